@@ -1,0 +1,174 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  CHALLENGE_OPEN_FAILED_TEXT,
+  type Envelope,
+  type IdentityKeys,
+  checkPublicKey,
+  fromBase64,
+  generateKeyPair,
+  openEnvelope,
+  openSealedChallenge,
+  sealEnvelope,
+  toBase64,
+  wipeKeys,
+} from './crypto';
+import { type Sodium, sodiumReady } from './sodium';
+
+let sodium: Sodium;
+let alice: IdentityKeys;
+let bob: IdentityKeys;
+let carol: IdentityKeys;
+
+beforeAll(async () => {
+  sodium = await sodiumReady();
+  [alice, bob, carol] = await Promise.all([generateKeyPair(), generateKeyPair(), generateKeyPair()]);
+});
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The same text with the character at `index` moved `by` places along the base64 alphabet. */
+function shiftChar(text: string, index: number, by: number): string {
+  const value = ALPHABET.indexOf(text.charAt(index));
+  return text.slice(0, index) + ALPHABET.charAt((value + by) % 64) + text.slice(index + 1);
+}
+
+describe('base64', () => {
+  it('round-trips bytes with the standard alphabet and padding', () => {
+    const bytes = Uint8Array.from([0xfb, 0xff, 0xfe, 0x00, 0x01]);
+    expect(toBase64(bytes)).toBe('+//+AAE=');
+    expect(fromBase64('+//+AAE=')).toEqual(bytes);
+    expect(toBase64(alice.publicKey)).toHaveLength(44);
+    expect(toBase64(alice.publicKey).endsWith('=')).toBe(true);
+  });
+
+  it.each([
+    ['missing padding', '+//+AAE'],
+    ['URL-safe alphabet', '-__-AAE='],
+    ['spare bits set', '+//+AAF='],
+    ['inner whitespace', '+//+ AAE='],
+    ['line break', '+//+\nAAE='],
+    ['stray character', '+//+AA*='],
+    ['padding only', '===='],
+  ])('refuses %s', (_name, text) => {
+    expect(() => fromBase64(text)).toThrow('Invalid base64');
+  });
+});
+
+describe('checkPublicKey', () => {
+  it("accepts a real member's key", () => {
+    expect(() => checkPublicKey(toBase64(bob.publicKey), alice)).not.toThrow();
+  });
+
+  it.each([
+    ['a spare bit set before the "="', () => shiftChar(toBase64(bob.publicKey), 42, 1)],
+    ['32 zero bytes (small order)', () => toBase64(new Uint8Array(32))],
+    ['a point of order 8', () => toBase64(Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 1 : 0)))],
+    ['43 characters', () => toBase64(bob.publicKey).slice(0, 43)],
+    ['48 characters (36 bytes)', () => toBase64(new Uint8Array(36).fill(7))],
+    ['31 bytes', () => toBase64(bob.publicKey.slice(0, 31))],
+    ['a bad character', () => `${toBase64(bob.publicKey).slice(0, 10)}!${toBase64(bob.publicKey).slice(11)}`],
+    ['URL-safe characters', () => toBase64(Uint8Array.from({ length: 32 }, () => 0xfb)).replace(/\+/g, '-')],
+    ['the empty text', () => ''],
+  ])('refuses %s', (_name, key) => {
+    expect(() => checkPublicKey(key(), alice)).toThrow('Invalid public key');
+  });
+});
+
+describe('envelopes', () => {
+  const payload = { type: 'text', text: 'Привет, мир! 🦊 Всё зашифровано.' };
+
+  it('opens for the recipient with the sender key, and only so', async () => {
+    const envelope = await sealEnvelope(payload, toBase64(bob.publicKey), alice);
+    await expect(openEnvelope(envelope, toBase64(alice.publicKey), bob)).resolves.toEqual(payload);
+    // Wrong sender key, and the envelope read by someone it was not sealed for.
+    await expect(openEnvelope(envelope, toBase64(carol.publicKey), bob)).rejects.toThrow();
+    await expect(openEnvelope(envelope, toBase64(alice.publicKey), carol)).rejects.toThrow();
+  });
+
+  it("opens the sender's own copy with its own key", async () => {
+    const own = await sealEnvelope(payload, toBase64(alice.publicKey), alice);
+    await expect(openEnvelope(own, toBase64(alice.publicKey), alice)).resolves.toEqual(payload);
+  });
+
+  it('gives every copy its own nonce, and a tag of 16 bytes', async () => {
+    const [forBob, forCarol, again] = await Promise.all([
+      sealEnvelope(payload, toBase64(bob.publicKey), alice),
+      sealEnvelope(payload, toBase64(carol.publicKey), alice),
+      sealEnvelope(payload, toBase64(bob.publicKey), alice),
+    ]);
+    expect(new Set([forBob.nonce, forCarol.nonce, again.nonce]).size).toBe(3);
+    expect(new Set([forBob.ciphertext, forCarol.ciphertext, again.ciphertext]).size).toBe(3);
+    expect(forBob.nonce).toHaveLength(32);
+    const plaintextBytes = new TextEncoder().encode(JSON.stringify(payload)).length;
+    expect(fromBase64(forBob.ciphertext).length).toBe(plaintextBytes + 16);
+  });
+
+  it.each([
+    ['a Russian text with an astral emoji', 'Съешь ещё этих мягких французских булок 👩🏽‍🚀𝕂'],
+    ['a bare number', 42],
+    ['null', null],
+    ['a nested value', { marks: [{ start: 0, end: 2, kind: 'bold' }], reply: { id: 'm1' } }],
+  ])('round-trips %s', async (_name, value) => {
+    const envelope = await sealEnvelope(value, toBase64(bob.publicKey), alice);
+    await expect(openEnvelope(envelope, toBase64(alice.publicKey), bob)).resolves.toEqual(value);
+  });
+
+  it.each<[string, (envelope: Envelope) => Envelope]>([
+    ['one character of the ciphertext', (e) => ({ ...e, ciphertext: shiftChar(e.ciphertext, 5, 1) })],
+    ['the last byte of the ciphertext', (e) => ({ ...e, ciphertext: shiftChar(e.ciphertext, e.ciphertext.length - 3, 4) })],
+    ['one character of the nonce', (e) => ({ ...e, nonce: shiftChar(e.nonce, 0, 1) })],
+    ['a shortened nonce', (e) => ({ ...e, nonce: toBase64(fromBase64(e.nonce).slice(0, 23)) })],
+    ['a ciphertext that is not base64', (e) => ({ ...e, ciphertext: `${e.ciphertext}!` })],
+    ['a ciphertext shorter than the tag', (e) => ({ ...e, ciphertext: toBase64(new Uint8Array(8)) })],
+    ['fields that are not text', () => ({ nonce: 1, ciphertext: null }) as unknown as Envelope],
+  ])('fails when %s is altered', async (_name, alter) => {
+    const envelope = await sealEnvelope(payload, toBase64(bob.publicKey), alice);
+    await expect(openEnvelope(alter(envelope), toBase64(alice.publicKey), bob)).rejects.toThrow();
+  });
+
+  it('fails on a plaintext that is not JSON or not UTF-8', async () => {
+    const seal = (bytes: Uint8Array): Envelope => {
+      const nonce = sodium.randombytes_buf(24);
+      return { nonce: toBase64(nonce), ciphertext: toBase64(sodium.crypto_box_easy(bytes, nonce, bob.publicKey, alice.privateKey)) };
+    };
+    const notJson = seal(new TextEncoder().encode('hello {'));
+    const notUtf8 = seal(Uint8Array.from([0x22, 0xc3, 0x28, 0x22]));
+    await expect(openEnvelope(notJson, toBase64(alice.publicKey), bob)).rejects.toThrow(SyntaxError);
+    await expect(openEnvelope(notUtf8, toBase64(alice.publicKey), bob)).rejects.toThrow();
+  });
+
+  it('refuses to seal for a key that is not 32 bytes', async () => {
+    await expect(sealEnvelope(payload, toBase64(new Uint8Array(31)), alice)).rejects.toThrow('Invalid public key');
+    await expect(sealEnvelope(payload, 'not a key', alice)).rejects.toThrow('Invalid public key');
+  });
+});
+
+describe('sealed challenges', () => {
+  it('opens a challenge sealed to the own key into the proof text', async () => {
+    const proof = 'challenge-Ёж-🦔-0123';
+    const sealed = toBase64(sodium.crypto_box_seal(new TextEncoder().encode(proof), alice.publicKey));
+    await expect(openSealedChallenge(sealed, alice)).resolves.toBe(proof);
+  });
+
+  it.each([
+    ['sealed to another key', () => toBase64(sodium.crypto_box_seal(new TextEncoder().encode('p'), bob.publicKey))],
+    ['altered', () => shiftChar(toBase64(sodium.crypto_box_seal(new TextEncoder().encode('p'), alice.publicKey)), 60, 1)],
+    ['not base64', () => 'sealed!'],
+    ['too short for a box', () => toBase64(new Uint8Array(40))],
+  ])('fails with a readable message when %s', async (_name, sealed) => {
+    await expect(openSealedChallenge(sealed(), alice)).rejects.toThrow(CHALLENGE_OPEN_FAILED_TEXT);
+  });
+});
+
+describe('wipeKeys', () => {
+  it('overwrites the private key in place and leaves the public key', async () => {
+    const keys = await generateKeyPair();
+    const privateKey = keys.privateKey;
+    const publicKey = toBase64(keys.publicKey);
+    wipeKeys(keys);
+    expect(keys.privateKey).toBe(privateKey);
+    expect(privateKey.every((byte) => byte === 0)).toBe(true);
+    expect(privateKey).toHaveLength(32);
+    expect(toBase64(keys.publicKey)).toBe(publicKey);
+  });
+});

@@ -1,0 +1,132 @@
+// The cryptographic floor of the end-to-end encryption: identity key pairs,
+// base64, member-key checks, envelopes (crypto_box) and sealed challenges.
+import { sodiumNow, sodiumReady } from './sodium';
+
+export interface IdentityKeys {
+  publicKey: Uint8Array;
+  privateKey: Uint8Array;
+}
+
+export interface Envelope {
+  nonce: string;
+  ciphertext: string;
+}
+
+export interface SealedChallenge {
+  challengeId: string;
+  sealed: string;
+}
+
+const PUBLIC_KEY_BYTES = 32;
+const NONCE_BYTES = 24;
+
+const INVALID_PUBLIC_KEY = 'Invalid public key';
+// Shown unchanged by the unlock and proof dialogs; it arises when the server
+// sealed the challenge to a key other than the one the vault holds.
+export const CHALLENGE_OPEN_FAILED_TEXT = 'Ключ не подходит к этому аккаунту.';
+
+const encoder = new TextEncoder();
+// Fatal, so a plaintext that is not UTF-8 fails instead of turning into U+FFFD.
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+export function toBase64(bytes: Uint8Array): string {
+  const sodium = sodiumNow();
+  return sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
+}
+
+/** Standard padded base64 only: the text must be the exact encoding of the bytes it gives. */
+export function fromBase64(text: string): Uint8Array {
+  if (typeof text !== 'string') throw new Error('Invalid base64');
+  const sodium = sodiumNow();
+  let bytes: Uint8Array;
+  try {
+    bytes = sodium.from_base64(text, sodium.base64_variants.ORIGINAL);
+  } catch {
+    throw new Error('Invalid base64');
+  }
+  if (sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL) !== text) throw new Error('Invalid base64');
+  return bytes;
+}
+
+function decodePublicKey(text: string): Uint8Array {
+  let key: Uint8Array;
+  try {
+    key = fromBase64(text);
+  } catch {
+    throw new Error(INVALID_PUBLIC_KEY);
+  }
+  if (key.length !== PUBLIC_KEY_BYTES) throw new Error(INVALID_PUBLIC_KEY);
+  return key;
+}
+
+export async function generateKeyPair(): Promise<IdentityKeys> {
+  const sodium = await sodiumReady();
+  const { publicKey, privateKey } = sodium.crypto_box_keypair();
+  return { publicKey, privateKey };
+}
+
+/** Fails for a member key that may not be used: wrong length, non-canonical text, small order. */
+export function checkPublicKey(memberKey: string, own: IdentityKeys): void {
+  const sodium = sodiumNow();
+  const key = decodePublicKey(memberKey);
+  let product: Uint8Array;
+  try {
+    // libsodium refuses points of small order, whose product would be all zeros.
+    product = sodium.crypto_scalarmult(own.privateKey, key);
+  } catch {
+    throw new Error(INVALID_PUBLIC_KEY);
+  }
+  // The product is a shared secret with that member; it is only a probe.
+  sodium.memzero(product);
+}
+
+export async function sealEnvelope(
+  value: unknown,
+  recipientKeyB64: string,
+  sender: IdentityKeys,
+): Promise<Envelope> {
+  const sodium = await sodiumReady();
+  const recipientKey = decodePublicKey(recipientKeyB64);
+  const json = JSON.stringify(value);
+  if (json === undefined) throw new Error('Value has no JSON form');
+  // A fresh nonce per envelope, also for the copies of one message.
+  const nonce = sodium.randombytes_buf(NONCE_BYTES);
+  const ciphertext = sodium.crypto_box_easy(encoder.encode(json), nonce, recipientKey, sender.privateKey);
+  return { nonce: toBase64(nonce), ciphertext: toBase64(ciphertext) };
+}
+
+/** The sealed JSON value; its shape is the caller's to check. */
+export async function openEnvelope(
+  envelope: Envelope,
+  senderKeyB64: string,
+  recipient: IdentityKeys,
+): Promise<unknown> {
+  const sodium = await sodiumReady();
+  const senderKey = decodePublicKey(senderKeyB64);
+  if (typeof envelope !== 'object' || envelope === null) throw new Error('Envelope cannot be opened');
+  let plaintext: Uint8Array;
+  try {
+    const nonce = fromBase64(envelope.nonce);
+    if (nonce.length !== NONCE_BYTES) throw new Error('bad nonce');
+    plaintext = sodium.crypto_box_open_easy(fromBase64(envelope.ciphertext), nonce, senderKey, recipient.privateKey);
+  } catch {
+    throw new Error('Envelope cannot be opened');
+  }
+  return JSON.parse(decoder.decode(plaintext)) as unknown;
+}
+
+/** The proof: the plaintext of a challenge the server sealed to this key pair. */
+export async function openSealedChallenge(sealedB64: string, own: IdentityKeys): Promise<string> {
+  const sodium = await sodiumReady();
+  try {
+    const plaintext = sodium.crypto_box_seal_open(fromBase64(sealedB64), own.publicKey, own.privateKey);
+    return decoder.decode(plaintext);
+  } catch {
+    throw new Error(CHALLENGE_OPEN_FAILED_TEXT);
+  }
+}
+
+/** Overwrites the private key's bytes in place, before its last reference goes. */
+export function wipeKeys(keys: IdentityKeys): void {
+  keys.privateKey.fill(0);
+}
