@@ -1,0 +1,49 @@
+// What the vault and credential add on top of the PBKDF2 work they cannot avoid.
+import { performance } from 'node:perf_hooks';
+import { generateKeyPair, toBase64 } from '../src/core/crypto';
+import { PBKDF2_ITERATIONS, deriveLoginCredential, openVault, sealVault } from '../src/core/vault';
+
+const ROUNDS = 5;
+const PASSWORD = 'bench password 1';
+
+async function median(task: () => Promise<unknown>): Promise<number> {
+  await task();
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const start = performance.now();
+    await task();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+async function barePbkdf2(): Promise<ArrayBuffer> {
+  const subtle = globalThis.crypto.subtle;
+  const base = await subtle.importKey('raw', new TextEncoder().encode(PASSWORD), 'PBKDF2', false, ['deriveBits']);
+  const salt = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PBKDF2_ITERATIONS }, base, 256);
+}
+
+export async function run(): Promise<string[]> {
+  const keys = await generateKeyPair();
+  const publicKey = toBase64(keys.publicKey);
+  const vault = await sealVault(keys, PASSWORD);
+
+  const baseline = await median(barePbkdf2);
+  const open = await median(async () => (await openVault(vault, PASSWORD, publicKey)).privateKey.fill(0));
+  const credential = await median(() => deriveLoginCredential(PASSWORD));
+  const both = await median(async () => {
+    const [opened] = await Promise.all([openVault(vault, PASSWORD, publicKey), deriveLoginCredential(PASSWORD)]);
+    opened.privateKey.fill(0);
+  });
+  keys.privateKey.fill(0);
+
+  const line = (name: string, ms: number) => `${name}: ${ms.toFixed(1)} ms (${(ms / baseline).toFixed(2)}x bare PBKDF2)`;
+  return [
+    `bare PBKDF2-HMAC-SHA-256, ${PBKDF2_ITERATIONS} iterations: ${baseline.toFixed(1)} ms (median of ${ROUNDS})`,
+    line('openVault', open),
+    line('deriveLoginCredential', credential),
+    line('openVault and deriveLoginCredential started together', both),
+  ];
+}

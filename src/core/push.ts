@@ -1,0 +1,155 @@
+import { apiRequest, type ApiRequest } from './apiRequest';
+
+/** What the shell's prepare gives: the device's push identity. */
+export interface NativeDevice {
+  platform: 'android' | 'windows';
+  /** a UUID the shell made for this installation, letters in either case */
+  installationId: string;
+  /** Android only: the device's push token */
+  token?: string;
+}
+
+/** The server's registration of this device; the shell keeps it, the page never does. */
+export interface PushRegistration {
+  installationId: string;
+  deviceId: string;
+  secret: string;
+  cursor: number;
+}
+
+export interface PushHealth {
+  problem?: string;
+}
+
+/** The shell's `KelmiNativePush`; each operation fails with a Russian sentence to show. */
+export interface NativePush {
+  prepare(): Promise<unknown>;
+  save(registration: PushRegistration): Promise<void>;
+  clear(): Promise<void>;
+  status(): Promise<boolean>;
+  /** Windows desktop shell only */
+  health?(): Promise<PushHealth>;
+}
+
+export const NATIVE_PUSH_PROPERTY = 'KelmiNativePush';
+/** Announces that `KelmiNativePush` has just been defined. */
+export const NATIVE_PUSH_READY_EVENT = 'kelmi-native-push-ready';
+export const PUSH_BACKGROUND_NOT_RUNNING = 'background-not-running';
+
+export const PUSH_TEXTS = {
+  badDevice: 'Приложение не смогло подготовить уведомления.',
+  unsupported: 'Фоновые уведомления для этого приложения пока не настроены на сервере.',
+  noToken: 'Android не вернул токен уведомлений.',
+  badRegistration: 'Не удалось подключить устройство.',
+} as const;
+
+const PUSH_DEVICE_PATH = '/push/device';
+const PUSH_CAPABILITIES_PATH = '/push/capabilities';
+const TOKEN_MAX_LENGTH = 4096;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const DEVICE_SECRET = /^[A-Za-z0-9_-]{43}$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID.test(value);
+}
+
+/** The window's push object when it offers every operation; looked up afresh each time. */
+export function findNativePush(win: unknown = globalThis): NativePush | undefined {
+  if (!isRecord(win)) return undefined;
+  const push = win[NATIVE_PUSH_PROPERTY];
+  if (!isRecord(push)) return undefined;
+  const complete = (['prepare', 'save', 'clear', 'status'] as const).every((name) => typeof push[name] === 'function');
+  return complete ? (push as unknown as NativePush) : undefined;
+}
+
+function startPrepare(push: NativePush): Promise<unknown> {
+  let preparing: Promise<unknown>;
+  try {
+    preparing = Promise.resolve(push.prepare());
+  } catch (error) {
+    preparing = Promise.reject(error);
+  }
+  // When the capabilities request fails first the registration is over; a later
+  // refusal from the shell must not surface as an unhandled rejection.
+  preparing.catch(() => undefined);
+  return preparing;
+}
+
+/** A device record from the shell, its token not yet checked. */
+type PreparedDevice = Omit<NativeDevice, 'token'> & { token: unknown };
+
+function checkDevice(device: unknown): PreparedDevice {
+  if (!isRecord(device) || !isUuid(device.installationId)) throw new Error(PUSH_TEXTS.badDevice);
+  const { platform } = device;
+  if (platform !== 'android' && platform !== 'windows') throw new Error(PUSH_TEXTS.badDevice);
+  return { platform, installationId: device.installationId, token: device.token };
+}
+
+function isSupported(capabilities: unknown, platform: NativeDevice['platform']): boolean {
+  return isRecord(capabilities) && capabilities[platform] === true;
+}
+
+function registrationBody(device: PreparedDevice): Record<string, string> {
+  const body: Record<string, string> = { platform: device.platform, installationId: device.installationId };
+  if (device.platform === 'android') {
+    const { token } = device;
+    if (typeof token !== 'string' || token.length < 1 || token.length > TOKEN_MAX_LENGTH) {
+      throw new Error(PUSH_TEXTS.noToken);
+    }
+    body.token = token;
+  }
+  return body;
+}
+
+function checkRegistration(reply: unknown, installationId: string): PushRegistration {
+  const valid =
+    isRecord(reply) &&
+    reply.installationId === installationId &&
+    isUuid(reply.deviceId) &&
+    typeof reply.secret === 'string' &&
+    DEVICE_SECRET.test(reply.secret) &&
+    typeof reply.cursor === 'number' &&
+    Number.isSafeInteger(reply.cursor) &&
+    reply.cursor >= 0;
+  if (!valid) throw new Error(PUSH_TEXTS.badRegistration);
+  return reply as unknown as PushRegistration;
+}
+
+async function ignoreFailure(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // the caller sees the failure that started the rollback
+  }
+}
+
+/**
+ * Registers this device for background pushes and hands the registration to the shell.
+ * Call it straight from the user's click: the shell refuses prepare once the gesture is gone.
+ */
+export async function registerPushDevice(push: NativePush, api: ApiRequest = apiRequest): Promise<void> {
+  const preparing = startPrepare(push);
+  const [prepared, capabilities] = await Promise.all([preparing, api<unknown>(PUSH_CAPABILITIES_PATH)]);
+  const device = checkDevice(prepared);
+  if (!isSupported(capabilities, device.platform)) throw new Error(PUSH_TEXTS.unsupported);
+  const body = registrationBody(device);
+  const reply = await api<unknown>(PUSH_DEVICE_PATH, body, 'POST');
+  // From here the server holds a registration: any failure undoes it.
+  try {
+    await push.save(checkRegistration(reply, device.installationId));
+  } catch (error) {
+    await ignoreFailure(() => api(PUSH_DEVICE_PATH, { installationId: device.installationId }, 'DELETE'));
+    await ignoreFailure(() => push.clear());
+    throw error;
+  }
+}
+
+/** Makes the shell forget its registration, if there is a shell; never fails, tells the server nothing. */
+export async function clearNativePush(win: unknown = globalThis): Promise<void> {
+  const push = findNativePush(win);
+  if (push) await ignoreFailure(() => push.clear());
+}
