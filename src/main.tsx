@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { sodiumReady } from './core/sodium';
+import './resources/theme.css';
+import './resources/fonts';
 
 function Placeholder() {
   return <main aria-busy="true">Kelmi</main>;

@@ -1,0 +1,61 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { TeamBadge } from './TeamBadge';
+import { NameWithBadge } from './NameWithBadge';
+
+afterEach(cleanup);
+
+describe('TeamBadge', () => {
+  it.each([
+    ['owner', 'Администратор'],
+    ['moderator', 'Модератор'],
+  ])('%s without label: the image speaks for the badge', (role, roleText) => {
+    const { container } = render(<TeamBadge role={role} />);
+    const badge = container.firstElementChild as HTMLElement;
+    const image = badge.querySelector('img') as HTMLImageElement;
+    expect(badge.className).toBe('kelmi-team-badge');
+    expect(badge.title).toBe(`Команда Кельми · ${roleText}`);
+    expect(badge.getAttribute('role')).toBeNull();
+    expect(image.getAttribute('src')).toBe('/icons/kelmi-team.svg');
+    expect([image.width, image.height, image.draggable]).toEqual([20, 20, false]);
+    expect(image.alt).toBe(`Команда Кельми, ${roleText}`);
+    expect(badge.textContent).toBe('');
+  });
+
+  it.each([
+    ['owner', 'Администратор'],
+    ['moderator', 'Модератор'],
+  ])('%s with label: one image for assistive technology and visible words', (role, roleText) => {
+    const { container } = render(<TeamBadge role={role} label />);
+    const badge = container.firstElementChild as HTMLElement;
+    expect(badge.className).toBe('kelmi-team-badge has-label');
+    expect(badge.getAttribute('role')).toBe('img');
+    expect(badge.getAttribute('aria-label')).toBe(`Команда Кельми, ${roleText}`);
+    expect(badge.title).toBe(`Команда Кельми · ${roleText}`);
+    expect(badge.querySelector('img')?.alt).toBe('');
+    expect(badge.textContent).toBe('Команда Кельми');
+  });
+
+  it.each([undefined, null, '', 'admin', 'Owner', 'toString', '__proto__'])('role %j renders nothing', (role) => {
+    const { container } = render(<TeamBadge role={role} label />);
+    expect(container.childNodes.length).toBe(0);
+  });
+});
+
+describe('NameWithBadge', () => {
+  it('shows the name followed by the badge in one inline element', () => {
+    const { container } = render(<NameWithBadge name="Анна" role="moderator" label />);
+    const wrapper = container.firstElementChild as HTMLElement;
+    expect(wrapper.className).toBe('kelmi-mininame');
+    expect(wrapper.firstChild?.textContent).toBe('Анна');
+    expect(wrapper.lastElementChild?.className).toBe('kelmi-team-badge has-label');
+  });
+
+  it('shows the name alone for someone outside the team', () => {
+    const { container } = render(<NameWithBadge name="Анна" role="member" />);
+    const wrapper = container.firstElementChild as HTMLElement;
+    expect(wrapper.childElementCount).toBe(0);
+    expect(wrapper.textContent).toBe('Анна');
+  });
+});
