@@ -1,0 +1,229 @@
+// The realtime socket's reconnect controller. It keeps at most one socket,
+// and only while the page is visible and the device online; the session
+// installs its own frame handlers through `attach`.
+
+/** The path and subprotocol the server accepts for the realtime socket. */
+export const REALTIME_PATH = '/ws';
+export const REALTIME_PROTOCOL = 'kelmi.calls.v2';
+
+export const CONNECT_TIMEOUT_MS = 8000;
+export const BACKOFF_START_MS = 1000;
+export const BACKOFF_MAX_MS = 30000;
+
+/** Close codes after which the server will not take this session back. */
+export type ExpiredCode = 4001 | 4003;
+export const EXPIRED_TEXTS: Record<ExpiredCode, string> = {
+  4001: 'Сессия завершена. Войдите снова.',
+  4003: 'Аккаунт заблокирован администрацией.',
+};
+
+export type DropReason = 'timeout' | 'closed' | 'error' | 'offline' | 'background';
+
+// WebSocket readyState values; the `ws` package uses the same numbers.
+const CONNECTING = 0;
+const OPEN = 1;
+
+/** The part of a WebSocket (browser or `ws`) the controller and session use. */
+export interface RealtimeSocket {
+  readonly readyState: number;
+  addEventListener(type: 'open' | 'error', listener: (event: unknown) => void): void;
+  addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  close(code?: number, reason?: string): void;
+  send(data: string): void;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** What the controller and the fallback need from the page; the page's own by default. */
+export interface PageEnvironment {
+  isVisible(): boolean;
+  isOnline(): boolean;
+  /** Raises "visibilitychange" (the document). */
+  visibilityEvents: EventTarget;
+  /** Raises "online", "offline" and "pageshow" (the window). */
+  windowEvents: EventTarget;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** A number in [0, 1). */
+  random(): number;
+}
+
+export function pageEnvironment(): PageEnvironment {
+  return {
+    isVisible: () => document.visibilityState !== 'hidden',
+    isOnline: () => navigator.onLine,
+    visibilityEvents: document,
+    windowEvents: window,
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
+    random: () => Math.random(),
+  };
+}
+
+/** "wss:" for a page loaded over "https:", else "ws:", on the page's own host. */
+export function realtimeUrl(location: { protocol: string; host: string }): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${REALTIME_PATH}`;
+}
+
+/** The page's socket factory. */
+export function createPageSocket(): WebSocket {
+  return new WebSocket(realtimeUrl(window.location), REALTIME_PROTOCOL);
+}
+
+/**
+ * One back-off step: the delay is the base times a factor from 0.8 to 1.2,
+ * rounded and at most the ceiling; the next base doubles up to the ceiling.
+ */
+export function backoffStep(base: number, random: number): { delay: number; nextBase: number } {
+  const delay = Math.min(BACKOFF_MAX_MS, Math.round(base * (0.8 + 0.4 * random)));
+  return { delay, nextBase: Math.min(BACKOFF_MAX_MS, base * 2) };
+}
+
+export function isExpiredCode(code: unknown): code is ExpiredCode {
+  return code === 4001 || code === 4003;
+}
+
+export interface RealtimeOptions<S extends RealtimeSocket> {
+  /** Makes a new socket; may throw. */
+  create(): S;
+  /** Installs the session's handlers; live() tells whether this socket is still current. */
+  attach(socket: S, live: () => boolean): void;
+  /** Whether the session that started the controller is still the signed-in one. */
+  isCurrent(): boolean;
+  disconnected(socket: S, reason: DropReason): void;
+  expired(code: ExpiredCode): void;
+  env?: PageEnvironment;
+}
+
+/** Starts the controller (connecting at once when allowed); gives back stop, which ends it for good. */
+export function connectRealtime<S extends RealtimeSocket>(options: RealtimeOptions<S>): () => void {
+  const env = options.env ?? pageEnvironment();
+  let socket: S | undefined;
+  let retryTimer: TimerHandle | undefined;
+  let connectTimer: TimerHandle | undefined;
+  let stopped = false;
+  let base = BACKOFF_START_MS;
+  let wasVisible = env.isVisible();
+
+  const allowed = () => !stopped && options.isCurrent() && env.isOnline() && env.isVisible();
+
+  const cancelRetry = () => {
+    if (retryTimer !== undefined) env.clearTimeout(retryTimer);
+    retryTimer = undefined;
+  };
+
+  const cancelConnectTimer = () => {
+    if (connectTimer !== undefined) env.clearTimeout(connectTimer);
+    connectTimer = undefined;
+  };
+
+  const retryAfter = (delay: number) => {
+    cancelRetry();
+    retryTimer = env.setTimeout(() => {
+      retryTimer = undefined;
+      connect();
+    }, delay);
+  };
+
+  const scheduleRetry = () => {
+    if (!allowed()) return;
+    const step = backoffStep(base, env.random());
+    base = step.nextBase;
+    retryAfter(step.delay);
+  };
+
+  const drop = (reason: DropReason | 'stop') => {
+    cancelConnectTimer();
+    const dropped = socket;
+    if (!dropped) return;
+    socket = undefined;
+    if (reason !== 'stop') options.disconnected(dropped, reason);
+    if (dropped.readyState === CONNECTING || dropped.readyState === OPEN) dropped.close();
+  };
+
+  const connect = () => {
+    if (!allowed() || socket) return;
+    let made: S;
+    try {
+      made = options.create();
+    } catch {
+      scheduleRetry();
+      return;
+    }
+    socket = made;
+    connectTimer = env.setTimeout(() => {
+      connectTimer = undefined;
+      if (socket !== made) return;
+      drop('timeout');
+      scheduleRetry();
+    }, CONNECT_TIMEOUT_MS);
+    // These listeners stay on a dropped socket and ignore it: removing them
+    // would leave the `ws` package's "error" on closing a connecting socket
+    // without a listener, which Node turns into an uncaught exception.
+    made.addEventListener('open', () => {
+      if (socket !== made) return;
+      cancelConnectTimer();
+      base = BACKOFF_START_MS;
+    });
+    made.addEventListener('close', (event) => {
+      if (socket !== made) return;
+      if (isExpiredCode(event.code)) {
+        stop();
+        options.expired(event.code);
+        return;
+      }
+      drop('closed');
+      scheduleRetry();
+    });
+    made.addEventListener('error', () => {
+      if (socket !== made) return;
+      drop('error');
+      scheduleRetry();
+    });
+    options.attach(made, () => socket === made && !stopped && options.isCurrent());
+  };
+
+  const resume = () => {
+    if (!allowed() || socket) return;
+    base = BACKOFF_START_MS;
+    retryAfter(0);
+  };
+
+  const onVisibility = () => {
+    const visible = env.isVisible();
+    const cameBack = visible && !wasVisible;
+    wasVisible = visible;
+    if (cameBack) {
+      resume();
+    } else if (!visible) {
+      cancelRetry();
+      // An open socket is worth keeping; a half-made one would only time out.
+      if (socket && socket.readyState === CONNECTING) drop('background');
+    }
+  };
+
+  const onOffline = () => {
+    cancelRetry();
+    drop('offline');
+  };
+
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    cancelRetry();
+    drop('stop');
+    env.visibilityEvents.removeEventListener('visibilitychange', onVisibility);
+    env.windowEvents.removeEventListener('online', resume);
+    env.windowEvents.removeEventListener('offline', onOffline);
+    env.windowEvents.removeEventListener('pageshow', resume);
+  };
+
+  env.visibilityEvents.addEventListener('visibilitychange', onVisibility);
+  env.windowEvents.addEventListener('online', resume);
+  env.windowEvents.addEventListener('offline', onOffline);
+  env.windowEvents.addEventListener('pageshow', resume);
+  connect();
+  return stop;
+}
