@@ -1,0 +1,338 @@
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { Eye, EyeOff, Loader } from 'lucide-react';
+import { wipeKeys } from '../core/crypto';
+import { CREDENTIAL_PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../core/vault';
+import { IconButton } from '../kit/IconButton';
+import { Modal } from '../kit/Modal';
+import { brandIconPath } from '../kit/brandIconPath';
+import { withDefaults, type AccountServices } from './accountServices';
+import {
+  KEYS_MISSING_TEXT,
+  failureText,
+  readAccountSession,
+  readSignInConfig,
+  unlockableKeys,
+  type AccountSession,
+  type SignInInputs,
+} from './accountSession';
+import { HANDLE_HINT, HANDLE_PATTERN, typedHandle } from './handleField';
+
+export type SignInMode = 'login' | 'register' | 'unlock';
+
+export const SIGN_IN_TEXTS = {
+  passwordsDiffer: 'Пароли не совпадают',
+  confirmSaved: 'Подтвердите, что сохранили пароль',
+} as const;
+
+const NAME_MAX_LENGTH = 60;
+
+const HEADINGS: Record<SignInMode, string> = {
+  login: 'С возвращением',
+  register: 'Создайте аккаунт',
+  unlock: 'Откройте переписку',
+};
+
+export interface SignInDialogProps extends SignInInputs {
+  /** Draws the phone and SMS-code flow in the dialog's place; without it that flow is never offered. */
+  phoneSignIn?: (inputs: SignInInputs) => ReactNode;
+  /** The server and key operations; the page's own by default. */
+  services?: Partial<AccountServices>;
+}
+
+export function SignInDialog(props: SignInDialogProps) {
+  const { brand, existing, onVerified, onSuccess, onClose, phoneSignIn, services } = props;
+  const phoneAvailable = phoneSignIn !== undefined;
+  // Without the phone flow, a session that has no vault cannot be opened here:
+  // it is not held, and the login form shows instead.
+  const [held, setHeld] = useState<AccountSession | null>(() =>
+    existing && (existing.vault || phoneAvailable) ? existing : null,
+  );
+  const [mode, setMode] = useState<SignInMode>(() => (existing?.vault ? 'unlock' : 'login'));
+  const [phone, setPhone] = useState(false);
+  const [smsOffered, setSmsOffered] = useState(false);
+  const [handle, setHandle] = useState('');
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [shown, setShown] = useState(false);
+  const [confirmed, setConfirmed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  // State updates land on the next render; this guards a second submit in the same tick.
+  const busyRef = useRef(false);
+
+  const latest = useRef({ existing, onVerified, onSuccess, onClose, services, phoneAvailable });
+  useEffect(() => {
+    latest.current = { existing, onVerified, onSuccess, onClose, services, phoneAvailable };
+  });
+
+  const existingId = existing?.user.id ?? null;
+  useEffect(() => {
+    let current = true;
+    withDefaults(latest.current.services)
+      .request('/config')
+      .then(
+        (reply) => {
+          if (!current) return;
+          const config = readSignInConfig(reply);
+          setSmsOffered(config.legacySms);
+          if (config.devAuth && !latest.current.existing && latest.current.phoneAvailable) setPhone(true);
+        },
+        () => {},
+      );
+    return () => {
+      current = false;
+    };
+  }, [existingId]);
+
+  const ids = {
+    name: useId(),
+    handle: useId(),
+    hint: useId(),
+    password: useId(),
+    repeat: useId(),
+  };
+
+  function switchMode(next: SignInMode) {
+    setMode(next);
+    setPassword('');
+    setRepeat('');
+    setShown(false);
+    setConfirmed(false);
+    setError('');
+  }
+
+  function close() {
+    setPassword('');
+    setRepeat('');
+    latest.current.onClose();
+  }
+
+  function hold(session: AccountSession) {
+    setHeld(session);
+    latest.current.onVerified(session);
+    setMode('unlock');
+  }
+
+  async function register(run: AccountServices) {
+    if (password !== repeat) throw new Error(SIGN_IN_TEXTS.passwordsDiffer);
+    if (!confirmed) throw new Error(SIGN_IN_TEXTS.confirmSaved);
+    const keys = await run.generateKeyPair();
+    let session: AccountSession;
+    try {
+      const [vault, credential] = await Promise.all([run.sealVault(keys, password), run.deriveLoginCredential(password)]);
+      const body = { name, handle, publicKey: run.encodeKey(keys.publicKey), vault, credential };
+      session = readAccountSession(await run.request('/auth/register', body));
+    } catch (failure) {
+      // Nobody else has seen these keys yet.
+      wipeKeys(keys);
+      throw failure;
+    }
+    hold(session);
+    // The keys just made, not reopened from the vault.
+    await latest.current.onSuccess(session.user, keys);
+  }
+
+  async function login(run: AccountServices) {
+    const credential = await run.deriveLoginCredential(password);
+    const session = readAccountSession(await run.request('/auth/login', { handle, credential }));
+    const sealed = unlockableKeys(session);
+    if (!sealed) throw new Error(KEYS_MISSING_TEXT);
+    hold(session);
+    const keys = await run.openVault(sealed.vault, password, sealed.publicKey);
+    await latest.current.onSuccess(session.user, keys);
+  }
+
+  async function unlock(run: AccountServices) {
+    const sealed = unlockableKeys(held);
+    // A session without keys must not pass for an unlocked one.
+    if (!held || !sealed) throw new Error(KEYS_MISSING_TEXT);
+    const keys = await run.openVault(sealed.vault, password, sealed.publicKey);
+    await latest.current.onSuccess(held.user, keys);
+  }
+
+  async function submit(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    const run = withDefaults(services);
+    try {
+      if (mode === 'register') await register(run);
+      else if (mode === 'login') await login(run);
+      else await unlock(run);
+      setPassword('');
+      setRepeat('');
+      latest.current.onClose();
+    } catch (failure) {
+      setError(failureText(failure));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  async function switchAccount() {
+    try {
+      await withDefaults(services).request('/auth/logout', {});
+    } catch (failure) {
+      setError(failureText(failure));
+      return;
+    }
+    setHeld(null);
+    latest.current.onVerified(null);
+    switchMode('login');
+  }
+
+  if (phoneSignIn && (phone || (existing && !existing.vault))) {
+    return <>{phoneSignIn({ brand, existing, onVerified, onSuccess, onClose })}</>;
+  }
+
+  const heldUnlock = mode === 'unlock' && held !== null;
+  const passwordLength = { minLength: PASSWORD_MIN_LENGTH, maxLength: CREDENTIAL_PASSWORD_MAX_LENGTH };
+  const keepLength = (text: string) => text.slice(0, CREDENTIAL_PASSWORD_MAX_LENGTH);
+  let primary = 'Войти';
+  if (mode === 'register') primary = 'Создать аккаунт';
+  else if (mode === 'unlock') primary = `Открыть ${brand}`;
+
+  return (
+    <Modal title={`Ваше пространство ${brand}`} onClose={close}>
+      <form className="auth-form" onSubmit={submit}>
+        <div className="auth-brand">
+          <img src={brandIconPath(brand)} alt={brand} width={64} height={64} />
+          <h3>{HEADINGS[mode]}</h3>
+          <p>
+            {mode === 'unlock'
+              ? 'Введите пароль, чтобы открыть переписку на этом устройстве.'
+              : 'Для входа нужен только логин и пароль. Номер телефона и почта не нужны.'}
+          </p>
+        </div>
+
+        {mode === 'register' ? (
+          <div className="field">
+            <label htmlFor={ids.name}>Ваше имя</label>
+            <input
+              id={ids.name}
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+              maxLength={NAME_MAX_LENGTH}
+              placeholder="Как к вам обращаться?"
+              autoComplete="name"
+              required
+            />
+          </div>
+        ) : null}
+
+        {mode !== 'unlock' ? (
+          <div className="field">
+            <label htmlFor={ids.handle}>Логин</label>
+            <div className="handle-input">
+              <span aria-hidden="true">@</span>
+              <input
+                id={ids.handle}
+                value={handle}
+                onChange={(event) => setHandle(typedHandle(event.target.value))}
+                pattern={HANDLE_PATTERN}
+                placeholder="your_name"
+                autoComplete="username"
+                autoCapitalize="none"
+                spellCheck={false}
+                aria-describedby={ids.hint}
+                required
+              />
+            </div>
+            <small id={ids.hint} className="hint">
+              {HANDLE_HINT}
+            </small>
+          </div>
+        ) : null}
+
+        {heldUnlock ? <p className="muted">@{held.user.handle}</p> : null}
+
+        <div className="field">
+          <label htmlFor={ids.password}>{mode === 'unlock' ? 'Пароль шифрования' : 'Пароль'}</label>
+          <div className="password-input">
+            <input
+              id={ids.password}
+              type={shown ? 'text' : 'password'}
+              value={password}
+              onChange={(event) => setPassword(keepLength(event.target.value))}
+              {...passwordLength}
+              placeholder="Не менее 12 символов"
+              autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
+              required
+            />
+            <IconButton label={shown ? 'Скрыть пароль' : 'Показать пароль'} onClick={() => setShown((value) => !value)}>
+              {shown ? <EyeOff size={18} aria-hidden="true" /> : <Eye size={18} aria-hidden="true" />}
+            </IconButton>
+          </div>
+        </div>
+
+        {mode === 'register' ? (
+          <>
+            <div className="field">
+              <label htmlFor={ids.repeat}>Повторите пароль</label>
+              <input
+                id={ids.repeat}
+                type="password"
+                value={repeat}
+                onChange={(event) => setRepeat(keepLength(event.target.value))}
+                {...passwordLength}
+                autoComplete="new-password"
+                required
+              />
+            </div>
+            <label className="check-row">
+              <input type="checkbox" checked={confirmed} onChange={(event) => setConfirmed(event.target.checked)} />
+              <span>Я сохраню пароль. Без него восстановить аккаунт и историю сообщений нельзя.</span>
+            </label>
+          </>
+        ) : null}
+
+        <p className="info-line">Пароль шифрования не отправляется на сервер.</p>
+
+        {error !== '' ? (
+          <p className="form-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+
+        <button type="submit" className="primary-button" disabled={busy}>
+          {busy ? (
+            <>
+              <Loader className="spin" size={18} aria-hidden="true" />
+              Подождите…
+            </>
+          ) : (
+            primary
+          )}
+        </button>
+
+        {heldUnlock ? (
+          <button type="button" className="text-button" disabled={busy} onClick={() => void switchAccount()}>
+            Войти в другой аккаунт
+          </button>
+        ) : mode === 'login' ? (
+          <button type="button" className="text-button" disabled={busy} onClick={() => switchMode('register')}>
+            Создать аккаунт
+          </button>
+        ) : mode === 'register' ? (
+          <button type="button" className="text-button" disabled={busy} onClick={() => switchMode('login')}>
+            Уже есть аккаунт? Войти
+          </button>
+        ) : null}
+
+        {mode === 'login' && smsOffered && phoneAvailable ? (
+          <button type="button" className="text-button" disabled={busy} onClick={() => setPhone(true)}>
+            Войти в старый аккаунт по SMS
+          </button>
+        ) : null}
+
+        <p className="footnote">
+          Тестовая версия {brand}. Не используйте для чувствительной переписки до независимого аудита безопасности.
+        </p>
+      </form>
+    </Modal>
+  );
+}

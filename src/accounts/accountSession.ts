@@ -1,0 +1,69 @@
+// What the sign-in flows get from the server and hand to the app root.
+import { REQUEST_FAILED_TEXT } from '../core/apiRequest';
+import type { Profile } from '../core/chatTypes';
+import type { IdentityKeys } from '../core/crypto';
+import type { Vault } from '../core/vault';
+
+/** The reply of GET "/me", POST "/auth/verify", "/auth/register" and "/auth/login". */
+export interface AccountSession {
+  user: Profile;
+  /** Absent or null for an older phone account that has not finished set-up. */
+  vault?: Vault | null;
+}
+
+/** GET "/config". */
+export interface SignInConfig {
+  legacySms: boolean;
+  /** The server's development sign-in, which only the phone flow serves. */
+  devAuth: boolean;
+}
+
+/** The five inputs the app root gives every sign-in flow. */
+export interface SignInInputs {
+  brand: string;
+  existing: AccountSession | null;
+  /** Each session the flow obtains, and null after switching account. */
+  onVerified: (session: AccountSession | null) => void;
+  /** Unlocks the chat session; rejects with the text to show. */
+  onSuccess: (user: Profile, keys: IdentityKeys) => Promise<void>;
+  onClose: () => void;
+}
+
+export const KEYS_MISSING_TEXT = 'У аккаунта не настроены ключи переписки';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Checks a session reply where it enters. Only what the flows read is checked;
+ * the vault's own fields are checked by opening it.
+ */
+export function readAccountSession(reply: unknown): AccountSession {
+  if (!isRecord(reply)) throw new Error(REQUEST_FAILED_TEXT);
+  const { user, vault } = reply;
+  if (!isRecord(user) || typeof user.id !== 'string' || typeof user.handle !== 'string' || typeof user.name !== 'string') {
+    throw new Error(REQUEST_FAILED_TEXT);
+  }
+  return { user: user as unknown as Profile, vault: isRecord(vault) ? (vault as unknown as Vault) : null };
+}
+
+export function readSignInConfig(reply: unknown): SignInConfig {
+  const fields = isRecord(reply) ? reply : {};
+  return { legacySms: fields.legacySms === true, devAuth: fields.devAuth === true };
+}
+
+/** The vault and public key a session can be unlocked with, or null when it has none. */
+export function unlockableKeys(session: AccountSession | null): { vault: Vault; publicKey: string } | null {
+  const vault = session?.vault;
+  const publicKey = session?.user.publicKey;
+  if (!vault || typeof publicKey !== 'string' || publicKey === '') return null;
+  return { vault, publicKey };
+}
+
+/** The sentence a failure shows in a dialog's alert line. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  if (typeof error === 'string' && error !== '') return error;
+  return REQUEST_FAILED_TEXT;
+}
