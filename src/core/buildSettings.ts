@@ -1,5 +1,6 @@
 // The only reader of the build environment. Every value is public: it ends up in the bundle.
-const env = import.meta.env as Record<string, string | undefined>;
+// Under plain Node (benchmarks run with tsx) there is no import.meta.env.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 export interface BuildSettings {
   /** Key-log service origin, scheme and host. */

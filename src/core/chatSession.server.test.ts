@@ -1,0 +1,134 @@
+// The session against the real stand-ins over HTTP: unlock, chat list, trust and the key log.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startKeyLog, type KeyLogService } from '../../stand-ins/key-log/keyLogServer';
+import { MerkleLog } from '../../stand-ins/key-log/merkleLog';
+import { startServer, type RunningServer } from '../../stand-ins/server/server';
+import { BLOCKS_CHANGED_EVENT } from './chatSession';
+import type { Chat } from './chatTypes';
+import { generateKeyPair, toBase64 } from './crypto';
+import { createKeyLogCheck } from './keyLog';
+import { eventually, freshKeys, sessionOf, signUp, type TestPerson, type TestSession } from './testing/testPeople';
+import { TRUST_TEXTS } from './trustTexts';
+
+let server: RunningServer;
+let keyLogService: KeyLogService;
+let handles = 0;
+const nextHandle = (base: string) => `${base}_${Date.now().toString(36)}${(handles++).toString(36)}`;
+
+beforeAll(async () => {
+  const log = new MerkleLog();
+  keyLogService = await startKeyLog({ log });
+  server = await startServer({
+    clientDir: mkdtempSync(path.join(tmpdir(), 'kelmi-client-')),
+    keyLog: { origin: keyLogService.url, log },
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  await keyLogService.close();
+});
+
+const open: TestSession<object>[] = [];
+afterEach(() => {
+  for (const { session } of open.splice(0)) session.dispose();
+});
+
+function keyLogFor(person: TestPerson) {
+  return createKeyLogCheck({
+    settings: { ktOrigin: keyLogService.url, ktKey: keyLogService.publicKey, ktRequired: '' },
+    apiRequest: person.api,
+  });
+}
+
+async function unlocked(person: TestPerson, withKeyLog = false): Promise<TestSession<object>> {
+  const test = sessionOf(person, withKeyLog ? { keyLog: keyLogFor(person) } : {});
+  open.push(test);
+  await test.session.activate(person.user, freshKeys(person));
+  return test;
+}
+
+/** Two people and a direct chat between them, made by the first. */
+async function pair(): Promise<{ alice: TestPerson; bob: TestPerson; chatId: string }> {
+  const [alice, bob] = await Promise.all([signUp(server, nextHandle('alice')), signUp(server, nextHandle('bob'))]);
+  // Creating a chat needs an unlocked server session; a session of the core does it.
+  const maker = await unlocked(alice);
+  const { id } = await alice.api<{ id: string }>('/chats', { memberIds: [bob.user.id], title: '', kind: 'direct' });
+  maker.session.dispose();
+  return { alice, bob, chatId: id };
+}
+
+describe('two accounts against the stand-in', () => {
+  it('unlock real sessions, load their chat lists and trust the shared direct chat', async () => {
+    const { alice, bob, chatId } = await pair();
+    const a = await unlocked(alice);
+    const b = await unlocked(bob);
+    for (const [test, person, peer] of [
+      [a, alice, bob],
+      [b, bob, alice],
+    ] as const) {
+      const view = test.session.getSnapshot();
+      expect(view.me.id).toBe(person.user.id);
+      expect(view.chats.map((chat: Chat) => chat.kind).sort()).toEqual(['direct', 'saved']);
+      // The direct chat is opened rather than saved messages.
+      expect(view.activeId).toBe(chatId);
+      await eventually(() => expect(test.session.getSnapshot().chatTrust).toBe('ready'));
+      const direct = test.session.getSnapshot().chats.find((chat: Chat) => chat.id === chatId)!;
+      expect(direct.members.map((member) => member.publicKey).sort()).toEqual(
+        [toBase64(person.keys.publicKey), toBase64(peer.keys.publicKey)].sort(),
+      );
+    }
+    expect(a.toasts).toEqual([]);
+  });
+
+  it('signing out ends the server session and wipes the key', async () => {
+    const { alice } = await pair();
+    const a = await unlocked(alice);
+    const held = a.session.getSnapshot().identity!;
+    await a.session.logout();
+    expect(held.privateKey.every((byte) => byte === 0)).toBe(true);
+    await expect(alice.api('/chats')).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('a key that does not open the challenge fails the unlock and stays signed out', async () => {
+    const { alice } = await pair();
+    const test = sessionOf(alice);
+    open.push(test);
+    const other = await generateKeyPair();
+    await expect(test.session.activate({ ...alice.user, publicKey: toBase64(other.publicKey) }, other)).rejects.toThrow();
+    expect(test.session.getSnapshot().identity).toBeNull();
+  });
+});
+
+describe('with the stand-in key log', () => {
+  it('the chat is ready once the proofs verify, and blocked with the directory text after a fork', async () => {
+    const { alice, chatId } = await pair();
+    const first = await unlocked(alice, true);
+    expect(first.session.getSnapshot().activeId).toBe(chatId);
+    await eventually(() => expect(first.session.getSnapshot().chatTrust).toBe('ready'));
+    first.session.dispose();
+
+    server.control.forkKeyLog();
+    // A new page on the same device: same checkpoint, no cache of passed rosters.
+    const again = await unlocked(alice, true);
+    await eventually(() => expect(again.session.getSnapshot().chatTrust).toBe(TRUST_TEXTS.directory));
+  });
+
+  it("a member's changed key blocks the chat with the changed text", async () => {
+    const { alice, bob, chatId } = await pair();
+    const a = await unlocked(alice, true);
+    await eventually(() => expect(a.session.getSnapshot().chatTrust).toBe('ready'));
+
+    const replacement = await generateKeyPair();
+    server.control.changeKey(bob.user.id, toBase64(replacement.publicKey));
+    alice.events.dispatchEvent(new Event(BLOCKS_CHANGED_EVENT));
+    await eventually(() => {
+      const chat = a.session.getSnapshot().chats.find((entry: Chat) => entry.id === chatId)!;
+      expect(chat.members.some((member) => member.publicKey === toBase64(replacement.publicKey))).toBe(true);
+    });
+    await eventually(() => expect(a.session.getSnapshot().chatTrust).toBe(TRUST_TEXTS.changed));
+  });
+});

@@ -1,0 +1,549 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, SESSION_ENDED_EVENT, type ApiRequest } from './apiRequest';
+import {
+  BLOCKS_CHANGED_EVENT,
+  KEY_MISMATCH_TEXT,
+  TRUST_RETRY_MS,
+  chatTitle,
+  createChatSession,
+  deriveChatTrust,
+  SIGNED_OUT_STATE,
+  type SessionCore,
+  type SessionState,
+} from './chatSession';
+import { chatSnapshot } from './chatSnapshot';
+import type { Chat, ChatKind, ChatMember, Profile } from './chatTypes';
+import { generateKeyPair, toBase64, type IdentityKeys } from './crypto';
+import type { PageEnvironment } from './realtime';
+import { sodiumReady } from './sodium';
+import { TRUST_TEXTS } from './trustTexts';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every settled promise run its continuations. */
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+interface Account {
+  profile: Profile;
+  keys: IdentityKeys;
+  member: ChatMember;
+}
+
+async function account(handle: string): Promise<Account> {
+  const keys = await generateKeyPair();
+  const profile: Profile = { id: randomUUID(), name: handle, handle, publicKey: toBase64(keys.publicKey) };
+  return { profile, keys, member: { id: profile.id, handle, name: handle, publicKey: profile.publicKey! } };
+}
+
+const chatOf = (kind: ChatKind, members: ChatMember[], title = ''): Chat => ({
+  id: randomUUID(),
+  kind,
+  title,
+  members,
+  unread: 0,
+});
+
+type Route = (body: unknown, signal?: AbortSignal) => unknown;
+
+/** A server that answers by "METHOD /path" and remembers every request. */
+function fakeServer(routes: Record<string, Route>) {
+  const calls: string[] = [];
+  const api: ApiRequest = async <T,>(path: string, body?: unknown, method?: string, signal?: AbortSignal) => {
+    const key = `${method ?? (body === undefined ? 'GET' : 'POST')} ${path}`;
+    calls.push(key);
+    const route = routes[key];
+    if (!route) throw new ApiError(`no route for ${key}`, 404);
+    return (await route(body, signal)) as T;
+  };
+  return { api, calls, routes };
+}
+
+/** The unlock routes of one account, with a real sealed challenge. */
+async function unlockRoutes(owner: Account, chats: () => Chat[] | Promise<Chat[]>): Promise<Record<string, Route>> {
+  const sodium = await sodiumReady();
+  return {
+    'POST /auth/unlock/request': () => ({
+      challengeId: 'challenge-1',
+      sealed: toBase64(sodium.crypto_box_seal(sodium.from_string('proof-text'), owner.keys.publicKey)),
+    }),
+    'POST /auth/unlock': (body) => {
+      expect(body).toEqual({ challengeId: 'challenge-1', proof: 'proof-text' });
+      return { ok: true };
+    },
+    [`GET /profiles/${owner.profile.id}`]: () => owner.profile,
+    'GET /chats': () => chats(),
+    'POST /auth/logout': () => ({ ok: true }),
+  };
+}
+
+function fakePage() {
+  let visible = true;
+  const page: PageEnvironment = {
+    isVisible: () => visible,
+    isOnline: () => true,
+    visibilityEvents: new EventTarget(),
+    windowEvents: new EventTarget(),
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
+    random: () => 0.5,
+  };
+  return {
+    page,
+    setVisible(value: boolean) {
+      visible = value;
+      page.visibilityEvents.dispatchEvent(new Event('visibilitychange'));
+    },
+  };
+}
+
+interface SetupOptions {
+  routes: Record<string, Route>;
+  verify?: (chat: Chat, accountId: string, keys: IdentityKeys) => Promise<void>;
+  loadNewestPage?: (chatId: string, signal?: AbortSignal) => Promise<void>;
+}
+
+function setup(options: SetupOptions) {
+  const server = fakeServer(options.routes);
+  const { page, setVisible } = fakePage();
+  const notify = vi.fn<(text: string) => void>();
+  const verify = vi.fn(options.verify ?? (() => Promise.resolve()));
+  const loadNewestPage = vi.fn(options.loadNewestPage ?? (() => Promise.resolve()));
+  const nativePush = {
+    prepare: vi.fn(),
+    save: vi.fn(),
+    status: vi.fn(),
+    // Never settles: the reset must not wait for it.
+    clear: vi.fn(() => new Promise<void>(() => undefined)),
+  };
+  let core!: SessionCore;
+  const session = createChatSession(
+    { apiRequest: server.api, notify, page, verifyChatTrust: verify, pushHost: () => ({ KelmiNativePush: nativePush }) },
+    (installed) => {
+      core = installed;
+      installed.hooks.loadNewestPage = loadNewestPage;
+      return {};
+    },
+  );
+  sessions.push(session);
+  return { session, core, server, page, setVisible, notify, verify, loadNewestPage, nativePush };
+}
+
+const sessions: { dispose(): void }[] = [];
+afterEach(() => {
+  for (const session of sessions.splice(0)) session.dispose();
+  vi.useRealTimers();
+});
+
+let alice: Account;
+let bob: Account;
+let carol: Account;
+// Fresh keys for every test: a disposed session wipes the key it held.
+beforeEach(async () => {
+  [alice, bob, carol] = await Promise.all([account('alice'), account('bob'), account('carol')]);
+});
+
+describe('activate', () => {
+  it.each([
+    ['only the saved chat: it opens', () => [chatOf('saved', [alice.member])], 0],
+    ['saved first, then a group: the group opens', () => [chatOf('saved', [alice.member]), chatOf('group', [alice.member, bob.member], 'Г')], 1],
+    ['an empty list: nothing opens', () => [], -1],
+  ])('%s', async (_name, makeChats, opened) => {
+    const chats = makeChats();
+    const { session } = setup({ routes: await unlockRoutes(alice, () => chats) });
+    await session.activate(alice.profile, alice.keys);
+    await settle();
+    const view = session.getSnapshot();
+    expect(view.identity).toBe(alice.keys);
+    expect(view.me).toEqual(alice.profile);
+    expect(view.chats).toEqual(chats);
+    expect(view.activeId).toBe(opened < 0 ? '' : chats[opened]!.id);
+    expect(view.loading).toBe(false);
+    if (opened < 0) expect(view.chatTrust).toBe('pending');
+  });
+
+  it('fails before any request when the keys do not fit the profile', async () => {
+    const { session, server } = setup({ routes: await unlockRoutes(alice, () => []) });
+    await expect(session.activate(alice.profile, bob.keys)).rejects.toThrow(KEY_MISMATCH_TEXT);
+    expect(server.calls).toEqual([]);
+    expect(session.getSnapshot().identity).toBeNull();
+  });
+
+  it.each([
+    ['another public key', () => ({ ...alice.profile, publicKey: bob.profile.publicKey })],
+    ['another id', () => ({ ...alice.profile, id: bob.profile.id })],
+    ['no profile at all', () => 'nobody'],
+  ])('a profile reply with %s fails with the invalid text and stays signed out', async (_name, reply) => {
+    const routes = await unlockRoutes(alice, () => []);
+    routes[`GET /profiles/${alice.profile.id}`] = reply;
+    const { session, server } = setup({ routes });
+    await expect(session.activate(alice.profile, alice.keys)).rejects.toThrow(TRUST_TEXTS.invalid);
+    expect(session.getSnapshot()).toMatchObject({ identity: null, me: SIGNED_OUT_STATE.me, chats: [] });
+    expect(server.calls).not.toContain('GET /chats');
+  });
+
+  it('a failed unlock request propagates its text', async () => {
+    const routes = await unlockRoutes(alice, () => []);
+    routes['POST /auth/unlock'] = () => {
+      throw new ApiError('Проверка ключа не пройдена', 403);
+    };
+    const { session } = setup({ routes });
+    await expect(session.activate(alice.profile, alice.keys)).rejects.toThrow('Проверка ключа не пройдена');
+    expect(session.getSnapshot().identity).toBeNull();
+  });
+
+  it('a failed chat list leaves the session unlocked with no chat open', async () => {
+    const routes = await unlockRoutes(alice, () => {
+      throw new ApiError('Сервер недоступен', 502);
+    });
+    const { session } = setup({ routes });
+    await expect(session.activate(alice.profile, alice.keys)).rejects.toThrow('Сервер недоступен');
+    expect(session.getSnapshot()).toMatchObject({ identity: alice.keys, activeId: '', loading: false });
+  });
+
+  it('a second sign-in over a live one wipes the first private key before unlocking (mend)', async () => {
+    const { session } = setup({ routes: await unlockRoutes(alice, () => [chatOf('saved', [alice.member])]) });
+    const first = { publicKey: alice.keys.publicKey.slice(), privateKey: alice.keys.privateKey.slice() };
+    const second = { publicKey: alice.keys.publicKey.slice(), privateKey: alice.keys.privateKey.slice() };
+    await session.activate(alice.profile, first);
+    await session.activate(alice.profile, second);
+    expect(first.privateKey.every((byte) => byte === 0)).toBe(true);
+    expect(session.getSnapshot().identity).toBe(second);
+    expect(second.privateKey).toEqual(alice.keys.privateKey);
+  });
+
+  it('a failing second sign-in still wipes the first key and leaves the session signed out', async () => {
+    const { session } = setup({ routes: await unlockRoutes(alice, () => []) });
+    const first = { publicKey: alice.keys.publicKey.slice(), privateKey: alice.keys.privateKey.slice() };
+    await session.activate(alice.profile, first);
+    await expect(session.activate(alice.profile, bob.keys)).rejects.toThrow(KEY_MISMATCH_TEXT);
+    expect(first.privateKey.every((byte) => byte === 0)).toBe(true);
+    expect(session.getSnapshot().identity).toBeNull();
+  });
+});
+
+describe('chatTrust derivation', () => {
+  const base = (): SessionState => {
+    const chat = chatOf('direct', [alice.member, bob.member]);
+    return {
+      ...SIGNED_OUT_STATE,
+      identity: alice.keys,
+      chats: [chat],
+      activeId: chat.id,
+      trustResult: { identity: alice.keys, chatId: chat.id, snapshot: chatSnapshot(chat) },
+    };
+  };
+  it.each<[string, (state: SessionState) => SessionState, string]>([
+    ['same identity, chat and snapshot', (s) => s, 'ready'],
+    ['same, with an error', (s) => ({ ...s, trustResult: { ...s.trustResult!, error: TRUST_TEXTS.changed } }), TRUST_TEXTS.changed],
+    ['an equal key pair that is another object', (s) => ({ ...s, identity: { ...alice.keys } }), 'pending'],
+    ['another open chat', (s) => ({ ...s, activeId: randomUUID() }), 'pending'],
+    ["a member's handle changed", (s) => ({ ...s, chats: [{ ...s.chats[0]!, members: [alice.member, { ...bob.member, handle: 'bobby' }] }] }), 'pending'],
+    ['the kind changed', (s) => ({ ...s, chats: [{ ...s.chats[0]!, kind: 'group' }] }), 'pending'],
+    ['members reordered', (s) => ({ ...s, chats: [{ ...s.chats[0]!, members: [bob.member, alice.member] }] }), 'ready'],
+    ['no trust result', (s) => ({ ...s, trustResult: null }), 'pending'],
+    ['signed out', () => SIGNED_OUT_STATE, 'pending'],
+  ])('%s', (_name, change, expected) => {
+    expect(deriveChatTrust(change(base()))).toBe(expected);
+  });
+
+  it("a member's handle change while open shows pending until the new check finishes", async () => {
+    const chat = chatOf('direct', [alice.member, bob.member]);
+    let list = [chat];
+    const checks: Deferred<void>[] = [];
+    const { session, core } = setup({
+      routes: await unlockRoutes(alice, () => list),
+      verify: () => {
+        const check = deferred();
+        checks.push(check);
+        return check.promise;
+      },
+    });
+    await session.activate(alice.profile, alice.keys);
+    expect(session.getSnapshot().chatTrust).toBe('pending');
+    checks[0]!.resolve();
+    await settle();
+    expect(session.getSnapshot().chatTrust).toBe('ready');
+
+    list = [{ ...chat, members: [alice.member, { ...bob.member, handle: 'bobby' }] }];
+    await core.refreshChats();
+    expect(session.getSnapshot().chatTrust).toBe('pending');
+    expect(checks).toHaveLength(2);
+    checks[1]!.resolve();
+    await settle();
+    expect(session.getSnapshot().chatTrust).toBe('ready');
+  });
+});
+
+describe('the trust check of the open chat', () => {
+  it.each([
+    ['a directory failure is shown and retried every 20 s', TRUST_TEXTS.directory, TRUST_TEXTS.directory, true],
+    ['an enrollment failure is shown and retried', TRUST_TEXTS.enrollment, TRUST_TEXTS.enrollment, true],
+    ['a changed roster is shown and not retried', TRUST_TEXTS.changed, TRUST_TEXTS.changed, false],
+    ['a failure that is not a trust text shows the storage text, not retried', 'QuotaExceededError', TRUST_TEXTS.storage, false],
+  ])('%s', async (_name, message, shown, retried) => {
+    vi.useFakeTimers();
+    const chat = chatOf('direct', [alice.member, bob.member]);
+    const { session, verify } = setup({
+      routes: await unlockRoutes(alice, () => [chat]),
+      verify: () => Promise.reject(new Error(message)),
+    });
+    await session.activate(alice.profile, alice.keys);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.getSnapshot().chatTrust).toBe(shown);
+    expect(verify).toHaveBeenCalledTimes(1);
+    expect(verify).toHaveBeenLastCalledWith(chat, alice.profile.id, alice.keys);
+    await vi.advanceTimersByTimeAsync(TRUST_RETRY_MS - 1);
+    expect(verify).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(verify).toHaveBeenCalledTimes(retried ? 2 : 1);
+    await vi.advanceTimersByTimeAsync(TRUST_RETRY_MS);
+    expect(verify).toHaveBeenCalledTimes(retried ? 3 : 1);
+  });
+
+  it('switching chats abandons the retry of the previous one and drops its late result', async () => {
+    vi.useFakeTimers();
+    const first = chatOf('direct', [alice.member, bob.member]);
+    const second = chatOf('direct', [alice.member, carol.member]);
+    const late = deferred();
+    const { session, verify } = setup({
+      routes: await unlockRoutes(alice, () => [first, second]),
+      verify: (chat) => (chat.id === first.id ? Promise.reject(new Error(TRUST_TEXTS.directory)) : late.promise),
+    });
+    await session.activate(alice.profile, alice.keys);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.getSnapshot().chatTrust).toBe(TRUST_TEXTS.directory);
+    session.selectChat(second.id);
+    expect(session.getSnapshot().chatTrust).toBe('pending');
+    await vi.advanceTimersByTimeAsync(3 * TRUST_RETRY_MS);
+    expect(verify.mock.calls.filter(([chat]) => chat.id === first.id)).toHaveLength(1);
+    late.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.getSnapshot().chatTrust).toBe('ready');
+  });
+});
+
+describe('triggers', () => {
+  it('opening a chat and trust becoming ready each load its newest page', async () => {
+    const chat = chatOf('direct', [alice.member, bob.member]);
+    const check = deferred();
+    const { session, loadNewestPage } = setup({ routes: await unlockRoutes(alice, () => [chat]), verify: () => check.promise });
+    await session.activate(alice.profile, alice.keys);
+    expect(loadNewestPage.mock.calls).toEqual([[chat.id, undefined]]);
+    check.resolve();
+    await settle();
+    expect(loadNewestPage).toHaveBeenCalledTimes(2);
+  });
+
+  it('loading stays set while the open chat loads, and a failed load goes to notify', async () => {
+    const chat = chatOf('direct', [alice.member, bob.member]);
+    const page = deferred();
+    const { session, notify } = setup({ routes: await unlockRoutes(alice, () => [chat]), loadNewestPage: () => page.promise });
+    await session.activate(alice.profile, alice.keys);
+    expect(session.getSnapshot().loading).toBe(true);
+    page.reject(new Error('Не удалось загрузить сообщения'));
+    await settle();
+    expect(session.getSnapshot().loading).toBe(false);
+    expect(notify).toHaveBeenCalledWith('Не удалось загрузить сообщения');
+  });
+
+  it('the page becoming visible reloads the open chat; becoming hidden does not', async () => {
+    const chat = chatOf('saved', [alice.member]);
+    const { session, loadNewestPage, setVisible, verify } = setup({ routes: await unlockRoutes(alice, () => [chat]) });
+    verify.mockImplementation(() => new Promise(() => undefined));
+    await session.activate(alice.profile, alice.keys);
+    loadNewestPage.mockClear();
+    setVisible(false);
+    expect(loadNewestPage).not.toHaveBeenCalled();
+    setVisible(true);
+    expect(loadNewestPage).toHaveBeenCalledWith(chat.id, undefined);
+  });
+
+  it('"kelmi:blocks-changed" reloads chats and the open chat, cancelling the reload before', async () => {
+    const chat = chatOf('direct', [alice.member, bob.member]);
+    const replies: Deferred<Chat[]>[] = [];
+    let first = true;
+    const { session, server, page, loadNewestPage, notify } = setup({
+      routes: await unlockRoutes(alice, () => {
+        if (first) {
+          first = false;
+          return [chat];
+        }
+        const reply = deferred<Chat[]>();
+        replies.push(reply);
+        return reply.promise;
+      }),
+      verify: () => new Promise(() => undefined),
+    });
+    const signals: AbortSignal[] = [];
+    server.routes['GET /chats'] = ((original) => (body: unknown, signal?: AbortSignal) => {
+      if (signal) signals.push(signal);
+      return original(body, signal);
+    })(server.routes['GET /chats']!);
+    await session.activate(alice.profile, alice.keys);
+    loadNewestPage.mockClear();
+
+    page.windowEvents.dispatchEvent(new Event(BLOCKS_CHANGED_EVENT));
+    page.windowEvents.dispatchEvent(new Event(BLOCKS_CHANGED_EVENT));
+    await settle();
+    expect(signals).toHaveLength(2);
+    expect(signals[0]!.aborted).toBe(true);
+    replies[0]!.resolve([]);
+    replies[1]!.resolve([chat]);
+    await settle();
+    expect(loadNewestPage.mock.calls).toEqual([[chat.id, signals[1]]]);
+    expect(session.getSnapshot().chats).toEqual([chat]);
+    expect(notify).not.toHaveBeenCalled();
+  });
+});
+
+describe('resetSession', () => {
+  it('logout wipes the key held elsewhere, clears native push without waiting, closes the socket and empties state', async () => {
+    const { session, core, nativePush, server } = setup({ routes: await unlockRoutes(alice, () => [chatOf('saved', [alice.member])]) });
+    const keys = { publicKey: alice.keys.publicKey.slice(), privateKey: alice.keys.privateKey.slice() };
+    await session.activate(alice.profile, keys);
+    const socket = { close: vi.fn() };
+    core.inner.socket = socket;
+    core.inner.readMarksSent.set('chat', 'message');
+    const held = session.getSnapshot().identity!;
+
+    await session.logout();
+    expect(server.calls.at(-1)).toBe('POST /auth/logout');
+    expect(held.privateKey.every((byte) => byte === 0)).toBe(true);
+    expect(nativePush.clear).toHaveBeenCalledTimes(1);
+    expect(socket.close).toHaveBeenCalledTimes(1);
+    expect(core.inner.readMarksSent.size).toBe(0);
+    const { chatTrust, ...rest } = session.getSnapshot();
+    expect(chatTrust).toBe('pending');
+    expect(rest).toMatchObject({ identity: null, me: { id: '', name: '', handle: '' }, chats: [], activeId: '', messages: {}, connected: false });
+  });
+
+  it('a failed sign-out leaves identity and chats untouched', async () => {
+    const chats = [chatOf('saved', [alice.member])];
+    const routes = await unlockRoutes(alice, () => chats);
+    routes['POST /auth/logout'] = () => {
+      throw new ApiError('Сервер недоступен', 502);
+    };
+    const { session, nativePush } = setup({ routes });
+    await session.activate(alice.profile, alice.keys);
+    await expect(session.logout()).rejects.toThrow('Сервер недоступен');
+    expect(session.getSnapshot()).toMatchObject({ identity: alice.keys, chats });
+    expect(nativePush.clear).not.toHaveBeenCalled();
+  });
+
+  it('"kelmi:session-ended" resets while signed in and does nothing while signed out', async () => {
+    const { session, page, nativePush } = setup({ routes: await unlockRoutes(alice, () => []) });
+    const listener = vi.fn();
+    session.subscribe(listener);
+    page.windowEvents.dispatchEvent(new Event(SESSION_ENDED_EVENT));
+    expect(listener).not.toHaveBeenCalled();
+    expect(nativePush.clear).not.toHaveBeenCalled();
+
+    const keys = { publicKey: alice.keys.publicKey.slice(), privateKey: alice.keys.privateKey.slice() };
+    await session.activate(alice.profile, keys);
+    page.windowEvents.dispatchEvent(new Event(SESSION_ENDED_EVENT));
+    expect(session.getSnapshot().identity).toBeNull();
+    expect(keys.privateKey.every((byte) => byte === 0)).toBe(true);
+    expect(nativePush.clear).toHaveBeenCalledTimes(1);
+  });
+
+  it('results of a sign-in that was reset mid-request are dropped', async () => {
+    const chat = chatOf('direct', [alice.member, bob.member]);
+    let list: Chat[] | Promise<Chat[]> = [chat];
+    const verify = deferred();
+    const { session, core, page, notify } = setup({ routes: await unlockRoutes(alice, () => list), verify: () => verify.promise });
+    await session.activate(alice.profile, alice.keys);
+
+    const reload = deferred<Chat[]>();
+    list = reload.promise;
+    const refreshed = core.refreshChats();
+    page.windowEvents.dispatchEvent(new Event(SESSION_ENDED_EVENT));
+    reload.resolve([chat, chatOf('saved', [alice.member])]);
+    await expect(refreshed).resolves.toEqual([]);
+    verify.resolve();
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({ identity: null, chats: [], chatTrust: 'pending' });
+    expect(core.state().trustResult).toBeNull();
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('a sign-in reset while its chat list loads opens nothing', async () => {
+    const reply = deferred<Chat[]>();
+    const { session, core } = setup({ routes: await unlockRoutes(alice, () => reply.promise) });
+    const activating = session.activate(alice.profile, alice.keys);
+    await vi.waitFor(() => expect(core.state().identity).toBe(alice.keys));
+    core.resetSession();
+    reply.resolve([chatOf('saved', [alice.member])]);
+    await activating;
+    expect(session.getSnapshot()).toMatchObject({ identity: null, activeId: '', chats: [], loading: false });
+  });
+});
+
+describe('store', () => {
+  it('gives the same snapshot until something changes, and tells subscribers once per change', async () => {
+    const { session } = setup({ routes: await unlockRoutes(alice, () => []) });
+    const listener = vi.fn();
+    const unsubscribe = session.subscribe(listener);
+    const before = session.getSnapshot();
+    expect(session.getSnapshot()).toBe(before);
+    expect(Object.isFrozen(before)).toBe(true);
+    session.selectChat('x');
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(session.getSnapshot()).not.toBe(before);
+    expect(session.getSnapshot().activeId).toBe('x');
+    session.selectChat('x');
+    expect(listener).toHaveBeenCalledTimes(1);
+    unsubscribe();
+    session.selectChat('y');
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('updateProfile replaces me only for the same account', async () => {
+    const { session } = setup({ routes: await unlockRoutes(alice, () => []) });
+    await session.activate(alice.profile, alice.keys);
+    session.updateProfile({ ...bob.profile });
+    expect(session.getSnapshot().me.id).toBe(alice.profile.id);
+    session.updateProfile({ ...alice.profile, name: 'Алиса' });
+    expect(session.getSnapshot().me.name).toBe('Алиса');
+  });
+
+  it('dispose removes the listeners and wipes the key without forgetting the push registration', async () => {
+    const { session, page, nativePush, loadNewestPage } = setup({ routes: await unlockRoutes(alice, () => [chatOf('saved', [alice.member])]) });
+    const keys = { publicKey: alice.keys.publicKey.slice(), privateKey: alice.keys.privateKey.slice() };
+    await session.activate(alice.profile, keys);
+    session.dispose();
+    loadNewestPage.mockClear();
+    page.windowEvents.dispatchEvent(new Event(BLOCKS_CHANGED_EVENT));
+    expect(keys.privateKey.every((byte) => byte === 0)).toBe(true);
+    expect(nativePush.clear).not.toHaveBeenCalled();
+    expect(loadNewestPage).not.toHaveBeenCalled();
+  });
+});
+
+describe('chatTitle', () => {
+  it.each([
+    ['a direct chat: the other member', () => chatOf('direct', [alice.member, bob.member]), 'bob'],
+    ['a direct chat whose only member is me', () => chatOf('direct', [alice.member]), 'Архив диалога'],
+    ['a direct chat whose peer has no name', () => chatOf('direct', [alice.member, { ...bob.member, name: '' }]), 'Архив диалога'],
+    ['a group: its title', () => chatOf('group', [alice.member, bob.member], 'Команда'), 'Команда'],
+    ['saved messages: its title', () => chatOf('saved', [alice.member], 'Избранное'), 'Избранное'],
+  ])('%s', (_name, chat, title) => {
+    expect(chatTitle(chat(), alice.profile)).toBe(title);
+  });
+});

@@ -1,0 +1,163 @@
+// Node integration helpers: people who sign up through the stand-in's API and
+// get a chat session wired to it over real HTTP (and, for the realtime
+// modules, a `ws` socket carrying their cookie).
+// idb recognises requests by the global IndexedDB classes; the fake provides them.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { WebSocket } from 'ws';
+import { createApiRequest, type ApiRequest } from '../apiRequest';
+import { createChatSession, type ChatSession, type SessionCore } from '../chatSession';
+import type { KeyLogCheck, StorageReader } from '../chatTrust';
+import type { Profile } from '../chatTypes';
+import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto';
+import { REALTIME_PATH, REALTIME_PROTOCOL, type PageEnvironment, type RealtimeSocket } from '../realtime';
+import { createTrustStore, type TrustStore } from '../trustStore';
+import { deriveLoginCredential, sealVault, type Vault } from '../vault';
+import { createCookieFetch, type CookieFetch } from './cookieFetch';
+
+export interface TestServer {
+  url: string;
+}
+
+export const TEST_PASSWORD = 'пароль для тестов';
+
+/** One person with one browser: cookies, window events, local storage and IndexedDB of their own. */
+export interface TestPerson {
+  server: TestServer;
+  handle: string;
+  user: Profile;
+  vault: Vault;
+  /** The key pair as the sign-up made it; hand `freshKeys(person)` to a session, which wipes its copy. */
+  keys: IdentityKeys;
+  fetch: CookieFetch;
+  /** The person's window: "kelmi:session-ended" and the other window events arrive here. */
+  events: EventTarget;
+  api: ApiRequest;
+  indexedDB: IDBFactory;
+  localStorage: Map<string, string>;
+}
+
+/** A copy of the person's keys, as opening the vault again would give. */
+export function freshKeys(person: TestPerson): IdentityKeys {
+  return { publicKey: person.keys.publicKey.slice(), privateKey: person.keys.privateKey.slice() };
+}
+
+/** Creates an account through POST "/auth/register" with a real vault and login credential. */
+export async function signUp(server: TestServer, handle: string, name = `Имя ${handle}`): Promise<TestPerson> {
+  const keys = await generateKeyPair();
+  const [vault, credential] = await Promise.all([sealVault(keys, TEST_PASSWORD), deriveLoginCredential(TEST_PASSWORD)]);
+  const fetch = createCookieFetch();
+  const events = new EventTarget();
+  const api = createApiRequest({ fetch: fetch as typeof globalThis.fetch, base: server.url, events });
+  const reply = await api<{ user?: Profile }>('/auth/register', {
+    name,
+    handle,
+    publicKey: toBase64(keys.publicKey),
+    vault,
+    credential,
+  });
+  if (!reply.user || reply.user.handle !== handle) throw new Error(`sign-up of ${handle} gave ${JSON.stringify(reply)}`);
+  return {
+    server,
+    handle,
+    user: reply.user,
+    vault,
+    keys,
+    fetch,
+    events,
+    api,
+    indexedDB: new IDBFactory(),
+    localStorage: new Map(),
+  };
+}
+
+/** A page that is visible and online until the test says otherwise. */
+export function testPage(windowEvents: EventTarget = new EventTarget()) {
+  let visible = true;
+  let online = true;
+  const visibilityEvents = new EventTarget();
+  const page: PageEnvironment = {
+    isVisible: () => visible,
+    isOnline: () => online,
+    visibilityEvents,
+    windowEvents,
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
+    random: () => Math.random(),
+  };
+  return {
+    page,
+    setVisible(value: boolean) {
+      visible = value;
+      visibilityEvents.dispatchEvent(new Event('visibilitychange'));
+    },
+    setOnline(value: boolean) {
+      online = value;
+      windowEvents.dispatchEvent(new Event(value ? 'online' : 'offline'));
+    },
+  };
+}
+
+/** The realtime socket as the person's browser would open it: their cookie, the page's origin. */
+export function socketFactory(person: TestPerson): () => RealtimeSocket {
+  return () => {
+    const url = `${person.server.url.replace(/^http/, 'ws')}${REALTIME_PATH}`;
+    const socket = new WebSocket(url, REALTIME_PROTOCOL, {
+      headers: { cookie: person.fetch.cookieHeader() },
+      origin: person.server.url,
+    });
+    return socket as unknown as RealtimeSocket;
+  };
+}
+
+export interface TestSessionOptions<Ops extends object> {
+  keyLog?: KeyLogCheck;
+  install?: (core: SessionCore) => Ops;
+}
+
+export interface TestSession<Ops extends object> {
+  session: ChatSession<Ops>;
+  /** Every text the session handed to the toast. */
+  toasts: string[];
+  page: ReturnType<typeof testPage>;
+  trustStore: TrustStore;
+}
+
+/** A signed-out session in the person's browser, talking to the stand-in over HTTP. */
+export function sessionOf<Ops extends object = object>(
+  person: TestPerson,
+  options: TestSessionOptions<Ops> = {},
+): TestSession<Ops> {
+  const toasts: string[] = [];
+  const page = testPage(person.events);
+  const storage: StorageReader = { getItem: (key) => person.localStorage.get(key) ?? null };
+  const trustStore = createTrustStore(() => person.indexedDB);
+  const session = createChatSession(
+    {
+      apiRequest: person.api,
+      notify: (text) => toasts.push(text),
+      page: page.page,
+      storage: () => storage,
+      trustStore,
+      keyLog: options.keyLog ?? { enabled: false, logKey: '', check: () => Promise.resolve() },
+      createSocket: socketFactory(person),
+      pushHost: () => ({}),
+    },
+    options.install,
+  );
+  return { session, toasts, page, trustStore };
+}
+
+/** Waits until `check` passes, failing with its last error. */
+export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
