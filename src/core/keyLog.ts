@@ -1,0 +1,395 @@
+// The key-log check: every member's binding of handle, id and key must be in
+// the append-only log whose head the log service signs, and the log must
+// extend the head this device accepted last. Trust on first use alone cannot
+// tell a key the server made up from the one the member published.
+import { apiRequest as pageApiRequest, type ApiRequest } from './apiRequest';
+import { buildSettings, type BuildSettings } from './buildSettings';
+import type { KeyLogCheck } from './chatTrust';
+import { KEY_LOG_CHECKPOINT_LABEL } from './keyLogLabels';
+import { EMPTY_ROOT, isLogHash, isTreeSize, toHex, verifyConsistency, verifyInclusion, type Binding } from './merkle';
+import type { Checkpoint, KeyLogStore } from './trustStore';
+import { TRUST_TEXTS } from './trustTexts';
+
+export const HEAD_TIMEOUT_MS = 6000;
+export const PROOF_TIMEOUT_MS = 8000;
+/** Largest distance between the device clock and a head's `issued`, either way. */
+export const CLOCK_WINDOW_MS = 30000;
+export const MAX_HEAD_BYTES = 4096;
+export const MAX_ROUNDS = 3;
+/** A roster that passed is not checked again for this long. */
+export const PASSED_FOR_MS = 15000;
+export const MAX_PASSED_ROSTERS = 32;
+
+/** The log service's reply to GET "/v1/head". */
+export interface SignedHead {
+  size: number;
+  root: string;
+  /** Milliseconds since the epoch when the head was signed. */
+  issued: number;
+  nonce: string;
+  /** Base64 of the 64-byte Ed25519 signature over `checkpointMessage`. */
+  signature: string;
+}
+
+export interface MemberProof {
+  handle: string;
+  id: string;
+  key: string;
+  index: number;
+  /** Audit path, bottom-up. */
+  path: string[];
+}
+
+/** The server's reply to GET "/key-directory/chat/<id>?from=<stored size>". */
+export interface KeyDirectoryProof {
+  size: number;
+  root: string;
+  /** Hashes of `compactRange(0, from)`. */
+  prefix: string[];
+  /** Hashes of `compactRange(from, size)`. */
+  tail: string[];
+  proofs: MemberProof[];
+}
+
+/** What the check reads of a chat. */
+export interface KeyLogChat {
+  id: string;
+  members: readonly { id: string; handle: string; publicKey: string }[];
+}
+
+type KeyLogSettings = Pick<BuildSettings, 'ktOrigin' | 'ktKey' | 'ktRequired'>;
+
+export function keyTransparencyEnabled(settings: KeyLogSettings): boolean {
+  return settings.ktRequired === '1' || settings.ktOrigin !== '' || settings.ktKey !== '';
+}
+
+/** The build turns the key log on; the security dialog words itself by this too. */
+export const KEY_TRANSPARENCY_ENABLED = keyTransparencyEnabled(buildSettings);
+
+const EMPTY_CHECKPOINT: Checkpoint = { size: 0, root: EMPTY_ROOT };
+
+function directoryFailure(): Error {
+  return new Error(TRUST_TEXTS.directory);
+}
+
+/** The bytes the log service signs for a head. */
+export function checkpointMessage(head: Pick<SignedHead, 'size' | 'root' | 'issued' | 'nonce'>): Uint8Array<ArrayBuffer> {
+  // Whole numbers below 2^53 print as plain digits, and hex needs no escapes.
+  const text = JSON.stringify([KEY_LOG_CHECKPOINT_LABEL, head.size, head.root, head.issued, head.nonce]);
+  return new TextEncoder().encode(text);
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** `text` as exactly `length` bytes of canonical padded base64; anything else fails with the directory text. */
+export function decodeExactBase64(text: unknown, length: number): Uint8Array<ArrayBuffer> {
+  if (typeof text !== 'string' || text.length !== 4 * Math.ceil(length / 3) || !BASE64.test(text)) {
+    throw directoryFailure();
+  }
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    throw directoryFailure();
+  }
+  if (binary.length !== length || btoa(binary) !== text) throw directoryFailure();
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+const HANDLE = /^[a-z][a-z0-9_]{2,23}$/;
+// Lower case only: the log records one spelling of an id.
+const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// The last character before "=" carries two unused bits, which must be zero.
+const CANONICAL_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
+/** A chat member as the log records it; a member that breaks the rules fails with the directory text. */
+export function parseBinding(member: unknown): Binding {
+  const { handle, id, publicKey } = (typeof member === 'object' && member !== null ? member : {}) as Record<string, unknown>;
+  if (typeof handle !== 'string' || !HANDLE.test(handle)) throw directoryFailure();
+  if (typeof id !== 'string' || !LOWER_UUID.test(id)) throw directoryFailure();
+  if (typeof publicKey !== 'string' || !CANONICAL_KEY.test(publicKey)) throw directoryFailure();
+  return { handle, id, key: publicKey };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The head as received, checked field by field before its signature is looked at. */
+function parseHead(body: string, nonce: string, now: number): SignedHead {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw directoryFailure();
+  }
+  if (!isRecord(value)) throw directoryFailure();
+  const { size, root, issued, signature } = value;
+  if (!isTreeSize(size) || !isLogHash(root)) throw directoryFailure();
+  if (typeof issued !== 'number' || !Number.isSafeInteger(issued) || issued < 0) throw directoryFailure();
+  if (value.nonce !== nonce) throw directoryFailure();
+  if (Math.abs(now - issued) > CLOCK_WINDOW_MS) throw directoryFailure();
+  if (typeof signature !== 'string' || signature.length !== 88) throw directoryFailure();
+  return { size, root, issued, nonce, signature };
+}
+
+/** The body as text, refusing it as soon as more than `limit` bytes have arrived. */
+async function readCapped(response: Response, limit: number): Promise<string> {
+  const body = response.body;
+  if (!response.ok || !body) {
+    void body?.cancel().catch(() => {});
+    throw directoryFailure();
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        finished = true;
+        break;
+      }
+      total += value.byteLength;
+      if (total > limit) throw directoryFailure();
+      chunks.push(value);
+    }
+  } finally {
+    if (!finished) void reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+export interface KeyLogEnv {
+  settings: KeyLogSettings;
+  fetch: typeof fetch;
+  /** The session's API client, for the key directory (with the session cookie). */
+  apiRequest: ApiRequest;
+  subtle: SubtleCrypto;
+  randomBytes: (length: number) => Uint8Array;
+  /** Device clock, milliseconds since the epoch: compared with a head's `issued`. */
+  now: () => number;
+  /** Monotonic milliseconds: ages of passed rosters. */
+  monotonic: () => number;
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+export interface KeyLog extends KeyLogCheck {
+  /** Completes when the roster is in the log, or fails with the directory or enrollment text. */
+  checkChatKeysInLog(chat: KeyLogChat, store: KeyLogStore): Promise<void>;
+  /** One run, no cache; fails with whatever went wrong. */
+  verifyChatKeysInLog(chat: KeyLogChat, store: KeyLogStore): Promise<void>;
+  fetchSignedHead(): Promise<SignedHead>;
+}
+
+function pageDefaults(): KeyLogEnv {
+  return {
+    settings: buildSettings,
+    // Wrapped: the page's fetch refuses to run with another `this`.
+    fetch: (input, init) => globalThis.fetch(input, init),
+    apiRequest: pageApiRequest,
+    subtle: globalThis.crypto.subtle,
+    randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+    now: () => Date.now(),
+    monotonic: () => performance.now(),
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+/** The member triples in a fixed order, so a reordered roster shares its cache entry. */
+function cacheKey(chat: KeyLogChat): string {
+  const triples = chat.members
+    .map((member) => [member.id, member.handle, member.publicKey] as const)
+    .sort((a, b) => (a.join('\n') < b.join('\n') ? -1 : a.join('\n') > b.join('\n') ? 1 : 0));
+  return JSON.stringify([chat.id, triples]);
+}
+
+/** Only the size is checked here; every other field is checked where it is used. */
+function checkProofReply(reply: unknown): Record<string, unknown> & { size: number } {
+  if (!isRecord(reply) || !isTreeSize(reply.size)) throw directoryFailure();
+  return reply as Record<string, unknown> & { size: number };
+}
+
+export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
+  const env: KeyLogEnv = { ...pageDefaults(), ...overrides };
+  const { settings } = env;
+  const enabled = keyTransparencyEnabled(settings);
+
+  let importedKey: Promise<CryptoKey> | undefined;
+  // Insertion order is the order first recorded: the oldest is evicted first.
+  const passedAt = new Map<string, number>();
+  const runs = new Map<string, Promise<void>>();
+
+  function configured(): boolean {
+    return settings.ktOrigin !== '' && settings.ktKey !== '';
+  }
+
+  // Imported once per page; a key that fails to import keeps failing.
+  function logKey(): Promise<CryptoKey> {
+    importedKey ??= (async () => {
+      const raw = decodeExactBase64(settings.ktKey, 32);
+      return env.subtle.importKey('raw', raw, { name: 'Ed25519' }, false, ['verify']);
+    })();
+    return importedKey;
+  }
+
+  async function withTimeout<T>(ms: number, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    const timer = env.setTimeout(() => controller.abort(), ms);
+    try {
+      return await task(controller.signal);
+    } finally {
+      env.clearTimeout(timer);
+    }
+  }
+
+  async function fetchSignedHead(): Promise<SignedHead> {
+    try {
+      if (!configured()) throw directoryFailure();
+      const key = await logKey();
+      const nonce = toHex(env.randomBytes(32));
+      const body = await withTimeout(HEAD_TIMEOUT_MS, async (signal) => {
+        const response = await env.fetch(`${settings.ktOrigin}/v1/head?nonce=${nonce}`, {
+          method: 'GET',
+          credentials: 'omit',
+          referrerPolicy: 'no-referrer',
+          cache: 'no-store',
+          redirect: 'error',
+          signal,
+        });
+        return readCapped(response, MAX_HEAD_BYTES);
+      });
+      const head = parseHead(body, nonce, env.now());
+      const signature = decodeExactBase64(head.signature, 64);
+      if (!(await env.subtle.verify({ name: 'Ed25519' }, key, signature, checkpointMessage(head)))) {
+        throw directoryFailure();
+      }
+      return head;
+    } catch {
+      throw directoryFailure();
+    }
+  }
+
+  function fetchProof(chatId: string, from: number): Promise<unknown> {
+    const path = `/key-directory/chat/${encodeURIComponent(chatId)}?from=${from}`;
+    return withTimeout(PROOF_TIMEOUT_MS, (signal) => env.apiRequest<unknown>(path, undefined, 'GET', signal));
+  }
+
+  async function verifyChatKeysInLog(chat: KeyLogChat, store: KeyLogStore): Promise<void> {
+    if (!Array.isArray(chat.members)) throw directoryFailure();
+    const bindings = chat.members.map(parseBinding);
+    // Refused before any request: an unconfigured or broken log key cannot pass.
+    if (!configured()) throw directoryFailure();
+    await logKey().catch(() => {
+      throw directoryFailure();
+    });
+
+    for (let round = 0; round < MAX_ROUNDS; round++) {
+      const stored = (await store.read()) ?? EMPTY_CHECKPOINT;
+      if (!isTreeSize(stored.size) || !isLogHash(stored.root)) throw directoryFailure();
+
+      const [headResult, proofResult] = await Promise.allSettled([fetchSignedHead(), fetchProof(chat.id, stored.size)]);
+      // The proof's failure first: it may carry the server's enrollment text.
+      if (proofResult.status === 'rejected') throw proofResult.reason;
+      if (headResult.status === 'rejected') throw headResult.reason;
+      const head = headResult.value;
+      const proof = checkProofReply(proofResult.value);
+
+      if (proof.size < stored.size || head.size < stored.size) throw directoryFailure();
+      // The log grew between the two answers.
+      if (proof.size !== head.size) continue;
+
+      if (proof.root !== head.root || !Array.isArray(proof.proofs) || proof.proofs.length !== bindings.length) {
+        throw directoryFailure();
+      }
+      if (!verifyConsistency(stored, head, proof.prefix, proof.tail)) throw directoryFailure();
+
+      const byHandle = new Map<string, Record<string, unknown>>();
+      for (const entry of proof.proofs as unknown[]) {
+        if (!isRecord(entry) || typeof entry.handle !== 'string' || byHandle.has(entry.handle)) throw directoryFailure();
+        byHandle.set(entry.handle, entry);
+      }
+      for (const binding of bindings) {
+        const entry = byHandle.get(binding.handle);
+        if (!entry || entry.id !== binding.id || entry.key !== binding.key) throw directoryFailure();
+        if (!verifyInclusion(binding, entry.index as number, head.size, entry.path, head.root)) throw directoryFailure();
+      }
+
+      if (await store.commit(stored, { size: head.size, root: head.root })) return;
+      // Another check moved the checkpoint meanwhile: prove against the new one.
+    }
+    throw directoryFailure();
+  }
+
+  function record(key: string): void {
+    passedAt.set(key, env.monotonic());
+    if (passedAt.size > MAX_PASSED_ROSTERS) {
+      const oldest = passedAt.keys().next().value;
+      if (oldest !== undefined) passedAt.delete(oldest);
+    }
+  }
+
+  function checkChatKeysInLog(chat: KeyLogChat, store: KeyLogStore): Promise<void> {
+    if (!enabled) return Promise.resolve();
+    let key: string;
+    try {
+      key = cacheKey(chat);
+    } catch {
+      return Promise.reject(directoryFailure());
+    }
+    const passed = passedAt.get(key);
+    if (passed !== undefined && env.monotonic() - passed < PASSED_FOR_MS) return Promise.resolve();
+    const running = runs.get(key);
+    if (running) return running;
+
+    const run = verifyChatKeysInLog(chat, store).then(
+      () => {
+        runs.delete(key);
+        record(key);
+      },
+      (error: unknown) => {
+        runs.delete(key);
+        const enrollment = (error as { message?: unknown } | null)?.message === TRUST_TEXTS.enrollment;
+        throw new Error(enrollment ? TRUST_TEXTS.enrollment : TRUST_TEXTS.directory);
+      },
+    );
+    runs.set(key, run);
+    return run;
+  }
+
+  return {
+    enabled,
+    logKey: settings.ktKey,
+    check: checkChatKeysInLog,
+    checkChatKeysInLog,
+    verifyChatKeysInLog,
+    fetchSignedHead,
+  };
+}
+
+/** The page's check: one imported key, one cache and one set of runs for every caller. */
+export const keyLogCheck: KeyLog = createKeyLogCheck();
+
+export function checkChatKeysInLog(chat: KeyLogChat, store: KeyLogStore): Promise<void> {
+  return keyLogCheck.checkChatKeysInLog(chat, store);
+}
+
+export function verifyChatKeysInLog(chat: KeyLogChat, store: KeyLogStore): Promise<void> {
+  return keyLogCheck.verifyChatKeysInLog(chat, store);
+}
+
+export function fetchSignedHead(): Promise<SignedHead> {
+  return keyLogCheck.fetchSignedHead();
+}
