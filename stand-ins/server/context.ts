@@ -1,0 +1,74 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, TEXTS } from './httpError';
+import type { Account, Session, StandInState } from './state';
+import type { SocketHub } from './socket';
+import type { MerkleLog } from '../key-log/merkleLog';
+
+const HOST_PATTERN = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/** The Host header, only when it is a plain host[:port]; it is echoed into headers. */
+export function requestHost(req: FastifyRequest): string | undefined {
+  const host = req.headers.host;
+  return host && HOST_PATTERN.test(host) ? host : undefined;
+}
+
+export const SESSION_COOKIE = 'kelmi_session';
+
+export interface ServerSettings {
+  devAuth: boolean;
+  legacySms: boolean;
+  secureCookie: boolean;
+  keyLogOrigin: string;
+  push: { android: boolean; windows: boolean };
+}
+
+/** What every route module is handed: the state, the live sockets and the settings. */
+export interface ServerContext {
+  state: StandInState;
+  hub: SocketHub;
+  settings: ServerSettings;
+  /** the log of every account's binding; the key-log service signs heads of the same log */
+  keyLog: MerkleLog;
+}
+
+export interface Caller {
+  session: Session;
+  account: Account;
+}
+
+export function sessionOf(ctx: ServerContext, req: FastifyRequest): Session | undefined {
+  return ctx.state.sessionByToken(req.cookies[SESSION_COOKIE]);
+}
+
+export function bannedError(): HttpError {
+  return new HttpError(403, TEXTS.banned, { code: 'ACCOUNT_BANNED' });
+}
+
+/** A live session of an existing, unbanned account; unlocking is not needed. */
+export function requireAccount(ctx: ServerContext, req: FastifyRequest): Caller {
+  const session = sessionOf(ctx, req);
+  const account = session ? ctx.state.accounts.get(session.userId) : undefined;
+  if (!session || !account || account.deleted) throw new HttpError(401, TEXTS.signedOut);
+  if (account.banned) throw bannedError();
+  return { session, account };
+}
+
+/** Chats, messages, profiles and the key directory need a device that proved it holds the key. */
+export function requireUnlocked(ctx: ServerContext, req: FastifyRequest): Caller {
+  const caller = requireAccount(ctx, req);
+  if (!caller.session.unlocked) throw new HttpError(403, TEXTS.locked);
+  return caller;
+}
+
+export function setSessionCookie(ctx: ServerContext, reply: FastifyReply, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: ctx.settings.secureCookie,
+    path: '/',
+  });
+}
+
+export function clearSessionCookie(ctx: ServerContext, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', secure: ctx.settings.secureCookie, path: '/' });
+}

@@ -1,0 +1,137 @@
+import type { MerkleLog } from '../key-log/merkleLog';
+import type { ServerContext } from './context';
+import { announceProfile, contactsOf } from './chats';
+import { publishBinding } from './keyDirectory';
+import { phoneCodeFor } from './phone';
+import { CLOSE_BANNED, CLOSE_SESSION_ENDED } from './socket';
+import type { Account } from './state';
+import { HANDLE, UUID } from './validate';
+
+export interface ControlSwitches {
+  refuseSockets: boolean;
+  failHttpUntil: number;
+  failHttpStatus: number;
+}
+
+/** How tests steer the stand-in; the server has no test-only HTTP routes. */
+export interface StandInControl {
+  /** Close every socket of the account with the code (4001 session ended, 4003 banned, others a drop); gives how many. */
+  closeSockets(userId: string, code: number): number;
+  /** Refuse (true) or accept (false) socket upgrades from now on; refused upgrades get 503. */
+  refuseSockets(refuse: boolean): void;
+  /** Answer every "/api" request with the status (503 by default) for the given milliseconds. */
+  failHttp(durationMs: number, status?: number): void;
+  /** Stop failing HTTP at once. */
+  restoreHttp(): void;
+  /** Ban or unban; a ban refuses HTTP with 403 "ACCOUNT_BANNED" and closes the account's sockets with 4003. */
+  setBanned(userId: string, banned: boolean): void;
+  /** Staff accounts get GET "/admin/access" {allowed: true}. */
+  setStaff(userId: string, staff: boolean): void;
+  /** Gives the account another public key (base64 of 32 bytes): logged, announced in "profile" and "chats" frames. */
+  changeKey(userId: string, publicKey: string): void;
+  /** Gives the account another handle: logged and announced like a key change. */
+  changeHandle(userId: string, handle: string): void;
+  /** Replaces a chat's members (account ids, in order); old and new members get a "chats" frame. */
+  setChatMembers(chatId: string, memberIds: string[]): void;
+  /** Deletes the account: it leaves every chat, its contacts get "account-removed", its sessions end (4001). */
+  deleteAccount(userId: string): void;
+  /** Ends every session of the account, as a sign-out elsewhere would; its sockets close with 4001. */
+  endSessions(userId: string): void;
+  /** The log the key directory proves from; hand it to the key-log service so both speak of one tree. */
+  readonly keyLog: MerkleLog;
+  /** Rewrites the log's history at the same size (see MerkleLog.fork). */
+  forkKeyLog(): void;
+  /** Forgets every leaf from `size` on. */
+  rollbackKeyLog(size: number): void;
+  /** The code of the newest phone challenge for the number (no SMS is ever sent). */
+  phoneCode(phone: string): string | undefined;
+  /** What GET "/push/capabilities" answers from now on. */
+  setPushCapabilities(capabilities: { android: boolean; windows: boolean }): void;
+  /** The account by handle, for tests that know only the handle. */
+  accountByHandle(handle: string): Account | undefined;
+  /** Whether the account has an open socket. */
+  isOnline(userId: string): boolean;
+}
+
+const KEY32 = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
+export function createControl(ctx: ServerContext, switches: ControlSwitches): StandInControl {
+  const { state, hub } = ctx;
+  const account = (userId: string): Account => {
+    const found = state.liveAccount(userId);
+    if (!found) throw new Error(`No account with id ${userId}`);
+    return found;
+  };
+  const announce = (target: Account): void => {
+    publishBinding(ctx, target);
+    announceProfile(ctx, target);
+    hub.sendMany(contactsOf(ctx, target.id), { type: 'chats' });
+  };
+  const endSessions = (userId: string): void => {
+    state.endSessionsOf(userId);
+    hub.closeUser(userId, CLOSE_SESSION_ENDED);
+  };
+
+  return {
+    closeSockets: (userId, code) => hub.closeUser(userId, code),
+    refuseSockets(refuse) {
+      switches.refuseSockets = refuse;
+    },
+    failHttp(durationMs, status = 503) {
+      switches.failHttpUntil = Date.now() + durationMs;
+      switches.failHttpStatus = status;
+    },
+    restoreHttp() {
+      switches.failHttpUntil = 0;
+    },
+    setBanned(userId, banned) {
+      account(userId).banned = banned;
+      if (banned) hub.closeUser(userId, CLOSE_BANNED);
+    },
+    setStaff(userId, staff) {
+      account(userId).staff = staff;
+    },
+    changeKey(userId, publicKey) {
+      if (!KEY32.test(publicKey)) throw new Error('A public key is the base64 of 32 bytes');
+      const target = account(userId);
+      target.publicKey = publicKey;
+      announce(target);
+    },
+    changeHandle(userId, handle) {
+      if (!HANDLE.test(handle)) throw new Error(`Not a handle: ${handle}`);
+      const holder = state.handles.get(handle);
+      if (holder !== undefined && holder !== userId) throw new Error(`Handle ${handle} is taken`);
+      const target = account(userId);
+      state.setHandle(target, handle);
+      announce(target);
+    },
+    setChatMembers(chatId, memberIds) {
+      const chat = state.chats.get(chatId);
+      if (!chat) throw new Error(`No chat with id ${chatId}`);
+      for (const id of memberIds) if (!UUID.test(id) || !state.accounts.has(id)) throw new Error(`No account with id ${id}`);
+      const before = chat.memberIds;
+      chat.memberIds = [...new Set(memberIds)];
+      hub.sendMany([...before, ...chat.memberIds], { type: 'chats' });
+    },
+    deleteAccount(userId) {
+      const target = account(userId);
+      const contacts = contactsOf(ctx, userId);
+      contacts.delete(userId);
+      target.deleted = true;
+      state.handles.delete(target.handle);
+      for (const chat of state.chatsOf(userId)) chat.memberIds = chat.memberIds.filter((id) => id !== userId);
+      endSessions(userId);
+      hub.sendMany(contacts, { type: 'account-removed', userId });
+    },
+    endSessions,
+    keyLog: ctx.keyLog,
+    forkKeyLog: () => ctx.keyLog.fork(),
+    rollbackKeyLog: (size) => ctx.keyLog.rollback(size),
+    phoneCode: (phone) => phoneCodeFor(ctx, phone),
+    setPushCapabilities(capabilities) {
+      ctx.settings.push = { ...capabilities };
+    },
+    accountByHandle: (handle) => state.accountByHandle(handle),
+    isOnline: (userId) => hub.isOnline(userId),
+  };
+}

@@ -1,0 +1,27 @@
+import { startServer } from './server';
+import { startKeyLog, type KeyLogService } from '../key-log/keyLogServer';
+import { MerkleLog } from '../key-log/merkleLog';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+const keyLogPort = process.env.KELMI_KEY_LOG_PORT;
+
+// With a key-log port the signed-head service runs beside the server over the same log.
+const log = new MerkleLog();
+let keyLog: KeyLogService | undefined;
+if (keyLogPort) keyLog = await startKeyLog({ port: Number(keyLogPort), host, log });
+
+const server = await startServer({
+  port,
+  host,
+  devAuth: process.env.KELMI_DEV_AUTH === '1',
+  keyLog: { origin: keyLog?.url ?? process.env.KELMI_KT_ORIGIN ?? '', log },
+});
+process.stdout.write(`Kelmi stand-in server: ${server.url}\n`);
+if (keyLog) process.stdout.write(`Key log: ${keyLog.url} (public key ${keyLog.publicKey})\n`);
+
+const stop = (): void => {
+  void Promise.all([server.close(), keyLog?.close()]).then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,205 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { HttpError, TEXTS } from './httpError';
+import { StandInState } from './state';
+import { SOCKET_PROTOCOL, SocketHub } from './socket';
+import { requestHost, type ServerContext, type ServerSettings } from './context';
+import { createControl, type ControlSwitches, type StandInControl } from './control';
+import { registerAccountRoutes } from './accounts';
+import { registerSocketRoute } from './realtime';
+import { registerUnlockRoutes } from './unlock';
+import { registerPhoneRoutes } from './phone';
+import { registerChatRoutes } from './chats';
+import { registerMessageRoutes } from './messages';
+import { registerKeyDirectoryRoutes } from './keyDirectory';
+import { registerPushRoutes } from './push';
+import { registerAdminRoutes } from './admin';
+import { MerkleLog } from '../key-log/merkleLog';
+
+export interface StartServerOptions {
+  port?: number;
+  host?: string;
+  /** Folder of the built client; "dist" under the working directory by default. */
+  clientDir?: string;
+  /** Development sign-in: the phone flow hands its code back instead of sending an SMS. */
+  devAuth?: boolean;
+  /** Offer the older SMS sign-in in GET "/config". */
+  legacySms?: boolean;
+  /** Mark the session cookie Secure (for a deployment behind HTTPS). */
+  secureCookie?: boolean;
+  keyLog?: {
+    /** Origin of the key-log service the page may fetch signed heads from. */
+    origin?: string;
+    /** The log to record bindings in; share it with the key-log service. A fresh one by default. */
+    log?: MerkleLog;
+  };
+  /** The clock of stored times, expiry and challenge lifetimes; tests pass their own. */
+  now?: () => number;
+  /** What GET "/push/capabilities" answers; both kinds of shell by default. */
+  push?: { android?: boolean; windows?: boolean };
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+  control: StandInControl;
+}
+
+// 12 MB: ten envelopes of the largest attachment.
+export const BODY_LIMIT = 12 * 1024 * 1024;
+
+
+function cleanOrigin(value: string | undefined): string {
+  if (!value) return '';
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
+    return url.origin;
+  } catch {
+    return '';
+  }
+}
+
+export function contentSecurityPolicy(host: string | undefined, keyLogOrigin: string): string {
+  const connect = ["'self'"];
+  if (host) connect.push(`ws://${host}`, `wss://${host}`);
+  if (keyLogOrigin) connect.push(keyLogOrigin);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    // React writes style props as attributes; no inline <style> elements are allowed.
+    "style-src-attr 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function sendError(reply: FastifyReply, status: number, message: string, extra: Record<string, string> = {}): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: message, ...extra });
+}
+
+function errorReply(error: FastifyError | HttpError | Error, reply: FastifyReply): FastifyReply {
+  if (error instanceof HttpError) {
+    const extra: Record<string, string> = {};
+    if (error.code) extra.code = error.code;
+    if (error.expiresAt) extra.expiresAt = error.expiresAt;
+    return sendError(reply, error.status, error.message, extra);
+  }
+  const status = (error as FastifyError).statusCode ?? 500;
+  if (status === 413) return sendError(reply, 413, TEXTS.tooLarge);
+  if (status === 415) return sendError(reply, 415, TEXTS.unsupportedType);
+  if (status >= 400 && status < 500) return sendError(reply, status, TEXTS.badRequest);
+  return sendError(reply, 500, TEXTS.internal);
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const settings: ServerSettings = {
+    devAuth: options.devAuth ?? false,
+    legacySms: options.legacySms ?? false,
+    secureCookie: options.secureCookie ?? false,
+    keyLogOrigin: cleanOrigin(options.keyLog?.origin),
+    push: { android: options.push?.android ?? true, windows: options.push?.windows ?? true },
+  };
+  const ctx: ServerContext = {
+    state: new StandInState(options.now),
+    hub: new SocketHub(),
+    settings,
+    keyLog: options.keyLog?.log ?? new MerkleLog(),
+  };
+  const switches: ControlSwitches = { refuseSockets: false, failHttpUntil: 0, failHttpStatus: 503 };
+
+  // No logger: the stand-in writes no log, so no secret can end up in one.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+
+  // Only JSON bodies: a cross-site form cannot post text/plain or urlencoded data here.
+  app.removeContentTypeParser(['text/plain']);
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: 1024 * 1024,
+      handleProtocols: (protocols: Set<string>) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+    },
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('Content-Security-Policy', contentSecurityPolicy(requestHost(req), settings.keyLogOrigin));
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    if (isApiPath(req.url)) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, _req, reply) => errorReply(error, reply));
+
+  const clientDir = path.resolve(options.clientDir ?? 'dist');
+  const hasClient = existsSync(path.join(clientDir, 'index.html'));
+  if (hasClient) {
+    await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const isRead = req.method === 'GET' || req.method === 'HEAD';
+    if (!isRead || isApiPath(req.url) || req.url === '/ws' || req.url.startsWith('/ws?')) {
+      return sendError(reply, 404, TEXTS.notFound);
+    }
+    // A single-page client: every other path is the page, which routes itself.
+    if (!hasClient) return sendError(reply, 503, TEXTS.noClient);
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async () => {
+        if (Date.now() < switches.failHttpUntil) throw new HttpError(switches.failHttpStatus, TEXTS.unavailable);
+      });
+      registerAccountRoutes(api, ctx);
+      registerUnlockRoutes(api, ctx);
+      registerPhoneRoutes(api, ctx);
+      registerChatRoutes(api, ctx);
+      registerMessageRoutes(api, ctx);
+      registerKeyDirectoryRoutes(api, ctx);
+      registerPushRoutes(api, ctx);
+      registerAdminRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  registerSocketRoute(app, ctx, switches);
+
+  await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('The server has no TCP address');
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${address.port}`,
+    control: createControl(ctx, switches),
+    close() {
+      closing ??= (async () => {
+        ctx.hub.closeAll();
+        await app.close();
+      })();
+      return closing;
+    },
+  };
+}

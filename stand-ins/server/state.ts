@@ -1,0 +1,314 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+
+// Everything the stand-in knows lives here, in memory, for the life of one server.
+
+export type TeamRole = 'owner' | 'moderator';
+
+export interface Account {
+  id: string;
+  /** empty until a phone account has finished its set-up */
+  handle: string;
+  name: string;
+  /** base64 of the 32-byte X25519 public key; empty while the account has no keys */
+  publicKey: string;
+  avatar: string | null;
+  cover: string | null;
+  status: string | null;
+  bio: string | null;
+  teamRole: TeamRole | null;
+  /** stored opaquely and returned unchanged */
+  vault: unknown;
+  credential?: { salt: Buffer; hash: Buffer };
+  phone?: string;
+  banned: boolean;
+  staff: boolean;
+  deleted: boolean;
+  blocked: Set<string>;
+  createdAt: number;
+}
+
+export interface Session {
+  /** sha256 of the cookie token, so the map never holds a usable token */
+  key: string;
+  userId: string;
+  unlocked: boolean;
+  createdAt: number;
+}
+
+export interface Profile {
+  id: string;
+  name: string;
+  handle: string;
+  publicKey: string;
+  avatar: string | null;
+  cover: string | null;
+  status: string | null;
+  bio: string | null;
+  teamRole: TeamRole | null;
+}
+
+export interface Envelope {
+  nonce: string;
+  ciphertext: string;
+}
+
+export interface ChatAppearance {
+  accent: string;
+  background: string;
+  pattern: 'plain' | 'dots' | 'grid';
+  shape: 'soft' | 'round' | 'square';
+}
+
+export type ChatKind = 'saved' | 'direct' | 'group';
+
+/** A reader's position: the newest message they have read, in (createdAt, id) order. */
+export interface ReadMark {
+  createdAt: number;
+  id: string;
+}
+
+export interface Chat {
+  id: string;
+  kind: ChatKind;
+  title: string;
+  /** in the order the chat was made with; the creator first */
+  memberIds: string[];
+  createdAt: number;
+  color: string;
+  emoji: string;
+  /** each member's own look of the chat */
+  appearance: Map<string, ChatAppearance>;
+  read: Map<string, ReadMark>;
+  /** ascending by (createdAt, id) */
+  messages: MessageRecord[];
+}
+
+export interface MessageRecord {
+  id: string;
+  chatId: string;
+  senderId: string;
+  createdAt: number;
+  expiresAt: number | null;
+  editedAt: number | null;
+  envelopes: Map<string, Envelope>;
+}
+
+export interface UnlockChallenge {
+  id: string;
+  sessionKey: string;
+  proof: Buffer;
+  expiresAt: number;
+}
+
+export interface PhoneChallenge {
+  id: string;
+  phone: string;
+  code: string;
+  issuedAt: number;
+  expiresAt: number;
+  attempts: number;
+}
+
+export interface PushDevice {
+  userId: string;
+  installationId: string;
+  deviceId: string;
+  platform: 'android' | 'windows';
+  token: string | null;
+  /** sha256 of the secret: the secret itself is handed out once and never kept */
+  secretHash: string;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function profileOf(account: Account): Profile {
+  return {
+    id: account.id,
+    name: account.name,
+    handle: account.handle,
+    publicKey: account.publicKey,
+    avatar: account.avatar,
+    cover: account.cover,
+    status: account.status,
+    bio: account.bio,
+    teamRole: account.teamRole,
+  };
+}
+
+export function compareMessages(a: ReadMark, b: ReadMark): number {
+  if (a.createdAt !== b.createdAt) return a.createdAt - b.createdAt;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+const CHAT_COLORS = ['#9972df', '#42abac', '#d88073', '#768fe0', '#5aa469', '#d9a441'];
+
+export class StandInState {
+  readonly accounts = new Map<string, Account>();
+  readonly handles = new Map<string, string>();
+  readonly phones = new Map<string, string>();
+  readonly sessions = new Map<string, Session>();
+  readonly chats = new Map<string, Chat>();
+  /** "a|b" of the two member ids, sorted, to the direct chat's id */
+  readonly directChats = new Map<string, string>();
+  readonly messageIds = new Set<string>();
+  readonly unlockChallenges = new Map<string, UnlockChallenge>();
+  readonly phoneChallenges = new Map<string, PhoneChallenge>();
+  readonly pushDevices = new Map<string, PushDevice>();
+  /** the clock of every stored time; tests may pass their own */
+  readonly now: () => number;
+
+  constructor(now: () => number = Date.now) {
+    this.now = now;
+  }
+
+  createAccount(fields: { handle?: string; name?: string; publicKey?: string; vault?: unknown; phone?: string }): Account {
+    const account: Account = {
+      id: randomUUID(),
+      handle: fields.handle ?? '',
+      name: fields.name ?? '',
+      publicKey: fields.publicKey ?? '',
+      avatar: null,
+      cover: null,
+      status: null,
+      bio: null,
+      teamRole: null,
+      vault: fields.vault ?? null,
+      banned: false,
+      staff: false,
+      deleted: false,
+      blocked: new Set(),
+      createdAt: this.now(),
+    };
+    if (fields.phone) {
+      account.phone = fields.phone;
+      this.phones.set(fields.phone, account.id);
+    }
+    this.accounts.set(account.id, account);
+    if (account.handle) this.handles.set(account.handle, account.id);
+    return account;
+  }
+
+  accountByHandle(handle: string): Account | undefined {
+    const id = this.handles.get(handle);
+    const account = id === undefined ? undefined : this.accounts.get(id);
+    return account && !account.deleted ? account : undefined;
+  }
+
+  liveAccount(id: string): Account | undefined {
+    const account = this.accounts.get(id);
+    return account && !account.deleted ? account : undefined;
+  }
+
+  setHandle(account: Account, handle: string): void {
+    if (account.handle && this.handles.get(account.handle) === account.id) this.handles.delete(account.handle);
+    account.handle = handle;
+    this.handles.set(handle, account.id);
+  }
+
+  /** Starts a session and gives the cookie token; only its hash is kept. */
+  openSession(userId: string): string {
+    const token = newToken();
+    const key = hashToken(token);
+    this.sessions.set(key, { key, userId, unlocked: false, createdAt: this.now() });
+    return token;
+  }
+
+  sessionByToken(token: string | undefined): Session | undefined {
+    if (!token) return undefined;
+    return this.sessions.get(hashToken(token));
+  }
+
+  endSession(key: string): void {
+    this.sessions.delete(key);
+    for (const [id, challenge] of this.unlockChallenges) if (challenge.sessionKey === key) this.unlockChallenges.delete(id);
+  }
+
+  endSessionsOf(userId: string): string[] {
+    const ended: string[] = [];
+    for (const session of [...this.sessions.values()]) {
+      if (session.userId !== userId) continue;
+      this.endSession(session.key);
+      ended.push(session.key);
+    }
+    return ended;
+  }
+
+  createChat(kind: ChatKind, memberIds: string[], title: string): Chat {
+    const id = randomUUID();
+    const chat: Chat = {
+      id,
+      kind,
+      title,
+      memberIds: [...memberIds],
+      createdAt: this.now(),
+      color: CHAT_COLORS[this.chats.size % CHAT_COLORS.length]!,
+      emoji: '',
+      appearance: new Map(),
+      read: new Map(),
+      messages: [],
+    };
+    this.chats.set(id, chat);
+    if (kind === 'direct') this.directChats.set(pairKey(memberIds[0]!, memberIds[1]!), id);
+    return chat;
+  }
+
+  directChatOf(a: string, b: string): Chat | undefined {
+    const id = this.directChats.get(pairKey(a, b));
+    return id === undefined ? undefined : this.chats.get(id);
+  }
+
+  chatsOf(userId: string): Chat[] {
+    return [...this.chats.values()].filter((chat) => chat.memberIds.includes(userId));
+  }
+
+  savedChatOf(userId: string): Chat | undefined {
+    return this.chatsOf(userId).find((chat) => chat.kind === 'saved');
+  }
+
+  /** The chat's rows that have not expired; expired rows are dropped for good. */
+  liveMessages(chat: Chat): MessageRecord[] {
+    const now = this.now();
+    if (chat.messages.some((m) => m.expiresAt !== null && m.expiresAt <= now)) {
+      chat.messages = chat.messages.filter((m) => {
+        const expired = m.expiresAt !== null && m.expiresAt <= now;
+        if (expired) this.messageIds.delete(m.id);
+        return !expired;
+      });
+    }
+    return chat.messages;
+  }
+
+  insertMessage(chat: Chat, message: MessageRecord): void {
+    const list = chat.messages;
+    let at = list.length;
+    while (at > 0 && compareMessages(list[at - 1]!, message) > 0) at--;
+    list.splice(at, 0, message);
+    this.messageIds.add(message.id);
+  }
+
+  removeMessage(chat: Chat, messageId: string): void {
+    chat.messages = chat.messages.filter((m) => m.id !== messageId);
+    this.messageIds.delete(messageId);
+  }
+
+  /** Messages of others after the member's read mark. */
+  unreadCount(chat: Chat, userId: string): number {
+    const mark = chat.read.get(userId);
+    let count = 0;
+    for (const m of this.liveMessages(chat)) {
+      if (m.senderId === userId) continue;
+      if (!mark || compareMessages(m, mark) > 0) count++;
+    }
+    return count;
+  }
+}
+
+function pairKey(a: string, b: string): string {
+  return a < b ? `${a}|${b}` : `${b}|${a}`;
+}
