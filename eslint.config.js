@@ -34,6 +34,13 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
-    rules: reactHooks.configs.recommended.rules,
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'no-restricted-imports': ['error', { paths: [{ name: 'zod', message: "Import z from src/core/zod.ts: it turns off zod's eval, which the page's policy forbids." }] }],
+    },
+  },
+  {
+    files: ['src/core/zod.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
 );

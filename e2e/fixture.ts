@@ -29,7 +29,10 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   pageProblems: async ({ page }, use) => {
     const problems: string[] = [];
     page.on('console', (message: ConsoleMessage) => {
-      if (message.type() === 'error') problems.push(message.text());
+      if (message.type() !== 'error') return;
+      // Signed out, the start-up GET "/me" answers 401 by design, and Chromium reports every 4xx.
+      if (/status of 401/.test(message.text()) && message.location().url.endsWith('/api/me')) return;
+      problems.push(message.text());
     });
     page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
     await use(problems);

@@ -1,7 +1,7 @@
 // The realtime socket's frames: decoding what the server pushes and encoding
 // what the client sends. Frames carry ids, never message content, except the
 // sealed envelope of a call signal.
-import { z } from 'zod';
+import { z } from './zod';
 import type { ChatAppearance, Profile } from './chatTypes';
 import type { Envelope } from './crypto';
 
