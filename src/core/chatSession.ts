@@ -2,7 +2,7 @@
 // It is created once per page; signing in and out changes its contents, never
 // the object. Message pages, sending and the realtime channel are installed
 // on the same store through `SessionCore` (see `createChatSession`).
-import { z } from 'zod';
+import { z } from './zod';
 import { REQUEST_FAILED_TEXT, SESSION_ENDED_EVENT, isAbortError, type ApiRequest } from './apiRequest';
 import { chatSnapshot } from './chatSnapshot';
 import { createChatTrust, type KeyLogCheck, type StorageReader, type VerifyChatTrust } from './chatTrust';
@@ -91,10 +91,14 @@ export type CallClosedHandler = (callId: string, reason: string) => unknown;
 
 /** What the session's later modules fill in; each default does nothing. */
 export interface SessionHooks {
-  /** Loads and opens the chat's newest page. */
-  loadNewestPage(chatId: string, signal?: AbortSignal): Promise<void>;
+  /** Loads and opens the chat's newest page; createdId is the message a "message" frame announced. */
+  loadNewestPage(chatId: string, signal?: AbortSignal, createdId?: string): Promise<void>;
   /** Drops expired messages; runs every 15 s. */
   sweepExpired(): void;
+  /** Refetches one loaded message after an edit was announced. */
+  refreshMessage(chatId: string, messageId: string): Promise<void>;
+  /** Takes one message out of the chat's loaded messages. */
+  dropMessage(chatId: string, messageId: string): void;
 }
 
 export interface ChatSessionEnv {
@@ -386,6 +390,8 @@ export function createChatSession<Ops extends object = object>(
   const hooks: SessionHooks = {
     loadNewestPage: () => Promise.resolve(),
     sweepExpired: () => undefined,
+    refreshMessage: () => Promise.resolve(),
+    dropMessage: () => undefined,
   };
   const signalHandler: Slot<SignalHandler> = { current: () => undefined };
   const callClosed: Slot<CallClosedHandler> = { current: () => undefined };

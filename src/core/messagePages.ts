@@ -1,0 +1,376 @@
+// Message pages: fetching a page of stored messages, opening and checking each
+// one, merging the page into the session's `messages`, refetching an edited
+// message, the expiry sweep, and folding task and reaction events into the
+// messages they target.
+import { ApiError, REQUEST_FAILED_TEXT } from './apiRequest';
+import type { SessionCore, SessionState } from './chatSession';
+import type { Chat, MessageView, ReactionSummary, RecentMessages, RecentRow } from './chatTypes';
+import { openEnvelope, type Envelope, type IdentityKeys } from './crypto';
+import { validatePayload } from './payload';
+
+/** The server's page size: a full page means there may be more before it. */
+export const PAGE_SIZE = 100;
+export const LOCKED_TEXT = 'Не удалось проверить и расшифровать сообщение';
+
+/** A message as the server stores and returns it. */
+export interface StoredMessage {
+  id: string;
+  chatId: string;
+  senderId: string;
+  /** Milliseconds; set by the server. */
+  createdAt: number;
+  /** Milliseconds; none or 0 means never. */
+  expiresAt?: number | null;
+  editedAt?: number | null;
+  /** The copy sealed to the reader. */
+  envelope?: Envelope | null;
+}
+
+export interface MessagePageOperations {
+  loadMessages(
+    chatId: string,
+    before?: number | null,
+    cursor?: string | null,
+    signal?: AbortSignal,
+    createdId?: string | null,
+  ): Promise<void>;
+  refreshMessage(chatId: string, messageId: string): Promise<void>;
+}
+
+type MessageMap = SessionState['messages'];
+
+/** createdAt ascending, then id by UTF-16 code units (no locale rules). */
+export function compareMessages(a: Pick<MessageView, 'createdAt' | 'id'>, b: Pick<MessageView, 'createdAt' | 'id'>): number {
+  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
+  if (a.id === b.id) return 0;
+  return a.id < b.id ? -1 : 1;
+}
+
+const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const optionalTime = (value: unknown): number | null | undefined =>
+  value === undefined ? undefined : isTime(value) ? value : null;
+
+function envelopeOf(value: unknown): Envelope | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { nonce, ciphertext } = value as Record<string, unknown>;
+  return typeof nonce === 'string' && typeof ciphertext === 'string' ? { nonce, ciphertext } : null;
+}
+
+/**
+ * One row of a server reply, or null when it lacks what placing it needs (ids and createdAt).
+ * A malformed envelope or time is dropped, so the row becomes the placeholder rather than vanishing.
+ */
+export function parseStoredMessage(value: unknown): StoredMessage | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const row = value as Record<string, unknown>;
+  const { id, chatId, senderId, createdAt } = row;
+  if (typeof id !== 'string' || id === '' || typeof chatId !== 'string' || typeof senderId !== 'string' || !isTime(createdAt)) {
+    return null;
+  }
+  const stored: StoredMessage = { id, chatId, senderId, createdAt, envelope: envelopeOf(row.envelope) };
+  const expiresAt = optionalTime(row.expiresAt);
+  const editedAt = optionalTime(row.editedAt);
+  if (expiresAt !== undefined) stored.expiresAt = expiresAt;
+  if (editedAt !== undefined) stored.editedAt = editedAt;
+  return stored;
+}
+
+function storedFields(row: StoredMessage) {
+  return {
+    id: row.id,
+    chatId: row.chatId,
+    senderId: row.senderId,
+    createdAt: row.createdAt,
+    expiresAt: row.expiresAt ?? null,
+    editedAt: row.editedAt ?? null,
+  };
+}
+
+export function lockedPlaceholder(row: StoredMessage): MessageView {
+  return { ...storedFields(row), kind: 'text', text: LOCKED_TEXT, locked: true };
+}
+
+/** The view of one stored message, or the locked placeholder; never fails. */
+export async function openRow(
+  row: StoredMessage,
+  chat: Pick<Chat, 'id' | 'members'>,
+  identity: IdentityKeys,
+  trusted: boolean,
+): Promise<MessageView> {
+  const sender = chat.members.find((member) => member.id === row.senderId);
+  if (!trusted || row.chatId !== chat.id || !sender?.publicKey || !row.envelope) return lockedPlaceholder(row);
+  try {
+    const opened = await openEnvelope(row.envelope, sender.publicKey, identity);
+    // The stored times win over anything the sender put in the payload.
+    return { ...validatePayload(opened, row), ...storedFields(row) };
+  } catch {
+    return lockedPlaceholder(row);
+  }
+}
+
+/** Reading `hasOlder` of a chat after a page: a newest page decides it only the first time. */
+export function nextHasOlder(previous: boolean | undefined, rowCount: number, older: boolean): boolean {
+  const full = rowCount === PAGE_SIZE;
+  return older ? full : (previous ?? full);
+}
+
+const editedAtOf = (message: Pick<MessageView, 'editedAt'>) => message.editedAt ?? 0;
+
+export interface PageMerge {
+  /** The chat's messages before the page. */
+  present: readonly MessageView[];
+  /** The page's views in page order. */
+  page: readonly MessageView[];
+  older: boolean;
+  /** The ids of the chat's current members. */
+  members: ReadonlySet<string>;
+  /** How many rows the server gave (a full page may hide older ones). */
+  rowCount: number;
+}
+
+/** The chat's messages after a page: non-members leave, a newer edit already shown stays. */
+export function mergePage({ present, page, older, members, rowCount }: PageMerge): MessageView[] {
+  const kept = present.filter((message) => members.has(message.senderId));
+  const keptById = new Map(kept.map((message) => [message.id, message]));
+  const seen = new Set<string>();
+  const fresh: MessageView[] = [];
+  for (const view of page) {
+    if (!members.has(view.senderId) || seen.has(view.id)) continue;
+    seen.add(view.id);
+    const shown = keptById.get(view.id);
+    fresh.push(shown && editedAtOf(shown) > editedAtOf(view) ? shown : view);
+  }
+  fresh.sort(compareMessages);
+  if (older) {
+    const merged = kept.filter((message) => !seen.has(message.id)).concat(fresh);
+    return merged.sort(compareMessages);
+  }
+  if (rowCount !== PAGE_SIZE) return fresh;
+  // The page's first row in order, also when its sender is gone: older kept messages stay before it.
+  const first = [...page].sort(compareMessages)[0];
+  if (!first) return fresh;
+  return kept.filter((message) => !seen.has(message.id) && compareMessages(message, first) < 0).concat(fresh);
+}
+
+/** The newest page, reduced for the new-message notifier. */
+export function recentOf(page: readonly MessageView[], members: ReadonlySet<string>, createdId?: string | null): RecentMessages {
+  const rows: RecentRow[] = page
+    .filter((view) => members.has(view.senderId))
+    .map((view) => ({ id: view.id, createdAt: view.createdAt, senderId: view.senderId, kind: view.kind, locked: view.locked === true }));
+  return typeof createdId === 'string' ? { createdId, rows } : { rows };
+}
+
+/** The messages whose timer has run out by `now` are gone; gives the same map when none is. */
+export function sweepMessages(messages: MessageMap, now: number): MessageMap {
+  let changed = false;
+  const next: Record<string, readonly MessageView[]> = {};
+  for (const [chatId, list] of Object.entries(messages)) {
+    const kept = list.filter((message) => !message.expiresAt || message.expiresAt > now);
+    if (kept.length !== list.length) changed = true;
+    next[chatId] = kept.length === list.length ? list : kept;
+  }
+  return changed ? next : messages;
+}
+
+/** The chat's messages with one edited copy in place, when it is the same sender's and newer. */
+export function applyEdit(list: readonly MessageView[], view: MessageView): readonly MessageView[] {
+  const index = list.findIndex((message) => message.id === view.id);
+  const shown = list[index];
+  if (!shown || shown.senderId !== view.senderId || editedAtOf(shown) >= editedAtOf(view)) return list;
+  const next = list.slice();
+  next[index] = view;
+  return next;
+}
+
+/** The list the conversation shows: task and reaction events folded into the messages they target. */
+export function foldMessageEvents(messages: readonly MessageView[], myId: string): MessageView[] {
+  const output: MessageView[] = [];
+  const taskDone = new Map<string, Map<string, boolean>>();
+  const reactionSets = new Map<string, Map<string, Set<string>>>();
+  for (const message of messages) {
+    if (message.kind !== 'task' && message.kind !== 'reaction') {
+      output.push(message);
+      continue;
+    }
+    const target = message.targetId;
+    if (target === undefined) continue;
+    if (message.kind === 'task') {
+      if (message.taskId === undefined || typeof message.done !== 'boolean') continue;
+      let done = taskDone.get(target);
+      if (!done) taskDone.set(target, (done = new Map()));
+      done.set(message.taskId, message.done);
+      continue;
+    }
+    if (message.emoji === undefined) continue;
+    let byEmoji = reactionSets.get(target);
+    if (!byEmoji) reactionSets.set(target, (byEmoji = new Map()));
+    // Insertion order is first occurrence: a set that empties keeps its place.
+    let senders = byEmoji.get(message.emoji);
+    if (!senders) byEmoji.set(message.emoji, (senders = new Set()));
+    if (senders.has(message.senderId)) senders.delete(message.senderId);
+    else senders.add(message.senderId);
+  }
+  if (taskDone.size === 0 && reactionSets.size === 0) return output;
+  return output.map((message) => foldInto(message, taskDone.get(message.id), reactionSets.get(message.id), myId));
+}
+
+function foldInto(
+  message: MessageView,
+  done: Map<string, boolean> | undefined,
+  byEmoji: Map<string, Set<string>> | undefined,
+  myId: string,
+): MessageView {
+  let folded = message;
+  if (byEmoji) {
+    const summaries: ReactionSummary[] = [];
+    for (const [emoji, senders] of byEmoji) {
+      if (senders.size > 0) summaries.push({ emoji, count: senders.size, mine: senders.has(myId) });
+    }
+    if (summaries.length > 0) folded = { ...folded, reactions: [...(message.reactions ?? []), ...summaries] };
+  }
+  if (done && message.tasks) {
+    let changed = false;
+    const tasks = message.tasks.map((task) => {
+      const value = done.get(task.id);
+      if (value === undefined || value === task.done) return task;
+      changed = true;
+      return { ...task, done: value };
+    });
+    if (changed) folded = { ...folded, tasks };
+  }
+  return folded;
+}
+
+function memberIds(chat: Pick<Chat, 'members'>): Set<string> {
+  return new Set(chat.members.map((member) => member.id));
+}
+
+function rowsOf(reply: unknown): { rows: StoredMessage[]; count: number } {
+  if (!Array.isArray(reply)) throw new Error(REQUEST_FAILED_TEXT);
+  const rows: StoredMessage[] = [];
+  for (const value of reply) {
+    const row = parseStoredMessage(value);
+    if (row) rows.push(row);
+  }
+  return { rows, count: reply.length };
+}
+
+/**
+ * Installs the message pages on the session: `loadMessages` and `refreshMessage` join its
+ * operations, and the session's triggers, sweep and realtime channel reach them through its hooks.
+ */
+export function installMessagePages(core: SessionCore): MessagePageOperations {
+  const { apiRequest } = core.env;
+
+  // The trust check only decides whether this load's rows may be opened; the session reports its outcome.
+  async function isTrusted(chat: Chat, accountId: string, identity: IdentityKeys): Promise<boolean> {
+    try {
+      await core.verifyChatTrust(chat, accountId, identity);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function loadMessages(
+    chatId: string,
+    before?: number | null,
+    cursor?: string | null,
+    signal?: AbortSignal,
+    createdId?: string | null,
+  ): Promise<void> {
+    const identity = core.state().identity;
+    if (!identity) return;
+    const older = before !== undefined && before !== null;
+    let generation = 0;
+    if (!older) {
+      generation = (core.inner.loadGenerations.get(chatId) ?? 0) + 1;
+      core.inner.loadGenerations.set(chatId, generation);
+    }
+    const chat = core.state().chats.find((entry) => entry.id === chatId);
+    if (!chat) return;
+    const myId = core.state().me.id;
+
+    // Ids from server records and the createdAt go into the path as they are.
+    let path = `/chats/${chatId}/messages`;
+    if (older) {
+      path += `?before=${before}`;
+      if (cursor !== undefined && cursor !== null) path += `&cursor=${cursor}`;
+    }
+    const reply = await apiRequest<unknown>(path, undefined, undefined, signal);
+    if (signal?.aborted || !core.isCurrent(identity)) return;
+    const { rows, count } = rowsOf(reply);
+
+    const trusted = await isTrusted(chat, myId, identity);
+    if (signal?.aborted || !core.isCurrent(identity)) return;
+
+    const views = await Promise.all(rows.map((row) => openRow(row, chat, identity, trusted)));
+    if (signal?.aborted || !core.isCurrent(identity)) return;
+    if (!older && core.inner.loadGenerations.get(chatId) !== generation) return;
+
+    core.update((s) => {
+      const current = s.chats.find((entry) => entry.id === chatId);
+      // A chat that left the list meanwhile has nothing to show.
+      if (!current) return s;
+      const members = memberIds(current);
+      const messages = mergePage({ present: s.messages[chatId] ?? [], page: views, older, members, rowCount: count });
+      return {
+        ...s,
+        messages: { ...s.messages, [chatId]: messages },
+        recentMessages: older ? s.recentMessages : { ...s.recentMessages, [chatId]: recentOf(views, members, createdId) },
+        hasOlder: { ...s.hasOlder, [chatId]: nextHasOlder(s.hasOlder[chatId], count, older) },
+      };
+    });
+  }
+
+  async function refreshMessage(chatId: string, messageId: string): Promise<void> {
+    const identity = core.state().identity;
+    const chat = core.state().chats.find((entry) => entry.id === chatId);
+    if (!identity || !chat) return;
+    let reply: unknown;
+    try {
+      reply = await apiRequest<unknown>(`/chats/${chatId}/messages/${messageId}`);
+    } catch (error) {
+      // The message is gone; its deletion arrives on its own.
+      if (error instanceof ApiError && error.status === 404) return;
+      throw error;
+    }
+    if (!core.isCurrent(identity)) return;
+    const row = parseStoredMessage(reply);
+    if (!row) throw new Error(REQUEST_FAILED_TEXT);
+    // A reply about another message must not overwrite this one.
+    if (row.id !== messageId) return;
+    const trusted = await isTrusted(chat, core.state().me.id, identity);
+    if (!core.isCurrent(identity)) return;
+    const view = await openRow(row, chat, identity, trusted);
+    if (!core.isCurrent(identity)) return;
+    core.update((s) => {
+      const current = s.chats.find((entry) => entry.id === chatId);
+      const list = s.messages[chatId];
+      if (!current || !list || !current.members.some((member) => member.id === row.senderId)) return s;
+      const next = applyEdit(list, view);
+      return next === list ? s : { ...s, messages: { ...s.messages, [chatId]: next } };
+    });
+  }
+
+  function dropMessage(chatId: string, messageId: string): void {
+    core.update((s) => {
+      const list = s.messages[chatId];
+      if (!list || !list.some((message) => message.id === messageId)) return s;
+      return { ...s, messages: { ...s.messages, [chatId]: list.filter((message) => message.id !== messageId) } };
+    });
+  }
+
+  core.hooks.loadNewestPage = (chatId, signal, createdId) => loadMessages(chatId, undefined, undefined, signal, createdId);
+  core.hooks.refreshMessage = refreshMessage;
+  core.hooks.dropMessage = dropMessage;
+  core.hooks.sweepExpired = () => {
+    const now = core.env.now();
+    core.update((s) => {
+      const messages = sweepMessages(s.messages, now);
+      return messages === s.messages ? s : { ...s, messages };
+    });
+  };
+
+  return { loadMessages, refreshMessage };
+}

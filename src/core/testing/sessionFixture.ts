@@ -1,0 +1,223 @@
+// Unit-test helpers for the session's later modules: accounts with real keys,
+// a scripted server, a socket the test drives and a session signed in with them.
+import { randomUUID } from 'node:crypto';
+import { vi } from 'vitest';
+import { ApiError, type ApiRequest } from '../apiRequest';
+import { createChatSession, type ChatSession, type SessionCore } from '../chatSession';
+import type { Chat, ChatKind, ChatMember, Profile } from '../chatTypes';
+import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto';
+import type { PageEnvironment, RealtimeSocket } from '../realtime';
+import { sodiumReady } from '../sodium';
+
+export interface Account {
+  profile: Profile;
+  keys: IdentityKeys;
+  member: ChatMember;
+}
+
+export async function account(handle: string): Promise<Account> {
+  const keys = await generateKeyPair();
+  const profile: Profile = { id: randomUUID(), name: `Имя ${handle}`, handle, publicKey: toBase64(keys.publicKey) };
+  return { profile, keys, member: { id: profile.id, handle, name: profile.name, publicKey: profile.publicKey! } };
+}
+
+export function chatOf(kind: ChatKind, members: ChatMember[], extra: Partial<Chat> = {}): Chat {
+  return { id: randomUUID(), kind, title: kind === 'group' ? 'Группа' : '', members, unread: 0, ...extra };
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every settled promise run its continuations. */
+export async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export type Route = (body: unknown, signal?: AbortSignal) => unknown;
+
+export interface Request {
+  key: string;
+  body: unknown;
+}
+
+/** A server that answers by "METHOD /path" and remembers every request. */
+export function fakeServer(routes: Record<string, Route>) {
+  const requests: Request[] = [];
+  const api: ApiRequest = async <T,>(path: string, body?: unknown, method?: string, signal?: AbortSignal) => {
+    const key = `${method ?? (body === undefined ? 'GET' : 'POST')} ${path}`;
+    requests.push({ key, body });
+    const route = routes[key];
+    if (!route) throw new ApiError(`no route for ${key}`, 404);
+    return (await route(body, signal)) as T;
+  };
+  return { api, requests, routes, keys: () => requests.map((request) => request.key) };
+}
+
+/** The unlock routes of one account, with a real sealed challenge. */
+export async function unlockRoutes(owner: Account, chats: () => Chat[]): Promise<Record<string, Route>> {
+  const sodium = await sodiumReady();
+  return {
+    'POST /auth/unlock/request': () => ({
+      challengeId: 'challenge-1',
+      sealed: toBase64(sodium.crypto_box_seal(sodium.from_string('proof-text'), owner.keys.publicKey)),
+    }),
+    'POST /auth/unlock': () => ({ ok: true }),
+    [`GET /profiles/${owner.profile.id}`]: () => owner.profile,
+    'GET /chats': () => chats(),
+    'POST /auth/logout': () => ({ ok: true }),
+  };
+}
+
+type Listener = (event: never) => void;
+
+/** A socket the test opens, feeds and closes. */
+export class FakeSocket implements RealtimeSocket {
+  readyState = 0;
+  sent: string[] = [];
+  closedByClient = false;
+  private listeners = new Map<string, Listener[]>();
+
+  addEventListener(type: string, listener: Listener) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  private emit(type: string, event: object) {
+    for (const listener of this.listeners.get(type) ?? []) (listener as (event: object) => void)(event);
+  }
+
+  open() {
+    this.readyState = 1;
+    this.emit('open', {});
+  }
+
+  /** A frame from the server: an object is sent as its JSON, a text as it is. */
+  receive(frame: object | string) {
+    this.emit('message', { data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+  }
+
+  closeFromServer(code: number) {
+    this.readyState = 3;
+    this.emit('close', { code });
+  }
+
+  close() {
+    this.readyState = 3;
+    this.closedByClient = true;
+  }
+
+  send(data: string) {
+    this.sent.push(data);
+  }
+
+  /** The frames the client sent, parsed. */
+  frames(): Record<string, unknown>[] {
+    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+  }
+}
+
+export function fakePage() {
+  const flags = { visible: true, online: true };
+  const page: PageEnvironment = {
+    isVisible: () => flags.visible,
+    isOnline: () => flags.online,
+    visibilityEvents: new EventTarget(),
+    windowEvents: new EventTarget(),
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
+    random: () => 0.5,
+  };
+  return {
+    page,
+    setVisible(value: boolean) {
+      flags.visible = value;
+      page.visibilityEvents.dispatchEvent(new Event('visibilitychange'));
+    },
+  };
+}
+
+export interface FixtureOptions<Ops extends object> {
+  owner: Account;
+  chats: Chat[];
+  routes?: Record<string, Route>;
+  install: (core: SessionCore) => Ops;
+  verify?: (chat: Chat, accountId: string, keys: IdentityKeys) => Promise<void>;
+  loadNewestPage?: (chatId: string, signal?: AbortSignal, createdId?: string) => Promise<void>;
+  now?: () => number;
+}
+
+const sessions: { dispose(): void }[] = [];
+
+/** Disposes every session the fixture made; call it in afterEach. */
+export function disposeSessions(): void {
+  for (const session of sessions.splice(0)) session.dispose();
+}
+
+/**
+ * A session of `owner`, signed in over the scripted server, with the modules of `install`.
+ * `chats` is the server's list; change it (or `server.routes`) to change what the next GET "/chats" gives.
+ */
+export async function signedIn<Ops extends object>(options: FixtureOptions<Ops>) {
+  const list = { chats: options.chats };
+  const server = fakeServer({ ...(await unlockRoutes(options.owner, () => list.chats)), ...options.routes });
+  const { page, setVisible } = fakePage();
+  const notify = vi.fn<(text: string) => void>();
+  const verify = vi.fn(options.verify ?? (() => Promise.resolve()));
+  const loadNewestPage = vi.fn(options.loadNewestPage ?? (() => Promise.resolve()));
+  const sockets: FakeSocket[] = [];
+  let core!: SessionCore;
+  const session: ChatSession<Ops> = createChatSession(
+    {
+      apiRequest: server.api,
+      notify,
+      page,
+      verifyChatTrust: verify,
+      createSocket: () => {
+        const socket = new FakeSocket();
+        sockets.push(socket);
+        return socket;
+      },
+      pushHost: () => ({}),
+      ...(options.now ? { now: options.now } : {}),
+    },
+    (installed) => {
+      core = installed;
+      installed.hooks.loadNewestPage = loadNewestPage;
+      return options.install(installed);
+    },
+  );
+  sessions.push(session);
+  await session.activate(options.owner.profile, options.owner.keys);
+  await settle();
+  return {
+    session,
+    core,
+    server,
+    list,
+    page,
+    setVisible,
+    notify,
+    verify,
+    loadNewestPage,
+    sockets,
+    /** The newest socket the session made. */
+    socket: () => {
+      const socket = sockets.at(-1);
+      if (!socket) throw new Error('the session made no socket');
+      return socket;
+    },
+    view: () => session.getSnapshot(),
+  };
+}
