@@ -1,0 +1,21 @@
+// The page's chat session with every module installed: message pages,
+// sending and the realtime channel, all on the one store.
+import { createChatSession, type ChatSessionEnv, type SessionCore } from './chatSession';
+import { installMessagePages } from './messagePages';
+import { installRealtime } from './sessionRealtime';
+import { installSending } from './sending';
+
+/** Installs the later modules on the session's core; gives their operations. */
+export function installPageModules(core: SessionCore) {
+  return {
+    ...installMessagePages(core),
+    ...installSending(core),
+    ...installRealtime(core),
+  };
+}
+
+export function createPageChatSession(env: ChatSessionEnv) {
+  return createChatSession(env, installPageModules);
+}
+
+export type PageChatSession = ReturnType<typeof createPageChatSession>;

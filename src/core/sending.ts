@@ -1,0 +1,250 @@
+// The session's write operations: sending, editing and deleting messages,
+// creating chats, read marks, typing and a chat's look. Everything sealed is
+// sealed once per member and only to the roster the trust check passed.
+import type { SessionCore, SessionState } from './chatSession';
+import { chatSnapshot } from './chatSnapshot';
+import type { Chat, ChatAppearance, ChatMember, MessageView } from './chatTypes';
+import { sealEnvelope, type Envelope, type IdentityKeys } from './crypto';
+import { encodeTypingFrame } from './frames';
+import type { TextMark } from './marks';
+import type { MessageContext, MessagePayload } from './payload';
+import { openSessionSocket } from './sessionSocket';
+import { TRUST_TEXTS } from './trustTexts';
+
+export const SENDING_TEXTS = {
+  signedOut: 'Войдите в аккаунт для отправки.',
+  chatUnavailable: 'Чат недоступен. Сообщение не отправлено.',
+  reloadFailed: 'Отправлено. Не удалось обновить переписку.',
+  notEditable: 'Можно изменять только свои текстовые сообщения',
+  chatNotFound: 'Чат не найден',
+  rosterMismatch: 'Состав чата не совпадает с выбранными участниками.',
+  sessionOver: 'Сеанс завершён.',
+} as const;
+
+export const TYPING_THROTTLE_MS = 2000;
+
+/** What the composer hands over; id, chatId and senderId, when present, are replaced by the session's. */
+export type OutgoingPayload = Omit<MessagePayload, keyof MessageContext> & Partial<MessageContext>;
+
+export interface MessageEdit {
+  text: string;
+  marks: TextMark[];
+}
+
+/** A person chosen for a new chat; one without a key never matches a member. */
+export interface ChosenPerson {
+  id: string;
+  handle: string;
+  publicKey?: string | null;
+}
+
+export interface SendingOperations {
+  sendMessage(payload: OutgoingPayload, expiresIn?: number, chatId?: string): Promise<void>;
+  editMessage(message: MessageView, edit: MessageEdit): Promise<void>;
+  removeMessage(message: MessageView): Promise<void>;
+  createChat(members: readonly ChosenPerson[], title: string, isGroup: boolean): Promise<string>;
+  markChatRead(chatId: string, messageId: string): Promise<void>;
+  sendTyping(): void;
+  saveAppearance(chatId: string, appearance: ChatAppearance | null): Promise<void>;
+}
+
+/**
+ * The guard around sealing: the sign-in is still `identity`, and the chat's
+ * current record has the roster and keys of `chat`, the record the operation started with.
+ */
+export function assertSnapshot(core: { state(): SessionState }, chat: Chat, identity: IdentityKeys): void {
+  const state = core.state();
+  if (state.identity === null || state.identity !== identity) throw new Error(SENDING_TEXTS.sessionOver);
+  const current = state.chats.find((entry) => entry.id === chat.id);
+  if (!current || chatSnapshot(current) !== chatSnapshot(chat)) throw new Error(TRUST_TEXTS.changed);
+}
+
+/** A whole number a count can be. */
+export function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/**
+ * One envelope per member, in member order, one after the other, keyed by member id;
+ * `stillCurrent` is asked after each, so a sign-out stops the run.
+ */
+export async function sealForMembers(
+  value: unknown,
+  members: readonly Pick<ChatMember, 'id' | 'publicKey'>[],
+  identity: IdentityKeys,
+  stillCurrent: () => boolean,
+): Promise<Record<string, Envelope>> {
+  const entries: [string, Envelope][] = [];
+  for (const member of members) {
+    entries.push([member.id, await sealEnvelope(value, member.publicKey, identity)]);
+    if (!stillCurrent()) throw new Error(SENDING_TEXTS.sessionOver);
+  }
+  // fromEntries defines own keys, so no member id can reach the object's prototype.
+  return Object.fromEntries(entries);
+}
+
+export function installSending(core: SessionCore): SendingOperations {
+  const { apiRequest, notify, page, now } = core.env;
+
+  async function checkedChat(chat: Chat, meId: string, identity: IdentityKeys): Promise<void> {
+    await core.verifyChatTrust(chat, meId, identity);
+    assertSnapshot(core, chat, identity);
+  }
+
+  async function sendMessage(payload: OutgoingPayload, expiresIn = 0, chatId?: string): Promise<void> {
+    const start = core.state();
+    const identity = start.identity;
+    const me = start.me;
+    if (!core.isCurrent(identity)) throw new Error(SENDING_TEXTS.signedOut);
+    const targetId = chatId ?? start.activeId;
+    const chat = start.chats.find((entry) => entry.id === targetId);
+    if (!chat) throw new Error(SENDING_TEXTS.chatUnavailable);
+    await checkedChat(chat, me.id, identity);
+
+    const id = globalThis.crypto.randomUUID();
+    const full = { ...payload, id, chatId: chat.id, senderId: me.id };
+    const envelopes = await sealForMembers(full, chat.members, identity, () => core.isCurrent(identity));
+    assertSnapshot(core, chat, identity);
+
+    await apiRequest(`/chats/${chat.id}/messages`, { id, envelopes, expiresIn });
+    if (!core.isCurrent(identity)) return;
+    core.hooks.loadNewestPage(chat.id).catch(() => {
+      if (core.isCurrent(identity) && core.state().activeId === chat.id) notify(SENDING_TEXTS.reloadFailed);
+    });
+  }
+
+  async function editMessage(message: MessageView, edit: MessageEdit): Promise<void> {
+    const start = core.state();
+    const identity = start.identity;
+    const me = start.me;
+    if (!core.isCurrent(identity) || message.senderId !== me.id || message.kind !== 'text' || message.locked) {
+      throw new Error(SENDING_TEXTS.notEditable);
+    }
+    const chat = start.chats.find((entry) => entry.id === message.chatId);
+    if (!chat) throw new Error(SENDING_TEXTS.chatNotFound);
+    await checkedChat(chat, me.id, identity);
+
+    // Only the edited words and the reply link survive: an edit never carries a file or tasks.
+    const next: MessagePayload = {
+      id: message.id,
+      chatId: chat.id,
+      senderId: me.id,
+      kind: 'text',
+      text: edit.text,
+      marks: edit.marks,
+      ...(message.replyTo !== undefined ? { replyTo: message.replyTo } : {}),
+    };
+    const envelopes = await sealForMembers(next, chat.members, identity, () => core.isCurrent(identity));
+    assertSnapshot(core, chat, identity);
+
+    const reply = await apiRequest<{ editedAt?: unknown } | null>(`/chats/${chat.id}/messages/${message.id}`, { envelopes }, 'PATCH');
+    const editedAt = reply?.editedAt;
+    // Without a time to order it by, the copy the realtime channel announces replaces it.
+    if (!core.isCurrent(identity) || typeof editedAt !== 'number' || !Number.isFinite(editedAt)) return;
+    core.update((state) => {
+      const list = state.messages[chat.id];
+      if (!list) return state;
+      let changed = false;
+      const updated = list.map((shown) => {
+        if (shown.id !== message.id || shown.senderId !== me.id || (shown.editedAt ?? 0) > editedAt) return shown;
+        changed = true;
+        const { marks: _old, ...rest } = shown;
+        return { ...rest, text: edit.text, ...(edit.marks.length > 0 ? { marks: edit.marks } : {}), editedAt };
+      });
+      return changed ? { ...state, messages: { ...state.messages, [chat.id]: updated } } : state;
+    });
+  }
+
+  async function removeMessage(message: MessageView): Promise<void> {
+    await apiRequest(`/chats/${message.chatId}/messages/${message.id}`, undefined, 'DELETE');
+    await core.hooks.loadNewestPage(message.chatId);
+  }
+
+  async function createChat(members: readonly ChosenPerson[], title: string, isGroup: boolean): Promise<string> {
+    const kind = isGroup ? 'group' : 'direct';
+    const reply = await apiRequest<{ id?: unknown } | null>('/chats', {
+      memberIds: members.map((person) => person.id),
+      title,
+      kind,
+    });
+    const chatId = reply?.id;
+    const chats = await core.refreshChats();
+    const chat = typeof chatId === 'string' ? chats.find((entry) => entry.id === chatId) : undefined;
+    const expected: ChosenPerson[] = [core.state().me, ...members];
+    const matches =
+      chat !== undefined &&
+      chat.kind === kind &&
+      chat.members.length === expected.length &&
+      expected.every(
+        (person) =>
+          !!person.publicKey &&
+          chat.members.some(
+            (member) => member.id === person.id && member.handle === person.handle && member.publicKey === person.publicKey,
+          ),
+      );
+    if (!matches) throw new Error(SENDING_TEXTS.rosterMismatch);
+    core.update((state) => (state.activeId === chat.id ? state : { ...state, activeId: chat.id }));
+    return chat.id;
+  }
+
+  async function markChatRead(chatId: string, messageId: string): Promise<void> {
+    const { inner } = core;
+    const state = core.state();
+    const identity = state.identity;
+    const chat = state.chats.find((entry) => entry.id === chatId);
+    if (
+      !core.isCurrent(identity) ||
+      !chat ||
+      chat.unread === 0 ||
+      state.activeId !== chatId ||
+      !page.isVisible() ||
+      inner.readMarksSent.get(chatId) === messageId ||
+      inner.readInFlight.has(chatId)
+    ) {
+      return;
+    }
+    const request = { identity, messageId };
+    inner.readInFlight.set(chatId, request);
+    try {
+      const reply = await apiRequest<{ unread?: unknown } | null>(`/chats/${chat.id}/read`, { through: messageId });
+      if (!core.isCurrent(identity)) return;
+      inner.readMarksSent.set(chatId, messageId);
+      const unread = reply?.unread;
+      if (isCount(unread)) {
+        core.update((current) => ({
+          ...current,
+          chats: current.chats.map((entry) => (entry.id === chatId ? { ...entry, unread } : entry)),
+        }));
+      } else {
+        await core.refreshChats();
+      }
+    } catch {
+      // A read mark is retried by the next call, never on its own.
+    } finally {
+      if (inner.readInFlight.get(chatId) === request) inner.readInFlight.delete(chatId);
+    }
+  }
+
+  function sendTyping(): void {
+    const time = now();
+    if (time - core.inner.lastTypingSent < TYPING_THROTTLE_MS) return;
+    core.inner.lastTypingSent = time;
+    const socket = openSessionSocket(core);
+    const { activeId, identity } = core.state();
+    if (!socket || !identity || activeId === '') return;
+    socket.send(encodeTypingFrame(activeId));
+  }
+
+  async function saveAppearance(chatId: string, appearance: ChatAppearance | null): Promise<void> {
+    const identity = core.state().identity;
+    if (!core.isCurrent(identity)) return;
+    await apiRequest(`/chats/${chatId}/appearance`, { appearance }, 'PATCH');
+    if (!core.isCurrent(identity)) return;
+    core.update((state) => ({
+      ...state,
+      chats: state.chats.map((chat) => (chat.id === chatId ? { ...chat, appearance } : chat)),
+    }));
+  }
+
+  return { sendMessage, editMessage, removeMessage, createChat, markChatRead, sendTyping, saveAppearance };
+}
