@@ -1,0 +1,9 @@
+export interface AdminDashboardProps {
+  onBack: () => void;
+  onModeration: () => void;
+}
+
+/** The admin dashboard; not drawn yet. */
+export function AdminDashboard(_props: AdminDashboardProps) {
+  return null;
+}

@@ -1,0 +1,15 @@
+import type { Profile } from '../core/chatTypes';
+import type { Person } from '../shell/routing';
+
+export interface FeedPageProps {
+  me: Profile;
+  onProfile: (person: Person) => void;
+  notify: (text: string) => void;
+  initialReview: boolean;
+  onInitialReviewHandled: () => void;
+}
+
+/** The feed page; not drawn yet. */
+export function FeedPage(_props: FeedPageProps) {
+  return null;
+}

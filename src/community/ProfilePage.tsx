@@ -1,0 +1,19 @@
+import type { Profile } from '../core/chatTypes';
+import type { Presence } from '../shell/presence';
+import type { Person } from '../shell/routing';
+
+export interface ProfilePageProps {
+  id: string;
+  meId: string;
+  presence: Presence;
+  onBack: () => void;
+  onMessage: (person: Person) => Promise<void>;
+  /** Blocks the person; fails with the text to show. */
+  onBlock: (person: Person) => Promise<void>;
+  onSaved: (profile: Profile) => void;
+}
+
+/** A profile page; not drawn yet. */
+export function ProfilePage(_props: ProfilePageProps) {
+  return null;
+}

@@ -1,0 +1,50 @@
+import { useSyncExternalStore } from 'react';
+import { Target } from 'lucide-react';
+import { Modal } from '../kit/Modal';
+import { FOCUS_OPTIONS, FOCUS_TEXTS, focusCountdown, focusRunning, type FocusMode } from './focusMode';
+
+export interface FocusDialogProps {
+  focus: FocusMode;
+  /** Starting closes the dialog; ending by hand keeps it open. */
+  onClose: () => void;
+}
+
+export function FocusDialog({ focus, onClose }: FocusDialogProps) {
+  const state = useSyncExternalStore(focus.subscribe, focus.getSnapshot, focus.getSnapshot);
+  const running = focusRunning(state);
+  return (
+    <Modal title={FOCUS_TEXTS.title} onClose={onClose}>
+      <div className="focus-dialog">
+        <Target className="focus-dialog-icon" size={56} strokeWidth={1.5} aria-hidden="true" />
+        <h3>{running ? FOCUS_TEXTS.headingRunning : FOCUS_TEXTS.headingIdle}</h3>
+        <p>{FOCUS_TEXTS.line}</p>
+        {running ? (
+          <>
+            <p className="focus-countdown" aria-live="off">
+              {focusCountdown(state)}
+            </p>
+            <button type="button" className="secondary-button" onClick={() => focus.stop()}>
+              {FOCUS_TEXTS.end}
+            </button>
+          </>
+        ) : (
+          <div className="focus-options">
+            {FOCUS_OPTIONS.map((minutes) => (
+              <button
+                key={minutes}
+                type="button"
+                className="focus-option"
+                onClick={() => {
+                  focus.start(minutes);
+                  onClose();
+                }}
+              >
+                <strong>{minutes}</strong> <span>{FOCUS_TEXTS.minutes}</span>
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+    </Modal>
+  );
+}
