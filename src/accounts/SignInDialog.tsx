@@ -1,3 +1,4 @@
+import './signIn.css';
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Eye, EyeOff, Loader } from 'lucide-react';
 import { wipeKeys } from '../core/crypto';
