@@ -117,6 +117,7 @@ interface SetupOptions {
   routes: Record<string, Route>;
   verify?: (chat: Chat, accountId: string, keys: IdentityKeys) => Promise<void>;
   loadNewestPage?: (chatId: string, signal?: AbortSignal) => Promise<void>;
+  pushHost?: () => unknown;
 }
 
 function setup(options: SetupOptions) {
@@ -134,7 +135,7 @@ function setup(options: SetupOptions) {
   };
   let core!: SessionCore;
   const session = createChatSession(
-    { apiRequest: server.api, notify, page, verifyChatTrust: verify, pushHost: () => ({ KelmiNativePush: nativePush }) },
+    { apiRequest: server.api, notify, page, verifyChatTrust: verify, pushHost: options.pushHost ?? (() => ({ KelmiNativePush: nativePush })) },
     (installed) => {
       core = installed;
       installed.hooks.loadNewestPage = loadNewestPage;
@@ -215,6 +216,36 @@ describe('activate', () => {
     const { session } = setup({ routes });
     await expect(session.activate(alice.profile, alice.keys)).rejects.toThrow('Сервер недоступен');
     expect(session.getSnapshot()).toMatchObject({ identity: alice.keys, activeId: '', loading: false });
+  });
+
+  it('unlocks and sets loading in one change: no reader sees an unlocked session that is not loading', async () => {
+    const reply = deferred<Chat[]>();
+    const { session } = setup({ routes: await unlockRoutes(alice, () => reply.promise) });
+    const seen: boolean[] = [];
+    session.subscribe(() => {
+      const view = session.getSnapshot();
+      if (view.identity !== null && view.activeId === '') seen.push(view.loading);
+    });
+    const activating = session.activate(alice.profile, alice.keys);
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    reply.resolve([]);
+    await activating;
+    expect(seen[0]).toBe(true);
+    expect(seen.at(-1)).toBe(false);
+  });
+
+  it('a sign-in that finishes after the page went does not unlock', async () => {
+    const profile = deferred<Profile>();
+    const routes = await unlockRoutes(alice, () => []);
+    routes[`GET /profiles/${alice.profile.id}`] = () => profile.promise;
+    const { session, server } = setup({ routes });
+    const activating = session.activate(alice.profile, alice.keys);
+    await vi.waitFor(() => expect(server.calls).toContain(`GET /profiles/${alice.profile.id}`));
+    session.dispose();
+    profile.resolve(alice.profile);
+    await activating;
+    expect(session.getSnapshot().identity).toBeNull();
+    expect(server.calls).not.toContain('GET /chats');
   });
 
   it('a second sign-in over a live one wipes the first private key before unlocking (mend)', async () => {
@@ -432,6 +463,62 @@ describe('resetSession', () => {
     const { chatTrust, ...rest } = session.getSnapshot();
     expect(chatTrust).toBe('pending');
     expect(rest).toMatchObject({ identity: null, me: { id: '', name: '', handle: '' }, chats: [], activeId: '', messages: {}, connected: false });
+  });
+
+  it('runs its steps in order: key zeroed, identity gone, push cleared, socket closed, read marks emptied, state cleared', async () => {
+    const steps: string[] = [];
+    const keys = { publicKey: alice.keys.publicKey.slice(), privateKey: alice.keys.privateKey.slice() };
+    // Read only once `test` below exists.
+    const state = () => {
+      const { core } = test;
+      const now = core.state();
+      return [
+        keys.privateKey.every((byte) => byte === 0) ? 'zeros' : 'key',
+        now.identity === null ? 'no identity' : 'identity',
+        core.inner.readMarksSent.size ? 'marks' : 'no marks',
+        now.me.id === '' ? 'empty' : 'me',
+      ].join(', ');
+    };
+    const host = {
+      KelmiNativePush: {
+        prepare: vi.fn(),
+        save: vi.fn(),
+        status: vi.fn(),
+        clear: () => {
+          steps.push(`clear: ${state()}`);
+          return Promise.resolve();
+        },
+      },
+    };
+    const test = setup({ routes: await unlockRoutes(alice, () => []), pushHost: () => host });
+    const { core } = test;
+    await test.session.activate(alice.profile, keys);
+    core.inner.socket = { close: () => steps.push(`close: ${state()}`) };
+    core.inner.readMarksSent.set('chat', 'message');
+    core.resetSession();
+    expect(steps).toEqual(['clear: zeros, no identity, marks, me', 'close: zeros, no identity, marks, me']);
+    expect(state()).toBe('zeros, no identity, no marks, empty');
+  });
+
+  it('completes when the socket refuses to close and the push object cannot be reached', async () => {
+    const host = {
+      get KelmiNativePush(): never {
+        throw new Error('shell gone');
+      },
+    };
+    const { session, core } = setup({
+      routes: await unlockRoutes(alice, () => [chatOf('saved', [alice.member])]),
+      pushHost: () => host,
+    });
+    await session.activate(alice.profile, alice.keys);
+    core.inner.socket = {
+      close: () => {
+        throw new Error('InvalidStateError');
+      },
+    };
+    await session.logout();
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({ identity: null, me: { id: '' }, chats: [], activeId: '' });
   });
 
   it('a failed sign-out leaves identity and chats untouched', async () => {

@@ -87,7 +87,7 @@ export interface Slot<F> {
 }
 
 export type SignalHandler = (chatId: string, member: ChatMember, signal: unknown) => unknown;
-export type CallClosedHandler = (callId: string, reason: string) => unknown;
+export type CallClosedHandler = (callId: string | null, reason: string) => unknown;
 
 /** What the session's later modules fill in; each default does nothing. */
 export interface SessionHooks {
@@ -438,10 +438,14 @@ export function createChatSession<Ops extends object = object>(
     // Screens and pending steps may still hold this very object: they see zeros.
     if (identity) wipeKeys(identity);
     update((s) => (s.identity === null ? s : { ...s, identity: null }));
-    if (options.forgetPush) void clearNativePush(resolved.pushHost());
+    if (options.forgetPush) clearNativePush(resolved.pushHost()).catch(() => undefined);
     const socket = inner.socket;
     inner.socket = null;
-    socket?.close();
+    try {
+      socket?.close();
+    } catch {
+      // A socket that refuses to close must not leave the old account's state on screen.
+    }
     inner.readInFlight.clear();
     inner.readMarksSent.clear();
     loadingIdentity = null;
@@ -468,8 +472,11 @@ export function createChatSession<Ops extends object = object>(
       throw new Error(TRUST_TEXTS.invalid);
     }
 
+    // The page went while this sign-in waited: nothing may start listeners or a socket now.
+    if (disposed) return;
     // Another sign-in may have finished while this one waited.
     if (state.identity !== null && state.identity !== keys) resetSession();
+    // One change, so the triggers and readers never see an unlocked session that is not loading.
     update((s) => ({
       ...s,
       me: profile.data as Profile,
@@ -477,6 +484,7 @@ export function createChatSession<Ops extends object = object>(
       messages: {},
       recentMessages: {},
       chats: [],
+      loading: true,
     }));
     const endLoading = beginLoading(keys);
     try {

@@ -245,6 +245,14 @@ describe('verifyChatTrust: key log step', () => {
     expect(await allPins(factory)).toEqual({});
   });
 
+  it('is not asked when the object store cannot be opened: the storage text comes first', async () => {
+    const check = vi.fn(() => Promise.resolve());
+    const unavailable = createTrustStore(() => undefined);
+    const verify = trust({ keyLog: { enabled: true, logKey: 'k', check }, trustStore: unavailable });
+    await expect(verify(chatOf('direct', [me.member, peer.member]), me.id, me.keys)).rejects.toThrow(TRUST_TEXTS.storage);
+    expect(check).not.toHaveBeenCalled();
+  });
+
   it('runs against the checkpoint record of the configured log key', async () => {
     const check = vi.fn(async (_chat: Chat, log: Parameters<KeyLogCheck['check']>[1]) => {
       expect(await log.read()).toBeUndefined();
