@@ -81,7 +81,7 @@ describe('the socket of a sign-in', () => {
 
     test.socket().closeFromServer(1006);
     expect(test.view().connected).toBe(false);
-    expect(test.closed).toHaveBeenCalledWith('', DISCONNECTED_REASON);
+    expect(test.closed).toHaveBeenCalledWith(null, DISCONNECTED_REASON);
 
     await vi.advanceTimersByTimeAsync(1000);
     expect(test.sockets).toHaveLength(2);
@@ -97,6 +97,36 @@ describe('the socket of a sign-in', () => {
     const loads = test.listLoads();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(test.listLoads()).toBe(loads);
+  });
+
+  it.each([
+    ['the device goes offline', (t: Awaited<ReturnType<typeof connected>>) => t.setOnline(false)],
+    ['the socket errs', (t: Awaited<ReturnType<typeof connected>>) => t.socket().fail()],
+  ])('%s: the socket is dropped and the call controller hears (none, "disconnected")', async (_name, drop) => {
+    const test = await connected();
+    drop(test);
+    expect(test.view().connected).toBe(false);
+    expect(test.closed).toHaveBeenCalledExactlyOnceWith(null, DISCONNECTED_REASON);
+  });
+
+  it('hiding the page keeps an open socket; a connecting one is dropped and the call controller told', async () => {
+    const test = await connected();
+    test.setVisible(false);
+    test.setVisible(true);
+    expect(test.view().connected).toBe(true);
+    expect(test.closed).not.toHaveBeenCalled();
+
+    test.socket().closeFromServer(1006);
+    test.closed.mockClear();
+    await vi.advanceTimersByTimeAsync(1000);
+    const connecting = test.socket();
+    expect(test.sockets).toHaveLength(2);
+    test.setVisible(false);
+    expect(connecting.closedByClient).toBe(true);
+    expect(test.closed).toHaveBeenCalledExactlyOnceWith(null, DISCONNECTED_REASON);
+    test.setVisible(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(test.sockets).toHaveLength(3);
   });
 
   it.each([4001, 4003] as const)('a close with %i shows its text, signs out and never reconnects', async (code) => {
@@ -283,6 +313,7 @@ describe('call signals', () => {
   it.each([
     ['a body naming another target', { targetId: crypto.randomUUID() }, {}],
     ['a body naming another chat', { chatId: crypto.randomUUID() }, {}],
+    ['a body naming another sender', { senderId: crypto.randomUUID() }, {}],
     ['a frame whose callId differs from the signal', {}, { callId: 'other' }],
     ['a frame whose phase differs from the signal', {}, { phase: 'answer' }],
     ['a sender who is not a member', {}, { senderId: crypto.randomUUID() }],

@@ -26,8 +26,6 @@ export const UNKNOWN_TYPIST_NAME = 'Собеседник';
 export const NO_CALL_CONNECTION_TEXT = 'Нет подключения для звонка';
 /** The reason the call controller hears when the socket is lost. */
 export const DISCONNECTED_REASON = 'disconnected';
-// The call controller's callClosed takes a text; no call has an empty id.
-const NO_CALL_ID = '';
 
 type SignalFrame = Extract<ServerFrame, { type: 'signal' }>;
 
@@ -82,7 +80,7 @@ export function installRealtime(core: SessionCore): RealtimeOperations {
         run.openReload = null;
         core.update((s) => (s.connected ? { ...s, connected: false } : s));
         try {
-          void Promise.resolve(core.callClosed.current(NO_CALL_ID, DISCONNECTED_REASON)).catch(core.report);
+          void Promise.resolve(core.callClosed.current(null, DISCONNECTED_REASON)).catch(core.report);
         } catch (error) {
           core.report(error);
         }

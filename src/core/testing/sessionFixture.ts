@@ -108,6 +108,10 @@ export class FakeSocket implements RealtimeSocket {
     this.emit('message', { data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
   }
 
+  fail() {
+    this.emit('error', {});
+  }
+
   closeFromServer(code: number) {
     this.readyState = 3;
     this.emit('close', { code });
@@ -145,6 +149,10 @@ export function fakePage() {
       flags.visible = value;
       page.visibilityEvents.dispatchEvent(new Event('visibilitychange'));
     },
+    setOnline(value: boolean) {
+      flags.online = value;
+      page.windowEvents.dispatchEvent(new Event(value ? 'online' : 'offline'));
+    },
   };
 }
 
@@ -172,7 +180,7 @@ export function disposeSessions(): void {
 export async function signedIn<Ops extends object>(options: FixtureOptions<Ops>) {
   const list = { chats: options.chats };
   const server = fakeServer({ ...(await unlockRoutes(options.owner, () => list.chats)), ...options.routes });
-  const { page, setVisible } = fakePage();
+  const { page, setVisible, setOnline } = fakePage();
   const notify = vi.fn<(text: string) => void>();
   const verify = vi.fn(options.verify ?? (() => Promise.resolve()));
   const loadNewestPage = vi.fn(options.loadNewestPage ?? (() => Promise.resolve()));
@@ -208,6 +216,7 @@ export async function signedIn<Ops extends object>(options: FixtureOptions<Ops>)
     list,
     page,
     setVisible,
+    setOnline,
     notify,
     verify,
     loadNewestPage,
