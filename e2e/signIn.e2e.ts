@@ -85,11 +85,32 @@ test.describe('the session ends from the server', () => {
   }
 });
 
+test.describe('start-up', () => {
+  test('tells a native shell once, after the first frame, that the interface is up', async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen = { events: 0, flagAtEvent: false as boolean | undefined };
+      (window as unknown as { __readySeen: typeof seen }).__readySeen = seen;
+      window.addEventListener('kelmi:renderer-ready', () => {
+        seen.events += 1;
+        seen.flagAtEvent = (window as unknown as { __kelmiRendererReady?: boolean }).__kelmiRendererReady;
+      });
+    });
+    await page.goto('/');
+    await expectEntryScreen(page);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __readySeen: { events: number } }).__readySeen.events)).toBe(1);
+    const seen = await page.evaluate(() => (window as unknown as { __readySeen: unknown }).__readySeen);
+    expect(seen).toEqual({ events: 1, flagAtEvent: true });
+    expect(await page.evaluate(() => (window as unknown as { __kelmiRendererReady?: boolean }).__kelmiRendererReady)).toBe(true);
+  });
+});
+
 test.describe('device preferences', () => {
   test('switching the brand in stored prefs from another page changes title, icon and theme colour', async ({ page, context }) => {
     await page.goto('/');
     await expectEntryScreen(page);
     await expect(page).toHaveTitle('Kelmi — на одной волне');
+    await expect(page.locator('link[rel~="icon"]')).toHaveAttribute('href', '/Kelmi.png');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#14131b');
 
     const other = await context.newPage();
     await other.goto('/');

@@ -52,6 +52,10 @@ function fakeSession(notify: (text: string) => void) {
   return {
     session,
     activate,
+    /** The realtime socket connecting or dropping. */
+    setConnected(connected: boolean) {
+      set({ ...state, connected });
+    },
     /** What the realtime channel does on a close code that ends the session. */
     endWith(text: string) {
       notify(text);
@@ -78,8 +82,10 @@ interface Setup {
 
 function setUp(options: Setup = {}) {
   const requests: string[] = [];
-  const api = vi.fn(async (path: string) => {
+  const accessSignals: AbortSignal[] = [];
+  const api = vi.fn(async (path: string, _body?: unknown, _method?: string, signal?: AbortSignal) => {
     requests.push(path);
+    if (path === '/admin/access' && signal) accessSignals.push(signal);
     if (path === '/me') return options.me ? options.me() : Promise.reject(new ApiError('Не авторизован', 401));
     if (path === '/config') return { legacySms: false, devAuth: false };
     if (path === '/admin/access') return { allowed: true };
@@ -103,7 +109,7 @@ function setUp(options: Setup = {}) {
     if (!fake) throw new Error('the root made no session');
     return fake;
   };
-  return { requests, session, keys };
+  return { requests, accessSignals, session, keys };
 }
 
 const signInButton = () => screen.getByRole('button', { name: 'Войти' }) as HTMLButtonElement;
@@ -207,6 +213,20 @@ describe('signing in and out', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Войти' })).toBeNull();
     await waitFor(() => expect(t.requests).toContain('/admin/access'));
+  });
+
+  it('asks for admin access again on each connect or drop, cancelling the request before, and not while signed out', async () => {
+    const t = setUp({ me: async () => ({ user: ANNA, vault: VAULT }) });
+    await unlock();
+    await screen.findByText('Добро пожаловать в Kelmi');
+    expect(t.accessSignals).toHaveLength(1);
+    act(() => t.session().setConnected(true));
+    expect(t.accessSignals).toHaveLength(2);
+    expect(t.accessSignals.map((signal) => signal.aborted)).toEqual([true, false]);
+    act(() => t.session().endWith('Сессия завершена. Войдите снова.'));
+    expect(t.accessSignals.map((signal) => signal.aborted)).toEqual([true, true]);
+    act(() => t.session().setConnected(false));
+    expect(t.accessSignals).toHaveLength(2);
   });
 
   it('a failed activation stays in the dialog without a greeting', async () => {

@@ -1,7 +1,7 @@
 // The one top-level component: start-up, device preferences, routing, the toast,
 // focus mode, and the choice between the entry screen, the dashboard, a profile
 // page and the shell. It owns all shell state; the chat session owns the account.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AccountServices } from '../accounts/accountServices';
 import { readAccountSession } from '../accounts/accountSession';
 import { SettingsDialog } from '../accounts/SettingsDialog';
@@ -17,8 +17,10 @@ import { apiRequest as pageApiRequest, type ApiRequest } from '../core/apiReques
 import { BLOCKS_CHANGED_EVENT, chatTitle } from '../core/chatSession';
 import { EMPTY_PROFILE, type Profile } from '../core/chatTypes';
 import type { IdentityKeys } from '../core/crypto';
+import { foldMessageEvents } from '../core/messagePages';
 import { applyBrandTheme } from '../kit/applyBrandTheme';
 import { hasLayoutBox } from '../kit/Modal';
+import { adminAllowed, requestAdminAccess } from './adminAccess';
 import { createChatPreferences } from './chatPreferences';
 import { ChatStyleEditor } from './ChatStyleEditor';
 import { EntryScreen } from './EntryScreen';
@@ -40,7 +42,6 @@ import {
   createViewGeneration,
   deriveShell,
   initialShellState,
-  type AdminAccess,
   type ShellState,
 } from './shellState';
 import { Toast } from './Toast';
@@ -155,6 +156,9 @@ export function AppRoot({ env: overrides = {} }: AppRootProps) {
   const { identity, me, activeId, connected } = snapshot;
   const signedIn = identity !== null;
   const derived = deriveShell(snapshot, shell.page);
+  const openChatId = derived.openChat?.id;
+  const openMessages = openChatId === undefined ? undefined : snapshot.messages[openChatId];
+  const foldedMessages = useMemo(() => foldMessageEvents(openMessages ?? [], me.id), [openMessages, me.id]);
 
   const latest = useRef({ brand });
   useLayoutEffect(() => {
@@ -272,15 +276,10 @@ export function AppRoot({ env: overrides = {} }: AppRootProps) {
   // Admin access follows the identity, the account and every connect or drop of the socket.
   useEffect(() => {
     if (!identity) return;
-    const account = me.id;
     const controller = new AbortController();
-    const answer = (access: AdminAccess) => {
-      if (!controller.signal.aborted) store.set({ adminAccess: access });
-    };
-    env.apiRequest<{ allowed?: unknown } | null>('/admin/access', undefined, undefined, controller.signal).then(
-      (reply) => answer({ account, allowed: reply?.allowed === true }),
-      () => answer({ account, allowed: false }),
-    );
+    void requestAdminAccess(env.apiRequest, me.id, controller.signal).then((access) => {
+      if (access) store.set({ adminAccess: access });
+    });
     return () => controller.abort();
   }, [identity, me.id, connected, env, store]);
 
@@ -347,8 +346,6 @@ export function AppRoot({ env: overrides = {} }: AppRootProps) {
     );
   }
 
-  const access = shell.adminAccess;
-  const adminAllowed = access !== null && access.account === me.id && access.allowed;
   const openChat = derived.openChat;
   let dialog: ReactNode = null;
   switch (shell.dialog) {
@@ -378,7 +375,7 @@ export function AppRoot({ env: overrides = {} }: AppRootProps) {
           onLogout={snapshot.logout}
           onProfile={snapshot.updateProfile}
           onOpenProfile={() => navigation.openProfile(me)}
-          {...(adminAllowed ? { onAdmin: navigation.openAdmin } : {})}
+          {...(adminAllowed(shell.adminAccess, me.id) ? { onAdmin: navigation.openAdmin } : {})}
           notify={notify}
         />
       );
@@ -431,6 +428,7 @@ export function AppRoot({ env: overrides = {} }: AppRootProps) {
         brand,
         focus: focusState,
         derived,
+        foldedMessages,
         chatPreferences: chatPreferenceLists,
         notificationUnread: centerView.inbox.unread,
         calls: callsView,

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { CallControllerView } from '../calls/callController';
+import type { MessageView } from '../core/chatTypes';
 import type { ChatPreferenceLists } from './chatPreferences';
 import type { FocusState } from './focusMode';
 import type { PageSessionSnapshot } from './pageSession';
@@ -16,6 +17,8 @@ export interface NavigationShellProps {
   brand: Brand;
   focus: FocusState;
   derived: ShellDerived;
+  /** The open chat's messages with task and reaction events folded in. */
+  foldedMessages: readonly MessageView[];
   chatPreferences: ChatPreferenceLists;
   /** The notification centre's unread count, for the rail's bell. */
   notificationUnread: number;

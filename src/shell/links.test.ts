@@ -33,7 +33,11 @@ describe('profileLink', () => {
     expect(profileLink(UPPER, ORIGIN)).toBe(`${ORIGIN}/#profile/${ID}`);
   });
 
-  it.each(['', 'anna', `${ID}-1`, `{${ID}}`])('refuses %j', (id) => {
+  it('without a configured origin gives the link on an empty origin', () => {
+    expect(profileLink(UPPER, '')).toBe(`/#profile/${ID}`);
+  });
+
+  it.each(['', 'anna', `${ID}-1`, `{${ID}}`, ` ${ID}`])('refuses %j', (id) => {
     expect(() => profileLink(id, ORIGIN)).toThrow(PROFILE_LINK_ERROR);
   });
 });

@@ -2,21 +2,18 @@
 import { buildSettings } from '../core/buildSettings';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const PROFILE_FRAGMENT = '#profile/';
+export const PROFILE_FRAGMENT = '#profile/';
 /** Longer texts are not read as links at all: a paste can be anything. */
 export const PROFILE_LINK_MAX_LENGTH = 256;
 export const PROFILE_LINK_ERROR = 'Некорректный адрес профиля.';
 
-function pageOrigin(): string {
-  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
-  return typeof origin === 'string' && origin !== 'null' ? origin : '';
-}
-
 /**
- * The service's public web origin (scheme and host, no trailing slash). A build
- * without one links to the origin the page was served from.
+ * The service's public web origin (scheme and host, no trailing slash): the build
+ * setting and nothing else, so a link never names whatever host served this copy.
+ * A build without it gives links without an origin ("/#profile/<id>") and
+ * recognises no pasted link.
  */
-export const PUBLIC_WEB_ORIGIN: string = buildSettings.publicWebOrigin || pageOrigin();
+export const PUBLIC_WEB_ORIGIN: string = buildSettings.publicWebOrigin;
 
 export function isUuid(value: string): boolean {
   return UUID.test(value);

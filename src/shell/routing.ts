@@ -1,12 +1,11 @@
 // Routing by the location fragment, and the navigation operations other screens receive.
 import type { Chat } from '../core/chatTypes';
-import { profileIdFromHash } from './links';
+import { PROFILE_FRAGMENT, profileIdFromHash } from './links';
 import type { FriendsGroup, Page, ShellState, Store } from './shellState';
 import { runReporting } from './toast';
 
 export const FEED_FRAGMENT = '#feed';
 export const ADMIN_FRAGMENT = '#admin';
-export const PROFILE_FRAGMENT = '#profile/';
 export const NO_SAVED_CHAT_TEXT = 'Избранное появится после создания аккаунта';
 export const MARK_READ_FAILED_TEXT = 'Не удалось отметить уведомление прочитанным.';
 
