@@ -6,16 +6,18 @@ import { PBKDF2_ITERATIONS, deriveLoginCredential, openVault, sealVault } from '
 const ROUNDS = 5;
 const PASSWORD = 'bench password 1';
 
-async function median(task: () => Promise<unknown>): Promise<number> {
-  await task();
-  const times: number[] = [];
+/** Times the tasks in alternation, so that a busy machine slows them alike; gives their medians. */
+async function medians(tasks: (() => Promise<unknown>)[]): Promise<number[]> {
+  for (const task of tasks) await task();
+  const times = tasks.map((): number[] => []);
   for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
+    for (const [index, task] of tasks.entries()) {
+      const start = performance.now();
+      await task();
+      times[index]!.push(performance.now() - start);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? Number.NaN);
 }
 
 async function barePbkdf2(): Promise<ArrayBuffer> {
@@ -30,13 +32,15 @@ export async function run(): Promise<string[]> {
   const publicKey = toBase64(keys.publicKey);
   const vault = await sealVault(keys, PASSWORD);
 
-  const baseline = await median(barePbkdf2);
-  const open = await median(async () => (await openVault(vault, PASSWORD, publicKey)).privateKey.fill(0));
-  const credential = await median(() => deriveLoginCredential(PASSWORD));
-  const both = await median(async () => {
-    const [opened] = await Promise.all([openVault(vault, PASSWORD, publicKey), deriveLoginCredential(PASSWORD)]);
-    opened.privateKey.fill(0);
-  });
+  const [baseline = Number.NaN, open = Number.NaN, credential = Number.NaN, both = Number.NaN] = await medians([
+    barePbkdf2,
+    async () => (await openVault(vault, PASSWORD, publicKey)).privateKey.fill(0),
+    () => deriveLoginCredential(PASSWORD),
+    async () => {
+      const [opened] = await Promise.all([openVault(vault, PASSWORD, publicKey), deriveLoginCredential(PASSWORD)]);
+      opened.privateKey.fill(0);
+    },
+  ]);
   keys.privateKey.fill(0);
 
   const line = (name: string, ms: number) => `${name}: ${ms.toFixed(1)} ms (${(ms / baseline).toFixed(2)}x bare PBKDF2)`;

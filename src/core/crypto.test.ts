@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  CHALLENGE_OPEN_FAILED_TEXT,
   type Envelope,
   type IdentityKeys,
   checkPublicKey,
@@ -41,6 +40,13 @@ describe('base64', () => {
     expect(toBase64(alice.publicKey).endsWith('=')).toBe(true);
   });
 
+  it('decodes every length back to the same bytes', () => {
+    for (let length = 0; length <= 40; length += 1) {
+      const bytes = sodium.randombytes_buf(length);
+      expect(fromBase64(sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL))).toEqual(bytes);
+    }
+  });
+
   it.each([
     ['missing padding', '+//+AAE'],
     ['URL-safe alphabet', '-__-AAE='],
@@ -49,6 +55,11 @@ describe('base64', () => {
     ['line break', '+//+\nAAE='],
     ['stray character', '+//+AA*='],
     ['padding only', '===='],
+    ['three padding characters', 'A==='],
+    ['spare bits set before "=="', '+//+AB=='],
+    ['padding inside the text', 'AA==AAAA'],
+    ['a character beyond ASCII', '+//+AA\u0141='],
+    ['a character beyond one byte', '+//+AA\u0100='],
   ])('refuses %s', (_name, text) => {
     expect(() => fromBase64(text)).toThrow('Invalid base64');
   });
@@ -150,13 +161,29 @@ describe('sealed challenges', () => {
     await expect(openSealedChallenge(sealed, alice)).resolves.toBe(proof);
   });
 
+  /** The error libsodium itself gives for a box, which the dialogs show unchanged. */
+  function libraryError(box: Uint8Array): string {
+    try {
+      sodium.crypto_box_seal_open(box, alice.publicKey, alice.privateKey);
+    } catch (error) {
+      return (error as Error).message;
+    }
+    throw new Error('the library opened the box');
+  }
+
   it.each([
-    ['sealed to another key', () => toBase64(sodium.crypto_box_seal(new TextEncoder().encode('p'), bob.publicKey))],
-    ['altered', () => shiftChar(toBase64(sodium.crypto_box_seal(new TextEncoder().encode('p'), alice.publicKey)), 60, 1)],
-    ['not base64', () => 'sealed!'],
-    ['too short for a box', () => toBase64(new Uint8Array(40))],
-  ])('fails with a readable message when %s', async (_name, sealed) => {
-    await expect(openSealedChallenge(sealed(), alice)).rejects.toThrow(CHALLENGE_OPEN_FAILED_TEXT);
+    ['sealed to another key', () => sodium.crypto_box_seal(new TextEncoder().encode('p'), bob.publicKey)],
+    ['altered', () => fromBase64(shiftChar(toBase64(sodium.crypto_box_seal(new TextEncoder().encode('p'), alice.publicKey)), 60, 1))],
+    ['too short for a box', () => new Uint8Array(40)],
+  ])("fails with the library's own message when %s", async (_name, box) => {
+    const sealed = box();
+    const message = libraryError(sealed);
+    expect(message).not.toBe('');
+    await expect(openSealedChallenge(toBase64(sealed), alice)).rejects.toMatchObject({ message });
+  });
+
+  it('fails on a sealed text that is not base64', async () => {
+    await expect(openSealedChallenge('sealed!', alice)).rejects.toThrow('Invalid base64');
   });
 });
 

@@ -21,9 +21,6 @@ const PUBLIC_KEY_BYTES = 32;
 const NONCE_BYTES = 24;
 
 const INVALID_PUBLIC_KEY = 'Invalid public key';
-// Shown unchanged by the unlock and proof dialogs; it arises when the server
-// sealed the challenge to a key other than the one the vault holds.
-export const CHALLENGE_OPEN_FAILED_TEXT = 'Ключ не подходит к этому аккаунту.';
 
 const encoder = new TextEncoder();
 // Fatal, so a plaintext that is not UTF-8 fails instead of turning into U+FFFD.
@@ -34,17 +31,49 @@ export function toBase64(bytes: Uint8Array): string {
   return sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
 }
 
-/** Standard padded base64 only: the text must be the exact encoding of the bytes it gives. */
+// Each character's 6-bit value, -1 for anything outside the standard alphabet.
+const BASE64_VALUES = new Int8Array(128).fill(-1);
+for (const [value, char] of [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].entries()) {
+  BASE64_VALUES[char.charCodeAt(0)] = value;
+}
+
+function base64Value(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  return code < 128 ? (BASE64_VALUES[code] ?? -1) : -1;
+}
+
+/**
+ * Standard padded base64 only: the text must be the exact encoding of the bytes it gives
+ * (no whitespace, no URL-safe characters, padding only at the end, no spare bits set).
+ * Decoded and checked here in one pass: every envelope opening decodes three fields, and the
+ * library's decoder plus a re-encoding to prove canonical form added about a fifth to each opening.
+ */
 export function fromBase64(text: string): Uint8Array {
-  if (typeof text !== 'string') throw new Error('Invalid base64');
-  const sodium = sodiumNow();
-  let bytes: Uint8Array;
-  try {
-    bytes = sodium.from_base64(text, sodium.base64_variants.ORIGINAL);
-  } catch {
-    throw new Error('Invalid base64');
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw new Error('Invalid base64');
+  const length = text.length;
+  const padding = length === 0 || text.charCodeAt(length - 1) !== 61 ? 0 : text.charCodeAt(length - 2) === 61 ? 2 : 1;
+  const bytes = new Uint8Array((length / 4) * 3 - padding);
+  const whole = padding === 0 ? length : length - 4;
+  let out = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = base64Value(text, i);
+    const b = base64Value(text, i + 1);
+    const c = base64Value(text, i + 2);
+    const d = base64Value(text, i + 3);
+    if ((a | b | c | d) < 0) throw new Error('Invalid base64');
+    bytes[out++] = (a << 2) | (b >> 4);
+    bytes[out++] = ((b & 15) << 4) | (c >> 2);
+    bytes[out++] = ((c & 3) << 6) | d;
   }
-  if (sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL) !== text) throw new Error('Invalid base64');
+  if (padding > 0) {
+    const a = base64Value(text, whole);
+    const b = base64Value(text, whole + 1);
+    const c = padding === 1 ? base64Value(text, whole + 2) : 0;
+    // The bits past the last whole byte must be zero, or two texts would give the same bytes.
+    if ((a | b | c) < 0 || (padding === 2 ? b & 15 : c & 3) !== 0) throw new Error('Invalid base64');
+    bytes[out++] = (a << 2) | (b >> 4);
+    if (padding === 1) bytes[out] = ((b & 15) << 4) | (c >> 2);
+  }
   return bytes;
 }
 
@@ -115,15 +144,14 @@ export async function openEnvelope(
   return JSON.parse(decoder.decode(plaintext)) as unknown;
 }
 
-/** The proof: the plaintext of a challenge the server sealed to this key pair. */
+/**
+ * The proof: the plaintext of a challenge the server sealed to this key pair.
+ * A failure keeps the library's own error, which the unlock and proof dialogs show unchanged.
+ */
 export async function openSealedChallenge(sealedB64: string, own: IdentityKeys): Promise<string> {
   const sodium = await sodiumReady();
-  try {
-    const plaintext = sodium.crypto_box_seal_open(fromBase64(sealedB64), own.publicKey, own.privateKey);
-    return decoder.decode(plaintext);
-  } catch {
-    throw new Error(CHALLENGE_OPEN_FAILED_TEXT);
-  }
+  const plaintext = sodium.crypto_box_seal_open(fromBase64(sealedB64), own.publicKey, own.privateKey);
+  return decoder.decode(plaintext);
 }
 
 /** Overwrites the private key's bytes in place, before its last reference goes. */
