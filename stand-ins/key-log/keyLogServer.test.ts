@@ -47,6 +47,10 @@ describe('key-log service', () => {
       const refused = await fetch(`${service.url}/v1/head?nonce=${bad}`);
       expect(refused.status).toBe(400);
       expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+      expect(await refused.json()).toEqual({ error: expect.stringMatching(/[а-я]/) });
     }
+    const elsewhere = await fetch(`${service.url}/v1/other`);
+    expect(elsewhere.status).toBe(404);
+    expect(await elsewhere.json()).toEqual({ error: expect.stringMatching(/[а-я]/) });
   });
 });

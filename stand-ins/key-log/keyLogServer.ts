@@ -22,6 +22,12 @@ export interface HeadSigner {
 
 const NONCE = /^[0-9a-f]{64}$/;
 
+export const KEY_LOG_TEXTS = {
+  badNonce: 'Nonce: 64 шестнадцатеричные цифры в нижнем регистре',
+  notFound: 'Не найдено',
+  internal: 'Внутренняя ошибка журнала ключей',
+} as const;
+
 /** The signed message: the JSON array [label, size, root, issued, nonce], no white space. */
 export function headMessage(head: Omit<SignedHeadReply, 'signature'>): Buffer {
   return Buffer.from(JSON.stringify([KEY_LOG_CHECKPOINT_LABEL, head.size, head.root, head.issued, head.nonce]), 'utf8');
@@ -74,10 +80,13 @@ export async function startKeyLog(options: KeyLogOptions = {}): Promise<KeyLogSe
   app.get<{ Querystring: { nonce?: string } }>('/v1/head', async (request, reply) => {
     const nonce = request.query.nonce;
     if (typeof nonce !== 'string' || !NONCE.test(nonce)) {
-      return reply.code(400).send({ error: 'nonce must be 64 lower-case hexadecimal digits' });
+      return reply.code(400).send({ error: KEY_LOG_TEXTS.badNonce });
     }
     return signer.head(nonce);
   });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: KEY_LOG_TEXTS.notFound }));
+  app.setErrorHandler((_error, _request, reply) => reply.code(500).send({ error: KEY_LOG_TEXTS.internal }));
 
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });

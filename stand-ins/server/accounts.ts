@@ -11,7 +11,7 @@ import {
   type ServerContext,
 } from './context';
 import { profileOf, type Account } from './state';
-import { CLOSE_SESSION_ENDED } from './socket';
+import { CLOSE_NORMAL } from './socket';
 import { publishBinding } from './keyDirectory';
 import * as v from './validate';
 
@@ -134,7 +134,9 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
     const session = sessionOf(ctx, req);
     if (session) {
       ctx.state.endSession(session.key);
-      ctx.hub.closeSession(session.key, CLOSE_SESSION_ENDED);
+      // Not 4001: that close would beat this reply and tell the user who signed out that the
+      // session ended. A page of this session that reconnects gets 4001 on its new socket.
+      ctx.hub.closeSession(session.key, CLOSE_NORMAL);
     }
     clearSessionCookie(ctx, reply);
     return { ok: true };

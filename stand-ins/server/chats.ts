@@ -6,6 +6,8 @@ import { profileOf, type Account, type Chat } from './state';
 import * as v from './validate';
 
 export const GROUP_MAX_MEMBERS = 10;
+// The new-chat dialog's title field takes up to 100 characters.
+export const GROUP_TITLE_MAX = 100;
 
 export const CHAT_TEXTS = {
   chatNotFound: 'Чат не найден',
@@ -16,6 +18,7 @@ export const CHAT_TEXTS = {
   duplicateMember: 'Участник указан дважды',
   directOne: 'В личном чате ровно один собеседник',
   groupTitle: 'Укажите название группы',
+  groupTitleLong: `Название группы не длиннее ${GROUP_TITLE_MAX} символов`,
   groupSize: `В группе не больше ${GROUP_MAX_MEMBERS} участников`,
   blocked: 'Нельзя начать чат с этим пользователем',
   preview: 'Зашифрованное сообщение',
@@ -89,9 +92,10 @@ export function chatView(ctx: ServerContext, chat: Chat, viewerId: string) {
   };
 }
 
+// The list bound only keeps a request small; the group size is checked with its own text.
 const createBody = z.object({
-  memberIds: z.array(v.uuid).min(1).max(GROUP_MAX_MEMBERS),
-  title: z.string().max(200).default(''),
+  memberIds: z.array(v.uuid).min(1).max(64),
+  title: z.string().max(1000).default(''),
   kind: z.enum(['group', 'direct']),
 });
 
@@ -123,6 +127,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const body = v.parse(createBody, req.body);
     if (new Set(body.memberIds).size !== body.memberIds.length) throw new HttpError(400, CHAT_TEXTS.duplicateMember);
     if (body.memberIds.includes(me.id)) throw new HttpError(400, CHAT_TEXTS.notYourself);
+    if (body.kind === 'group' && body.memberIds.length + 1 > GROUP_MAX_MEMBERS) throw new HttpError(400, CHAT_TEXTS.groupSize);
     const people = body.memberIds.map((id) => {
       const person = ctx.state.liveAccount(id);
       if (!person) throw new HttpError(404, CHAT_TEXTS.userNotFound);
@@ -140,8 +145,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: ServerContext): vo
       chat = ctx.state.createChat('direct', [me.id, peer.id], '');
     } else {
       const title = body.title.trim();
-      if (!title || title.length > 80) throw new HttpError(400, CHAT_TEXTS.groupTitle);
-      if (people.length + 1 > GROUP_MAX_MEMBERS) throw new HttpError(400, CHAT_TEXTS.groupSize);
+      if (!title) throw new HttpError(400, CHAT_TEXTS.groupTitle);
+      if (title.length > GROUP_TITLE_MAX) throw new HttpError(400, CHAT_TEXTS.groupTitleLong);
       chat = ctx.state.createChat('group', [me.id, ...people.map((p) => p.id)], title);
     }
     ctx.hub.sendMany(chat.memberIds, { type: 'chats' });

@@ -129,6 +129,11 @@ describe('the key directory', () => {
     server.control.changeKey(changer.id, other.publicKey);
     server.control.changeHandle(changer.id, 'kd_renamed');
     expect(server.control.keyLog.size).toBe(before + 2);
+    // Back to the earlier handle: the latest binding changed, so it is logged again.
+    server.control.changeHandle(changer.id, 'kd_changer');
+    expect(server.control.keyLog.size).toBe(before + 3);
+    server.control.changeHandle(changer.id, 'kd_changer');
+    expect(server.control.keyLog.size).toBe(before + 3);
   });
 });
 

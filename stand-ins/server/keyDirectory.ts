@@ -11,11 +11,17 @@ export function bindingOf(account: Account): LogBinding {
   return { handle: account.handle, id: account.id, key: account.publicKey };
 }
 
-/** Puts the account's current binding into the key log, unless it is there already. */
+/**
+ * Puts the account's current binding into the key log unless it is already the
+ * latest one logged for it: going back to an earlier handle is a change too.
+ */
 export function publishBinding(ctx: ServerContext, account: Account): void {
   if (!account.handle || !account.publicKey) return;
   const leaf = bindingLeaf(bindingOf(account));
-  if (ctx.keyLog.indexOf(leaf) < 0) ctx.keyLog.append(leaf);
+  const text = Buffer.from(leaf).toString('utf8');
+  if (account.loggedBinding === text && ctx.keyLog.indexOf(leaf) >= 0) return;
+  ctx.keyLog.append(leaf);
+  account.loggedBinding = text;
 }
 
 export function registerKeyDirectoryRoutes(api: FastifyInstance, ctx: ServerContext): void {

@@ -61,6 +61,15 @@ describe('two people talk', () => {
     expect(second.id).toBe(first.id);
   });
 
+  it('colours groups with a name of the avatar palette and leaves saved and direct chats to the names', async () => {
+    const a = await signUp(server, 'colour_a');
+    const b = await signUp(server, 'colour_b');
+    await startChat(a, [b]);
+    await startChat(a, [b], 'group', 'Цвета');
+    const colours = Object.fromEntries((await a.browser.get('/chats')).body.map((c: Loose) => [c.kind, c.color]));
+    expect(colours).toEqual({ saved: null, direct: null, group: expect.stringMatching(/^(purple|rose|blue|amber|green)$/) });
+  });
+
   it('gives every account its saved-messages chat with itself alone', async () => {
     const solo = await signUp(server, 'solo');
     const list = await solo.browser.get('/chats');
@@ -135,6 +144,15 @@ describe('who may do what', () => {
   });
 
   it.each([
+    ['a title of 100 characters', 'я'.repeat(100), 200],
+    ['a title of 101 characters', 'я'.repeat(101), 400],
+    ['a blank title', '   ', 400],
+  ])('answers a group with %s with %i', async (_name, title, status) => {
+    const reply = await owner.browser.post('/chats', { memberIds: [member.id], title, kind: 'group' });
+    expect(reply.status).toBe(status);
+  });
+
+  it.each([
     ['not a UUID', 'chat-1'],
     ['an upper-case UUID', () => chat.id.toUpperCase()],
     ['an unknown UUID', () => crypto.randomUUID()],
@@ -148,6 +166,7 @@ describe('who may do what', () => {
     for (let i = 0; i < 10; i++) people.push(await signUp(server, `crowd_${i}`));
     const eleven = await owner.browser.post('/chats', { memberIds: people.map((p) => p.id), title: 'Толпа', kind: 'group' });
     expect(eleven.status).toBe(400);
+    expect(eleven.body).toEqual({ error: 'В группе не больше 10 участников' });
     const ten = await owner.browser.post('/chats', { memberIds: people.slice(0, 9).map((p) => p.id), title: 'Десятка', kind: 'group' });
     expect(ten.status).toBe(200);
     const direct = await owner.browser.post('/chats', { memberIds: [people[0]!.id, people[1]!.id], title: '', kind: 'direct' });

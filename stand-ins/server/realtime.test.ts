@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from './server';
 import { register, seal, sendText, signUp, startChat, type FrameQueue, type Person } from './testPeople';
 import type { Loose } from './testPeople';
@@ -23,6 +24,12 @@ async function socketOf(person: Person): Promise<FrameQueue> {
 
 const ofType = (type: string, extra: Record<string, unknown> = {}) => (frame: Loose) =>
   frame.type === type && Object.entries(extra).every(([k, v]) => frame[k] === v);
+
+/** Waits for the barrier frame and fails when an unwanted frame arrives before it. */
+async function nothingBefore(queue: FrameQueue, unwanted: (frame: Loose) => boolean, barrier: (frame: Loose) => boolean, what: string) {
+  const frame = await queue.next((f) => unwanted(f) || barrier(f), what);
+  expect(unwanted(frame), `${JSON.stringify(frame)} came before ${what}`).toBe(false);
+}
 
 describe('message frames', () => {
   it('tell every member of a chat about a created, edited and deleted message', async () => {
@@ -65,8 +72,7 @@ describe('message frames', () => {
     expect((await sa.next(ofType('appearance', { chatId: chat.id }), 'appearance')).appearance).toEqual(look);
     // b's own look stays untouched, and b hears nothing of a's.
     const sent = await sendText(a, chat, 'барьер');
-    await sb.next(ofType('message', { createdId: sent.id }), 'the barrier message');
-    expect(sb.frames.concat()).not.toContainEqual(expect.objectContaining({ type: 'appearance' }));
+    await nothingBefore(sb, ofType('appearance'), ofType('message', { createdId: sent.id }), 'the barrier message');
     const lists = await Promise.all([a, b].map((p) => p.browser.get('/chats')));
     expect(lists[0]!.body.find((c: Loose) => c.id === chat.id).appearance).toEqual(look);
     expect(lists[1]!.body.find((c: Loose) => c.id === chat.id).appearance).toBeNull();
@@ -84,8 +90,7 @@ describe('typing', () => {
     for (const s of [sb, sc]) expect(await s.next(ofType('typing', { chatId: chat.id }), 'typing')).toEqual({ type: 'typing', chatId: chat.id, userId: a.id });
     // Anything echoed would have been written to a's socket before this frame.
     const sent = await sendText(a, chat, 'барьер');
-    await sa.next(ofType('message', { createdId: sent.id }), 'the barrier message');
-    expect(sa.frames).toEqual([]);
+    await nothingBefore(sa, ofType('typing'), ofType('message', { createdId: sent.id }), 'the barrier message');
   });
 
   it('from a non-member goes nowhere', async () => {
@@ -96,9 +101,7 @@ describe('typing', () => {
     const [sb, so] = [await socketOf(b), await socketOf(outsider)];
     so.send({ type: 'typing', chatId: chat.id });
     const sent = await sendText(a, chat, 'барьер');
-    const frame = await sb.next(ofType('message', { createdId: sent.id }), 'the barrier message');
-    expect(frame).toBeTruthy();
-    expect(sb.frames.concat()).not.toContainEqual(expect.objectContaining({ type: 'typing' }));
+    await nothingBefore(sb, ofType('typing'), ofType('message', { createdId: sent.id }), 'the barrier message');
   });
 });
 
@@ -109,13 +112,18 @@ describe('call signals', () => {
     const c = await signUp(server, 'bystander');
     const chat = await startChat(a, [b]);
     await startChat(a, [c]);
+    const withB = await startChat(c, [b]);
     const [sa, sb, sc] = [await socketOf(a), await socketOf(b), await socketOf(c)];
     const envelope = await seal({ signal: 'offer' }, b.publicKey, a.keys);
     sa.send({ type: 'signal', chatId: chat.id, target: b.id, callId: 'call-1', phase: 'offer', envelope, senderId: c.id });
     const got = await sb.next(ofType('signal'), 'the signal');
     expect(got).toEqual({ type: 'signal', chatId: chat.id, senderId: a.id, callId: 'call-1', phase: 'offer', envelope });
-    // A signal aimed at someone outside the direct chat is dropped.
+    // A signal aimed at someone outside the direct chat is dropped, and so is one from outside it.
     sa.send({ type: 'signal', chatId: chat.id, target: c.id, callId: 'call-2', phase: 'offer', envelope });
+    sc.send({ type: 'signal', chatId: chat.id, target: b.id, callId: 'call-3', phase: 'offer', envelope });
+    // c's frames are handled in order, so a relayed signal would reach b before this typing.
+    sc.send({ type: 'typing', chatId: withB.id });
+    await nothingBefore(sb, ofType('signal'), ofType('typing', { chatId: withB.id }), "c's typing barrier");
     const barrier = await sendText(a, chat, 'барьер');
     await sb.next(ofType('message', { createdId: barrier.id }), 'the barrier message');
     expect(sc.frames.filter((f) => f.type === 'signal')).toEqual([]);
@@ -129,8 +137,7 @@ describe('call signals', () => {
     const [sa, sb] = [await socketOf(a), await socketOf(b)];
     sa.send({ type: 'signal', chatId: group.id, target: b.id, callId: 'x', phase: 'offer', envelope: await seal({}, b.publicKey, a.keys) });
     const barrier = await sendText(a, group, 'барьер');
-    await sb.next(ofType('message', { createdId: barrier.id }), 'the barrier message');
-    expect(sb.frames.filter((f) => f.type === 'signal')).toEqual([]);
+    await nothingBefore(sb, ofType('signal'), ofType('message', { createdId: barrier.id }), 'the barrier message');
   });
 });
 
@@ -139,13 +146,26 @@ describe('close codes', () => {
     ['the control closes with 4001', (p: Person) => server.control.closeSockets(p.id, 4001), 4001],
     ['the account is banned', (p: Person) => server.control.setBanned(p.id, true), 4003],
     ['the session ends elsewhere', (p: Person) => server.control.endSessions(p.id), 4001],
-    ['the user signs out', (p: Person) => void p.browser.post('/auth/logout', {}), 4001],
+    // The signing-out page resets on the reply; 4001 would race it with "session ended".
+    ['the user signs out', (p: Person) => void p.browser.post('/auth/logout', {}), 1000],
     ['the control drops the socket', (p: Person) => server.control.closeSockets(p.id, 1012), 1012],
   ])('closes when %s', async (_name, act, code) => {
     const person = await signUp(server, `close_${code}_${Math.random().toString(36).slice(2, 8)}`);
     const socket = await socketOf(person);
     act(person);
     expect(await socket.closedWith()).toBe(code);
+  });
+
+  it('closes with 4001 a socket that comes back on a session signed out', async () => {
+    const person = await signUp(server, 'came_back');
+    const cookie = person.browser.cookieHeader();
+    await person.browser.post('/auth/logout', {});
+    const again = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`, 'kelmi.calls.v2', { origin: server.url, headers: { cookie } });
+    const code = await new Promise<number>((resolve, reject) => {
+      again.once('close', resolve);
+      again.once('error', reject);
+    });
+    expect(code).toBe(4001);
   });
 
   it('accepts and closes with 4003 a socket of a banned account', async () => {

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 export const SOCKET_PROTOCOL = 'kelmi.calls.v2';
 export const CLOSE_SESSION_ENDED = 4001;
 export const CLOSE_BANNED = 4003;
+export const CLOSE_NORMAL = 1000;
 
 interface Peer {
   socket: WebSocket;

@@ -25,6 +25,8 @@ export interface Account {
   deleted: boolean;
   blocked: Set<string>;
   createdAt: number;
+  /** the binding this account last put into the key log, as its leaf data */
+  loggedBinding?: string;
 }
 
 export interface Session {
@@ -74,7 +76,7 @@ export interface Chat {
   /** in the order the chat was made with; the creator first */
   memberIds: string[];
   createdAt: number;
-  color: string;
+  color: string | null;
   emoji: string;
   /** each member's own look of the chat */
   appearance: Map<string, ChatAppearance>;
@@ -146,7 +148,9 @@ export function compareMessages(a: ReadMark, b: ReadMark): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-const CHAT_COLORS = ['#9972df', '#42abac', '#d88073', '#768fe0', '#5aa469', '#d9a441'];
+// Names of the client's avatar palette: the client uses the colour as a style class.
+// Saved and direct chats get none, so a person's avatar is coloured by their name everywhere.
+const GROUP_COLORS = ['purple', 'rose', 'blue', 'amber', 'green'] as const;
 
 export class StandInState {
   readonly accounts = new Map<string, Account>();
@@ -247,7 +251,7 @@ export class StandInState {
       title,
       memberIds: [...memberIds],
       createdAt: this.now(),
-      color: CHAT_COLORS[this.chats.size % CHAT_COLORS.length]!,
+      color: kind === 'group' ? GROUP_COLORS[this.chats.size % GROUP_COLORS.length]! : null,
       emoji: '',
       appearance: new Map(),
       read: new Map(),
