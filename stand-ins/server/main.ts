@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { startServer } from './server';
 import { startKeyLog, type KeyLogService } from '../key-log/keyLogServer';
 import { MerkleLog } from '../key-log/merkleLog';
@@ -9,7 +10,18 @@ const keyLogPort = process.env.KELMI_KEY_LOG_PORT;
 // With a key-log port the signed-head service runs beside the server over the same log.
 const log = new MerkleLog();
 let keyLog: KeyLogService | undefined;
-if (keyLogPort) keyLog = await startKeyLog({ port: Number(keyLogPort), host, log });
+if (keyLogPort) {
+  keyLog = await startKeyLog({ port: Number(keyLogPort), host, log });
+  // The signing key is made at start, so the client is built again with its origin and key.
+  const build = spawnSync('npx', ['vite', 'build'], {
+    stdio: 'inherit',
+    env: { ...process.env, KELMI_KT_ORIGIN: keyLog.url, KELMI_KT_KEY: keyLog.publicKey },
+  });
+  if (build.status !== 0) {
+    await keyLog.close();
+    process.exit(build.status ?? 1);
+  }
+}
 
 const server = await startServer({
   port,
