@@ -260,10 +260,17 @@ describe('SignInDialog screen', () => {
     expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false);
   });
 
-  it('closes by its "Закрыть" button', () => {
+  it.each([
+    ['its "Закрыть" button', () => fireEvent.click(button('Закрыть'))],
+    ['Escape', () => fireEvent.keyDown(document.body, { key: 'Escape' })],
+    ['a press on the backdrop', () => fireEvent.mouseDown(screen.getByRole('dialog').parentElement as HTMLElement)],
+  ])('closes by %s and forgets the typed passwords', (_way, close) => {
     const { onClose } = setup();
-    fireEvent.click(button('Закрыть'));
+    fillRegister();
+    close();
     expect(onClose).toHaveBeenCalledTimes(1);
+    expect([field('Пароль').value, field('Повторите пароль').value]).toEqual(['', '']);
+    expect(field('Логин').value).toBe('alice');
   });
 });
 
