@@ -261,3 +261,15 @@ describe('escapes', () => {
     expect(unescapeMarkers('\\a\\\\*')).toBe('\\a\\*');
   });
 });
+
+describe('trimSpace', () => {
+  it.each([
+    ['both ends', ' \t\u2028x y\u00a0\n', 'x y'],
+    ['a long inner run stays', `x${' '.repeat(MAX_COMPOSER_LENGTH - 2)}y`, `x${' '.repeat(MAX_COMPOSER_LENGTH - 2)}y`],
+    ['all blank', '\u3000\ufeff \u200a', ''],
+    ['zero-width space is no white space', '\u200bx\u200b', '\u200bx\u200b'],
+    ['next line (U+0085) is no white space', '\u0085x', '\u0085x'],
+  ])('%s', (_name, text, trimmed) => {
+    expect(trimSpace(text)).toBe(trimmed);
+  });
+});

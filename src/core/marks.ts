@@ -55,13 +55,19 @@ const PLACEHOLDER = 'текст';
 // with the engine's Unicode tables: a peer must trim exactly as we do.
 const SPACE_CLASS =
   '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const EDGE_SPACE = new RegExp(`^[${SPACE_CLASS}]+|[${SPACE_CLASS}]+$`, 'g');
+const SPACE_UNIT = new RegExp(`^[${SPACE_CLASS}]$`);
 const ALL_SPACE = new RegExp(`^[${SPACE_CLASS}]*$`);
 const ESCAPABLE = /[*_~`]/g;
 const ESCAPE = /\\([*_~`])/g;
 
+// Scanned from both ends: a trailing-space regex backtracks over every inner
+// run of white space, quadratic in a long draft.
 export function trimSpace(text: string): string {
-  return text.replace(EDGE_SPACE, '');
+  let from = 0;
+  let to = text.length;
+  while (from < to && SPACE_UNIT.test(text.charAt(from))) from += 1;
+  while (to > from && SPACE_UNIT.test(text.charAt(to - 1))) to -= 1;
+  return text.slice(from, to);
 }
 
 export function isBlank(text: string): boolean {

@@ -455,6 +455,18 @@ describe('loadMessages on the session', () => {
     if (controller.signal.aborted) expect(after).toBe(before);
   });
 
+  it('a request cut off by its signal stops the load quietly', async () => {
+    const t = await setup();
+    const shown = t.view().messages;
+    t.server.routes[t.newest] = (_body, signal) =>
+      new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError'))));
+    const controller = new AbortController();
+    const load = t.session.loadMessages(t.chat.id, undefined, undefined, controller.signal);
+    controller.abort();
+    await expect(load).resolves.toBeUndefined();
+    expect(t.view().messages).toBe(shown);
+  });
+
   it('a failed trust check makes every row of the load a placeholder', async () => {
     const t = await setup({ verify: () => Promise.reject(new Error('не доверяем')) });
     t.page.rows = [await t.row(t.bob), await t.row(t.me)];

@@ -297,7 +297,14 @@ export function installMessagePages(core: SessionCore): MessagePageOperations {
       path += `?before=${before}`;
       if (cursor !== undefined && cursor !== null) path += `&cursor=${cursor}`;
     }
-    const reply = await apiRequest<unknown>(path, undefined, undefined, signal);
+    let reply: unknown;
+    try {
+      reply = await apiRequest<unknown>(path, undefined, undefined, signal);
+    } catch (error) {
+      // Cancelled on purpose: the load stops, as it does when the cancel comes after the reply.
+      if (signal?.aborted) return;
+      throw error;
+    }
     if (signal?.aborted || !core.isCurrent(identity)) return;
     const { rows, count } = rowsOf(reply);
 
