@@ -10,6 +10,7 @@ import type { Checkpoint, KeyLogStore } from '../src/core/trustStore';
 import { buildKeyDirectoryProof } from '../stand-ins/key-log/keyDirectory';
 import { createHeadSigner } from '../stand-ins/key-log/keyLogServer';
 import { MerkleLog, bindingLeaf } from '../stand-ins/key-log/merkleLog';
+import { medians } from './benchTools';
 
 const LOG_SIZE = 2 ** 20;
 const MEMBERS = 10;
@@ -17,16 +18,10 @@ const MEMBERS = 10;
 const BEHIND = 1000;
 const ROUNDS = 15;
 
-async function median(task: () => unknown): Promise<number> {
-  await task();
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+/** The median time of the task over ROUNDS runs, after one to warm it. */
+async function timed(task: () => unknown): Promise<number> {
+  const [ms = Number.NaN] = await medians(ROUNDS, [task]);
+  return ms;
 }
 
 /** The log of LOG_SIZE bindings, the roster spread through it. */
@@ -100,7 +95,7 @@ export async function run(): Promise<string[]> {
   });
   const store = (): KeyLogStore => ({ read: async () => stored, commit: async () => true });
 
-  const checkMs = await median(() => check.verifyChatKeysInLog(chat, store()));
+  const checkMs = await timed(() => check.verifyChatKeysInLog(chat, store()));
 
   const hashes = hashesPerCheck(
     reply.proofs.map((proof) => proof.path.length),
@@ -108,7 +103,7 @@ export async function run(): Promise<string[]> {
     LOG_SIZE,
   );
   const node = new Uint8Array(65).fill(1);
-  const rawMs = await median(() => {
+  const rawMs = await timed(() => {
     for (let i = 0; i < hashes; i += 1) sha256(node);
   });
 

@@ -2,46 +2,17 @@
 // 100 messages of a 10-member group, opened, validated, merged and folded,
 // against 100 bare crypto_box_open_easy calls on the same envelopes.
 import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import type { ApiRequest } from '../src/core/apiRequest';
 import { createChatSession } from '../src/core/chatSession';
 import type { Chat, ChatMember, Profile } from '../src/core/chatTypes';
 import { fromBase64, generateKeyPair, sealEnvelope, toBase64, type IdentityKeys } from '../src/core/crypto';
 import { PAGE_SIZE, foldMessageEvents, installMessagePages, type StoredMessage } from '../src/core/messagePages';
-import type { PageEnvironment } from '../src/core/realtime';
 import { sodiumReady } from '../src/core/sodium';
+import { medians } from './benchTools';
 
 const ROUNDS = 15;
 const MEMBERS = 10;
 const TARGET = 1.5;
-
-/** Times both tasks in alternation, so that a busy machine slows both alike; gives their medians. */
-async function medians(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
-  await a();
-  await b();
-  const times: [number[], number[]] = [[], []];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const [index, task] of [a, b].entries()) {
-      const start = performance.now();
-      await task();
-      times[index]!.push(performance.now() - start);
-    }
-  }
-  const middle = (list: number[]) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)] ?? Number.NaN;
-  return [middle(times[0]), middle(times[1])];
-}
-
-function quietPage(): PageEnvironment {
-  return {
-    isVisible: () => true,
-    isOnline: () => true,
-    visibilityEvents: new EventTarget(),
-    windowEvents: new EventTarget(),
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle),
-    random: () => 0.5,
-  };
-}
 
 export async function run(): Promise<string[]> {
   const sodium = await sodiumReady();
@@ -85,7 +56,8 @@ export async function run(): Promise<string[]> {
     return route() as T;
   };
   const session = createChatSession(
-    { apiRequest, notify: () => undefined, page: quietPage(), verifyChatTrust: () => Promise.resolve(), pushHost: () => ({}) },
+    // No page given: the session's own Node page, always visible and online.
+    { apiRequest, notify: () => undefined, verifyChatTrust: () => Promise.resolve(), pushHost: () => ({}) },
     installMessagePages,
   );
 
@@ -98,7 +70,7 @@ export async function run(): Promise<string[]> {
       sender: fromBase64(chat.members.find((member) => member.id === row.senderId)!.publicKey),
     }));
     const privateKey = me.keys.privateKey.slice();
-    const [pageLoad, baseline] = await medians(
+    const [pageLoad = Number.NaN, baseline = Number.NaN] = await medians(ROUNDS, [
       async () => {
         await session.loadMessages(chat.id);
         const folded = foldMessageEvents(session.getSnapshot().messages[chat.id] ?? [], me.profile.id);
@@ -107,7 +79,7 @@ export async function run(): Promise<string[]> {
       async () => {
         for (const envelope of bare) sodium.crypto_box_open_easy(envelope.ciphertext, envelope.nonce, envelope.sender, privateKey);
       },
-    );
+    ]);
     privateKey.fill(0);
     const shown = session.getSnapshot().messages[chat.id] ?? [];
     if (shown.length !== PAGE_SIZE || shown.some((message) => message.locked)) throw new Error('the page did not open');

@@ -9,7 +9,7 @@ import { generateKeyPair, toBase64 } from '../src/core/crypto';
 import { installPageModules } from '../src/core/pageSession';
 import { sealForMembers } from '../src/core/sending';
 import { sodiumReady } from '../src/core/sodium';
-import { freshKeys, sessionOf, signUp, type TestPerson } from '../src/core/testing/testPeople';
+import { signUp, unlockedSession, type TestPerson } from '../src/core/testing/testPeople';
 
 const MESSAGES = 200;
 const SEAL_ROUNDS = 300;
@@ -21,11 +21,7 @@ function quantile(sorted: readonly number[], q: number): number {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-async function unlocked(person: TestPerson) {
-  const test = sessionOf(person, { install: installPageModules });
-  await test.session.activate(person.user, freshKeys(person));
-  return test;
-}
+const unlocked = (person: TestPerson) => unlockedSession(person, { install: installPageModules });
 
 /** Resolves once the check passes on a change of the session (or at once). */
 function when(session: { subscribe(listener: () => void): () => void }, check: () => boolean): Promise<void> {

@@ -8,13 +8,9 @@ import { spawnSync } from 'node:child_process';
 import { chromium, type Page } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
 import { findChromium } from '../scripts/findChromium';
+import { median } from './benchTools';
 
 const RUNS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 async function firstPaint(page: Page): Promise<number> {
   return page.evaluate(

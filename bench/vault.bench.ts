@@ -1,24 +1,10 @@
 // What the vault and credential add on top of the PBKDF2 work they cannot avoid.
-import { performance } from 'node:perf_hooks';
 import { generateKeyPair, toBase64 } from '../src/core/crypto';
 import { PBKDF2_ITERATIONS, deriveLoginCredential, openVault, sealVault } from '../src/core/vault';
+import { medians } from './benchTools';
 
 const ROUNDS = 5;
 const PASSWORD = 'bench password 1';
-
-/** Times the tasks in alternation, so that a busy machine slows them alike; gives their medians. */
-async function medians(tasks: (() => Promise<unknown>)[]): Promise<number[]> {
-  for (const task of tasks) await task();
-  const times = tasks.map((): number[] => []);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const [index, task] of tasks.entries()) {
-      const start = performance.now();
-      await task();
-      times[index]!.push(performance.now() - start);
-    }
-  }
-  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? Number.NaN);
-}
 
 async function barePbkdf2(): Promise<ArrayBuffer> {
   const subtle = globalThis.crypto.subtle;
@@ -32,7 +18,7 @@ export async function run(): Promise<string[]> {
   const publicKey = toBase64(keys.publicKey);
   const vault = await sealVault(keys, PASSWORD);
 
-  const [baseline = Number.NaN, open = Number.NaN, credential = Number.NaN, both = Number.NaN] = await medians([
+  const [baseline = Number.NaN, open = Number.NaN, credential = Number.NaN, both = Number.NaN] = await medians(ROUNDS, [
     barePbkdf2,
     async () => (await openVault(vault, PASSWORD, publicKey)).privateKey.fill(0),
     () => deriveLoginCredential(PASSWORD),

@@ -33,6 +33,19 @@ async function openEntry(page: Page, { brand, light, width, height }: Case): Pro
   await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeEnabled();
 }
 
+/** Holds every login request until the returned release, then fails it: the waiting state stays on screen. */
+async function holdLogin(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/auth/login', async (route) => {
+    await held;
+    await route.abort();
+  });
+  return release;
+}
+
 async function openDialog(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   const dialog = page.getByRole('dialog');
@@ -157,15 +170,7 @@ test.describe('the signed-out screens', () => {
       await expectNoSidewaysOverflow(page, 'failed login');
       await shoot(page, `${name}-login-failed`);
 
-      // Hold the login request so that the waiting state stays on screen.
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route('**/api/auth/login', async (route) => {
-        await held;
-        await route.abort();
-      });
+      const release = await holdLogin(page);
       await dialog.getByRole('button', { name: 'Войти', exact: true }).click();
       const waiting = dialog.getByRole('button', { name: 'Подождите…' });
       await expect(waiting).toBeDisabled();
@@ -230,14 +235,7 @@ test.describe('the waiting spinner', () => {
       await page.emulateMedia({ reducedMotion });
       await openEntry(page, { brand: 'Kelmi', light: false, width: 390, height: 844 });
       const dialog = await openDialog(page);
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route('**/api/auth/login', async (route) => {
-        await held;
-        await route.abort();
-      });
+      const release = await holdLogin(page);
       await dialog.getByLabel('Логин').fill('maria_p');
       await dialog.getByLabel('Пароль', { exact: true }).fill('волна-и-берег-2026');
       await dialog.getByRole('button', { name: 'Войти', exact: true }).click();

@@ -10,13 +10,19 @@ import { BLOCKS_CHANGED_EVENT } from './chatSession';
 import type { Chat } from './chatTypes';
 import { generateKeyPair, toBase64 } from './crypto';
 import { createKeyLogCheck } from './keyLog';
-import { eventually, freshKeys, sessionOf, signUp, type TestPerson, type TestSession } from './testing/testPeople';
+import {
+  disposeTestSessions,
+  eventually,
+  sessionOf,
+  signUp,
+  uniqueHandle,
+  unlockedSession,
+  type TestPerson,
+} from './testing/testPeople';
 import { TRUST_TEXTS } from './trustTexts';
 
 let server: RunningServer;
 let keyLogService: KeyLogService;
-let handles = 0;
-const nextHandle = (base: string) => `${base}_${Date.now().toString(36)}${(handles++).toString(36)}`;
 
 beforeAll(async () => {
   const log = new MerkleLog();
@@ -32,10 +38,7 @@ afterAll(async () => {
   await keyLogService.close();
 });
 
-const open: TestSession<object>[] = [];
-afterEach(() => {
-  for (const { session } of open.splice(0)) session.dispose();
-});
+afterEach(disposeTestSessions);
 
 function keyLogFor(person: TestPerson) {
   return createKeyLogCheck({
@@ -44,16 +47,12 @@ function keyLogFor(person: TestPerson) {
   });
 }
 
-async function unlocked(person: TestPerson, withKeyLog = false): Promise<TestSession<object>> {
-  const test = sessionOf(person, withKeyLog ? { keyLog: keyLogFor(person) } : {});
-  open.push(test);
-  await test.session.activate(person.user, freshKeys(person));
-  return test;
-}
+const unlocked = (person: TestPerson, withKeyLog = false) =>
+  unlockedSession(person, withKeyLog ? { keyLog: keyLogFor(person) } : {});
 
 /** Two people and a direct chat between them, made by the first. */
 async function pair(): Promise<{ alice: TestPerson; bob: TestPerson; chatId: string }> {
-  const [alice, bob] = await Promise.all([signUp(server, nextHandle('alice')), signUp(server, nextHandle('bob'))]);
+  const [alice, bob] = await Promise.all([signUp(server, uniqueHandle('alice')), signUp(server, uniqueHandle('bob'))]);
   // Creating a chat needs an unlocked server session; a session of the core does it.
   const maker = await unlocked(alice);
   const { id } = await alice.api<{ id: string }>('/chats', { memberIds: [bob.user.id], title: '', kind: 'direct' });
@@ -96,7 +95,6 @@ describe('two accounts against the stand-in', () => {
   it('a key that does not open the challenge fails the unlock and stays signed out', async () => {
     const { alice } = await pair();
     const test = sessionOf(alice);
-    open.push(test);
     const other = await generateKeyPair();
     await expect(test.session.activate({ ...alice.user, publicKey: toBase64(other.publicKey) }, other)).rejects.toThrow();
     expect(test.session.getSnapshot().identity).toBeNull();

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, SESSION_ENDED_EVENT, type ApiRequest } from './apiRequest';
+import { ApiError, SESSION_ENDED_EVENT } from './apiRequest';
 import {
   BLOCKS_CHANGED_EVENT,
   KEY_MISMATCH_TEXT,
@@ -13,105 +13,21 @@ import {
   type SessionState,
 } from './chatSession';
 import { chatSnapshot } from './chatSnapshot';
-import type { Chat, ChatKind, ChatMember, Profile } from './chatTypes';
-import { generateKeyPair, toBase64, type IdentityKeys } from './crypto';
-import type { PageEnvironment } from './realtime';
-import { sodiumReady } from './sodium';
+import type { Chat, Profile } from './chatTypes';
+import type { IdentityKeys } from './crypto';
+import {
+  account,
+  chatOf,
+  deferred,
+  fakePage,
+  fakeServer,
+  settle,
+  unlockRoutes,
+  type Account,
+  type Deferred,
+  type Route,
+} from './testing/sessionFixture';
 import { TRUST_TEXTS } from './trustTexts';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every settled promise run its continuations. */
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
-
-interface Account {
-  profile: Profile;
-  keys: IdentityKeys;
-  member: ChatMember;
-}
-
-async function account(handle: string): Promise<Account> {
-  const keys = await generateKeyPair();
-  const profile: Profile = { id: randomUUID(), name: handle, handle, publicKey: toBase64(keys.publicKey) };
-  return { profile, keys, member: { id: profile.id, handle, name: handle, publicKey: profile.publicKey! } };
-}
-
-const chatOf = (kind: ChatKind, members: ChatMember[], title = ''): Chat => ({
-  id: randomUUID(),
-  kind,
-  title,
-  members,
-  unread: 0,
-});
-
-type Route = (body: unknown, signal?: AbortSignal) => unknown;
-
-/** A server that answers by "METHOD /path" and remembers every request. */
-function fakeServer(routes: Record<string, Route>) {
-  const calls: string[] = [];
-  const api: ApiRequest = async <T,>(path: string, body?: unknown, method?: string, signal?: AbortSignal) => {
-    const key = `${method ?? (body === undefined ? 'GET' : 'POST')} ${path}`;
-    calls.push(key);
-    const route = routes[key];
-    if (!route) throw new ApiError(`no route for ${key}`, 404);
-    return (await route(body, signal)) as T;
-  };
-  return { api, calls, routes };
-}
-
-/** The unlock routes of one account, with a real sealed challenge. */
-async function unlockRoutes(owner: Account, chats: () => Chat[] | Promise<Chat[]>): Promise<Record<string, Route>> {
-  const sodium = await sodiumReady();
-  return {
-    'POST /auth/unlock/request': () => ({
-      challengeId: 'challenge-1',
-      sealed: toBase64(sodium.crypto_box_seal(sodium.from_string('proof-text'), owner.keys.publicKey)),
-    }),
-    'POST /auth/unlock': (body) => {
-      expect(body).toEqual({ challengeId: 'challenge-1', proof: 'proof-text' });
-      return { ok: true };
-    },
-    [`GET /profiles/${owner.profile.id}`]: () => owner.profile,
-    'GET /chats': () => chats(),
-    'POST /auth/logout': () => ({ ok: true }),
-  };
-}
-
-function fakePage() {
-  let visible = true;
-  const page: PageEnvironment = {
-    isVisible: () => visible,
-    isOnline: () => true,
-    visibilityEvents: new EventTarget(),
-    windowEvents: new EventTarget(),
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle),
-    random: () => 0.5,
-  };
-  return {
-    page,
-    setVisible(value: boolean) {
-      visible = value;
-      page.visibilityEvents.dispatchEvent(new Event('visibilitychange'));
-    },
-  };
-}
 
 interface SetupOptions {
   routes: Record<string, Route>;
@@ -163,7 +79,7 @@ beforeEach(async () => {
 describe('activate', () => {
   it.each([
     ['only the saved chat: it opens', () => [chatOf('saved', [alice.member])], 0],
-    ['saved first, then a group: the group opens', () => [chatOf('saved', [alice.member]), chatOf('group', [alice.member, bob.member], 'Г')], 1],
+    ['saved first, then a group: the group opens', () => [chatOf('saved', [alice.member]), chatOf('group', [alice.member, bob.member], { title: 'Г' })], 1],
     ['an empty list: nothing opens', () => [], -1],
   ])('%s', async (_name, makeChats, opened) => {
     const chats = makeChats();
@@ -182,7 +98,7 @@ describe('activate', () => {
   it('fails before any request when the keys do not fit the profile', async () => {
     const { session, server } = setup({ routes: await unlockRoutes(alice, () => []) });
     await expect(session.activate(alice.profile, bob.keys)).rejects.toThrow(KEY_MISMATCH_TEXT);
-    expect(server.calls).toEqual([]);
+    expect(server.keys()).toEqual([]);
     expect(session.getSnapshot().identity).toBeNull();
   });
 
@@ -196,7 +112,7 @@ describe('activate', () => {
     const { session, server } = setup({ routes });
     await expect(session.activate(alice.profile, alice.keys)).rejects.toThrow(TRUST_TEXTS.invalid);
     expect(session.getSnapshot()).toMatchObject({ identity: null, me: SIGNED_OUT_STATE.me, chats: [] });
-    expect(server.calls).not.toContain('GET /chats');
+    expect(server.keys()).not.toContain('GET /chats');
   });
 
   it('a failed unlock request propagates its text', async () => {
@@ -240,12 +156,12 @@ describe('activate', () => {
     routes[`GET /profiles/${alice.profile.id}`] = () => profile.promise;
     const { session, server } = setup({ routes });
     const activating = session.activate(alice.profile, alice.keys);
-    await vi.waitFor(() => expect(server.calls).toContain(`GET /profiles/${alice.profile.id}`));
+    await vi.waitFor(() => expect(server.keys()).toContain(`GET /profiles/${alice.profile.id}`));
     session.dispose();
     profile.resolve(alice.profile);
     await activating;
     expect(session.getSnapshot().identity).toBeNull();
-    expect(server.calls).not.toContain('GET /chats');
+    expect(server.keys()).not.toContain('GET /chats');
   });
 
   it('a second sign-in over a live one wipes the first private key before unlocking (mend)', async () => {
@@ -455,7 +371,7 @@ describe('resetSession', () => {
     const held = session.getSnapshot().identity!;
 
     await session.logout();
-    expect(server.calls.at(-1)).toBe('POST /auth/logout');
+    expect(server.keys().at(-1)).toBe('POST /auth/logout');
     expect(held.privateKey.every((byte) => byte === 0)).toBe(true);
     expect(nativePush.clear).toHaveBeenCalledTimes(1);
     expect(socket.close).toHaveBeenCalledTimes(1);
@@ -625,11 +541,11 @@ describe('store', () => {
 
 describe('chatTitle', () => {
   it.each([
-    ['a direct chat: the other member', () => chatOf('direct', [alice.member, bob.member]), 'bob'],
+    ['a direct chat: the other member', () => chatOf('direct', [alice.member, bob.member]), 'Имя bob'],
     ['a direct chat whose only member is me', () => chatOf('direct', [alice.member]), 'Архив диалога'],
     ['a direct chat whose peer has no name', () => chatOf('direct', [alice.member, { ...bob.member, name: '' }]), 'Архив диалога'],
-    ['a group: its title', () => chatOf('group', [alice.member, bob.member], 'Команда'), 'Команда'],
-    ['saved messages: its title', () => chatOf('saved', [alice.member], 'Избранное'), 'Избранное'],
+    ['a group: its title', () => chatOf('group', [alice.member, bob.member], { title: 'Команда' }), 'Команда'],
+    ['saved messages: its title', () => chatOf('saved', [alice.member], { title: 'Избранное' }), 'Избранное'],
   ])('%s', (_name, chat, title) => {
     expect(chatTitle(chat(), alice.profile)).toBe(title);
   });

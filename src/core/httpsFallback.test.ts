@@ -1,37 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pollDelay, startHttpsFallback } from './httpsFallback';
-import type { PageEnvironment } from './realtime';
+import { fakePage } from './testing/sessionFixture';
 
 type Outcome = 'ok' | 'fail';
-
-function fakePage() {
-  const state = { visible: true, online: true };
-  const visibilityEvents = new EventTarget();
-  const windowEvents = new EventTarget();
-  const env: Omit<PageEnvironment, 'random'> = {
-    isVisible: () => state.visible,
-    isOnline: () => state.online,
-    visibilityEvents,
-    windowEvents,
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle),
-  };
-  const visibility = (visible: boolean) => {
-    state.visible = visible;
-    visibilityEvents.dispatchEvent(new Event('visibilitychange'));
-  };
-  const connectivity = (online: boolean) => {
-    state.online = online;
-    windowEvents.dispatchEvent(new Event(online ? 'online' : 'offline'));
-  };
-  return {
-    env,
-    hide: () => visibility(false),
-    show: () => visibility(true),
-    goOffline: () => connectivity(false),
-    goOnline: () => connectivity(true),
-  };
-}
 
 /** A poll the test settles by hand; it stays pending after its signal is cancelled. */
 function manualPoll() {
@@ -59,7 +30,7 @@ function startFallback(page: ReturnType<typeof fakePage>, poll: (signal: AbortSi
     },
     isCurrent: () => identity.current,
     setHttpsFallback: (value) => flags.push(value),
-    env: page.env,
+    env: page.page,
   });
   const gaps = () => startedAt.map((at, index) => at - (index === 0 ? 0 : (startedAt[index - 1] ?? 0)));
   return { startedAt, flags, identity, stop, gaps };
@@ -132,8 +103,8 @@ describe('startHttpsFallback', () => {
   });
 
   it.each([
-    ['hidden', (page: ReturnType<typeof fakePage>) => page.hide(), (page: ReturnType<typeof fakePage>) => page.show()],
-    ['offline', (page: ReturnType<typeof fakePage>) => page.goOffline(), (page: ReturnType<typeof fakePage>) => page.goOnline()],
+    ['hidden', (page: ReturnType<typeof fakePage>) => page.setVisible(false), (page: ReturnType<typeof fakePage>) => page.setVisible(true)],
+    ['offline', (page: ReturnType<typeof fakePage>) => page.setOnline(false), (page: ReturnType<typeof fakePage>) => page.setOnline(true)],
   ])('no poll runs while %s, and one runs at once when it ends', async (_name, leave, comeBack) => {
     const page = fakePage();
     const run = startFallback(page, () => Promise.resolve());
@@ -156,11 +127,11 @@ describe('startHttpsFallback', () => {
     });
     await vi.advanceTimersByTimeAsync(1800 + 5000);
     expect(run.flags).toEqual([true]);
-    page.hide();
+    page.setVisible(false);
     expect(run.flags).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(120000);
     expect(run.startedAt).toHaveLength(2);
-    page.show();
+    page.setVisible(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(run.startedAt).toHaveLength(3);
     run.stop();
@@ -175,8 +146,8 @@ describe('startHttpsFallback', () => {
       return polls === 1 ? manual.poll(signal) : Promise.reject(new Error('down'));
     });
     await vi.advanceTimersByTimeAsync(1800);
-    page.hide();
-    page.show();
+    page.setVisible(false);
+    page.setVisible(true);
     await vi.advanceTimersByTimeAsync(60000);
     expect(run.startedAt).toHaveLength(1);
     manual.settle('fail');
@@ -194,7 +165,7 @@ describe('startHttpsFallback', () => {
     const manual = manualPoll();
     const run = startFallback(page, manual.poll);
     await vi.advanceTimersByTimeAsync(1800);
-    page.goOnline();
+    page.setOnline(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(manual.signal()?.aborted).toBe(false);
     manual.settle('ok');
@@ -213,7 +184,7 @@ describe('startHttpsFallback', () => {
     run.stop();
     expect(manual.signal()?.aborted).toBe(true);
     manual.settle('ok');
-    page.goOnline();
+    page.setOnline(true);
     await vi.advanceTimersByTimeAsync(120000);
     expect(run.flags).toEqual([]);
     expect(run.startedAt).toHaveLength(1);

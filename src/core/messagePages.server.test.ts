@@ -6,15 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../stand-ins/server/server';
-import type { SessionCore } from './chatSession';
 import type { ChatMember, MessageView } from './chatTypes';
 import { sealEnvelope, type Envelope } from './crypto';
-import { LOCKED_TEXT, PAGE_SIZE, foldMessageEvents, installMessagePages, type MessagePageOperations } from './messagePages';
-import { eventually, freshKeys, sessionOf, signUp, type TestPerson, type TestSession } from './testing/testPeople';
+import { LOCKED_TEXT, PAGE_SIZE, foldMessageEvents, installMessagePages } from './messagePages';
+import { disposeTestSessions, eventually, signUp, uniqueHandle, unlockedSession, type TestPerson } from './testing/testPeople';
 
 let server: RunningServer;
-let handles = 0;
-const nextHandle = (base: string) => `${base}_${Date.now().toString(36)}${(handles++).toString(36)}`;
 
 beforeAll(async () => {
   server = await startServer({ clientDir: mkdtempSync(path.join(tmpdir(), 'kelmi-client-')) });
@@ -24,25 +21,9 @@ afterAll(async () => {
   await server.close();
 });
 
-type PagesSession = TestSession<MessagePageOperations> & { core: SessionCore };
-const open: PagesSession[] = [];
-afterEach(() => {
-  for (const { session } of open.splice(0)) session.dispose();
-});
+afterEach(disposeTestSessions);
 
-async function unlocked(person: TestPerson): Promise<PagesSession> {
-  let core!: SessionCore;
-  const test = sessionOf(person, {
-    install: (installed) => {
-      core = installed;
-      return installMessagePages(installed);
-    },
-  });
-  const withCore = { ...test, core };
-  open.push(withCore);
-  await test.session.activate(person.user, freshKeys(person));
-  return withCore;
-}
+const unlocked = (person: TestPerson) => unlockedSession(person, { install: installMessagePages });
 
 interface Room {
   alice: TestPerson;
@@ -53,7 +34,7 @@ interface Room {
 
 /** Alice reads, Bob writes in a group of the two; Bob holds an unlocked server session. */
 async function room(): Promise<Room> {
-  const [alice, bob] = await Promise.all([signUp(server, nextHandle('alice')), signUp(server, nextHandle('bob'))]);
+  const [alice, bob] = await Promise.all([signUp(server, uniqueHandle('alice')), signUp(server, uniqueHandle('bob'))]);
   const writer = await unlocked(bob);
   const { id: chatId } = await bob.api<{ id: string }>('/chats', { memberIds: [alice.user.id], title: 'Комната', kind: 'group' });
   await writer.core.refreshChats();

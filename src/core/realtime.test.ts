@@ -5,91 +5,13 @@ import {
   connectRealtime,
   realtimeUrl,
   type DropReason,
-  type PageEnvironment,
   type RealtimeSocket,
 } from './realtime';
+import { FakeSocket, fakePage } from './testing/sessionFixture';
 
 // Both real sockets must fit what the controller and session use.
 export const browserSocketFits: (socket: WebSocket) => RealtimeSocket = (socket) => socket;
 export const nodeSocketFits: (socket: WsSocket) => RealtimeSocket = (socket) => socket;
-
-type Listener = (event: never) => void;
-
-class FakeSocket implements RealtimeSocket {
-  readyState = 0;
-  private listeners = new Map<string, Listener[]>();
-  closedByClient = false;
-  sent: string[] = [];
-
-  addEventListener(type: string, listener: Listener) {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-
-  private emit(type: string, event: object) {
-    for (const listener of this.listeners.get(type) ?? []) (listener as (event: object) => void)(event);
-  }
-
-  open() {
-    this.readyState = 1;
-    this.emit('open', {});
-  }
-
-  closeFromServer(code: number) {
-    this.readyState = 3;
-    this.emit('close', { code });
-  }
-
-  fail() {
-    this.emit('error', {});
-  }
-
-  close() {
-    this.readyState = 3;
-    this.closedByClient = true;
-  }
-
-  send(data: string) {
-    this.sent.push(data);
-  }
-}
-
-function fakePage() {
-  const state = { visible: true, online: true, random: 0.5 };
-  const visibilityEvents = new EventTarget();
-  const windowEvents = new EventTarget();
-  const env: PageEnvironment = {
-    isVisible: () => state.visible,
-    isOnline: () => state.online,
-    visibilityEvents,
-    windowEvents,
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle),
-    random: () => state.random,
-  };
-  return {
-    env,
-    state,
-    hide() {
-      state.visible = false;
-      visibilityEvents.dispatchEvent(new Event('visibilitychange'));
-    },
-    show() {
-      state.visible = true;
-      visibilityEvents.dispatchEvent(new Event('visibilitychange'));
-    },
-    goOffline() {
-      state.online = false;
-      windowEvents.dispatchEvent(new Event('offline'));
-    },
-    goOnline() {
-      state.online = true;
-      windowEvents.dispatchEvent(new Event('online'));
-    },
-    pageShow() {
-      windowEvents.dispatchEvent(new Event('pageshow'));
-    },
-  };
-}
 
 type Page = ReturnType<typeof fakePage>;
 
@@ -112,7 +34,7 @@ function startController(page: Page, options: { isCurrent?: () => boolean } = {}
     isCurrent: options.isCurrent ?? (() => true),
     disconnected: (socket, reason) => drops.push([socket, reason]),
     expired: (code) => expired.push(code),
-    env: page.env,
+    env: page.page,
   });
   const latest = () => {
     const socket = sockets.at(-1);
@@ -248,12 +170,12 @@ describe('connectRealtime', () => {
     const page = fakePage();
     const run = startController(page);
     const connecting = run.latest();
-    page.hide();
+    page.setVisible(false);
     expect(run.drops).toEqual([[connecting, 'background']]);
     expect(connecting.closedByClient).toBe(true);
     vi.advanceTimersByTime(120000);
     expect(run.sockets).toHaveLength(1);
-    page.show();
+    page.setVisible(true);
     vi.advanceTimersByTime(0);
     expect(run.sockets).toHaveLength(2);
     run.stop();
@@ -264,7 +186,7 @@ describe('connectRealtime', () => {
     const run = startController(page);
     const open = run.latest();
     open.open();
-    page.hide();
+    page.setVisible(false);
     vi.advanceTimersByTime(120000);
     expect(run.drops).toEqual([]);
     expect(open.closedByClient).toBe(false);
@@ -276,7 +198,7 @@ describe('connectRealtime', () => {
     const page = fakePage();
     const run = startController(page);
     run.latest().fail();
-    page.hide();
+    page.setVisible(false);
     vi.advanceTimersByTime(120000);
     expect(run.sockets).toHaveLength(1);
     run.stop();
@@ -287,7 +209,7 @@ describe('connectRealtime', () => {
     page.state.visible = false;
     const run = startController(page);
     expect(run.sockets).toHaveLength(0);
-    page.show();
+    page.setVisible(true);
     vi.advanceTimersByTime(0);
     expect(run.sockets).toHaveLength(1);
     run.stop();
@@ -307,12 +229,12 @@ describe('connectRealtime', () => {
     vi.advanceTimersToNextTimer();
     const second = run.latest();
     second.open();
-    page.goOffline();
+    page.setOnline(false);
     expect(run.drops.at(-1)).toEqual([second, 'offline']);
     expect(second.closedByClient).toBe(true);
     vi.advanceTimersByTime(120000);
     const count = run.sockets.length;
-    page.goOnline();
+    page.setOnline(true);
     vi.advanceTimersByTime(0);
     expect(run.sockets).toHaveLength(count + 1);
     run.stop();
@@ -326,7 +248,7 @@ describe('connectRealtime', () => {
       vi.advanceTimersToNextTimer();
     }
     run.latest().fail();
-    page.goOnline();
+    page.setOnline(true);
     vi.advanceTimersByTime(0);
     expect(run.sockets).toHaveLength(6);
     run.latest().fail();
@@ -337,7 +259,7 @@ describe('connectRealtime', () => {
 
   it.each([
     ['pageshow', (page: Page) => page.pageShow()],
-    ['online', (page: Page) => page.goOnline()],
+    ['online', (page: Page) => page.setOnline(true)],
   ])('"%s" with a socket already there makes no second one', (_name, event) => {
     const page = fakePage();
     const run = startController(page);
@@ -356,9 +278,9 @@ describe('connectRealtime', () => {
     expect(run.expired).toEqual([code]);
     expect(run.drops).toEqual([]);
     expect(run.lives[0]?.()).toBe(false);
-    page.hide();
-    page.show();
-    page.goOnline();
+    page.setVisible(false);
+    page.setVisible(true);
+    page.setOnline(true);
     page.pageShow();
     vi.advanceTimersByTime(120000);
     expect(run.sockets).toHaveLength(1);
@@ -373,7 +295,7 @@ describe('connectRealtime', () => {
     expect(socket.closedByClient).toBe(true);
     expect(run.drops).toEqual([]);
     expect(run.lives[0]?.()).toBe(false);
-    page.goOnline();
+    page.setOnline(true);
     page.pageShow();
     vi.advanceTimersByTime(120000);
     expect(run.sockets).toHaveLength(1);

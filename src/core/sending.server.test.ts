@@ -8,7 +8,15 @@ import { startServer, type RunningServer } from '../../stand-ins/server/server';
 import type { MessageView } from './chatTypes';
 import { installPageModules } from './pageSession';
 import { EXPIRED_TEXTS } from './realtime';
-import { eventually, freshKeys, sessionOf, signUp, type TestPerson, type TestSession } from './testing/testPeople';
+import {
+  disposeTestSessions,
+  eventually,
+  signUp,
+  uniqueHandle,
+  unlockedSession,
+  type TestPerson,
+  type TestSession,
+} from './testing/testPeople';
 
 type Session = TestSession<ReturnType<typeof installPageModules>>;
 
@@ -16,8 +24,6 @@ type Session = TestSession<ReturnType<typeof installPageModules>>;
 const DROP = 4000;
 
 let server: RunningServer;
-let handles = 0;
-const nextHandle = (base: string) => `${base}_${Date.now().toString(36)}${(handles++).toString(36)}`;
 
 beforeAll(async () => {
   server = await startServer({ clientDir: mkdtempSync(path.join(tmpdir(), 'kelmi-client-')) });
@@ -26,22 +32,16 @@ afterAll(async () => {
   await server.close();
 });
 
-const open: Session[] = [];
 afterEach(() => {
   server.control.refuseSockets(false);
-  for (const { session } of open.splice(0)) session.dispose();
+  disposeTestSessions();
 });
 
-async function unlocked(person: TestPerson): Promise<Session> {
-  const test = sessionOf(person, { install: installPageModules });
-  open.push(test);
-  await test.session.activate(person.user, freshKeys(person));
-  return test;
-}
+const unlocked = (person: TestPerson): Promise<Session> => unlockedSession(person, { install: installPageModules });
 
 /** Alice and Bob, each signed in with an open socket, in their direct chat, both trusting it. */
 async function twoPeople() {
-  const [alice, bob] = await Promise.all([signUp(server, nextHandle('alice')), signUp(server, nextHandle('bob'))]);
+  const [alice, bob] = await Promise.all([signUp(server, uniqueHandle('alice')), signUp(server, uniqueHandle('bob'))]);
   const a = await unlocked(alice);
   const chatId = await a.session.createChat([bob.user], '', false);
   const b = await unlocked(bob);

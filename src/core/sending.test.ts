@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './apiRequest';
-import type { Chat, MessageView } from './chatTypes';
+import type { Chat } from './chatTypes';
 import { openEnvelope, type Envelope } from './crypto';
 import { SENDING_TEXTS, installSending, type OutgoingPayload, type SendingOperations } from './sending';
 import { setSessionSocket } from './sessionSocket';
@@ -11,6 +11,7 @@ import {
   chatOf,
   deferred,
   disposeSessions,
+  messageView,
   settle,
   signedIn,
   type Account,
@@ -55,16 +56,6 @@ function messageRoutes(chat: Chat, posted: PostedMessage[]): Record<string, Rout
     },
   };
 }
-
-const viewOf = (chat: Chat, senderId: string, extra: Partial<MessageView> = {}): MessageView => ({
-  id: crypto.randomUUID(),
-  chatId: chat.id,
-  senderId,
-  kind: 'text',
-  text: 'было',
-  createdAt: 1000,
-  ...extra,
-});
 
 describe('sendMessage', () => {
   it.each([
@@ -180,10 +171,10 @@ describe('sendMessage', () => {
 
 describe('editMessage', () => {
   it.each([
-    ['a checklist', (chat: Chat) => viewOf(chat, alice.profile.id, { kind: 'checklist', tasks: [] })],
-    ['a file message', (chat: Chat) => viewOf(chat, alice.profile.id, { kind: 'file' })],
-    ['the locked placeholder', (chat: Chat) => viewOf(chat, alice.profile.id, { locked: true })],
-    ["another member's message", (chat: Chat) => viewOf(chat, bob.profile.id)],
+    ['a checklist', (chat: Chat) => messageView(chat, alice.profile.id, { kind: 'checklist', tasks: [] })],
+    ['a file message', (chat: Chat) => messageView(chat, alice.profile.id, { kind: 'file' })],
+    ['the locked placeholder', (chat: Chat) => messageView(chat, alice.profile.id, { locked: true })],
+    ["another member's message", (chat: Chat) => messageView(chat, bob.profile.id)],
   ])('refuses %s before any request', async (_name, make) => {
     const chat = chatOf('direct', [alice.member, bob.member]);
     const test = await start({ chats: [chat] });
@@ -197,7 +188,7 @@ describe('editMessage', () => {
   it('refuses a message of a chat that is not in the list', async () => {
     const chat = chatOf('direct', [alice.member, bob.member]);
     const test = await start({ chats: [] });
-    await expect(test.session.editMessage(viewOf(chat, alice.profile.id), { text: 'x', marks: [] })).rejects.toThrow(
+    await expect(test.session.editMessage(messageView(chat, alice.profile.id), { text: 'x', marks: [] })).rejects.toThrow(
       SENDING_TEXTS.chatNotFound,
     );
   });
@@ -205,7 +196,7 @@ describe('editMessage', () => {
   it('reseals only the text, marks and reply link, and updates the shown copy unless it is newer', async () => {
     const chat = chatOf('direct', [alice.member, bob.member]);
     const patched: { envelopes: Record<string, Envelope> }[] = [];
-    const original = viewOf(chat, alice.profile.id, {
+    const original = messageView(chat, alice.profile.id, {
       replyTo: 'reply-target',
       file: { name: 'a.txt', type: 'text/plain', data: 'data:text/plain;base64,', size: 0 },
       editedAt: 10,
@@ -246,7 +237,7 @@ describe('editMessage', () => {
 describe('removeMessage', () => {
   it('deletes on the server, then waits for the newest page', async () => {
     const chat = chatOf('direct', [alice.member, bob.member]);
-    const message = viewOf(chat, alice.profile.id);
+    const message = messageView(chat, alice.profile.id);
     const reload = deferred();
     const test = await start({
       chats: [chat],

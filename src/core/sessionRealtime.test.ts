@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Chat, ChatMember, MessageView } from './chatTypes';
+import type { Chat, ChatMember } from './chatTypes';
 import { openEnvelope, sealEnvelope, type Envelope } from './crypto';
 import { EXPIRED_TEXTS } from './realtime';
 import { installSending } from './sending';
@@ -18,6 +18,7 @@ import {
   chatOf,
   deferred,
   disposeSessions,
+  messageView,
   settle,
   signedIn,
   type Account,
@@ -254,18 +255,10 @@ describe('frames', () => {
     const group = chatOf('group', [alice.member, bob.member, carol.member]);
     const direct = chatOf('direct', [alice.member, bob.member]);
     const test = await connected({ chats: [direct, group] });
-    const row = (chat: Chat, senderId: string): MessageView => ({
-      id: crypto.randomUUID(),
-      chatId: chat.id,
-      senderId,
-      kind: 'text',
-      text: '',
-      createdAt: 1,
-    });
-    const kept = row(group, carol.profile.id);
+    const kept = messageView(group, carol.profile.id);
     test.core.update((s) => ({
       ...s,
-      messages: { [direct.id]: [row(direct, bob.profile.id)], [group.id]: [row(group, bob.profile.id), kept] },
+      messages: { [direct.id]: [messageView(direct, bob.profile.id)], [group.id]: [messageView(group, bob.profile.id), kept] },
     }));
     test.socket().receive({ type: 'account-removed', userId: bob.profile.id });
     expect(test.view().messages).toEqual({ [direct.id]: [], [group.id]: [kept] });

@@ -1,10 +1,10 @@
 // Unit-test helpers for the session's later modules: accounts with real keys,
 // a scripted server, a socket the test drives and a session signed in with them.
 import { randomUUID } from 'node:crypto';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { ApiError, type ApiRequest } from '../apiRequest';
 import { createChatSession, type ChatSession, type SessionCore } from '../chatSession';
-import type { Chat, ChatKind, ChatMember, Profile } from '../chatTypes';
+import type { Chat, ChatKind, ChatMember, MessageView, Profile } from '../chatTypes';
 import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto';
 import type { PageEnvironment, RealtimeSocket } from '../realtime';
 import { sodiumReady } from '../sodium';
@@ -23,6 +23,11 @@ export async function account(handle: string): Promise<Account> {
 
 export function chatOf(kind: ChatKind, members: ChatMember[], extra: Partial<Chat> = {}): Chat {
   return { id: randomUUID(), kind, title: kind === 'group' ? 'Группа' : '', members, unread: 0, ...extra };
+}
+
+/** A plain text message of `senderId` in the chat, as the session shows it. */
+export function messageView(chat: Chat, senderId: string, extra: Partial<MessageView> = {}): MessageView {
+  return { id: randomUUID(), chatId: chat.id, senderId, kind: 'text', text: 'было', createdAt: 1000, ...extra };
 }
 
 export interface Deferred<T> {
@@ -67,14 +72,17 @@ export function fakeServer(routes: Record<string, Route>) {
 }
 
 /** The unlock routes of one account, with a real sealed challenge. */
-export async function unlockRoutes(owner: Account, chats: () => Chat[]): Promise<Record<string, Route>> {
+export async function unlockRoutes(owner: Account, chats: () => Chat[] | Promise<Chat[]>): Promise<Record<string, Route>> {
   const sodium = await sodiumReady();
   return {
     'POST /auth/unlock/request': () => ({
       challengeId: 'challenge-1',
       sealed: toBase64(sodium.crypto_box_seal(sodium.from_string('proof-text'), owner.keys.publicKey)),
     }),
-    'POST /auth/unlock': () => ({ ok: true }),
+    'POST /auth/unlock': (body) => {
+      expect(body).toEqual({ challengeId: 'challenge-1', proof: 'proof-text' });
+      return { ok: true };
+    },
     [`GET /profiles/${owner.profile.id}`]: () => owner.profile,
     'GET /chats': () => chats(),
     'POST /auth/logout': () => ({ ok: true }),
@@ -132,26 +140,32 @@ export class FakeSocket implements RealtimeSocket {
   }
 }
 
+/** A page the test hides, takes offline and brings back; `state` changes it without an event. */
 export function fakePage() {
-  const flags = { visible: true, online: true };
+  const state = { visible: true, online: true, random: 0.5 };
   const page: PageEnvironment = {
-    isVisible: () => flags.visible,
-    isOnline: () => flags.online,
+    isVisible: () => state.visible,
+    isOnline: () => state.online,
     visibilityEvents: new EventTarget(),
     windowEvents: new EventTarget(),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle),
-    random: () => 0.5,
+    random: () => state.random,
   };
   return {
     page,
+    state,
     setVisible(value: boolean) {
-      flags.visible = value;
+      state.visible = value;
       page.visibilityEvents.dispatchEvent(new Event('visibilitychange'));
     },
     setOnline(value: boolean) {
-      flags.online = value;
+      state.online = value;
       page.windowEvents.dispatchEvent(new Event(value ? 'online' : 'offline'));
+    },
+    /** The page comes back from the back-forward cache. */
+    pageShow() {
+      page.windowEvents.dispatchEvent(new Event('pageshow'));
     },
   };
 }

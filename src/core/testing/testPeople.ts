@@ -21,6 +21,13 @@ export interface TestServer {
 
 export const TEST_PASSWORD = 'пароль для тестов';
 
+let handles = 0;
+
+/** A handle no earlier run against the same stand-in has taken. */
+export function uniqueHandle(base: string): string {
+  return `${base}_${Date.now().toString(36)}${(handles++).toString(36)}`;
+}
+
 /** One person with one browser: cookies, window events, local storage and IndexedDB of their own. */
 export interface TestPerson {
   server: TestServer;
@@ -117,10 +124,18 @@ export interface TestSessionOptions<Ops extends object> {
 
 export interface TestSession<Ops extends object> {
   session: ChatSession<Ops>;
+  core: SessionCore;
   /** Every text the session handed to the toast. */
   toasts: string[];
   page: ReturnType<typeof testPage>;
   trustStore: TrustStore;
+}
+
+const sessions: { dispose(): void }[] = [];
+
+/** Disposes every session `sessionOf` made; call it in afterEach. */
+export function disposeTestSessions(): void {
+  for (const session of sessions.splice(0)) session.dispose();
 }
 
 /** A signed-out session in the person's browser, talking to the stand-in over HTTP. */
@@ -132,7 +147,8 @@ export function sessionOf<Ops extends object = object>(
   const page = testPage(person.events);
   const storage: StorageReader = { getItem: (key) => person.localStorage.get(key) ?? null };
   const trustStore = createTrustStore(() => person.indexedDB);
-  const session = createChatSession(
+  let core!: SessionCore;
+  const session = createChatSession<Ops>(
     {
       apiRequest: person.api,
       notify: (text) => toasts.push(text),
@@ -143,9 +159,23 @@ export function sessionOf<Ops extends object = object>(
       createSocket: socketFactory(person),
       pushHost: () => ({}),
     },
-    options.install,
+    (installed) => {
+      core = installed;
+      return options.install ? options.install(installed) : ({} as Ops);
+    },
   );
-  return { session, toasts, page, trustStore };
+  sessions.push(session);
+  return { session, core, toasts, page, trustStore };
+}
+
+/** The person's session, unlocked with a copy of their keys. */
+export async function unlockedSession<Ops extends object = object>(
+  person: TestPerson,
+  options: TestSessionOptions<Ops> = {},
+): Promise<TestSession<Ops>> {
+  const test = sessionOf(person, options);
+  await test.session.activate(person.user, freshKeys(person));
+  return test;
 }
 
 /** Waits until `check` passes, failing with its last error. */
