@@ -6,7 +6,7 @@ const standIn = process.env.KELMI_STAND_IN ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   plugins: [react()],
   // The build settings are public by nature (they end up in the bundle);
-  // only these four are exposed, through src/core/buildSettings.ts.
+  // only these four are exposed, through src/core/net/buildSettings.ts.
   envPrefix: ['KELMI_KT_', 'PUBLIC_WEB_ORIGIN'],
   build: {
     target: 'es2022',

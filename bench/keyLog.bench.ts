@@ -2,11 +2,11 @@
 // the SHA-256 work it cannot avoid (leaf, audit paths, compact ranges).
 import { randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import type { ApiRequest } from '../src/core/apiRequest';
-import { createKeyLogCheck, type KeyLogChat } from '../src/core/keyLog';
-import { compactRange } from '../src/core/merkle';
-import { sha256 } from '../src/core/sha256';
-import type { Checkpoint, KeyLogStore } from '../src/core/trustStore';
+import type { ApiRequest } from '../src/core/net/apiRequest';
+import { createKeyLogCheck, type KeyLogChat } from '../src/core/trust/keyLog';
+import { compactRange } from '../src/core/trust/merkle';
+import { sha256 } from '../src/core/crypto/sha256';
+import type { Checkpoint, KeyLogStore } from '../src/core/trust/trustStore';
 import { buildKeyDirectoryProof } from '../stand-ins/key-log/keyDirectory';
 import { createHeadSigner } from '../stand-ins/key-log/keyLogServer';
 import { MerkleLog, bindingLeaf } from '../stand-ins/key-log/merkleLog';

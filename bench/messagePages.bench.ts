@@ -2,12 +2,12 @@
 // 100 messages of a 10-member group, opened, validated, merged and folded,
 // against 100 bare crypto_box_open_easy calls on the same envelopes.
 import { randomUUID } from 'node:crypto';
-import type { ApiRequest } from '../src/core/apiRequest';
-import { createChatSession } from '../src/core/chatSession';
-import type { Chat, ChatMember, Profile } from '../src/core/chatTypes';
-import { fromBase64, generateKeyPair, sealEnvelope, toBase64, type IdentityKeys } from '../src/core/crypto';
-import { PAGE_SIZE, foldMessageEvents, installMessagePages, type StoredMessage } from '../src/core/messagePages';
-import { sodiumReady } from '../src/core/sodium';
+import type { ApiRequest } from '../src/core/net/apiRequest';
+import { createChatSession } from '../src/core/session/chatSession';
+import type { Chat, ChatMember, Profile } from '../src/core/model/chatTypes';
+import { fromBase64, generateKeyPair, sealEnvelope, toBase64, type IdentityKeys } from '../src/core/crypto/crypto';
+import { PAGE_SIZE, foldMessageEvents, installMessagePages, type StoredMessage } from '../src/core/session/messagePages';
+import { sodiumReady } from '../src/core/crypto/sodium';
 import { medians } from './benchTools';
 
 const ROUNDS = 15;

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../stand-ins/server/server';
-import { generateKeyPair, toBase64 } from '../src/core/crypto';
-import { installPageModules } from '../src/core/pageSession';
-import { sealForMembers } from '../src/core/sending';
-import { sodiumReady } from '../src/core/sodium';
+import { generateKeyPair, toBase64 } from '../src/core/crypto/crypto';
+import { installPageModules } from '../src/core/page/pageSession';
+import { sealForMembers } from '../src/core/session/sending';
+import { sodiumReady } from '../src/core/crypto/sodium';
 import { signUp, unlockedSession, type TestPerson } from '../src/core/testing/testPeople';
 
 const MESSAGES = 200;

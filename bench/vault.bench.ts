@@ -1,6 +1,6 @@
 // What the vault and credential add on top of the PBKDF2 work they cannot avoid.
-import { generateKeyPair, toBase64 } from '../src/core/crypto';
-import { PBKDF2_ITERATIONS, deriveLoginCredential, openVault, sealVault } from '../src/core/vault';
+import { generateKeyPair, toBase64 } from '../src/core/crypto/crypto';
+import { PBKDF2_ITERATIONS, deriveLoginCredential, openVault, sealVault } from '../src/core/crypto/vault';
 import { medians } from './benchTools';
 
 const ROUNDS = 5;

@@ -1,6 +1,6 @@
 import './resources/theme.css';
 import './resources/fonts';
-import { sodiumReady } from './core/sodium';
+import { sodiumReady } from './core/crypto/sodium';
 import { startApp } from './shell/startup';
 
 startApp(document.getElementById('root'));

@@ -1,4 +1,4 @@
-import type { Profile } from '../core/chatTypes';
+import type { Profile } from '../core/model/chatTypes';
 import type { DevicePreferences } from '../shell/prefs';
 
 export interface SettingsDialogProps {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ApiError } from '../core/apiRequest';
-import type { Profile } from '../core/chatTypes';
-import type { IdentityKeys } from '../core/crypto';
-import type { Vault } from '../core/vault';
+import { ApiError } from '../core/net/apiRequest';
+import type { Profile } from '../core/model/chatTypes';
+import type { IdentityKeys } from '../core/crypto/crypto';
+import type { Vault } from '../core/crypto/vault';
 import type { AccountServices } from './accountServices';
 import type { AccountSession, SignInInputs } from './accountSession';
 import { SignInDialog } from './SignInDialog';

@@ -1,8 +1,8 @@
 import './signIn.css';
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Eye, EyeOff, Loader } from 'lucide-react';
-import { wipeKeys } from '../core/crypto';
-import { CREDENTIAL_PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../core/vault';
+import { wipeKeys } from '../core/crypto/crypto';
+import { CREDENTIAL_PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../core/crypto/vault';
 import { IconButton } from '../kit/IconButton';
 import { Modal } from '../kit/Modal';
 import { brandIconPath } from '../kit/brandIconPath';

@@ -1,8 +1,8 @@
 // The server and key operations the sign-in flows call, so that a test can
 // pass fast stand-ins for the 600000-round derivations.
-import { apiRequest, type ApiRequest } from '../core/apiRequest';
-import { generateKeyPair, toBase64, type IdentityKeys } from '../core/crypto';
-import { deriveLoginCredential, openVault, sealVault, type Vault } from '../core/vault';
+import { apiRequest, type ApiRequest } from '../core/net/apiRequest';
+import { generateKeyPair, toBase64, type IdentityKeys } from '../core/crypto/crypto';
+import { deriveLoginCredential, openVault, sealVault, type Vault } from '../core/crypto/vault';
 
 export interface AccountServices {
   request: ApiRequest;

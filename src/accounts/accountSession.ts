@@ -1,8 +1,8 @@
 // What the sign-in flows get from the server and hand to the app root.
-import { REQUEST_FAILED_TEXT } from '../core/apiRequest';
-import type { Profile } from '../core/chatTypes';
-import type { IdentityKeys } from '../core/crypto';
-import type { Vault } from '../core/vault';
+import { REQUEST_FAILED_TEXT } from '../core/net/apiRequest';
+import type { Profile } from '../core/model/chatTypes';
+import type { IdentityKeys } from '../core/crypto/crypto';
+import type { Vault } from '../core/crypto/vault';
 
 /** The reply of GET "/me", POST "/auth/verify", "/auth/register" and "/auth/login". */
 export interface AccountSession {

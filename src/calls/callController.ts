@@ -1,8 +1,8 @@
 // The page's call controller: one for the page, fed the session's profile and signal sender.
 // Calls are not offered yet, so it holds no call and an empty log, and the session's
 // hand-over slots reach handlers that have no call to act on.
-import type { CallClosedHandler, SignalHandler } from '../core/chatSession';
-import type { Profile, TeamRole } from '../core/chatTypes';
+import type { CallClosedHandler, SignalHandler } from '../core/session/chatSession';
+import type { Profile, TeamRole } from '../core/model/chatTypes';
 
 export interface CallView {
   id: string;

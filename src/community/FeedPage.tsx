@@ -1,4 +1,4 @@
-import type { Profile } from '../core/chatTypes';
+import type { Profile } from '../core/model/chatTypes';
 import type { Person } from '../shell/routing';
 
 export interface FeedPageProps {

@@ -1,4 +1,4 @@
-import type { Profile } from '../core/chatTypes';
+import type { Profile } from '../core/model/chatTypes';
 import type { Presence } from '../shell/presence';
 import type { Person } from '../shell/routing';
 

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ApiError, type ApiRequest } from '../core/apiRequest';
-import { SIGNED_OUT_STATE, type SessionState } from '../core/chatSession';
-import type { Profile } from '../core/chatTypes';
-import type { IdentityKeys } from '../core/crypto';
-import type { Vault } from '../core/vault';
+import { ApiError, type ApiRequest } from '../core/net/apiRequest';
+import { SIGNED_OUT_STATE, type SessionState } from '../core/session/chatSession';
+import type { Profile } from '../core/model/chatTypes';
+import type { IdentityKeys } from '../core/crypto/crypto';
+import type { Vault } from '../core/crypto/vault';
 import { AppRoot, keyAction, type AppEnvironment } from './AppRoot';
 import type { PageChatSession } from './pageSession';
 import { PREFS_KEY } from './prefs';

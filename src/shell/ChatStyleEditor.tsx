@@ -1,4 +1,4 @@
-import type { ChatAppearance } from '../core/chatTypes';
+import type { ChatAppearance } from '../core/model/chatTypes';
 
 export interface ChatStyleEditorProps {
   title: string;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { CallControllerView } from '../calls/callController';
-import type { MessageView } from '../core/chatTypes';
+import type { MessageView } from '../core/model/chatTypes';
 import type { ChatPreferenceLists } from './chatPreferences';
 import type { FocusState } from './focusMode';
 import type { PageSessionSnapshot } from './pageSession';

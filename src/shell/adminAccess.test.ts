@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ApiRequest } from '../core/apiRequest';
+import type { ApiRequest } from '../core/net/apiRequest';
 import { adminAllowed, requestAdminAccess } from './adminAccess';
 
 const answering = (reply: () => Promise<unknown>) => (() => reply()) as unknown as ApiRequest;

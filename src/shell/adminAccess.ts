@@ -1,6 +1,6 @@
 // Whether the signed-in account may use the admin dashboard. Only the settings dialog's
 // way there depends on it; the server decides what the dashboard itself can load.
-import type { ApiRequest } from '../core/apiRequest';
+import type { ApiRequest } from '../core/net/apiRequest';
 import type { AdminAccess } from './shellState';
 
 /**

@@ -1,5 +1,5 @@
 // Profile links, stored JSON and clock times: small pure helpers the shell's screens share.
-import { buildSettings } from '../core/buildSettings';
+import { buildSettings } from '../core/net/buildSettings';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const PROFILE_FRAGMENT = '#profile/';

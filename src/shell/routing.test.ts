@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Chat, ChatMember } from '../core/chatTypes';
+import type { Chat, ChatMember } from '../core/model/chatTypes';
 import {
   MARK_READ_FAILED_TEXT,
   NO_SAVED_CHAT_TEXT,

@@ -1,5 +1,5 @@
 // Routing by the location fragment, and the navigation operations other screens receive.
-import type { Chat } from '../core/chatTypes';
+import type { Chat } from '../core/model/chatTypes';
 import { PROFILE_FRAGMENT, profileIdFromHash } from './links';
 import type { FriendsGroup, Page, ShellState, Store } from './shellState';
 import { runReporting } from './toast';

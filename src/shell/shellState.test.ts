@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Chat } from '../core/chatTypes';
-import type { IdentityKeys } from '../core/crypto';
+import type { Chat } from '../core/model/chatTypes';
+import type { IdentityKeys } from '../core/crypto/crypto';
 import {
   afterAccountChange,
   afterIdentityChange,

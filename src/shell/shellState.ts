@@ -1,8 +1,8 @@
 // The app root's shell state, as one small store, and the clean-up rules that run on
 // changes of identity, account, open chat and view. Everything here is page memory.
 import type { AccountSession } from '../accounts/accountSession';
-import type { Chat, ChatMember, MessageView, Profile } from '../core/chatTypes';
-import type { IdentityKeys } from '../core/crypto';
+import type { Chat, ChatMember, MessageView, Profile } from '../core/model/chatTypes';
+import type { IdentityKeys } from '../core/crypto/crypto';
 import { readStoredJson, type StorageSource } from './links';
 
 export type Dialog = 'none' | 'auth' | 'new' | 'settings' | 'security' | 'checklist' | 'focus' | 'chat-style';

@@ -1,5 +1,5 @@
 // The one toast of the page and its reporter `notify`: no queue, the newest text wins.
-import { REQUEST_FAILED_TEXT } from '../core/apiRequest';
+import { REQUEST_FAILED_TEXT } from '../core/net/apiRequest';
 
 export const TOAST_MS = 5500;
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createChatSession } from '../core/chatSession';
+import { createChatSession } from '../core/session/chatSession';
 import { useChatSession } from './useChatSession';
 
 const sessions: { dispose(): void }[] = [];

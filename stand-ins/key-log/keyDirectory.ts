@@ -1,7 +1,7 @@
 // The server's key-directory reply for a roster: every member's inclusion in
 // the current tree, and the two compact ranges that show the current tree
 // extends the one of `from` leaves the client accepted last.
-import { TRUST_TEXTS } from '../../src/core/trustTexts';
+import { TRUST_TEXTS } from '../../src/core/trust/trustTexts';
 import { bindingLeaf, type LogBinding, type MerkleLog } from './merkleLog';
 
 export interface KeyDirectoryReply {

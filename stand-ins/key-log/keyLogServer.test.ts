@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createKeyLogCheck } from '../../src/core/keyLog';
+import { createKeyLogCheck } from '../../src/core/trust/keyLog';
 import { startKeyLog, type KeyLogService } from './keyLogServer';
 import { MerkleLog } from './merkleLog';
 

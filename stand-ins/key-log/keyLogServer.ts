@@ -3,7 +3,7 @@
 // builds are configured with the public key that `startKeyLog` gives back.
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import Fastify from 'fastify';
-import { KEY_LOG_CHECKPOINT_LABEL } from '../../src/core/keyLogLabels';
+import { KEY_LOG_CHECKPOINT_LABEL } from '../../src/core/trust/keyLogLabels';
 import { MerkleLog } from './merkleLog';
 
 export interface SignedHeadReply {

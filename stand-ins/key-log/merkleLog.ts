@@ -2,7 +2,7 @@
 // subtree hash level by level in flat byte arrays, so a million leaves cost
 // about 64 MB and any root or proof of any earlier size is a few look-ups.
 import { createHash } from 'node:crypto';
-import { KEY_LOG_LEAF_LABEL } from '../../src/core/keyLogLabels';
+import { KEY_LOG_LEAF_LABEL } from '../../src/core/trust/keyLogLabels';
 
 export interface LogBinding {
   handle: string;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KEY_LOG_LEAF_LABEL } from '../../src/core/keyLogLabels';
+import { KEY_LOG_LEAF_LABEL } from '../../src/core/trust/keyLogLabels';
 import { startServer, type RunningServer } from './server';
 import { signUp, startChat, type Person } from './testPeople';
 import type { Loose } from './testPeople';

@@ -2,12 +2,12 @@
 // a scripted server, a socket the test drives and a session signed in with them.
 import { randomUUID } from 'node:crypto';
 import { expect, vi } from 'vitest';
-import { ApiError, type ApiRequest } from '../apiRequest';
-import { createChatSession, type ChatSession, type SessionCore } from '../chatSession';
-import type { Chat, ChatKind, ChatMember, MessageView, Profile } from '../chatTypes';
-import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto';
-import type { PageEnvironment, RealtimeSocket } from '../realtime';
-import { sodiumReady } from '../sodium';
+import { ApiError, type ApiRequest } from '../net/apiRequest';
+import { createChatSession, type ChatSession, type SessionCore } from '../session/chatSession';
+import type { Chat, ChatKind, ChatMember, MessageView, Profile } from '../model/chatTypes';
+import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto/crypto';
+import type { PageEnvironment, RealtimeSocket } from '../realtime/realtime';
+import { sodiumReady } from '../crypto/sodium';
 
 export interface Account {
   profile: Profile;

@@ -5,14 +5,14 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
-import { createApiRequest, type ApiRequest } from '../apiRequest';
-import { createChatSession, type ChatSession, type SessionCore } from '../chatSession';
-import type { KeyLogCheck, StorageReader } from '../chatTrust';
-import type { Profile } from '../chatTypes';
-import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto';
-import { REALTIME_PATH, REALTIME_PROTOCOL, type PageEnvironment, type RealtimeSocket } from '../realtime';
-import { createTrustStore, type TrustStore } from '../trustStore';
-import { deriveLoginCredential, sealVault, type Vault } from '../vault';
+import { createApiRequest, type ApiRequest } from '../net/apiRequest';
+import { createChatSession, type ChatSession, type SessionCore } from '../session/chatSession';
+import type { KeyLogCheck, StorageReader } from '../trust/chatTrust';
+import type { Profile } from '../model/chatTypes';
+import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto/crypto';
+import { REALTIME_PATH, REALTIME_PROTOCOL, type PageEnvironment, type RealtimeSocket } from '../realtime/realtime';
+import { createTrustStore, type TrustStore } from '../trust/trustStore';
+import { deriveLoginCredential, sealVault, type Vault } from '../crypto/vault';
 import { createCookieFetch, type CookieFetch } from './cookieFetch';
 
 export interface TestServer {

@@ -1,9 +1,9 @@
 // The realtime socket's frames: decoding what the server pushes and encoding
 // what the client sends. Frames carry ids, never message content, except the
 // sealed envelope of a call signal.
-import { z } from './zod';
-import type { ChatAppearance, Profile } from './chatTypes';
-import type { Envelope } from './crypto';
+import { z } from '../zod';
+import type { ChatAppearance, Profile } from '../model/chatTypes';
+import type { Envelope } from '../crypto/crypto';
 
 // Frame ids end up in request paths unchanged, so they are held to the
 // characters that server ids (UUIDs) use.

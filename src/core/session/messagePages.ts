@@ -2,11 +2,11 @@
 // one, merging the page into the session's `messages`, refetching an edited
 // message, the expiry sweep, and folding task and reaction events into the
 // messages they target.
-import { ApiError, REQUEST_FAILED_TEXT } from './apiRequest';
+import { ApiError, REQUEST_FAILED_TEXT } from '../net/apiRequest';
 import type { SessionCore, SessionState } from './chatSession';
-import type { Chat, MessageView, ReactionSummary, RecentMessages, RecentRow } from './chatTypes';
-import { openEnvelope, type Envelope, type IdentityKeys } from './crypto';
-import { validatePayload } from './payload';
+import type { Chat, MessageView, ReactionSummary, RecentMessages, RecentRow } from '../model/chatTypes';
+import { openEnvelope, type Envelope, type IdentityKeys } from '../crypto/crypto';
+import { validatePayload } from '../model/payload';
 
 /** The server's page size: a full page means there may be more before it. */
 export const PAGE_SIZE = 100;

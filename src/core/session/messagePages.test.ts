@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from './apiRequest';
+import { ApiError } from '../net/apiRequest';
 import { EXPIRY_SWEEP_MS } from './chatSession';
-import type { Chat, MessageView } from './chatTypes';
-import { sealEnvelope, type Envelope } from './crypto';
+import type { Chat, MessageView } from '../model/chatTypes';
+import { sealEnvelope, type Envelope } from '../crypto/crypto';
 import {
   LOCKED_TEXT,
   PAGE_SIZE,
@@ -19,8 +19,8 @@ import {
   sweepMessages,
   type StoredMessage,
 } from './messagePages';
-import type { MessagePayload } from './payload';
-import { account, chatOf, deferred, disposeSessions, signedIn, type Account } from './testing/sessionFixture';
+import type { MessagePayload } from '../model/payload';
+import { account, chatOf, deferred, disposeSessions, signedIn, type Account } from '../testing/sessionFixture';
 
 afterEach(() => {
   disposeSessions();

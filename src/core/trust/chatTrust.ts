@@ -1,10 +1,10 @@
 // The trust check every chat passes before anything is sealed to it or opened
 // from it: shape, member keys, the device's pins (trust on first use) and,
 // when the build turns it on, the key log.
-import type { Chat, ChatMember } from './chatTypes';
-import { checkPublicKey, toBase64, type IdentityKeys } from './crypto';
-import { sha256 } from './sha256';
-import { sodiumReady } from './sodium';
+import type { Chat, ChatMember } from '../model/chatTypes';
+import { checkPublicKey, toBase64, type IdentityKeys } from '../crypto/crypto';
+import { sha256 } from '../crypto/sha256';
+import { sodiumReady } from '../crypto/sodium';
 import type { KeyLogStore, StoredPins, TrustStore } from './trustStore';
 import { TRUST_TEXTS } from './trustTexts';
 

@@ -3,8 +3,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkPinnedRoster, createChatTrust, keyFingerprint, legacyKeyPinKey, legacyVerifiedChatKey, type KeyLogCheck, type StorageReader } from './chatTrust';
-import type { Chat, ChatKind, ChatMember } from './chatTypes';
-import { generateKeyPair, toBase64, type IdentityKeys } from './crypto';
+import type { Chat, ChatKind, ChatMember } from '../model/chatTypes';
+import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto/crypto';
 import { createTrustStore, keyPinKey, rosterPinKey, PINS_STORE, TRUST_DB_NAME, type TrustStore } from './trustStore';
 import { TRUST_TEXTS } from './trustTexts';
 

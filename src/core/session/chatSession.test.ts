@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, SESSION_ENDED_EVENT } from './apiRequest';
+import { ApiError, SESSION_ENDED_EVENT } from '../net/apiRequest';
 import {
   BLOCKS_CHANGED_EVENT,
   KEY_MISMATCH_TEXT,
@@ -13,8 +13,8 @@ import {
   type SessionState,
 } from './chatSession';
 import { chatSnapshot } from './chatSnapshot';
-import type { Chat, Profile } from './chatTypes';
-import type { IdentityKeys } from './crypto';
+import type { Chat, Profile } from '../model/chatTypes';
+import type { IdentityKeys } from '../crypto/crypto';
 import {
   account,
   chatOf,
@@ -26,8 +26,8 @@ import {
   type Account,
   type Deferred,
   type Route,
-} from './testing/sessionFixture';
-import { TRUST_TEXTS } from './trustTexts';
+} from '../testing/sessionFixture';
+import { TRUST_TEXTS } from '../trust/trustTexts';
 
 interface SetupOptions {
   routes: Record<string, Route>;

@@ -1,7 +1,7 @@
 // RFC 6962 hashing and proof checks for the key log. Hashes travel as
 // 64 lower-case hex digits; anything else in a hash position is refused.
 import { KEY_LOG_LEAF_LABEL } from './keyLogLabels';
-import { sha256 } from './sha256';
+import { sha256 } from '../crypto/sha256';
 
 /** 2^24: the largest tree the client accepts, which caps an audit path at 24 levels. */
 export const KEY_LOG_MAX_SIZE = 16777216;

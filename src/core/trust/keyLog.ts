@@ -2,8 +2,8 @@
 // the append-only log whose head the log service signs, and the log must
 // extend the head this device accepted last. Trust on first use alone cannot
 // tell a key the server made up from the one the member published.
-import { apiRequest as pageApiRequest, type ApiRequest } from './apiRequest';
-import { buildSettings, type BuildSettings } from './buildSettings';
+import { apiRequest as pageApiRequest, type ApiRequest } from '../net/apiRequest';
+import { buildSettings, type BuildSettings } from '../net/buildSettings';
 import type { KeyLogCheck } from './chatTrust';
 import { KEY_LOG_CHECKPOINT_LABEL } from './keyLogLabels';
 import { EMPTY_ROOT, isLogHash, isTreeSize, toHex, verifyConsistency, verifyInclusion, type Binding } from './merkle';

@@ -1,4 +1,4 @@
-import { apiRequest, type ApiRequest } from './apiRequest';
+import { apiRequest, type ApiRequest } from '../net/apiRequest';
 
 /** What the shell's prepare gives: the device's push identity. */
 export interface NativeDevice {

@@ -1,9 +1,9 @@
 // The page's chat session with every module installed: message pages,
 // sending and the realtime channel, all on the one store.
-import { createChatSession, type ChatSessionEnv, type SessionCore } from './chatSession';
-import { installMessagePages } from './messagePages';
-import { installRealtime } from './sessionRealtime';
-import { installSending } from './sending';
+import { createChatSession, type ChatSessionEnv, type SessionCore } from '../session/chatSession';
+import { installMessagePages } from '../session/messagePages';
+import { installRealtime } from '../session/sessionRealtime';
+import { installSending } from '../session/sending';
 
 /** Installs the later modules on the session's core; gives their operations. */
 export function installPageModules(core: SessionCore) {

@@ -5,11 +5,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../stand-ins/server/server';
-import type { ChatMember, MessageView } from './chatTypes';
-import { sealEnvelope, type Envelope } from './crypto';
+import { startServer, type RunningServer } from '../../../stand-ins/server/server';
+import type { ChatMember, MessageView } from '../model/chatTypes';
+import { sealEnvelope, type Envelope } from '../crypto/crypto';
 import { LOCKED_TEXT, PAGE_SIZE, foldMessageEvents, installMessagePages } from './messagePages';
-import { disposeTestSessions, eventually, signUp, uniqueHandle, unlockedSession, type TestPerson } from './testing/testPeople';
+import { disposeTestSessions, eventually, signUp, uniqueHandle, unlockedSession, type TestPerson } from '../testing/testPeople';
 
 let server: RunningServer;
 

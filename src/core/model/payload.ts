@@ -1,4 +1,4 @@
-import { z } from './zod';
+import { z } from '../zod';
 import { MAX_MESSAGE_TEXT, sanitizeMarks, type TextMark } from './marks';
 import { isValidVideoNote } from './videoNote';
 

@@ -1,5 +1,5 @@
 // The text that ties a trust result or a sealing run to one exact roster.
-import type { Chat } from './chatTypes';
+import type { Chat } from '../model/chatTypes';
 
 /** JSON of [kind, [id, handle, publicKey] per member, ordered by id]; equal texts mean the same roster. */
 export function chatSnapshot(chat: Pick<Chat, 'kind' | 'members'> | undefined): string {

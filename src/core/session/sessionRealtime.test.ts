@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Chat, ChatMember } from './chatTypes';
-import { openEnvelope, sealEnvelope, type Envelope } from './crypto';
-import { EXPIRED_TEXTS } from './realtime';
+import type { Chat, ChatMember } from '../model/chatTypes';
+import { openEnvelope, sealEnvelope, type Envelope } from '../crypto/crypto';
+import { EXPIRED_TEXTS } from '../realtime/realtime';
 import { installSending } from './sending';
 import {
   DISCONNECTED_REASON,
@@ -11,8 +11,8 @@ import {
   UNKNOWN_TYPIST_NAME,
   installRealtime,
 } from './sessionRealtime';
-import type { CallSignal } from './signals';
-import { sodiumReady } from './sodium';
+import type { CallSignal } from '../realtime/signals';
+import { sodiumReady } from '../crypto/sodium';
 import {
   account,
   chatOf,
@@ -23,8 +23,8 @@ import {
   signedIn,
   type Account,
   type FixtureOptions,
-} from './testing/sessionFixture';
-import { TRUST_TEXTS } from './trustTexts';
+} from '../testing/sessionFixture';
+import { TRUST_TEXTS } from '../trust/trustTexts';
 
 let alice: Account;
 let bob: Account;

@@ -1,7 +1,7 @@
 // Call signals on the realtime socket: the queue that hands them over one at a
 // time, the sealed body's shape, and the checks an incoming signal must pass
 // before the call controller sees it.
-import { z } from './zod';
+import { z } from '../zod';
 
 const text = z.string().min(1);
 

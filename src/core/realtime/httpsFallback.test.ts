@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pollDelay, startHttpsFallback } from './httpsFallback';
-import { fakePage } from './testing/sessionFixture';
+import { fakePage } from '../testing/sessionFixture';
 
 type Outcome = 'ok' | 'fail';
 

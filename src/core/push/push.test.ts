@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiError, type ApiRequest } from './apiRequest';
+import { ApiError, type ApiRequest } from '../net/apiRequest';
 import { PUSH_TEXTS, clearNativePush, findNativePush, registerPushDevice, type NativePush } from './push';
 
 const INSTALLATION = '3f2a9c1e-5b7d-4e8f-9a0b-1c2d3e4f5a6b';

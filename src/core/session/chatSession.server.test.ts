@@ -3,13 +3,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startKeyLog, type KeyLogService } from '../../stand-ins/key-log/keyLogServer';
-import { MerkleLog } from '../../stand-ins/key-log/merkleLog';
-import { startServer, type RunningServer } from '../../stand-ins/server/server';
+import { startKeyLog, type KeyLogService } from '../../../stand-ins/key-log/keyLogServer';
+import { MerkleLog } from '../../../stand-ins/key-log/merkleLog';
+import { startServer, type RunningServer } from '../../../stand-ins/server/server';
 import { BLOCKS_CHANGED_EVENT } from './chatSession';
-import type { Chat } from './chatTypes';
-import { generateKeyPair, toBase64 } from './crypto';
-import { createKeyLogCheck } from './keyLog';
+import type { Chat } from '../model/chatTypes';
+import { generateKeyPair, toBase64 } from '../crypto/crypto';
+import { createKeyLogCheck } from '../trust/keyLog';
 import {
   disposeTestSessions,
   eventually,
@@ -18,8 +18,8 @@ import {
   uniqueHandle,
   unlockedSession,
   type TestPerson,
-} from './testing/testPeople';
-import { TRUST_TEXTS } from './trustTexts';
+} from '../testing/testPeople';
+import { TRUST_TEXTS } from '../trust/trustTexts';
 
 let server: RunningServer;
 let keyLogService: KeyLogService;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { MerkleLog, bindingLeaf } from '../../stand-ins/key-log/merkleLog';
+import { MerkleLog, bindingLeaf } from '../../../stand-ins/key-log/merkleLog';
 import {
   EMPTY_ROOT,
   KEY_LOG_MAX_SIZE,

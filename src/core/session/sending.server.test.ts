@@ -4,10 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../stand-ins/server/server';
-import type { MessageView } from './chatTypes';
-import { installPageModules } from './pageSession';
-import { EXPIRED_TEXTS } from './realtime';
+import { startServer, type RunningServer } from '../../../stand-ins/server/server';
+import type { MessageView } from '../model/chatTypes';
+import { installPageModules } from '../page/pageSession';
+import { EXPIRED_TEXTS } from '../realtime/realtime';
 import {
   disposeTestSessions,
   eventually,
@@ -16,7 +16,7 @@ import {
   unlockedSession,
   type TestPerson,
   type TestSession,
-} from './testing/testPeople';
+} from '../testing/testPeople';
 
 type Session = TestSession<ReturnType<typeof installPageModules>>;
 

@@ -7,7 +7,7 @@ import {
   type DropReason,
   type RealtimeSocket,
 } from './realtime';
-import { FakeSocket, fakePage } from './testing/sessionFixture';
+import { FakeSocket, fakePage } from '../testing/sessionFixture';
 
 // Both real sockets must fit what the controller and session use.
 export const browserSocketFits: (socket: WebSocket) => RealtimeSocket = (socket) => socket;

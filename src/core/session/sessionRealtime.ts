@@ -1,12 +1,12 @@
 // The session's realtime channel: one reconnect controller per sign-in, the
 // frames it receives, the call signals in both directions and, while the
 // socket is down, the HTTPS poll that stands in for it.
-import type { Chat, ChatMember, Profile } from './chatTypes';
+import type { Chat, ChatMember, Profile } from '../model/chatTypes';
 import type { SessionCore } from './chatSession';
-import { openEnvelope, sealEnvelope, toBase64, type IdentityKeys } from './crypto';
-import { encodeSignalFrame, parseServerFrame, type ServerFrame } from './frames';
-import { startHttpsFallback } from './httpsFallback';
-import { EXPIRED_TEXTS, connectRealtime, createPageSocket, type RealtimeSocket, type TimerHandle } from './realtime';
+import { openEnvelope, sealEnvelope, toBase64, type IdentityKeys } from '../crypto/crypto';
+import { encodeSignalFrame, parseServerFrame, type ServerFrame } from '../realtime/frames';
+import { startHttpsFallback } from '../realtime/httpsFallback';
+import { EXPIRED_TEXTS, connectRealtime, createPageSocket, type RealtimeSocket, type TimerHandle } from '../realtime/realtime';
 import { assertSnapshot } from './sending';
 import { SOCKET_OPEN, openSessionSocket, setSessionSocket } from './sessionSocket';
 import {
@@ -17,8 +17,8 @@ import {
   findSignalTarget,
   rejectSignal,
   type SignalQueue,
-} from './signals';
-import { TRUST_TEXTS } from './trustTexts';
+} from '../realtime/signals';
+import { TRUST_TEXTS } from '../trust/trustTexts';
 
 export const NOTIFICATIONS_CHANGED_EVENT = 'kelmi:notifications-changed';
 export const TYPING_HOLD_MS = 3500;

@@ -2,10 +2,10 @@
 // It is created once per page; signing in and out changes its contents, never
 // the object. Message pages, sending and the realtime channel are installed
 // on the same store through `SessionCore` (see `createChatSession`).
-import { z } from './zod';
-import { REQUEST_FAILED_TEXT, SESSION_ENDED_EVENT, isAbortError, type ApiRequest } from './apiRequest';
+import { z } from '../zod';
+import { REQUEST_FAILED_TEXT, SESSION_ENDED_EVENT, isAbortError, type ApiRequest } from '../net/apiRequest';
 import { chatSnapshot } from './chatSnapshot';
-import { createChatTrust, type KeyLogCheck, type StorageReader, type VerifyChatTrust } from './chatTrust';
+import { createChatTrust, type KeyLogCheck, type StorageReader, type VerifyChatTrust } from '../trust/chatTrust';
 import {
   EMPTY_PROFILE,
   type Chat,
@@ -14,14 +14,14 @@ import {
   type Profile,
   type RecentMessages,
   type TypingEntry,
-} from './chatTypes';
-import { openSealedChallenge, toBase64, wipeKeys, type IdentityKeys, type SealedChallenge } from './crypto';
-import { keyLogCheck } from './keyLog';
-import { clearNativePush } from './push';
-import { pageEnvironment, type PageEnvironment, type RealtimeSocket, type TimerHandle } from './realtime';
-import { sodiumReady } from './sodium';
-import { pageTrustStore, type TrustStore } from './trustStore';
-import { TRUST_TEXTS, isTrustText, type TrustText } from './trustTexts';
+} from '../model/chatTypes';
+import { openSealedChallenge, toBase64, wipeKeys, type IdentityKeys, type SealedChallenge } from '../crypto/crypto';
+import { keyLogCheck } from '../trust/keyLog';
+import { clearNativePush } from '../push/push';
+import { pageEnvironment, type PageEnvironment, type RealtimeSocket, type TimerHandle } from '../realtime/realtime';
+import { sodiumReady } from '../crypto/sodium';
+import { pageTrustStore, type TrustStore } from '../trust/trustStore';
+import { TRUST_TEXTS, isTrustText, type TrustText } from '../trust/trustTexts';
 
 export const KEY_MISMATCH_TEXT = 'Ключ аккаунта не совпадает';
 export const ARCHIVE_TITLE = 'Архив диалога';

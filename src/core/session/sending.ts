@@ -3,13 +3,13 @@
 // sealed once per member and only to the roster the trust check passed.
 import type { SessionCore, SessionState } from './chatSession';
 import { chatSnapshot } from './chatSnapshot';
-import type { Chat, ChatAppearance, ChatMember, MessageView } from './chatTypes';
-import { sealEnvelope, type Envelope, type IdentityKeys } from './crypto';
-import { encodeTypingFrame } from './frames';
-import type { TextMark } from './marks';
-import type { MessageContext, MessagePayload } from './payload';
+import type { Chat, ChatAppearance, ChatMember, MessageView } from '../model/chatTypes';
+import { sealEnvelope, type Envelope, type IdentityKeys } from '../crypto/crypto';
+import { encodeTypingFrame } from '../realtime/frames';
+import type { TextMark } from '../model/marks';
+import type { MessageContext, MessagePayload } from '../model/payload';
 import { openSessionSocket } from './sessionSocket';
-import { TRUST_TEXTS } from './trustTexts';
+import { TRUST_TEXTS } from '../trust/trustTexts';
 
 export const SENDING_TEXTS = {
   signedOut: 'Войдите в аккаунт для отправки.',

@@ -2,7 +2,7 @@
 // own record keeps only what its reset uses; the full socket is kept here,
 // and counts only while it is still the session's socket.
 import type { SessionCore } from './chatSession';
-import type { RealtimeSocket } from './realtime';
+import type { RealtimeSocket } from '../realtime/realtime';
 
 // WebSocket readyState of an open socket; the `ws` package uses the same number.
 export const SOCKET_OPEN = 1;

@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from './apiRequest';
-import type { Chat } from './chatTypes';
-import { openEnvelope, type Envelope } from './crypto';
+import { ApiError } from '../net/apiRequest';
+import type { Chat } from '../model/chatTypes';
+import { openEnvelope, type Envelope } from '../crypto/crypto';
 import { SENDING_TEXTS, installSending, type OutgoingPayload, type SendingOperations } from './sending';
 import { setSessionSocket } from './sessionSocket';
-import { sodiumReady } from './sodium';
+import { sodiumReady } from '../crypto/sodium';
 import {
   FakeSocket,
   account,
@@ -17,8 +17,8 @@ import {
   type Account,
   type FixtureOptions,
   type Route,
-} from './testing/sessionFixture';
-import { TRUST_TEXTS } from './trustTexts';
+} from '../testing/sessionFixture';
+import { TRUST_TEXTS } from '../trust/trustTexts';
 
 let alice: Account;
 let bob: Account;

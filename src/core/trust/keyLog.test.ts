@@ -1,9 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { buildKeyDirectoryProof } from '../../stand-ins/key-log/keyDirectory';
-import { createHeadSigner, type SignedHeadReply } from '../../stand-ins/key-log/keyLogServer';
-import { MerkleLog, bindingLeaf } from '../../stand-ins/key-log/merkleLog';
-import type { ApiRequest } from './apiRequest';
+import { buildKeyDirectoryProof } from '../../../stand-ins/key-log/keyDirectory';
+import { createHeadSigner, type SignedHeadReply } from '../../../stand-ins/key-log/keyLogServer';
+import { MerkleLog, bindingLeaf } from '../../../stand-ins/key-log/merkleLog';
+import type { ApiRequest } from '../net/apiRequest';
 import {
   checkpointMessage,
   createKeyLogCheck,
