@@ -32,13 +32,13 @@ import { adoptedPrefs, effectiveBrand, loadPrefs, savePrefs, type DevicePreferen
 import { createPresencePoller } from './presence';
 import { applyFragment, createNavigation, pageLocation, routeAtLoad, signInPage, type PageLocation, type Person } from './routing';
 import { Shell } from './Shell';
+import { createStore } from '../core/store';
 import {
   afterAccountChange,
   afterIdentityChange,
   afterOpenChatChange,
   afterViewChange,
   closeMenus,
-  createStore,
   createViewGeneration,
   deriveShell,
   initialShellState,
@@ -138,7 +138,7 @@ export function AppRoot({ env: overrides = {} }: AppRootProps) {
   const { toast, notify, session, store, focus, calls, center, chatPreferences, presence, navigation, views } = page;
 
   const snapshot = useChatSession(session);
-  const shell = useSyncExternalStore(store.subscribe, store.get, store.get);
+  const shell = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const focusState = useSyncExternalStore(focus.subscribe, focus.getSnapshot, focus.getSnapshot);
   const callsView = useSyncExternalStore(calls.subscribe, calls.getSnapshot, calls.getSnapshot);
   const centerView = useSyncExternalStore(center.subscribe, center.getSnapshot, center.getSnapshot);

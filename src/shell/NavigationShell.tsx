@@ -7,7 +7,8 @@ import type { PageSessionSnapshot } from './pageSession';
 import type { Brand, DevicePreferences } from './prefs';
 import type { Presence } from './presence';
 import type { Navigation } from './routing';
-import type { ShellDerived, ShellState, Store } from './shellState';
+import type { Store } from '../core/store';
+import type { ShellDerived, ShellState } from './shellState';
 
 export interface NavigationShellProps {
   session: PageSessionSnapshot;

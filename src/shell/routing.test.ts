@@ -9,7 +9,8 @@ import {
   signInPage,
   type PageLocation,
 } from './routing';
-import { createStore, initialShellState, type Page, type ShellState } from './shellState';
+import { createStore } from '../core/store';
+import { initialShellState, type Page, type ShellState } from './shellState';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '6ba7b810-9dad-11d1-80b4-00c04fd430c8';
@@ -126,14 +127,14 @@ describe('openChat', () => {
     t.navigation.openChat('c1');
     expect(t.page.entries).toEqual(['']);
     expect(t.selectChat).toHaveBeenCalledWith('c1');
-    expect(t.store.get()).toMatchObject({ page: 'chats', mobileChatOpen: true, infoTab: 'overview' });
+    expect(t.store.getSnapshot()).toMatchObject({ page: 'chats', mobileChatOpen: true, infoTab: 'overview' });
   });
 
   it('leaves other fragments and the routes alone', () => {
     const t = setUp({ hash: '#admin' });
     t.navigation.openChat('c1');
     expect(t.page.entries).toEqual(['#admin']);
-    expect(t.store.get().adminRoute).toBe(true);
+    expect(t.store.getSnapshot().adminRoute).toBe(true);
   });
 });
 
@@ -144,7 +145,7 @@ describe('goToPage', () => {
     t.navigation.goToPage('feed');
     t.page.settle();
     expect(t.page.entries).toEqual(['', '#feed']);
-    expect(t.store.get()).toMatchObject({ page: 'feed', mobileChatOpen: false });
+    expect(t.store.getSnapshot()).toMatchObject({ page: 'feed', mobileChatOpen: false });
   });
 
   it.each<[string, Page]>([
@@ -154,14 +155,14 @@ describe('goToPage', () => {
     const t = setUp({ hash, page: 'feed' });
     t.navigation.goToPage(page);
     expect(t.page.entries).toEqual(['']);
-    expect(t.store.get().page).toBe(page);
+    expect(t.store.getSnapshot().page).toBe(page);
   });
 
   it('opens the saved chat on "saved"', () => {
     const t = setUp({ chats: [chat('g', 'group', []), chat('s', 'saved', [])] });
     t.navigation.goToPage('saved');
     expect(t.selectChat).toHaveBeenCalledWith('s');
-    expect(t.store.get()).toMatchObject({ page: 'saved', mobileChatOpen: true });
+    expect(t.store.getSnapshot()).toMatchObject({ page: 'saved', mobileChatOpen: true });
   });
 
   it('shows the toast on "saved" without a saved chat, and stays there', () => {
@@ -169,7 +170,7 @@ describe('goToPage', () => {
     t.navigation.goToPage('saved');
     expect(t.notify).toHaveBeenCalledWith(NO_SAVED_CHAT_TEXT);
     expect(t.selectChat).not.toHaveBeenCalled();
-    expect(t.store.get()).toMatchObject({ page: 'saved', mobileChatOpen: false });
+    expect(t.store.getSnapshot()).toMatchObject({ page: 'saved', mobileChatOpen: false });
   });
 });
 
@@ -178,15 +179,15 @@ describe('profiles', () => {
     const t = setUp({ hash: '#feed', page: 'feed' });
     t.store.set({ dialog: 'settings' });
     t.navigation.openProfile({ id: UUID.toUpperCase() });
-    expect(t.store.get().profileRoute).toBe(UUID.toUpperCase());
+    expect(t.store.getSnapshot().profileRoute).toBe(UUID.toUpperCase());
     t.page.settle();
-    expect(t.store.get()).toMatchObject({ dialog: 'none', profileRoute: UUID, profileReturnHash: '#feed', page: 'feed' });
+    expect(t.store.getSnapshot()).toMatchObject({ dialog: 'none', profileRoute: UUID, profileReturnHash: '#feed', page: 'feed' });
     t.navigation.openProfile({ id: OTHER });
     t.page.settle();
-    expect(t.store.get()).toMatchObject({ profileRoute: OTHER, profileReturnHash: '#feed' });
+    expect(t.store.getSnapshot()).toMatchObject({ profileRoute: OTHER, profileReturnHash: '#feed' });
     t.navigation.closeProfile();
     expect(t.page.entries).toEqual(['#feed', `#profile/${UUID.toUpperCase()}`, '#feed']);
-    expect(t.store.get()).toMatchObject({ profileRoute: null, profileReturnHash: '', page: 'feed' });
+    expect(t.store.getSnapshot()).toMatchObject({ profileRoute: null, profileReturnHash: '', page: 'feed' });
   });
 
   it('closing a profile opened without a fragment removes the fragment', () => {
@@ -194,7 +195,7 @@ describe('profiles', () => {
     t.navigation.openProfile({ id: UUID });
     t.navigation.closeProfile();
     expect(t.page.entries).toEqual(['', '']);
-    expect(t.store.get()).toMatchObject({ profileRoute: null, page: 'contacts' });
+    expect(t.store.getSnapshot()).toMatchObject({ profileRoute: null, page: 'contacts' });
   });
 
   it('back from a profile to the chats clears the route', () => {
@@ -202,7 +203,7 @@ describe('profiles', () => {
     t.navigation.openProfile({ id: UUID });
     t.page.settle();
     t.page.back();
-    expect(t.store.get().profileRoute).toBeNull();
+    expect(t.store.getSnapshot().profileRoute).toBeNull();
   });
 
   it('messageFromProfile opens the direct chat with the person', async () => {
@@ -211,7 +212,7 @@ describe('profiles', () => {
     await t.navigation.messageFromProfile(anna);
     expect(t.createChat).not.toHaveBeenCalled();
     expect(t.selectChat).toHaveBeenCalledWith('d');
-    expect(t.store.get()).toMatchObject({ profileRoute: null, page: 'chats', mobileChatOpen: true });
+    expect(t.store.getSnapshot()).toMatchObject({ profileRoute: null, page: 'chats', mobileChatOpen: true });
   });
 
   it('messageFromProfile creates the chat first, and hands a failure back unchanged', async () => {
@@ -219,7 +220,7 @@ describe('profiles', () => {
     t.navigation.openProfile(anna);
     await expect(t.navigation.messageFromProfile(anna)).rejects.toThrow('Пользователь ограничил сообщения');
     expect(t.createChat).toHaveBeenCalledWith([anna], '', false);
-    expect(t.store.get().profileRoute).toBe(OTHER);
+    expect(t.store.getSnapshot().profileRoute).toBe(OTHER);
     expect(t.selectChat).not.toHaveBeenCalled();
   });
 });
@@ -231,7 +232,7 @@ describe('messageFriend', () => {
     await t.navigation.messageFriend(anna);
     expect(t.createChat).toHaveBeenCalledWith([anna], '', false);
     expect(t.selectChat).toHaveBeenCalledWith('new-chat');
-    expect(t.store.get().dialog).toBe('none');
+    expect(t.store.getSnapshot().dialog).toBe('none');
   });
 
   it('turns a failure into the toast and still closes the dialog', async () => {
@@ -239,7 +240,7 @@ describe('messageFriend', () => {
     t.store.set({ dialog: 'new' });
     await expect(t.navigation.messageFriend(anna)).resolves.toBeUndefined();
     expect(t.notify).toHaveBeenCalledWith('Не удалось создать чат');
-    expect(t.store.get().dialog).toBe('none');
+    expect(t.store.getSnapshot().dialog).toBe('none');
   });
 });
 
@@ -258,7 +259,7 @@ describe('openNotification', () => {
     t.store.set({ notificationsOpen: true, friendsGroup: kind === 'friend_request' ? 'friends' : 'incoming' });
     t.navigation.openNotification(entry(kind));
     t.page.settle();
-    expect(t.store.get()).toMatchObject({ notificationsOpen: false, ...expected });
+    expect(t.store.getSnapshot()).toMatchObject({ notificationsOpen: false, ...expected });
     expect(t.page.entries).toEqual(entries);
     expect(t.markNotification).not.toHaveBeenCalled();
   });
@@ -277,10 +278,10 @@ describe('the dashboard', () => {
     const t = setUp({ page: 'calls' });
     t.store.set({ dialog: 'settings' });
     t.navigation.openAdmin();
-    expect(t.store.get()).toMatchObject({ dialog: 'none', adminRoute: true });
+    expect(t.store.getSnapshot()).toMatchObject({ dialog: 'none', adminRoute: true });
     t.navigation.leaveAdmin();
     expect(t.page.entries).toEqual(['', '']);
-    expect(t.store.get()).toMatchObject({ adminRoute: false, page: 'chats' });
+    expect(t.store.getSnapshot()).toMatchObject({ adminRoute: false, page: 'chats' });
   });
 
   it('hands over to the moderators’ review of the feed', () => {
@@ -288,6 +289,6 @@ describe('the dashboard', () => {
     t.navigation.openModeration();
     t.page.settle();
     expect(t.page.entries).toEqual(['#admin', '#feed']);
-    expect(t.store.get()).toMatchObject({ adminRoute: false, feedInitialReview: true, page: 'feed' });
+    expect(t.store.getSnapshot()).toMatchObject({ adminRoute: false, feedInitialReview: true, page: 'feed' });
   });
 });

@@ -1,7 +1,8 @@
 // Routing by the location fragment, and the navigation operations other screens receive.
 import type { Chat } from '../core/model/chatTypes';
 import { PROFILE_FRAGMENT, profileIdFromHash } from './links';
-import type { FriendsGroup, Page, ShellState, Store } from './shellState';
+import type { Store } from '../core/store';
+import type { FriendsGroup, Page, ShellState } from './shellState';
 import { runReporting } from './toast';
 
 export const FEED_FRAGMENT = '#feed';
@@ -169,7 +170,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
   };
 
   const closeProfile = () => {
-    const returnHash = store.get().profileReturnHash;
+    const returnHash = store.getSnapshot().profileReturnHash;
     store.set({ profileReturnHash: '' });
     location.replace(returnHash);
     store.set({ profileRoute: null });

@@ -7,7 +7,6 @@ import {
   afterOpenChatChange,
   afterViewChange,
   closeMenus,
-  createStore,
   createViewGeneration,
   deriveShell,
   initialShellState,
@@ -143,19 +142,6 @@ describe('the view generation', () => {
     expect(views.current()).toBe(2);
     views.end();
     expect(views.current()).toBe(3);
-  });
-});
-
-describe('the store', () => {
-  it('tells nobody when a patch changes nothing', () => {
-    const store = createStore({ a: 1, b: 'x' });
-    let heard = 0;
-    store.subscribe(() => (heard += 1));
-    store.set({ a: 1 });
-    store.set((state) => state);
-    store.set({ b: 'y' });
-    expect(heard).toBe(1);
-    expect(store.get()).toEqual({ a: 1, b: 'y' });
   });
 });
 

@@ -119,37 +119,6 @@ export function initialShellState(route: Pick<ShellState, 'page' | 'profileRoute
 }
 
 /** A store of one immutable value; `set` with an unchanged value tells nobody. */
-export interface Store<T> {
-  get(): T;
-  set(change: Partial<T> | ((current: T) => T)): void;
-  subscribe(listener: () => void): () => void;
-}
-
-export function createStore<T extends object>(initial: T): Store<T> {
-  let value = initial;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => value,
-    set(change) {
-      const next = typeof change === 'function' ? change(value) : patch(value, change);
-      if (next === value) return;
-      value = next;
-      for (const listener of [...listeners]) listener();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
-}
-
-/** The same object when no field changes, so that nothing redraws for nothing. */
-function patch<T extends object>(value: T, change: Partial<T>): T {
-  const keys = Object.keys(change) as (keyof T)[];
-  return keys.some((key) => !Object.is(value[key], change[key])) ? { ...value, ...change } : value;
-}
 
 /** A new sign-in (or any sign-out): its drafts start empty and bound to it. */
 export function afterIdentityChange(state: ShellState, identity: IdentityKeys | null): ShellState {
