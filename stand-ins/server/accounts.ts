@@ -14,11 +14,10 @@ import { profileOf, type Account } from './state';
 import { CLOSE_NORMAL } from './socket';
 import { publishBinding } from './keyDirectory';
 import * as v from './validate';
+import { LoginThrottle } from './loginThrottle';
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const HASH_BYTES = 32;
-const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-const LOGIN_MAX_FAILURES = 10;
 
 export const ACCOUNT_TEXTS = {
   handleTaken: 'Этот логин уже занят',
@@ -72,7 +71,7 @@ const loginBody = z.object({ handle: z.string().max(64), credential: v.credentia
 const setupBody = z.object({ name: v.name, handle: v.handle, publicKey: v.publicKey, vault: v.vault });
 
 export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const failures = new Map<string, { count: number; since: number }>();
+  const throttle = new LoginThrottle(ctx.state.now);
 
   api.get('/config', async () => ({ legacySms: ctx.settings.legacySms, devAuth: ctx.settings.devAuth }));
 
@@ -98,18 +97,16 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
 
   api.post('/auth/login', async (req, reply) => {
     const body = v.parse(loginBody, req.body);
-    const now = ctx.state.now();
-    const record = failures.get(body.handle);
-    if (record && now - record.since < LOGIN_WINDOW_MS && record.count >= LOGIN_MAX_FAILURES) {
-      throw new HttpError(429, ACCOUNT_TEXTS.tooManyLogins);
-    }
+    const address = req.ip;
+    const { refused, delayMs } = throttle.check(body.handle, address);
+    if (refused) throw new HttpError(429, ACCOUNT_TEXTS.tooManyLogins);
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     const account = ctx.state.accountByHandle(body.handle);
     if (!(await credentialMatches(account, body.credential)) || !account) {
-      const fresh = !record || now - record.since >= LOGIN_WINDOW_MS;
-      failures.set(body.handle, fresh ? { count: 1, since: now } : { count: record.count + 1, since: record.since });
+      throttle.failed(body.handle, address);
       throw new HttpError(401, ACCOUNT_TEXTS.badLogin);
     }
-    failures.delete(body.handle);
+    throttle.succeeded(body.handle, address);
     if (account.banned) throw bannedError();
     setSessionCookie(ctx, reply, ctx.state.openSession(account.id));
     return accountSession(account);

@@ -4,8 +4,9 @@ import { HttpError } from './httpError';
 import { requireUnlocked, type Caller, type ServerContext } from './context';
 import { profileOf, type Account, type Chat } from './state';
 import * as v from './validate';
+import { GROUP_MAX_MEMBERS } from './limits';
 
-export const GROUP_MAX_MEMBERS = 10;
+export { GROUP_MAX_MEMBERS };
 // The new-chat dialog's title field takes up to 100 characters.
 export const GROUP_TITLE_MAX = 100;
 

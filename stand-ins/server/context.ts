@@ -14,10 +14,37 @@ export function requestHost(req: FastifyRequest): string | undefined {
 
 export const SESSION_COOKIE = 'kelmi_session';
 
+/** The origin of an absolute http(s) URL, normalised (lower case, no default port); none otherwise. */
+export function originOf(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The origin the page was loaded from: the configured one, else plain HTTP on the Host the request names. */
+export function ownOrigin(ctx: ServerContext, req: FastifyRequest): string | undefined {
+  if (ctx.settings.publicOrigin) return ctx.settings.publicOrigin;
+  const host = requestHost(req);
+  return host ? originOf(`http://${host}`) : undefined;
+}
+
+/** Scheme, host and port exactly the service's own; browsers send the origin normalised. */
+export function isOwnOrigin(ctx: ServerContext, req: FastifyRequest, origin: string | undefined): boolean {
+  const own = ownOrigin(ctx, req);
+  return origin !== undefined && own !== undefined && origin === own;
+}
+
 export interface ServerSettings {
   devAuth: boolean;
   legacySms: boolean;
   secureCookie: boolean;
+  /** The public origin behind a proxy (say "https://chat.example"); empty: "http://" and the Host header. */
+  publicOrigin: string;
+  /** Bytes of stored envelopes one account may keep. */
+  storageQuota: number;
   keyLogOrigin: string;
   push: { android: boolean; windows: boolean };
 }

@@ -23,6 +23,7 @@ export const TEXTS = {
   internal: 'Внутренняя ошибка сервера',
   noClient: 'Клиент не собран: выполните npm run build',
   originRefused: 'Недопустимый источник соединения',
+  foreignRequest: 'Запрос с другого сайта отклонён',
   protocolRefused: 'Неподдерживаемый протокол',
   banned: 'Аккаунт заблокирован администрацией.',
 } as const;

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError, TEXTS } from './httpError';
 import { requireUnlocked, type ServerContext } from './context';
 import { CHAT_TEXTS, isBlockedPair, memberChat } from './chats';
-import { compareMessages, type Chat, type Envelope, type MessageRecord } from './state';
+import { compareMessages, sizeOf, type Chat, type Envelope, type MessageRecord } from './state';
 import * as v from './validate';
+import { MESSAGE_BODY_LIMIT, messageBodyLimit } from './limits';
 
 export const PAGE_SIZE = 100;
 const MAX_EXPIRES_IN = 365 * 24 * 3600;
@@ -15,6 +16,7 @@ export const MESSAGE_TEXTS = {
   notSender: 'Изменять и удалять можно только свои сообщения',
   archive: 'Собеседник удалил аккаунт. Здесь остались ваши сообщения.',
   blocked: 'Переписка с этим пользователем недоступна',
+  quota: 'Хранилище аккаунта заполнено. Удалите старые сообщения с вложениями, чтобы отправить новое.',
 } as const;
 
 const envelopes = z.record(z.string(), v.envelope);
@@ -70,6 +72,23 @@ function parseBefore(query: { before?: string; cursor?: string }): { createdAt: 
 export function registerMessageRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const { state, hub } = ctx;
 
+  // Before a byte of the body is read: a stranger's body is refused unread, and a member's may
+  // be as large as one sealed copy per member of this chat, not of the largest group.
+  const writable = {
+    bodyLimit: MESSAGE_BODY_LIMIT,
+    onRequest: async (req: FastifyRequest<{ Params: { chatId: string } }>) => {
+      const caller = requireUnlocked(ctx, req);
+      const chat = memberChat(ctx, caller, v.pathId(req.params.chatId));
+      const length = Number(req.headers['content-length']);
+      if (Number.isFinite(length) && length > messageBodyLimit(chat.memberIds.length)) throw new HttpError(413, TEXTS.tooLarge);
+    },
+  };
+
+  const checkQuota = (senderId: string, adding: number): void => {
+    const account = state.accounts.get(senderId);
+    if (account && account.storedBytes + adding > ctx.settings.storageQuota) throw new HttpError(413, MESSAGE_TEXTS.quota);
+  };
+
   const ownMessage = (chat: Chat, messageId: string, senderId: string): MessageRecord => {
     const message = state.liveMessages(chat).find((m) => m.id === messageId);
     if (!message) throw new HttpError(404, CHAT_TEXTS.messageNotFound);
@@ -103,7 +122,7 @@ export function registerMessageRoutes(api: FastifyInstance, ctx: ServerContext):
     return rowFor(message, caller.account.id);
   });
 
-  api.post<{ Params: { chatId: string } }>('/chats/:chatId/messages', async (req) => {
+  api.post<{ Params: { chatId: string } }>('/chats/:chatId/messages', writable, async (req) => {
     const caller = requireUnlocked(ctx, req);
     const me = caller.account.id;
     const chat = memberChat(ctx, caller, v.pathId(req.params.chatId));
@@ -111,6 +130,7 @@ export function registerMessageRoutes(api: FastifyInstance, ctx: ServerContext):
     checkWritable(ctx, chat, me);
     const sealed = checkEnvelopes(chat, body.envelopes);
     if (state.messageIds.has(body.id)) throw new HttpError(409, MESSAGE_TEXTS.duplicate);
+    checkQuota(me, sizeOf(sealed));
     const now = state.now();
     const message: MessageRecord = {
       id: body.id,
@@ -126,14 +146,16 @@ export function registerMessageRoutes(api: FastifyInstance, ctx: ServerContext):
     return { id: message.id, createdAt: message.createdAt, expiresAt: message.expiresAt };
   });
 
-  api.patch<{ Params: { chatId: string; messageId: string } }>('/chats/:chatId/messages/:messageId', async (req) => {
+  api.patch<{ Params: { chatId: string; messageId: string } }>('/chats/:chatId/messages/:messageId', writable, async (req) => {
     const caller = requireUnlocked(ctx, req);
     const me = caller.account.id;
     const chat = memberChat(ctx, caller, v.pathId(req.params.chatId));
     const message = ownMessage(chat, v.pathId(req.params.messageId), me);
     const body = v.parse(patchBody, req.body);
     checkWritable(ctx, chat, me);
-    message.envelopes = checkEnvelopes(chat, body.envelopes);
+    const sealed = checkEnvelopes(chat, body.envelopes);
+    checkQuota(me, sizeOf(sealed) - sizeOf(message.envelopes));
+    state.replaceEnvelopes(message, sealed);
     // Strictly later than the last version, so clients can always tell the newer copy.
     message.editedAt = Math.max(state.now(), (message.editedAt ?? message.createdAt) + 1);
     hub.sendMany(chat.memberIds, { type: 'message', chatId: chat.id, editedId: message.id });

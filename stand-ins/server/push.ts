@@ -1,13 +1,14 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { HttpError } from './httpError';
+import { HttpError, TEXTS } from './httpError';
 import { requireAccount, type ServerContext } from './context';
 import { hashToken } from './state';
 
 export const PUSH_TEXTS = {
   noToken: 'Для Android нужен токен уведомлений',
   unsupported: 'Фоновые уведомления для этого приложения пока не настроены на сервере.',
+  otherAccount: 'Это устройство подключено к другому аккаунту.',
 } as const;
 
 // Either case, as shells make them; kept exactly as sent, since the reply must echo it.
@@ -17,7 +18,14 @@ const deviceBody = z.object({
   platform: z.enum(['android', 'windows']),
   installationId: z.string().regex(INSTALLATION_ID),
   token: z.string().min(1).max(4096).optional(),
+  /** the installation's secret, which only the shell holding it knows: needed to move it to this account */
+  secret: z.string().max(64).optional(),
 });
+
+function sameSecret(secret: string | undefined, hash: string): boolean {
+  if (secret === undefined) return false;
+  return timingSafeEqual(Buffer.from(hashToken(secret), 'hex'), Buffer.from(hash, 'hex'));
+}
 
 const removeBody = z.object({ installationId: z.string().regex(INSTALLATION_ID) });
 
@@ -37,7 +45,12 @@ export function registerPushRoutes(api: FastifyInstance, ctx: ServerContext): vo
     if (!ctx.settings.push[platform]) throw new HttpError(409, PUSH_TEXTS.unsupported);
     if (platform === 'android' && !body.data.token) throw new HttpError(400, PUSH_TEXTS.noToken);
     const key = installationId.toLowerCase();
-    // An installation belongs to one account at a time; signing in elsewhere moves it.
+    // An installation belongs to one account at a time. Knowing its id is not enough to take it:
+    // only the holder of its secret may move it to another account.
+    const held = devices.get(key);
+    if (held && held.userId !== account.id && !sameSecret(body.data.secret, held.secretHash)) {
+      throw new HttpError(409, PUSH_TEXTS.otherAccount);
+    }
     const secret = randomBytes(32).toString('base64url');
     const deviceId = randomUUID();
     devices.set(key, {
@@ -56,7 +69,9 @@ export function registerPushRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const body = removeBody.safeParse(req.body ?? {});
     if (!body.success) throw new HttpError(400, 'Некорректные данные устройства');
     const key = body.data.installationId.toLowerCase();
-    if (devices.get(key)?.userId === account.id) devices.delete(key);
+    // To anyone but its owner the installation does not exist.
+    if (devices.get(key)?.userId !== account.id) throw new HttpError(404, TEXTS.notFound);
+    devices.delete(key);
     return { ok: true };
   });
 }

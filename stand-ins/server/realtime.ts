@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { HttpError, TEXTS } from './httpError';
-import { requestHost, sessionOf, type ServerContext } from './context';
+import { isOwnOrigin, sessionOf, type ServerContext } from './context';
 import type { ControlSwitches } from './control';
 import { FRAME_HANDLERS } from './relay';
 import { CLOSE_BANNED, CLOSE_SESSION_ENDED, SOCKET_PROTOCOL } from './socket';
@@ -13,17 +13,35 @@ function offeredProtocols(req: FastifyRequest): string[] {
   return text.split(',').map((p) => p.trim()).filter(Boolean);
 }
 
-/** A page of another site must not open a socket that rides this site's cookie. */
-function sameOrigin(req: FastifyRequest): boolean {
-  const origin = req.headers.origin;
-  const host = requestHost(req);
-  if (!origin || !host) return false;
-  try {
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === host;
-  } catch {
-    return false;
-  }
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+// Per socket, so one noisy page cannot make a chat's members hear it thousands of times.
+const FRAME_RATES: Readonly<Record<string, { burst: number; perSecond: number }>> = {
+  // The client sends one "typing" per open chat every 2 s; switching chats may add a few.
+  typing: { burst: 5, perSecond: 1 },
+  // A call's offer or answer and a burst of ICE candidates, then a trickle.
+  signal: { burst: 60, perSecond: 10 },
+};
+
+/** A token bucket per frame type; a frame that finds it empty is dropped. */
+function frameAllowance(): (type: string) => boolean {
+  const buckets = new Map<string, Bucket>();
+  return (type) => {
+    const rate = FRAME_RATES[type];
+    if (!rate) return true;
+    const now = Date.now();
+    const bucket = buckets.get(type) ?? { tokens: rate.burst, at: now };
+    bucket.tokens = Math.min(rate.burst, bucket.tokens + ((now - bucket.at) / 1000) * rate.perSecond);
+    bucket.at = now;
+    buckets.set(type, bucket);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  };
 }
 
 export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, switches: ControlSwitches): void {
@@ -33,7 +51,8 @@ export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, sw
       websocket: true,
       preValidation: async (req) => {
         if (switches.refuseSockets) throw new HttpError(503, TEXTS.unavailable);
-        if (!sameOrigin(req)) throw new HttpError(403, TEXTS.originRefused);
+        // A page of another origin must not open a socket that rides this site's cookie.
+        if (!isOwnOrigin(ctx, req, req.headers.origin)) throw new HttpError(403, TEXTS.originRefused);
         if (!offeredProtocols(req).includes(SOCKET_PROTOCOL)) throw new HttpError(400, TEXTS.protocolRefused);
       },
     },
@@ -50,6 +69,7 @@ export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, sw
         return;
       }
       ctx.hub.add(account.id, session.key, socket);
+      const allowed = frameAllowance();
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;
         let frame: unknown;
@@ -62,7 +82,7 @@ export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, sw
         const record = frame as Record<string, unknown>;
         const handler = typeof record.type === 'string' && Object.hasOwn(FRAME_HANDLERS, record.type) ? FRAME_HANDLERS[record.type] : undefined;
         // The frame may name no sender: the handler gets the session's account id.
-        if (handler) handler(ctx, account.id, record);
+        if (handler && allowed(record.type as string)) handler(ctx, account.id, record);
       });
     },
   );

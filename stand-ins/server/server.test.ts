@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from './server';
 import { Browser, signUp } from './testPeople';
+import { ENVELOPE_CIPHERTEXT_LIMIT } from './limits';
 
 let server: RunningServer;
 let clientDir: string;
@@ -102,11 +103,11 @@ describe('the JSON API', () => {
     expect(await response.json()).toEqual({ error: expect.any(String) });
   });
 
-  it('accepts a body of 12 MB and refuses a larger one with 413 {error}', async () => {
+  it("accepts one member's largest envelope and refuses a body over the chat's limit with 413 {error}", async () => {
     const person = await signUp(server, 'big_body');
     const chats = await person.browser.get('/chats');
     const saved = chats.body[0];
-    const ciphertext = 'A'.repeat(12 * 1024 * 1024 - 400);
+    const ciphertext = 'A'.repeat(ENVELOPE_CIPHERTEXT_LIMIT);
     const fits = await person.browser.post(`/chats/${saved.id}/messages`, {
       id: crypto.randomUUID(),
       envelopes: { [person.id]: { nonce: 'A'.repeat(32), ciphertext } },
@@ -115,7 +116,7 @@ describe('the JSON API', () => {
     expect(fits.status).toBe(200);
     const tooBig = await person.browser.post(`/chats/${saved.id}/messages`, {
       id: crypto.randomUUID(),
-      envelopes: { [person.id]: { nonce: 'A'.repeat(32), ciphertext: ciphertext + 'A'.repeat(1024) } },
+      envelopes: { [person.id]: { nonce: 'A'.repeat(32), ciphertext: ciphertext + 'A'.repeat(2048) } },
       expiresIn: 0,
     });
     expect(tooBig.status).toBe(413);

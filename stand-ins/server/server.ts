@@ -7,7 +7,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import { HttpError, TEXTS } from './httpError';
 import { StandInState } from './state';
 import { SOCKET_PROTOCOL, SocketHub } from './socket';
-import { requestHost, type ServerContext, type ServerSettings } from './context';
+import { isOwnOrigin, originOf, requestHost, type ServerContext, type ServerSettings } from './context';
+import { AUTH_BODY_LIMIT, SMALL_BODY_LIMIT, STORAGE_QUOTA_BYTES } from './limits';
 import { createControl, type ControlSwitches, type StandInControl } from './control';
 import { registerAccountRoutes } from './accounts';
 import { registerSocketRoute } from './realtime';
@@ -29,8 +30,15 @@ export interface StartServerOptions {
   devAuth?: boolean;
   /** Offer the older SMS sign-in in GET "/config". */
   legacySms?: boolean;
-  /** Mark the session cookie Secure (for a deployment behind HTTPS). */
+  /**
+   * The service's public origin when a proxy stands in front (for example "https://chat.example");
+   * by default "http://" and the request's Host, as the stand-in is reached on loopback.
+   */
+  publicOrigin?: string;
+  /** Mark the session cookie Secure; on by default when the public origin is "https:". */
   secureCookie?: boolean;
+  /** Bytes of stored envelopes one account may keep. */
+  storageQuota?: number;
   keyLog?: {
     /** Origin of the key-log service the page may fetch signed heads from. */
     origin?: string;
@@ -49,19 +57,10 @@ export interface RunningServer {
   control: StandInControl;
 }
 
-// 12 MB: ten envelopes of the largest attachment.
-export const BODY_LIMIT = 12 * 1024 * 1024;
-
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 function cleanOrigin(value: string | undefined): string {
-  if (!value) return '';
-  try {
-    const url = new URL(value);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
-    return url.origin;
-  } catch {
-    return '';
-  }
+  return (value && originOf(value)) || '';
 }
 
 export function contentSecurityPolicy(host: string | undefined, keyLogOrigin: string): string {
@@ -109,10 +108,14 @@ function isApiPath(url: string): boolean {
 }
 
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const publicOrigin = cleanOrigin(options.publicOrigin);
+  if (options.publicOrigin && !publicOrigin) throw new Error(`Not an http(s) origin: ${options.publicOrigin}`);
   const settings: ServerSettings = {
     devAuth: options.devAuth ?? false,
     legacySms: options.legacySms ?? false,
-    secureCookie: options.secureCookie ?? false,
+    publicOrigin,
+    secureCookie: options.secureCookie ?? publicOrigin.startsWith('https:'),
+    storageQuota: options.storageQuota ?? STORAGE_QUOTA_BYTES,
     keyLogOrigin: cleanOrigin(options.keyLog?.origin),
     push: { android: options.push?.android ?? true, windows: options.push?.windows ?? true },
   };
@@ -125,7 +128,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const switches: ControlSwitches = { refuseSockets: false, failHttpUntil: 0, failHttpStatus: 503 };
 
   // No logger: the stand-in writes no log, so no secret can end up in one.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  // Small bodies unless a route says otherwise; a larger one is refused from its length, unread.
+  const app = Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT, trustProxy: false });
 
   // Only JSON bodies: a cross-site form cannot post text/plain or urlencoded data here.
   app.removeContentTypeParser(['text/plain']);
@@ -150,6 +154,16 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 
   app.setErrorHandler((error: FastifyError, _req, reply) => errorReply(error, reply));
 
+  // SameSite=Lax still sends the cookie from another port of the same host, so a page there
+  // could post here; a browser names where a request comes from, and only our own page may write.
+  app.addHook('onRequest', async (req) => {
+    if (SAFE_METHODS.has(req.method)) return;
+    const site = req.headers['sec-fetch-site'];
+    if (site === 'cross-site' || site === 'same-site') throw new HttpError(403, TEXTS.foreignRequest);
+    const origin = req.headers.origin;
+    if (origin !== undefined && !isOwnOrigin(ctx, req, origin)) throw new HttpError(403, TEXTS.foreignRequest);
+  });
+
   const clientDir = path.resolve(options.clientDir ?? 'dist');
   const hasClient = existsSync(path.join(clientDir, 'index.html'));
   if (hasClient) {
@@ -168,6 +182,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 
   await app.register(
     async (api) => {
+      api.addHook('onRoute', (route) => {
+        if (route.url.startsWith('/api/auth/')) route.bodyLimit ??= AUTH_BODY_LIMIT;
+      });
       api.addHook('onRequest', async () => {
         if (Date.now() < switches.failHttpUntil) throw new HttpError(switches.failHttpStatus, TEXTS.unavailable);
       });

@@ -2,6 +2,9 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 // Everything the stand-in knows lives here, in memory, for the life of one server.
 
+/** A session nobody used for 30 days ends. */
+export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+
 export type TeamRole = 'owner' | 'moderator';
 
 export interface Account {
@@ -25,6 +28,8 @@ export interface Account {
   deleted: boolean;
   blocked: Set<string>;
   createdAt: number;
+  /** bytes of the envelopes of the messages it sent that are still stored */
+  storedBytes: number;
   /** the binding this account last put into the key log, as its leaf data */
   loggedBinding?: string;
 }
@@ -35,6 +40,8 @@ export interface Session {
   userId: string;
   unlocked: boolean;
   createdAt: number;
+  /** the last request or socket that used it */
+  lastSeenAt: number;
 }
 
 export interface Profile {
@@ -188,6 +195,7 @@ export class StandInState {
       deleted: false,
       blocked: new Set(),
       createdAt: this.now(),
+      storedBytes: 0,
     };
     if (fields.phone) {
       account.phone = fields.phone;
@@ -219,13 +227,23 @@ export class StandInState {
   openSession(userId: string): string {
     const token = newToken();
     const key = hashToken(token);
-    this.sessions.set(key, { key, userId, unlocked: false, createdAt: this.now() });
+    const now = this.now();
+    this.sessions.set(key, { key, userId, unlocked: false, createdAt: now, lastSeenAt: now });
     return token;
   }
 
+  /** The live session of the token; one left unused for too long ends here. */
   sessionByToken(token: string | undefined): Session | undefined {
     if (!token) return undefined;
-    return this.sessions.get(hashToken(token));
+    const session = this.sessions.get(hashToken(token));
+    if (!session) return undefined;
+    const now = this.now();
+    if (now - session.lastSeenAt >= SESSION_IDLE_MS) {
+      this.endSession(session.key);
+      return undefined;
+    }
+    session.lastSeenAt = now;
+    return session;
   }
 
   endSession(key: string): void {
@@ -281,7 +299,7 @@ export class StandInState {
     if (chat.messages.some((m) => m.expiresAt !== null && m.expiresAt <= now)) {
       chat.messages = chat.messages.filter((m) => {
         const expired = m.expiresAt !== null && m.expiresAt <= now;
-        if (expired) this.messageIds.delete(m.id);
+        if (expired) this.forget(m);
         return !expired;
       });
     }
@@ -294,11 +312,29 @@ export class StandInState {
     while (at > 0 && compareMessages(list[at - 1]!, message) > 0) at--;
     list.splice(at, 0, message);
     this.messageIds.add(message.id);
+    this.charge(message.senderId, sizeOf(message.envelopes));
+  }
+
+  replaceEnvelopes(message: MessageRecord, envelopes: Map<string, Envelope>): void {
+    this.charge(message.senderId, sizeOf(envelopes) - sizeOf(message.envelopes));
+    message.envelopes = envelopes;
   }
 
   removeMessage(chat: Chat, messageId: string): void {
-    chat.messages = chat.messages.filter((m) => m.id !== messageId);
-    this.messageIds.delete(messageId);
+    chat.messages = chat.messages.filter((m) => {
+      if (m.id === messageId) this.forget(m);
+      return m.id !== messageId;
+    });
+  }
+
+  private forget(message: MessageRecord): void {
+    this.messageIds.delete(message.id);
+    this.charge(message.senderId, -sizeOf(message.envelopes));
+  }
+
+  private charge(userId: string, bytes: number): void {
+    const account = this.accounts.get(userId);
+    if (account) account.storedBytes = Math.max(0, account.storedBytes + bytes);
   }
 
   /** Messages of others after the member's read mark. */
@@ -311,6 +347,13 @@ export class StandInState {
     }
     return count;
   }
+}
+
+/** The bytes a message keeps: every member's copy. */
+export function sizeOf(envelopes: Map<string, Envelope>): number {
+  let bytes = 0;
+  for (const { nonce, ciphertext } of envelopes.values()) bytes += nonce.length + ciphertext.length;
+  return bytes;
 }
 
 function pairKey(a: string, b: string): string {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { HttpError, TEXTS } from './httpError';
+import { ENVELOPE_CIPHERTEXT_LIMIT } from './limits';
 
 // Checks for everything that comes in from a client, in one place.
 
@@ -28,8 +29,8 @@ const base64 = (min: number, max: number) => z.string().min(min).max(max).refine
 export const envelope = z.strictObject({
   // 24-byte nonce
   nonce: z.string().regex(/^[A-Za-z0-9+/]{32}$/),
-  // a Poly1305 tag at least; the body limit caps the rest
-  ciphertext: base64(24, 16 * 1024 * 1024),
+  // a Poly1305 tag at least, and no more than the largest payload a client seals
+  ciphertext: base64(24, ENVELOPE_CIPHERTEXT_LIMIT),
 });
 
 // Opaque to the server, but it must look like a vault so that a client never gets junk back.
