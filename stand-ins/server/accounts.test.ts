@@ -87,7 +87,7 @@ describe('registration and login', () => {
     expect(reply.body).toEqual({ error: 'Неверный логин или пароль' });
   });
 
-  it('stops guessing after ten failures for a handle', async () => {
+  it('stops guessing after ten failures for a handle from one address', async () => {
     await register(server, 'guess_me');
     const browser = new Browser(server);
     for (let i = 0; i < 10; i++) await browser.post('/auth/login', { handle: 'guess_me', credential: '0'.repeat(64) });

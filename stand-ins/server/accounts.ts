@@ -98,12 +98,11 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
   api.post('/auth/login', async (req, reply) => {
     const body = v.parse(loginBody, req.body);
     const address = req.ip;
-    const { refused, delayMs } = throttle.check(body.handle, address);
+    const { refused, delayMs } = throttle.attempt(body.handle, address);
     if (refused) throw new HttpError(429, ACCOUNT_TEXTS.tooManyLogins);
     if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     const account = ctx.state.accountByHandle(body.handle);
     if (!(await credentialMatches(account, body.credential)) || !account) {
-      throttle.failed(body.handle, address);
       throw new HttpError(401, ACCOUNT_TEXTS.badLogin);
     }
     throttle.succeeded(body.handle, address);

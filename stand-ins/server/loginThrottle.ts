@@ -67,15 +67,18 @@ export class LoginThrottle {
     this.handles = new FailureMap(now, limit);
   }
 
-  /** Whether this address may try the handle now, and how long to hold the attempt first. */
-  check(handle: string, address: string): { refused: boolean; delayMs: number } {
-    if (this.pairs.count(pairKey(handle, address)) >= PAIR_MAX_FAILURES) return { refused: true, delayMs: 0 };
-    return { refused: false, delayMs: this.handles.count(handle) >= HANDLE_FREE_FAILURES ? HANDLE_SLOW_MS : 0 };
-  }
-
-  failed(handle: string, address: string): void {
-    this.pairs.add(pairKey(handle, address));
+  /**
+   * Whether this address may try the handle now, and how long to hold the attempt first.
+   * An attempt counts as a failure from the start, so a thousand sent at once are not a
+   * thousand that all pass the check before the first one is known to be wrong.
+   */
+  attempt(handle: string, address: string): { refused: boolean; delayMs: number } {
+    const key = pairKey(handle, address);
+    if (this.pairs.count(key) >= PAIR_MAX_FAILURES) return { refused: true, delayMs: 0 };
+    const delayMs = this.handles.count(handle) >= HANDLE_FREE_FAILURES ? HANDLE_SLOW_MS : 0;
+    this.pairs.add(key);
     this.handles.add(handle);
+    return { refused: false, delayMs };
   }
 
   /** The address proved it knows the secret; the strangers' count on the handle stays. */

@@ -27,6 +27,9 @@ const server = await startServer({
   port,
   host,
   devAuth: process.env.KELMI_DEV_AUTH === '1',
+  // Behind an HTTPS proxy: the origin the browser sees, which also turns the Secure cookie on.
+  publicOrigin: process.env.KELMI_PUBLIC_ORIGIN ?? '',
+  ...(process.env.KELMI_SECURE_COOKIE ? { secureCookie: process.env.KELMI_SECURE_COOKIE === '1' } : {}),
   keyLog: { origin: keyLog?.url ?? process.env.KELMI_KT_ORIGIN ?? '', log },
 });
 process.stdout.write(`Kelmi stand-in server: ${server.url}\n`);

@@ -150,6 +150,7 @@ describe('the socket handshake', () => {
   it.each<[string, () => { origin?: string; protocol?: string }, number]>([
     ['another origin', () => ({ origin: 'http://evil.example' }), 403],
     ['an origin of another port', () => ({ origin: 'http://127.0.0.1:1' }), 403],
+    ['its own host and port over https', () => ({ origin: server.url.replace(/^http:/, 'https:') }), 403],
     ['no origin', () => ({}), 403],
     ['a foreign subprotocol', () => ({ origin: server.url, protocol: 'chat' }), 400],
   ])('refuses %s', async (_name, headers, status) => {
