@@ -170,25 +170,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
   follow(session, observeView);
   disposers.push(shell.subscribe(observeView), calls.subscribe(observeView));
 
-  // Admin access follows the identity, the account and every connect or drop of the socket;
-  // each request cancels the one before.
-  let access: { identity: IdentityKeys | null; accountId: string; connected: boolean } | undefined;
-  let accessRequest: AbortController | undefined;
-  follow(session, () => {
-    const { identity, me, connected } = session.getSnapshot();
-    const key = { identity, accountId: me.id, connected };
-    if (access && access.identity === key.identity && access.accountId === key.accountId && access.connected === key.connected) return;
-    access = key;
-    accessRequest?.abort();
-    accessRequest = undefined;
-    if (!identity) return;
-    const controller = new AbortController();
-    accessRequest = controller;
-    void requestAdminAccess(env.apiRequest, me.id, controller.signal).then((answer) => {
-      if (answer) shell.set({ adminAccess: answer });
-    });
-  });
-  disposers.push(() => accessRequest?.abort());
+  disposers.push(followAdminAccess(session, shell, env.apiRequest));
 
   // Focus mode's clock runs while focus is set and restarts with every new end time.
   let focusEnd = focus.getSnapshot().focusEnd;
@@ -237,5 +219,33 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
       toast.stop();
       session.dispose();
     },
+  };
+}
+
+/**
+ * Admin access follows the identity, the account and every connect or drop of the socket;
+ * each request cancels the one before. Gives back the stop.
+ */
+function followAdminAccess(session: PageChatSession, shell: Store<ShellState>, apiRequest: ApiRequest): () => void {
+  let last: { identity: IdentityKeys | null; accountId: string; connected: boolean } | undefined;
+  let request: AbortController | undefined;
+  const check = () => {
+    const { identity, me, connected } = session.getSnapshot();
+    if (last && last.identity === identity && last.accountId === me.id && last.connected === connected) return;
+    last = { identity, accountId: me.id, connected };
+    request?.abort();
+    request = undefined;
+    if (!identity) return;
+    const controller = new AbortController();
+    request = controller;
+    void requestAdminAccess(apiRequest, me.id, controller.signal).then((answer) => {
+      if (answer) shell.set({ adminAccess: answer });
+    });
+  };
+  check();
+  const unsubscribe = session.subscribe(check);
+  return () => {
+    unsubscribe();
+    request?.abort();
   };
 }
