@@ -1,7 +1,7 @@
 import './resources/theme.css';
 import './resources/fonts';
 import { sodiumReady } from './core/crypto/sodium';
-import { startApp } from './shell/startup';
+import { startApp } from './shell/app/startup';
 
 startApp(document.getElementById('root'));
 

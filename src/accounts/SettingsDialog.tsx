@@ -1,5 +1,5 @@
 import type { Profile } from '../core/model/chatTypes';
-import type { DevicePreferences } from '../shell/prefs';
+import type { DevicePreferences } from '../core/model/devicePreferences';
 
 export interface SettingsDialogProps {
   me: Profile;

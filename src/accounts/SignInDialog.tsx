@@ -2,36 +2,24 @@ import './signIn.css';
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Eye, EyeOff, Loader } from 'lucide-react';
 import { wipeKeys } from '../core/crypto/crypto';
+import { errorText } from '../core/net/errorText';
 import { CREDENTIAL_PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../core/crypto/vault';
 import { IconButton } from '../kit/IconButton';
 import { Modal } from '../kit/Modal';
 import { brandIconPath } from '../kit/brandIconPath';
 import { withDefaults, type AccountServices } from './accountServices';
 import {
-  KEYS_MISSING_TEXT,
-  failureText,
   readAccountSession,
   readSignInConfig,
   unlockableKeys,
   type AccountSession,
   type SignInInputs,
+  type SignInMode,
 } from './accountSession';
-import { HANDLE_HINT, HANDLE_PATTERN, typedHandle } from './handleField';
-
-export type SignInMode = 'login' | 'register' | 'unlock';
-
-export const SIGN_IN_TEXTS = {
-  passwordsDiffer: 'Пароли не совпадают',
-  confirmSaved: 'Подтвердите, что сохранили пароль',
-} as const;
+import { HANDLE_PATTERN, typedHandle } from './handleField';
+import { HANDLE_HINT, KEYS_MISSING_TEXT, SIGN_IN_HEADINGS, SIGN_IN_TEXTS, signInTitle, testVersionNote, unlockButtonText } from './texts';
 
 const NAME_MAX_LENGTH = 60;
-
-const HEADINGS: Record<SignInMode, string> = {
-  login: 'С возвращением',
-  register: 'Создайте аккаунт',
-  unlock: 'Откройте переписку',
-};
 
 export interface SignInDialogProps extends SignInInputs {
   /** Draws the phone and SMS-code flow in the dialog's place; without it that flow is never offered. */
@@ -167,7 +155,7 @@ export function SignInDialog(props: SignInDialogProps) {
       setRepeat('');
       latest.current.onClose();
     } catch (failure) {
-      setError(failureText(failure));
+      setError(errorText(failure));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -178,7 +166,7 @@ export function SignInDialog(props: SignInDialogProps) {
     try {
       await withDefaults(services).request('/auth/logout', {});
     } catch (failure) {
-      setError(failureText(failure));
+      setError(errorText(failure));
       return;
     }
     setHeld(null);
@@ -193,32 +181,32 @@ export function SignInDialog(props: SignInDialogProps) {
   const heldUnlock = mode === 'unlock' && held !== null;
   const passwordLength = { minLength: PASSWORD_MIN_LENGTH, maxLength: CREDENTIAL_PASSWORD_MAX_LENGTH };
   const keepLength = (text: string) => text.slice(0, CREDENTIAL_PASSWORD_MAX_LENGTH);
-  let primary = 'Войти';
-  if (mode === 'register') primary = 'Создать аккаунт';
-  else if (mode === 'unlock') primary = `Открыть ${brand}`;
+  let primary: string = SIGN_IN_TEXTS.signIn;
+  if (mode === 'register') primary = SIGN_IN_TEXTS.createAccount;
+  else if (mode === 'unlock') primary = unlockButtonText(brand);
 
   return (
-    <Modal title={`Ваше пространство ${brand}`} onClose={close}>
+    <Modal title={signInTitle(brand)} onClose={close}>
       <form className="auth-form" onSubmit={submit}>
         <div className="auth-brand">
           <img src={brandIconPath(brand)} alt={brand} width={64} height={64} />
-          <h3>{HEADINGS[mode]}</h3>
+          <h3>{SIGN_IN_HEADINGS[mode]}</h3>
           <p>
             {mode === 'unlock'
-              ? 'Введите пароль, чтобы открыть переписку на этом устройстве.'
-              : 'Для входа нужен только логин и пароль. Номер телефона и почта не нужны.'}
+              ? SIGN_IN_TEXTS.unlockLine
+              : SIGN_IN_TEXTS.loginLine}
           </p>
         </div>
 
         {mode === 'register' ? (
           <div className="field">
-            <label htmlFor={ids.name}>Ваше имя</label>
+            <label htmlFor={ids.name}>{SIGN_IN_TEXTS.name}</label>
             <input
               id={ids.name}
               value={name}
               onChange={(event) => setName(event.target.value)}
               maxLength={NAME_MAX_LENGTH}
-              placeholder="Как к вам обращаться?"
+              placeholder={SIGN_IN_TEXTS.namePlaceholder}
               autoComplete="name"
               required
             />
@@ -227,7 +215,7 @@ export function SignInDialog(props: SignInDialogProps) {
 
         {mode !== 'unlock' ? (
           <div className="field">
-            <label htmlFor={ids.handle}>Логин</label>
+            <label htmlFor={ids.handle}>{SIGN_IN_TEXTS.handle}</label>
             <div className="handle-input">
               <span aria-hidden="true">@</span>
               <input
@@ -252,7 +240,7 @@ export function SignInDialog(props: SignInDialogProps) {
         {heldUnlock ? <p className="muted">@{held.user.handle}</p> : null}
 
         <div className="field">
-          <label htmlFor={ids.password}>{mode === 'unlock' ? 'Пароль шифрования' : 'Пароль'}</label>
+          <label htmlFor={ids.password}>{mode === 'unlock' ? SIGN_IN_TEXTS.encryptionPassword : SIGN_IN_TEXTS.password}</label>
           <div className="password-input">
             <input
               id={ids.password}
@@ -260,11 +248,11 @@ export function SignInDialog(props: SignInDialogProps) {
               value={password}
               onChange={(event) => setPassword(keepLength(event.target.value))}
               {...passwordLength}
-              placeholder="Не менее 12 символов"
+              placeholder={SIGN_IN_TEXTS.passwordPlaceholder}
               autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
               required
             />
-            <IconButton label={shown ? 'Скрыть пароль' : 'Показать пароль'} onClick={() => setShown((value) => !value)}>
+            <IconButton label={shown ? SIGN_IN_TEXTS.hidePassword : SIGN_IN_TEXTS.showPassword} onClick={() => setShown((value) => !value)}>
               {shown ? <EyeOff size={18} aria-hidden="true" /> : <Eye size={18} aria-hidden="true" />}
             </IconButton>
           </div>
@@ -273,7 +261,7 @@ export function SignInDialog(props: SignInDialogProps) {
         {mode === 'register' ? (
           <>
             <div className="field">
-              <label htmlFor={ids.repeat}>Повторите пароль</label>
+              <label htmlFor={ids.repeat}>{SIGN_IN_TEXTS.repeatPassword}</label>
               <input
                 id={ids.repeat}
                 type="password"
@@ -286,12 +274,12 @@ export function SignInDialog(props: SignInDialogProps) {
             </div>
             <label className="check-row">
               <input type="checkbox" checked={confirmed} onChange={(event) => setConfirmed(event.target.checked)} />
-              <span>Я сохраню пароль. Без него восстановить аккаунт и историю сообщений нельзя.</span>
+              <span>{SIGN_IN_TEXTS.savedPassword}</span>
             </label>
           </>
         ) : null}
 
-        <p className="info-line">Пароль шифрования не отправляется на сервер.</p>
+        <p className="info-line">{SIGN_IN_TEXTS.passwordStaysHere}</p>
 
         {error !== '' ? (
           <p className="form-error" role="alert">
@@ -303,7 +291,7 @@ export function SignInDialog(props: SignInDialogProps) {
           {busy ? (
             <>
               <Loader className="spin" size={18} aria-hidden="true" />
-              Подождите…
+              {SIGN_IN_TEXTS.wait}
             </>
           ) : (
             primary
@@ -312,26 +300,26 @@ export function SignInDialog(props: SignInDialogProps) {
 
         {heldUnlock ? (
           <button type="button" className="text-button" disabled={busy} onClick={() => void switchAccount()}>
-            Войти в другой аккаунт
+            {SIGN_IN_TEXTS.otherAccount}
           </button>
         ) : mode === 'login' ? (
           <button type="button" className="text-button" disabled={busy} onClick={() => switchMode('register')}>
-            Создать аккаунт
+            {SIGN_IN_TEXTS.createAccount}
           </button>
         ) : mode === 'register' ? (
           <button type="button" className="text-button" disabled={busy} onClick={() => switchMode('login')}>
-            Уже есть аккаунт? Войти
+            {SIGN_IN_TEXTS.haveAccount}
           </button>
         ) : null}
 
         {mode === 'login' && smsOffered && phoneAvailable ? (
           <button type="button" className="text-button" disabled={busy} onClick={() => setPhone(true)}>
-            Войти в старый аккаунт по SMS
+            {SIGN_IN_TEXTS.smsSignIn}
           </button>
         ) : null}
 
         <p className="footnote">
-          Тестовая версия {brand}. Не используйте для чувствительной переписки до независимого аудита безопасности.
+          {testVersionNote(brand)}
         </p>
       </form>
     </Modal>

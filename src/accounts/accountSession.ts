@@ -11,6 +11,9 @@ export interface AccountSession {
   vault?: Vault | null;
 }
 
+/** The sign-in dialog's three forms. */
+export type SignInMode = 'login' | 'register' | 'unlock';
+
 /** GET "/config". */
 export interface SignInConfig {
   legacySms: boolean;
@@ -28,8 +31,6 @@ export interface SignInInputs {
   onSuccess: (user: Profile, keys: IdentityKeys) => Promise<void>;
   onClose: () => void;
 }
-
-export const KEYS_MISSING_TEXT = 'У аккаунта не настроены ключи переписки';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -59,11 +60,4 @@ export function unlockableKeys(session: AccountSession | null): { vault: Vault; 
   const publicKey = session?.user.publicKey;
   if (!vault || typeof publicKey !== 'string' || publicKey === '') return null;
   return { vault, publicKey };
-}
-
-/** The sentence a failure shows in a dialog's alert line. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error && error.message !== '') return error.message;
-  if (typeof error === 'string' && error !== '') return error;
-  return REQUEST_FAILED_TEXT;
 }

@@ -1,8 +1,6 @@
 /** A whole handle: 3 to 24 characters, a lower-case Latin letter first. Browsers anchor `pattern` themselves. */
 export const HANDLE_PATTERN = '[a-z][a-z0-9_]{2,23}';
 
-export const HANDLE_HINT = 'От 3 до 24 символов: латинские буквы, цифры и _. Начните с буквы.';
-
 /** A typed handle as the sign-in fields keep it: lower-cased, one leading "@" dropped. */
 export function typedHandle(text: string): string {
   const lower = text.toLowerCase();

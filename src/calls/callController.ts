@@ -1,8 +1,9 @@
-// The page's call controller: one for the page, fed the session's profile and signal sender.
+// The page's call controller: one for the page; it reads the session's profile and signal sender.
 // Calls are not offered yet, so it holds no call and an empty log, and the session's
 // hand-over slots reach handlers that have no call to act on.
 import type { CallClosedHandler, SignalHandler } from '../core/session/chatSession';
 import type { Profile, TeamRole } from '../core/model/chatTypes';
+import type { ReadableStore } from '../core/store';
 
 export interface CallView {
   id: string;
@@ -25,9 +26,15 @@ export interface CallLogEntry {
   chatId: string;
 }
 
-export interface CallControllerInputs {
+/** What the controller reads from the chat session when it acts. */
+export interface CallSessionView {
   me: Profile;
   sendSignal?: (chatId: string, targetId: string, signal: unknown) => Promise<void>;
+}
+
+export interface CallControllerInputs {
+  /** The chat session, read at the moment the controller acts, never copied. */
+  session: ReadableStore<CallSessionView>;
   notify: (text: string) => void;
 }
 
@@ -39,16 +46,9 @@ export interface CallControllerView {
   onClosed: CallClosedHandler;
 }
 
-export interface CallController {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): CallControllerView;
-  /** The root hands the current inputs over on every redraw. */
-  setInputs(inputs: CallControllerInputs): void;
-}
+export type CallController = ReadableStore<CallControllerView>;
 
-export function createCallController(inputs: CallControllerInputs): CallController {
-  // The controller reads its inputs when it acts; the root keeps them current.
-  const latest = { inputs };
+export function createCallController(_inputs: CallControllerInputs): CallController {
   const view: CallControllerView = Object.freeze({
     call: null,
     logs: Object.freeze([]),
@@ -58,8 +58,5 @@ export function createCallController(inputs: CallControllerInputs): CallControll
   return {
     subscribe: () => () => undefined,
     getSnapshot: () => view,
-    setInputs(next) {
-      latest.inputs = next;
-    },
   };
 }

@@ -1,5 +1,5 @@
 import type { Profile } from '../core/model/chatTypes';
-import type { Person } from '../shell/routing';
+import type { Person } from '../core/model/people';
 
 export interface FeedPageProps {
   me: Profile;

@@ -1,5 +1,4 @@
-import type { FriendsGroup } from '../shell/shellState';
-import type { Person } from '../shell/routing';
+import type { FriendsGroup, Person } from '../core/model/people';
 
 export interface FriendsPageProps {
   initialGroup: FriendsGroup;

@@ -1,6 +1,5 @@
 import type { Profile } from '../core/model/chatTypes';
-import type { Presence } from '../shell/presence';
-import type { Person } from '../shell/routing';
+import type { Person, Presence } from '../core/model/people';
 
 export interface ProfilePageProps {
   id: string;

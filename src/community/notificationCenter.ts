@@ -1,5 +1,7 @@
 // The notification inbox controller, one per signed-in account. The inbox is not
 // loaded yet: it stays empty for every account, and there is nothing to mark.
+import type { ReadableStore } from '../core/store';
+
 export type NotificationKind = 'message' | 'friend_request' | 'friend_accepted' | 'feed_comment';
 
 export interface Notification {
@@ -24,22 +26,23 @@ export interface NotificationCenterView {
   error: boolean;
 }
 
-export interface NotificationCenter {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): NotificationCenterView;
-  /** The signed-in account (null while signed out) and whether the panel is open. */
-  setInputs(accountId: string | null, panelOpen: boolean): void;
+/** What the centre follows: the signed-in account (null while signed out) and whether the panel is open. */
+export interface NotificationCenterInputs {
+  accountId: string | null;
+  panelOpen: boolean;
+}
+
+export interface NotificationCenter extends ReadableStore<NotificationCenterView> {
   /** Marks one entry, or all without an id, read. */
   mark(id?: string): Promise<void>;
   refresh(): void;
 }
 
-export function createNotificationCenter(): NotificationCenter {
+export function createNotificationCenter(_inputs: ReadableStore<NotificationCenterInputs>): NotificationCenter {
   const view: NotificationCenterView = Object.freeze({ inbox: EMPTY_INBOX, loaded: false, error: false });
   return {
     subscribe: () => () => undefined,
     getSnapshot: () => view,
-    setInputs: () => undefined,
     mark: () => Promise.resolve(),
     refresh: () => undefined,
   };

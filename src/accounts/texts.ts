@@ -1,0 +1,40 @@
+// The account screens' interface texts, shown exactly as written here.
+import type { SignInMode } from './accountSession';
+
+export const KEYS_MISSING_TEXT = 'У аккаунта не настроены ключи переписки';
+export const HANDLE_HINT = 'От 3 до 24 символов: латинские буквы, цифры и _. Начните с буквы.';
+
+export const SIGN_IN_HEADINGS: Record<SignInMode, string> = {
+  login: 'С возвращением',
+  register: 'Создайте аккаунт',
+  unlock: 'Откройте переписку',
+};
+
+export const SIGN_IN_TEXTS = {
+  passwordsDiffer: 'Пароли не совпадают',
+  confirmSaved: 'Подтвердите, что сохранили пароль',
+  signIn: 'Войти',
+  createAccount: 'Создать аккаунт',
+  unlockLine: 'Введите пароль, чтобы открыть переписку на этом устройстве.',
+  loginLine: 'Для входа нужен только логин и пароль. Номер телефона и почта не нужны.',
+  name: 'Ваше имя',
+  namePlaceholder: 'Как к вам обращаться?',
+  handle: 'Логин',
+  encryptionPassword: 'Пароль шифрования',
+  password: 'Пароль',
+  passwordPlaceholder: 'Не менее 12 символов',
+  hidePassword: 'Скрыть пароль',
+  showPassword: 'Показать пароль',
+  repeatPassword: 'Повторите пароль',
+  savedPassword: 'Я сохраню пароль. Без него восстановить аккаунт и историю сообщений нельзя.',
+  passwordStaysHere: 'Пароль шифрования не отправляется на сервер.',
+  wait: 'Подождите…',
+  otherAccount: 'Войти в другой аккаунт',
+  haveAccount: 'Уже есть аккаунт? Войти',
+  smsSignIn: 'Войти в старый аккаунт по SMS',
+} as const;
+
+export const unlockButtonText = (brand: string): string => `Открыть ${brand}`;
+export const signInTitle = (brand: string): string => `Ваше пространство ${brand}`;
+export const testVersionNote = (brand: string): string =>
+  `Тестовая версия ${brand}. Не используйте для чувствительной переписки до независимого аудита безопасности.`;

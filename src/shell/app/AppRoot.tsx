@@ -1,0 +1,92 @@
+// The one top-level component: it draws the page it is given, and chooses between
+// the entry screen, the dashboard, a profile page and the shell. The page's objects
+// are made by `createPage` outside React; the root disposes none of them.
+import { useEffect, useLayoutEffect } from 'react';
+import { applyBrandTheme } from '../../kit/applyBrandTheme';
+import { shallowEqual, useStore } from '../../kit/useStore';
+import { EntryScreen } from '../entry/EntryScreen';
+import type { PageServices } from './createPage';
+import { AdminHost, ProfileHost } from './hosts/communityHosts';
+import { SignInHost } from './hosts/accountHosts';
+import { PageContext, usePage } from './pageContext';
+import { savePrefs, type Brand } from './prefs';
+import { selectBrand, selectSignedIn } from './selectors';
+import { Shell } from './Shell';
+import type { ShellState } from './shellState';
+import { Toast } from './Toast';
+import { attachWindowListeners } from './windowListeners';
+import type { DevicePreferences } from '../../core/model/devicePreferences';
+import './shell.css';
+
+export interface AppRootProps {
+  page: PageServices;
+}
+
+export function AppRoot({ page }: AppRootProps) {
+  return (
+    <PageContext value={page}>
+      <PageEffects />
+      <Screen />
+    </PageContext>
+  );
+}
+
+const selectTheme = (prefs: DevicePreferences): { brand: Brand; light: boolean } => ({
+  brand: selectBrand(prefs),
+  light: prefs.light === true,
+});
+
+/** Theme, stored preferences, window listeners and the start-up session check. */
+function PageEffects() {
+  const page = usePage();
+  const { env } = page;
+  const { brand, light } = useStore(page.prefs, selectTheme, shallowEqual);
+  const prefs = useStore(page.prefs);
+
+  // Brand and theme before the paint that shows them.
+  useLayoutEffect(() => {
+    applyBrandTheme(brand, light, env.document);
+  }, [brand, light, env.document]);
+
+  // The whole record, also once after the first draw: the defaults it gained are stored with it.
+  useEffect(() => {
+    savePrefs(prefs, env.storage);
+  }, [prefs, env.storage]);
+
+  useEffect(() => attachWindowListeners(page), [page]);
+
+  // Start-up: a live server session opens the sign-in dialog for that account at once.
+  useEffect(() => page.checkSession(), [page]);
+  return null;
+}
+
+const selectRoutes = (state: ShellState) => ({ adminRoute: state.adminRoute, profileRoute: state.profileRoute });
+
+function Screen() {
+  const { session, shell, toast } = usePage();
+  const signedIn = useStore(session, selectSignedIn);
+  const { adminRoute, profileRoute } = useStore(shell, selectRoutes, shallowEqual);
+  if (!signedIn) return <EntryHost />;
+  if (adminRoute) return <AdminHost />;
+  if (profileRoute !== null) return <ProfileHost key={profileRoute} id={profileRoute} />;
+  return (
+    <>
+      <Shell />
+      <Toast toast={toast} />
+    </>
+  );
+}
+
+const selectEntry = (state: ShellState) => ({ checkingSession: state.checkingSession, signingIn: state.dialog === 'auth' });
+
+function EntryHost() {
+  const { shell, prefs, toast } = usePage();
+  const brand = useStore(prefs, selectBrand);
+  const { checkingSession, signingIn } = useStore(shell, selectEntry, shallowEqual);
+  return (
+    <EntryScreen brand={brand} checkingSession={checkingSession} onSignIn={() => shell.set({ dialog: 'auth' })}>
+      {signingIn ? <SignInHost /> : null}
+      <Toast toast={toast} />
+    </EntryScreen>
+  );
+}

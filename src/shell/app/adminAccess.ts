@@ -1,0 +1,24 @@
+// Whether the signed-in account may use the admin dashboard. Only the settings dialog's
+// way there depends on it; the server decides what the dashboard itself can load.
+import type { ApiRequest } from '../../core/net/apiRequest';
+import type { AdminAccess } from './shellState';
+
+/**
+ * Asks GET "/admin/access" for `account`. Gives null once `signal` is aborted (a newer
+ * request replaced this one), so a late answer changes nothing; a failure is "not allowed".
+ */
+export async function requestAdminAccess(apiRequest: ApiRequest, account: string, signal: AbortSignal): Promise<AdminAccess | null> {
+  let allowed: boolean;
+  try {
+    const reply = await apiRequest<unknown>('/admin/access', undefined, undefined, signal);
+    allowed = typeof reply === 'object' && reply !== null && (reply as { allowed?: unknown }).allowed === true;
+  } catch {
+    allowed = false;
+  }
+  return signal.aborted ? null : { account, allowed };
+}
+
+/** The last answer applies only to the account it was given for. */
+export function adminAllowed(access: AdminAccess | null, signedInId: string): boolean {
+  return access !== null && access.account === signedInId && access.allowed;
+}

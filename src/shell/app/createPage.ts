@@ -1,0 +1,251 @@
+// The composition root: every object the page needs, made once, outside React,
+// wired to follow the stores it reads, and disposed together when the page goes.
+import type { AccountServices } from '../../accounts/accountServices';
+import { createCallController, type CallController } from '../../calls/callController';
+import { createNotificationCenter, type NotificationCenter } from '../../community/notificationCenter';
+import type { IdentityKeys } from '../../core/crypto/crypto';
+import type { DevicePreferences } from '../../core/model/devicePreferences';
+import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/apiRequest';
+import { createPageChatSession, type PageChatSession } from '../../core/page/pageSession';
+import { createStore, type Store } from '../../core/store';
+import { createChatPreferences, type ChatPreferences } from '../chatPreferences/chatPreferences';
+import { createPresencePoller, type PresencePoller } from '../presence/presencePoller';
+import { requestAdminAccess } from './adminAccess';
+import { deriveStore } from './derivedStore';
+import { createFocusMode, type FocusMode } from './focusMode';
+import { loadPrefs } from './prefs';
+import { createNavigation, pageLocation, routeAtLoad, type Navigation, type PageLocation } from './routing';
+import { requestExistingSession } from './sessionCheck';
+import {
+  afterAccountChange,
+  afterIdentityChange,
+  afterOpenChatChange,
+  afterViewChange,
+  createViewGeneration,
+  deriveShell,
+  initialShellState,
+  type ShellState,
+  type ViewGeneration,
+} from './shellState';
+import { createToast, type Toast } from './toastStore';
+
+/** Everything the page takes from the world; the page's own by default. */
+export interface AppEnvironment {
+  apiRequest: ApiRequest;
+  window: Window;
+  document: Document;
+  /** Local storage; reaching it may throw. */
+  storage: () => Storage;
+  now: () => number;
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  setInterval: (callback: () => void, ms: number) => unknown;
+  clearInterval: (handle: unknown) => void;
+  location: PageLocation;
+  createSession: (notify: (text: string) => void) => PageChatSession;
+  /** The sign-in dialog's server and key operations; the page's own when absent. */
+  signInServices?: Partial<AccountServices>;
+}
+
+export function appEnvironment(overrides: Partial<AppEnvironment> = {}): AppEnvironment {
+  const win = overrides.window ?? window;
+  const api = overrides.apiRequest ?? pageApiRequest;
+  return {
+    apiRequest: api,
+    window: win,
+    document: win.document,
+    storage: () => win.localStorage,
+    now: () => Date.now(),
+    setTimeout: (callback, ms) => win.setTimeout(callback, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+    setInterval: (callback, ms) => win.setInterval(callback, ms),
+    clearInterval: (handle) => win.clearInterval(handle as number),
+    location: pageLocation(win),
+    createSession: (notify) => createPageChatSession({ apiRequest: api, notify }),
+    ...overrides,
+  };
+}
+
+/** The page's objects, as the app root and every screen receive them. */
+export interface PageServices {
+  env: AppEnvironment;
+  toast: Toast;
+  notify: (text: string) => void;
+  session: PageChatSession;
+  shell: Store<ShellState>;
+  prefs: Store<DevicePreferences>;
+  focus: FocusMode;
+  calls: CallController;
+  center: NotificationCenter;
+  chatPreferences: ChatPreferences;
+  presence: PresencePoller;
+  navigation: Navigation;
+  views: ViewGeneration;
+  /** Sends the start-up GET "/me" once; a reply after `dispose` is ignored. */
+  checkSession(): void;
+  /** Stops every timer, listener, request and socket the page started. */
+  dispose(): void;
+}
+
+export function createPage(env: AppEnvironment = appEnvironment()): PageServices {
+  const disposers: (() => void)[] = [];
+  let disposed = false;
+
+  const toast = createToast({ setTimeout: env.setTimeout, clearTimeout: env.clearTimeout });
+  const notify = toast.notify;
+  const session = env.createSession(notify);
+  const shell = createStore<ShellState>(initialShellState(routeAtLoad(env.location.hash()), env.window.innerWidth));
+  const prefs = createStore<DevicePreferences>(loadPrefs(env.storage));
+  const focus = createFocusMode({ now: env.now, setInterval: env.setInterval, clearInterval: env.clearInterval, notify });
+  const signedInId = () => {
+    const { identity, me } = session.getSnapshot();
+    return identity === null ? null : me.id;
+  };
+
+  const calls = createCallController({ session, notify });
+  const center = createNotificationCenter(
+    deriveStore([session, shell], () => ({ accountId: signedInId(), panelOpen: shell.getSnapshot().notificationsOpen })),
+  );
+  const chatPreferences = createChatPreferences(deriveStore([session], () => signedInId() ?? ''));
+  const presence = createPresencePoller(
+    deriveStore([session, shell], () => {
+      const accountId = signedInId();
+      if (accountId === null) return null;
+      const snapshot = session.getSnapshot();
+      return shell.getSnapshot().profileRoute ?? deriveShell(snapshot, 'chats').directPeer?.id ?? null;
+    }),
+  );
+  const navigation = createNavigation({
+    store: shell,
+    location: env.location,
+    session: () => {
+      const snapshot = session.getSnapshot();
+      return { chats: snapshot.chats, selectChat: snapshot.selectChat, createChat: snapshot.createChat };
+    },
+    notify,
+    markNotification: (id) => center.mark(id),
+  });
+  const views = createViewGeneration();
+
+  const follow = (store: { subscribe(listener: () => void): () => void }, listener: () => void) => {
+    listener();
+    disposers.push(store.subscribe(listener));
+  };
+
+  // The session's call hand-over slots always reach the call controller's current handlers.
+  follow(calls, () => {
+    const view = calls.getSnapshot();
+    session.signalHandler.current = view.onSignal;
+    session.callClosed.current = view.onClosed;
+  });
+
+  // Clean-up when the identity, the account or the open chat changes, before anything redraws.
+  let seen: { identity: IdentityKeys | null; activeId: string; accountId: string } = { identity: null, activeId: '', accountId: '' };
+  follow(session, () => {
+    const { identity, activeId, me } = session.getSnapshot();
+    const last = seen;
+    const identityChanged = last.identity !== identity;
+    const accountChanged = last.accountId !== me.id;
+    const chatChanged = last.activeId !== activeId || accountChanged;
+    seen = { identity, activeId, accountId: me.id };
+    if (!identityChanged && !accountChanged && !chatChanged) return;
+    shell.set((state) => {
+      let next = state;
+      if (identityChanged) next = afterIdentityChange(next, identity);
+      if (accountChanged) next = afterAccountChange(next, me.id, env.storage);
+      if (chatChanged) next = afterOpenChatChange(next);
+      return next;
+    });
+  });
+
+  // The view generation follows the view's key; a rise stops recordings unsent.
+  const observeView = () => {
+    const { identity, activeId } = session.getSnapshot();
+    const state = shell.getSnapshot();
+    const callId = calls.getSnapshot().call?.id ?? null;
+    if (views.observe([identity, activeId, state.page, state.mobileChatOpen, state.profileRoute, state.adminRoute, callId])) {
+      shell.set(afterViewChange);
+    }
+  };
+  follow(session, observeView);
+  disposers.push(shell.subscribe(observeView), calls.subscribe(observeView));
+
+  disposers.push(followAdminAccess(session, shell, env.apiRequest));
+
+  // Focus mode's clock runs while focus is set and restarts with every new end time.
+  let focusEnd = focus.getSnapshot().focusEnd;
+  let stopClock = focus.runClock();
+  disposers.push(
+    focus.subscribe(() => {
+      const next = focus.getSnapshot().focusEnd;
+      if (next === focusEnd) return;
+      focusEnd = next;
+      stopClock();
+      stopClock = focus.runClock();
+    }),
+    () => stopClock(),
+  );
+
+  let sessionChecked = false;
+  const checkSession = () => {
+    if (sessionChecked || disposed) return;
+    sessionChecked = true;
+    void requestExistingSession(env.apiRequest).then((existing) => {
+      if (disposed) return;
+      shell.set(existing ? { existingSession: existing, dialog: 'auth', checkingSession: false } : { checkingSession: false });
+    });
+  };
+
+  return {
+    env,
+    toast,
+    notify,
+    session,
+    shell,
+    prefs,
+    focus,
+    calls,
+    center,
+    chatPreferences,
+    presence,
+    navigation,
+    views,
+    checkSession,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const stop of disposers.splice(0).reverse()) stop();
+      views.end();
+      toast.stop();
+      session.dispose();
+    },
+  };
+}
+
+/**
+ * Admin access follows the identity, the account and every connect or drop of the socket;
+ * each request cancels the one before. Gives back the stop.
+ */
+function followAdminAccess(session: PageChatSession, shell: Store<ShellState>, apiRequest: ApiRequest): () => void {
+  let last: { identity: IdentityKeys | null; accountId: string; connected: boolean } | undefined;
+  let request: AbortController | undefined;
+  const check = () => {
+    const { identity, me, connected } = session.getSnapshot();
+    if (last && last.identity === identity && last.accountId === me.id && last.connected === connected) return;
+    last = { identity, accountId: me.id, connected };
+    request?.abort();
+    request = undefined;
+    if (!identity) return;
+    const controller = new AbortController();
+    request = controller;
+    void requestAdminAccess(apiRequest, me.id, controller.signal).then((answer) => {
+      if (answer) shell.set({ adminAccess: answer });
+    });
+  };
+  check();
+  const unsubscribe = session.subscribe(check);
+  return () => {
+    unsubscribe();
+    request?.abort();
+  };
+}

@@ -1,0 +1,113 @@
+// The community screens as the app frame places them.
+import { useCallback } from 'react';
+import { AdminDashboard } from '../../../community/AdminDashboard';
+import { FeedPage } from '../../../community/FeedPage';
+import { FriendsPage } from '../../../community/FriendsPage';
+import { NotificationsPanel } from '../../../community/NotificationsPanel';
+import { ProfilePage } from '../../../community/ProfilePage';
+import type { Person } from '../../../core/model/people';
+import { chatTitle } from '../../../core/session/chatSession';
+import { useStore } from '../../../kit/useStore';
+import { BLOCKED_TEXT } from '../../texts';
+import { blockPerson } from '../blocks';
+import { usePage } from '../pageContext';
+import type { PageTable } from '../screenTables';
+import { selectChats, selectMe, selectMeId } from '../selectors';
+import type { ShellState } from '../shellState';
+
+const selectFeedReview = (state: ShellState) => state.feedInitialReview;
+const selectFriendsGroup = (state: ShellState) => state.friendsGroup;
+const selectNotificationsOpen = (state: ShellState) => state.notificationsOpen;
+
+export function AdminHost() {
+  const { navigation } = usePage();
+  return <AdminDashboard onBack={navigation.leaveAdmin} onModeration={navigation.openModeration} />;
+}
+
+export function ProfileHost({ id }: { id: string }) {
+  const { env, session, presence, navigation, notify } = usePage();
+  const meId = useStore(session, selectMeId);
+  const presenceValue = useStore(presence);
+  const onBlock = async (person: Person) => {
+    await blockPerson(env.apiRequest, env.window, person);
+    navigation.closeProfile();
+    notify(BLOCKED_TEXT);
+  };
+  return (
+    <ProfilePage
+      id={id}
+      meId={meId}
+      presence={presenceValue}
+      onBack={navigation.closeProfile}
+      onMessage={navigation.messageFromProfile}
+      onBlock={onBlock}
+      onSaved={session.updateProfile}
+    />
+  );
+}
+
+export function FeedHost() {
+  const { session, shell, navigation, notify } = usePage();
+  const me = useStore(session, selectMe);
+  const initialReview = useStore(shell, selectFeedReview);
+  return (
+    <FeedPage
+      key={me.id}
+      me={me}
+      onProfile={navigation.openProfile}
+      notify={notify}
+      initialReview={initialReview}
+      onInitialReviewHandled={() => shell.set({ feedInitialReview: false })}
+    />
+  );
+}
+
+export function FriendsHost() {
+  const { session, shell, navigation, notify } = usePage();
+  const meId = useStore(session, selectMeId);
+  const group = useStore(shell, selectFriendsGroup);
+  return (
+    <FriendsPage
+      key={group}
+      initialGroup={group}
+      meId={meId}
+      onProfile={navigation.openProfile}
+      onMessage={navigation.messageFriend}
+      notify={notify}
+    />
+  );
+}
+
+export function NotificationsHost() {
+  const open = useStore(usePage().shell, selectNotificationsOpen);
+  return open ? <OpenNotificationsPanel /> : null;
+}
+
+function OpenNotificationsPanel() {
+  const { session, shell, center, navigation } = usePage();
+  const view = useStore(center);
+  const chats = useStore(session, selectChats);
+  const me = useStore(session, selectMe);
+  const chatName = useCallback(
+    (chatId: string) => {
+      const chat = chats.find((candidate) => candidate.id === chatId);
+      return chat ? chatTitle(chat, me) : undefined;
+    },
+    [chats, me],
+  );
+  return (
+    <NotificationsPanel
+      items={view.inbox.items}
+      unread={view.inbox.unread}
+      loaded={view.loaded}
+      error={view.error}
+      onClose={() => shell.set({ notificationsOpen: false })}
+      onOpen={navigation.openNotification}
+      onRead={center.mark}
+      onRetry={center.refresh}
+      chatName={chatName}
+    />
+  );
+}
+
+export const communityPages: PageTable = { feed: FeedHost, friends: FriendsHost };

@@ -1,0 +1,55 @@
+// The shell's own dialogs and the call screen, as the app frame places them.
+import { CallScreen } from '../../../calls/CallScreen';
+import { chatTitle } from '../../../core/session/chatSession';
+import { useStore } from '../../../kit/useStore';
+import { ChatStyleEditor } from '../../chatStyle/ChatStyleEditor';
+import { FocusDialog } from '../../focus/FocusDialog';
+import { NewChatDialog } from '../../newChat/NewChatDialog';
+import { usePage } from '../pageContext';
+import type { DialogTable } from '../screenTables';
+import { selectMe, selectOpenChat } from '../selectors';
+
+export function NewChatHost() {
+  const { session, shell, navigation } = usePage();
+  return (
+    <NewChatDialog
+      onProfile={navigation.openProfile}
+      onClose={() => shell.set({ dialog: 'none' })}
+      onCreate={async (members, title, isGroup) => {
+        const chatId = await session.createChat(members, title, isGroup);
+        navigation.openChat(chatId);
+        return chatId;
+      }}
+    />
+  );
+}
+
+/** Only while a chat is open; a fresh editor for each chat. */
+export function ChatStyleHost() {
+  const { session, shell } = usePage();
+  const openChat = useStore(session, selectOpenChat);
+  const me = useStore(session, selectMe);
+  if (!openChat) return null;
+  return (
+    <ChatStyleEditor
+      key={openChat.id}
+      title={chatTitle(openChat, me)}
+      current={openChat.appearance}
+      onClose={() => shell.set({ dialog: 'none' })}
+      onSave={(appearance) => session.saveAppearance(openChat.id, appearance)}
+    />
+  );
+}
+
+export function FocusHost() {
+  const { focus, shell } = usePage();
+  return <FocusDialog focus={focus} onClose={() => shell.set({ dialog: 'none' })} />;
+}
+
+export function CallScreenHost() {
+  const calls = useStore(usePage().calls);
+  return <CallScreen calls={calls} />;
+}
+
+// "security" and "checklist" belong to the conversation, which places them.
+export const shellDialogs: DialogTable = { new: NewChatHost, 'chat-style': ChatStyleHost, focus: FocusHost };

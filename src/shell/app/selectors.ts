@@ -1,0 +1,19 @@
+// Selectors the app frame's containers share; module-level, so that `useStore` keeps its memo.
+import type { DevicePreferences } from '../../core/model/devicePreferences';
+import type { Chat, Profile } from '../../core/model/chatTypes';
+import { openChatOf } from '../../core/session/chatSession';
+import { effectiveBrand, type Brand } from './prefs';
+
+interface SessionSlice {
+  identity: unknown;
+  me: Profile;
+  chats: readonly Chat[];
+  activeId: string;
+}
+
+export const selectSignedIn = (session: SessionSlice): boolean => session.identity !== null;
+export const selectMe = (session: SessionSlice): Profile => session.me;
+export const selectMeId = (session: SessionSlice): string => session.me.id;
+export const selectChats = (session: SessionSlice): readonly Chat[] => session.chats;
+export const selectOpenChat = (session: SessionSlice): Chat | undefined => openChatOf(session);
+export const selectBrand = (prefs: DevicePreferences): Brand => effectiveBrand(prefs);

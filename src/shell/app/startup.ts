@@ -1,0 +1,59 @@
+// Start-up: mount the root on the page's only element and tell a native shell,
+// once, after the first frame, that the interface is up.
+import { createElement, StrictMode, useEffect, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppRoot } from './AppRoot';
+import { createPage, type PageServices } from './createPage';
+
+export const RENDERER_READY_EVENT = 'kelmi:renderer-ready';
+export const RENDERER_READY_FLAG = '__kelmiRendererReady';
+
+/** The window as the signal uses it. */
+export interface FrameHost extends EventTarget {
+  requestAnimationFrame(callback: FrameRequestCallback): number;
+  cancelAnimationFrame(handle: number): void;
+  [RENDERER_READY_FLAG]?: boolean;
+}
+
+/** Asks for the next frame and signals in it; gives back the withdrawal of that request. */
+export function signalRendererReady(host: FrameHost): () => void {
+  const handle = host.requestAnimationFrame(() => {
+    // Nothing in the page listens; a native shell must hear it once only.
+    if (host[RENDERER_READY_FLAG] === true) return;
+    host[RENDERER_READY_FLAG] = true;
+    host.dispatchEvent(new Event(RENDERER_READY_EVENT));
+  });
+  return () => host.cancelAnimationFrame(handle);
+}
+
+export interface RendererReadySignalProps {
+  children?: ReactNode;
+  host?: FrameHost;
+}
+
+export function RendererReadySignal({ children, host }: RendererReadySignalProps) {
+  useEffect(() => signalRendererReady(host ?? (window as unknown as FrameHost)), [host]);
+  return children;
+}
+
+export interface StartedApp {
+  root: Root;
+  page: PageServices;
+  /** Unmounts the root, then disposes the page's objects. */
+  stop(): void;
+}
+
+/** Makes the page's objects once, outside React, and mounts the root over them. */
+export function startApp(element: HTMLElement | null, page: PageServices = createPage()): StartedApp {
+  if (!element) throw new Error('The page has no root element');
+  const root = createRoot(element);
+  root.render(createElement(StrictMode, null, createElement(RendererReadySignal, null, createElement(AppRoot, { page }))));
+  return {
+    root,
+    page,
+    stop() {
+      root.unmount();
+      page.dispose();
+    },
+  };
+}

@@ -1,0 +1,31 @@
+// Renders the app root, or any screen, over page objects a test made or chose.
+import type { ReactNode } from 'react';
+import { render } from '@testing-library/react';
+import { onTestFinished } from 'vitest';
+import { AppRoot } from '../AppRoot';
+import { appEnvironment, createPage, type AppEnvironment, type PageServices } from '../createPage';
+import { PageContext } from '../pageContext';
+import type { PageLocation } from '../routing';
+
+/** A page address kept in memory: each assignment is a history entry. */
+export function memoryLocation(hash = ''): PageLocation & { entries: string[] } {
+  const entries = [hash];
+  return {
+    entries,
+    hash: () => entries[entries.length - 1] ?? '',
+    assign: (next) => void entries.push(next),
+    replace: (next) => void (entries[entries.length - 1] = next),
+  };
+}
+
+/** A page of the test's environment; it is disposed when the test ends. */
+export function testPage(env: Partial<AppEnvironment>): PageServices {
+  const page = createPage(appEnvironment({ location: memoryLocation(), ...env }));
+  onTestFinished(() => page.dispose());
+  return page;
+}
+
+/** Renders `ui` (the app root by default) inside the page's context. */
+export function renderWithPage(page: PageServices, ui?: ReactNode) {
+  return render(ui === undefined ? <AppRoot page={page} /> : <PageContext value={page}>{ui}</PageContext>);
+}
