@@ -6,7 +6,16 @@ import { apiRequest as pageApiRequest, type ApiRequest } from '../net/apiRequest
 import { buildSettings, type BuildSettings } from '../net/buildSettings';
 import type { KeyLogCheck } from './chatTrust';
 import { KEY_LOG_CHECKPOINT_LABEL } from './keyLogLabels';
-import { EMPTY_ROOT, isLogHash, isTreeSize, toHex, verifyConsistency, verifyInclusion, type Binding } from './merkle';
+import {
+  EMPTY_ROOT,
+  decodeLogHash,
+  isLogHash,
+  isTreeSize,
+  toHex,
+  verifyConsistencyOfRoots,
+  verifyInclusionOfRoot,
+  type Binding,
+} from './merkle';
 import type { Checkpoint, KeyLogStore } from './trustStore';
 import { TRUST_TEXTS } from './trustTexts';
 
@@ -298,7 +307,8 @@ export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
 
     for (let round = 0; round < MAX_ROUNDS; round++) {
       const stored = (await store.read()) ?? EMPTY_CHECKPOINT;
-      if (!isTreeSize(stored.size) || !isLogHash(stored.root)) throw directoryFailure();
+      const storedRoot = decodeLogHash(stored.root);
+      if (!isTreeSize(stored.size) || !storedRoot) throw directoryFailure();
 
       const [headResult, proofResult] = await Promise.allSettled([fetchSignedHead(), fetchProof(chat.id, stored.size)]);
       // The proof's failure first: it may carry the server's enrollment text.
@@ -314,7 +324,13 @@ export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
       if (proof.root !== head.root || !Array.isArray(proof.proofs) || proof.proofs.length !== bindings.length) {
         throw directoryFailure();
       }
-      if (!verifyConsistency(stored, head, proof.prefix, proof.tail)) throw directoryFailure();
+      // Decoded once for the consistency proof and every member's inclusion.
+      const headRoot = decodeLogHash(head.root);
+      if (!headRoot) throw directoryFailure();
+      const signed = { size: head.size, root: headRoot };
+      if (!verifyConsistencyOfRoots({ size: stored.size, root: storedRoot }, signed, proof.prefix, proof.tail)) {
+        throw directoryFailure();
+      }
 
       const byHandle = new Map<string, Record<string, unknown>>();
       for (const entry of proof.proofs as unknown[]) {
@@ -324,7 +340,7 @@ export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
       for (const binding of bindings) {
         const entry = byHandle.get(binding.handle);
         if (!entry || entry.id !== binding.id || entry.key !== binding.key) throw directoryFailure();
-        if (!verifyInclusion(binding, entry.index as number, head.size, entry.path, head.root)) throw directoryFailure();
+        if (!verifyInclusionOfRoot(binding, entry.index as number, head.size, entry.path, headRoot)) throw directoryFailure();
       }
 
       if (await store.commit(stored, { size: head.size, root: head.root })) return;
