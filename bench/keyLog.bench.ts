@@ -1,53 +1,31 @@
-// What one key-log check of a full roster costs against a large log, next to
-// the SHA-256 work it cannot avoid (leaf, audit paths, compact ranges).
+// What one key-log check of a full roster costs as the log grows, next to the work it
+// cannot avoid: the SHA-256 of every leaf, audit path and compact-range fold, and one
+// Ed25519 verification of the signed head.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { ApiRequest } from '../src/core/net/apiRequest';
-import { createKeyLogCheck, type KeyLogChat } from '../src/core/trust/keyLog';
-import { compactRange } from '../src/core/trust/merkle';
+import { checkpointMessage, createKeyLogCheck, decodeExactBase64, type KeyLogChat } from '../src/core/trust/keyLog';
+import { bindingLeafData, compactRange } from '../src/core/trust/merkle';
 import { sha256 } from '../src/core/crypto/sha256';
 import type { Checkpoint, KeyLogStore } from '../src/core/trust/trustStore';
 import { buildKeyDirectoryProof } from '../stand-ins/key-log/keyDirectory';
 import { createHeadSigner } from '../stand-ins/key-log/keyLogServer';
 import { MerkleLog, bindingLeaf } from '../stand-ins/key-log/merkleLog';
-import { medians } from './benchTools';
+import { medians, ms, ratioFigure, type BenchReport, type GrowthRow } from './benchTools';
 
-const LOG_SIZE = 2 ** 20;
+const SIZES = [2 ** 10, 2 ** 14, 2 ** 20];
 const MEMBERS = 10;
 // The device last saw the log this many bindings ago.
 const BEHIND = 1000;
-const ROUNDS = 15;
+const ROUNDS = 31;
+// The first sizes run cold otherwise, and would read slower than the larger ones.
+const WARM = 10;
+const LIMIT = 2;
 
-/** The median time of the task over ROUNDS runs, after one to warm it. */
-async function timed(task: () => unknown): Promise<number> {
-  const [ms = Number.NaN] = await medians(ROUNDS, [task]);
-  return ms;
-}
-
-/** The log of LOG_SIZE bindings, the roster spread through it. */
-function buildLog(chat: KeyLogChat): MerkleLog {
-  const log = new MerkleLog();
-  const spacing = Math.floor(LOG_SIZE / MEMBERS);
-  // One reusable key buffer: only its first bytes change from binding to binding.
-  const key = randomBytes(32);
-  for (let index = 0; index < LOG_SIZE; index += 1) {
-    const slot = index % spacing === spacing - 1 ? Math.floor(index / spacing) : -1;
-    const member = chat.members[slot];
-    if (member) {
-      log.append(bindingLeaf({ handle: member.handle, id: member.id, key: member.publicKey }));
-    } else {
-      key.writeUInt32BE(index, 0);
-      const tail = index.toString(16).padStart(12, '0');
-      log.append(bindingLeaf({ handle: `u${tail}`, id: `00000000-0000-4000-8000-${tail}`, key: key.toString('base64') }));
-    }
-  }
-  return log;
-}
-
-/** SHA-256 calls the check makes: every leaf and audit path, and folding the two compact ranges. */
-function hashesPerCheck(pathLengths: number[], from: number, to: number): number {
+/** Node hashes the check makes: every audit path, and folding the two compact ranges. */
+function nodeHashesPerCheck(pathLengths: number[], from: number, to: number): number {
   const prefix = compactRange(0, from).map((subtree) => subtree.size);
-  let hashes = pathLengths.reduce((sum, length) => sum + 1 + length, 0);
+  let hashes = pathLengths.reduce((sum, length) => sum + length, 0);
   hashes += Math.max(prefix.length - 1, 0);
   const list = [...prefix];
   for (const { size } of compactRange(from, to)) {
@@ -62,7 +40,88 @@ function hashesPerCheck(pathLengths: number[], from: number, to: number): number
   return hashes + Math.max(list.length - 1, 0);
 }
 
-export async function run(): Promise<string[]> {
+/** Grows the log to `size` with filler bindings; the roster went in first. */
+function growTo(log: MerkleLog, size: number): void {
+  // One reusable leaf: only the counter in it changes from binding to binding.
+  const filler = Buffer.from(bindingLeaf({ handle: 'u000000000000', id: '00000000-0000-4000-8000-000000000000', key: `${'A'.repeat(43)}=` }));
+  const counter = filler.indexOf('u000000000000') + 1;
+  while (log.size < size) {
+    filler.write(log.size.toString(16).padStart(12, '0'), counter, 'latin1');
+    log.append(filler);
+  }
+}
+
+async function checkAt(log: MerkleLog, chat: KeyLogChat): Promise<{ lines: string[]; row: GrowthRow }> {
+  const size = log.size;
+  const from = size - BEHIND;
+  const stored: Checkpoint = { size: from, root: log.root(from) };
+  const bindings = chat.members.map((m) => ({ handle: m.handle, id: m.id, key: m.publicKey }));
+  // Built and signed once: the directory's look-ups and the head's signing are the servers' cost.
+  const reply = buildKeyDirectoryProof(log, bindings, from);
+  const signer = createHeadSigner(log);
+  const nonce = randomBytes(32);
+  const head = signer.head(nonce.toString('hex'));
+  const body = JSON.stringify(head);
+  const check = createKeyLogCheck({
+    settings: { ktOrigin: 'https://keys.invalid', ktKey: signer.publicKey, ktRequired: '' },
+    fetch: (async () => new Response(body)) as typeof fetch,
+    apiRequest: (async () => reply) as ApiRequest,
+    randomBytes: () => Uint8Array.from(nonce),
+  });
+  const store: KeyLogStore = { read: async () => stored, commit: async () => true };
+
+  // The floor: the same hashes on inputs of the same lengths, and the same verification.
+  const leaves = bindings.map((binding) => {
+    const data = bindingLeafData(binding);
+    const input = new Uint8Array(data.length + 1);
+    input.set(data, 1);
+    return input;
+  });
+  const nodes = nodeHashesPerCheck(
+    reply.proofs.map((proof) => proof.path.length),
+    from,
+    size,
+  );
+  const node = new Uint8Array(65).fill(1);
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey('raw', decodeExactBase64(signer.publicKey, 32), { name: 'Ed25519' }, false, ['verify']);
+  const signature = decodeExactBase64(head.signature, 64);
+  const message = checkpointMessage(head);
+  const hashing = () => {
+    for (const leaf of leaves) sha256(leaf);
+    for (let i = 0; i < nodes; i += 1) sha256(node);
+  };
+  const verifying = async () => {
+    if (!(await subtle.verify({ name: 'Ed25519' }, key, signature, message))) throw new Error('the head does not verify');
+  };
+
+  const [checkMs = Number.NaN, floorMs = Number.NaN, hashMs = Number.NaN, verifyMs = Number.NaN] = await medians(ROUNDS, [
+    () => check.verifyChatKeysInLog(chat, store),
+    async () => {
+      hashing();
+      await verifying();
+    },
+    hashing,
+    verifying,
+  ], WARM);
+
+  const at = `2^${Math.log2(size)}`;
+  return {
+    lines: [
+      ...ratioFigure(`key-log check, ${MEMBERS} members, log of ${at}, ${BEHIND} bindings behind`, {
+        limit: LIMIT,
+        floor: 'its raw SHA-256 work plus one Ed25519 verification of the head',
+        valueMs: checkMs,
+        floorMs,
+        rounds: ROUNDS,
+      }),
+      `  floor: ${MEMBERS + nodes} SHA-256 (${MEMBERS} leaves, ${nodes} nodes) ${ms(hashMs, 3)}, Ed25519 verification ${ms(verifyMs, 3)}`,
+    ],
+    row: { figure: `key-log check, ${MEMBERS} members, against log size`, at, ms: checkMs, floorMs },
+  };
+}
+
+export async function run(): Promise<BenchReport> {
   const chat: KeyLogChat = {
     id: randomUUID(),
     members: Array.from({ length: MEMBERS }, (_, i) => ({
@@ -71,45 +130,18 @@ export async function run(): Promise<string[]> {
       publicKey: randomBytes(32).toString('base64'),
     })),
   };
+  const log = new MerkleLog();
+  for (const member of chat.members) log.append(bindingLeaf({ handle: member.handle, id: member.id, key: member.publicKey }));
 
-  const buildStart = performance.now();
-  const log = buildLog(chat);
-  const buildMs = performance.now() - buildStart;
-
-  const from = LOG_SIZE - BEHIND;
-  const stored: Checkpoint = { size: from, root: log.root(from) };
-  // Built once: the directory's own look-ups are the server's cost, not the check's.
-  const reply = buildKeyDirectoryProof(
-    log,
-    chat.members.map((m) => ({ handle: m.handle, id: m.id, key: m.publicKey })),
-    from,
-  );
-  const signer = createHeadSigner(log);
-  const check = createKeyLogCheck({
-    settings: { ktOrigin: 'https://keys.invalid', ktKey: signer.publicKey, ktRequired: '' },
-    fetch: (async (input: RequestInfo | URL) => {
-      const nonce = new URL(String(input)).searchParams.get('nonce') ?? '';
-      return new Response(JSON.stringify(signer.head(nonce)));
-    }) as typeof fetch,
-    apiRequest: (async () => reply) as ApiRequest,
-  });
-  const store = (): KeyLogStore => ({ read: async () => stored, commit: async () => true });
-
-  const checkMs = await timed(() => check.verifyChatKeysInLog(chat, store()));
-
-  const hashes = hashesPerCheck(
-    reply.proofs.map((proof) => proof.path.length),
-    from,
-    LOG_SIZE,
-  );
-  const node = new Uint8Array(65).fill(1);
-  const rawMs = await timed(() => {
-    for (let i = 0; i < hashes; i += 1) sha256(node);
-  });
-
-  return [
-    `log of ${LOG_SIZE} bindings built in ${(buildMs / 1000).toFixed(1)} s`,
-    `key-log check, ${MEMBERS} members, ${BEHIND} bindings behind: ${checkMs.toFixed(2)} ms (median of ${ROUNDS})`,
-    `${hashes} raw SHA-256 hashes of 65 bytes: ${rawMs.toFixed(3)} ms (${(checkMs / rawMs).toFixed(1)}x for the whole check, head signature and JSON included)`,
-  ];
+  const lines: string[] = [];
+  const growth: GrowthRow[] = [];
+  for (const size of SIZES) {
+    const start = performance.now();
+    growTo(log, size);
+    lines.push(`log grown to ${size} bindings in ${((performance.now() - start) / 1000).toFixed(1)} s`);
+    const { lines: figureLines, row } = await checkAt(log, chat);
+    lines.push(...figureLines);
+    growth.push(row);
+  }
+  return { lines, growth };
 }

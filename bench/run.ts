@@ -1,8 +1,10 @@
-// npm run bench: runs every bench/*.bench.ts and prints its report lines.
+// npm run bench: runs every bench/*.bench.ts (or those whose names contain an argument),
+// prints each one's lines, then the growth table and a count of the verdicts.
 // Each benchmark reports against a baseline measured in the same run: these machines are noisy.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
+import { VERDICT, growthTable, type BenchReport, type GrowthRow } from './benchTools';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -12,8 +14,22 @@ const files = readdirSync(here)
   .sort();
 
 if (files.length === 0) console.log('no benchmarks yet');
+const growth: GrowthRow[] = [];
+const verdicts = { ok: 0, OVER: 0 };
 for (const name of files) {
-  const module = (await import(pathToFileURL(join(here, name)).href)) as { run: () => Promise<string[]> };
+  const module = (await import(pathToFileURL(join(here, name)).href)) as { run: () => Promise<string[] | BenchReport> };
   console.log(`\n# ${name.replace(/\.bench\.ts$/, '')}`);
-  for (const line of await module.run()) console.log(line);
+  const result = await module.run();
+  const report: BenchReport = Array.isArray(result) ? { lines: result } : result;
+  for (const line of report.lines) {
+    console.log(line);
+    const verdict = VERDICT.exec(line)?.[1] as keyof typeof verdicts | undefined;
+    if (verdict) verdicts[verdict] += 1;
+  }
+  growth.push(...(report.growth ?? []));
 }
+if (growth.length > 0) {
+  console.log('\n# growth');
+  for (const line of growthTable(growth)) console.log(line);
+}
+console.log(`\nverdicts: ${verdicts.ok} ok, ${verdicts.OVER} OVER`);

@@ -364,6 +364,15 @@ describe('key-log check', () => {
     expect(store.value).toBeUndefined();
   });
 
+  it('does not start another round on a head whose signature fails', async () => {
+    const w = world();
+    const chat = w.enrolled('anna', 'boris');
+    w.hooks.afterHead = () => void w.log.append(randomBytes(8));
+    w.hooks.headBody = (head) => JSON.stringify({ ...head, signature: createHeadSigner(new MerkleLog()).head(head.nonce).signature });
+    await fails(w.check.checkChatKeysInLog(chat, memoryStore()));
+    expect(w.requests).toHaveLength(1);
+  });
+
   it('passes in the next round when the log grew once', async () => {
     const w = world();
     const chat = w.enrolled('anna', 'boris');

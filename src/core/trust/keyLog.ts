@@ -6,7 +6,17 @@ import { apiRequest as pageApiRequest, type ApiRequest } from '../net/apiRequest
 import { buildSettings, type BuildSettings } from '../net/buildSettings';
 import type { KeyLogCheck } from './chatTrust';
 import { KEY_LOG_CHECKPOINT_LABEL } from './keyLogLabels';
-import { EMPTY_ROOT, isLogHash, isTreeSize, toHex, verifyConsistency, verifyInclusion, type Binding } from './merkle';
+import {
+  EMPTY_ROOT,
+  decodeLogHash,
+  isLogHash,
+  isTreeSize,
+  toHex,
+  verifyConsistencyOfRoots,
+  verifyInclusionOfRoot,
+  type Binding,
+  type HeadBytes,
+} from './merkle';
 import type { Checkpoint, KeyLogStore } from './trustStore';
 import { TRUST_TEXTS } from './trustTexts';
 
@@ -222,6 +232,38 @@ function checkProofReply(reply: unknown): Record<string, unknown> & { size: numb
   return reply as Record<string, unknown> & { size: number };
 }
 
+/**
+ * Checks the directory's reply against the head: false when the log grew between the two
+ * answers, a directory failure when anything does not prove.
+ */
+function proveAgainstHead(bindings: readonly Binding[], stored: HeadBytes, head: SignedHead, reply: unknown): boolean {
+  const proof = checkProofReply(reply);
+  if (proof.size < stored.size || head.size < stored.size) throw directoryFailure();
+  if (proof.size !== head.size) return false;
+
+  if (proof.root !== head.root || !Array.isArray(proof.proofs) || proof.proofs.length !== bindings.length) {
+    throw directoryFailure();
+  }
+  // Decoded once for the consistency proof and every member's inclusion.
+  const headRoot = decodeLogHash(head.root);
+  if (!headRoot) throw directoryFailure();
+  if (!verifyConsistencyOfRoots(stored, { size: head.size, root: headRoot }, proof.prefix, proof.tail)) {
+    throw directoryFailure();
+  }
+
+  const byHandle = new Map<string, Record<string, unknown>>();
+  for (const entry of proof.proofs as unknown[]) {
+    if (!isRecord(entry) || typeof entry.handle !== 'string' || byHandle.has(entry.handle)) throw directoryFailure();
+    byHandle.set(entry.handle, entry);
+  }
+  for (const binding of bindings) {
+    const entry = byHandle.get(binding.handle);
+    if (!entry || entry.id !== binding.id || entry.key !== binding.key) throw directoryFailure();
+    if (!verifyInclusionOfRoot(binding, entry.index as number, head.size, entry.path, headRoot)) throw directoryFailure();
+  }
+  return true;
+}
+
 export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
   const env: KeyLogEnv = { ...pageDefaults(), ...overrides };
   const { settings } = env;
@@ -255,7 +297,11 @@ export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
     }
   }
 
-  async function fetchSignedHead(): Promise<SignedHead> {
+  /**
+   * The head, its fields checked, and the verification of its signature still running:
+   * the proofs can be checked meanwhile. Whoever uses the head awaits `signed`.
+   */
+  async function receiveHead(): Promise<{ head: SignedHead; signed: Promise<void> }> {
     try {
       if (!configured()) throw directoryFailure();
       const key = await logKey();
@@ -273,13 +319,26 @@ export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
       });
       const head = parseHead(body, nonce, env.now());
       const signature = decodeExactBase64(head.signature, 64);
-      if (!(await env.subtle.verify({ name: 'Ed25519' }, key, signature, checkpointMessage(head)))) {
-        throw directoryFailure();
-      }
-      return head;
+      const signed = env.subtle.verify({ name: 'Ed25519' }, key, signature, checkpointMessage(head)).then(
+        (valid) => {
+          if (!valid) throw directoryFailure();
+        },
+        () => {
+          throw directoryFailure();
+        },
+      );
+      // A round that fails on its proofs never awaits it: that is no unhandled failure.
+      signed.catch(() => {});
+      return { head, signed };
     } catch {
       throw directoryFailure();
     }
+  }
+
+  async function fetchSignedHead(): Promise<SignedHead> {
+    const { head, signed } = await receiveHead();
+    await signed;
+    return head;
   }
 
   function fetchProof(chatId: string, from: number): Promise<unknown> {
@@ -298,34 +357,19 @@ export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
 
     for (let round = 0; round < MAX_ROUNDS; round++) {
       const stored = (await store.read()) ?? EMPTY_CHECKPOINT;
-      if (!isTreeSize(stored.size) || !isLogHash(stored.root)) throw directoryFailure();
+      const storedRoot = decodeLogHash(stored.root);
+      if (!isTreeSize(stored.size) || !storedRoot) throw directoryFailure();
 
-      const [headResult, proofResult] = await Promise.allSettled([fetchSignedHead(), fetchProof(chat.id, stored.size)]);
+      const [headResult, proofResult] = await Promise.allSettled([receiveHead(), fetchProof(chat.id, stored.size)]);
       // The proof's failure first: it may carry the server's enrollment text.
       if (proofResult.status === 'rejected') throw proofResult.reason;
       if (headResult.status === 'rejected') throw headResult.reason;
-      const head = headResult.value;
-      const proof = checkProofReply(proofResult.value);
-
-      if (proof.size < stored.size || head.size < stored.size) throw directoryFailure();
+      const { head, signed } = headResult.value;
+      const proved = proveAgainstHead(bindings, { size: stored.size, root: storedRoot }, head, proofResult.value);
+      // Nothing counts, not even a round to repeat, before the head's signature holds.
+      await signed;
       // The log grew between the two answers.
-      if (proof.size !== head.size) continue;
-
-      if (proof.root !== head.root || !Array.isArray(proof.proofs) || proof.proofs.length !== bindings.length) {
-        throw directoryFailure();
-      }
-      if (!verifyConsistency(stored, head, proof.prefix, proof.tail)) throw directoryFailure();
-
-      const byHandle = new Map<string, Record<string, unknown>>();
-      for (const entry of proof.proofs as unknown[]) {
-        if (!isRecord(entry) || typeof entry.handle !== 'string' || byHandle.has(entry.handle)) throw directoryFailure();
-        byHandle.set(entry.handle, entry);
-      }
-      for (const binding of bindings) {
-        const entry = byHandle.get(binding.handle);
-        if (!entry || entry.id !== binding.id || entry.key !== binding.key) throw directoryFailure();
-        if (!verifyInclusion(binding, entry.index as number, head.size, entry.path, head.root)) throw directoryFailure();
-      }
+      if (!proved) continue;
 
       if (await store.commit(stored, { size: head.size, root: head.root })) return;
       // Another check moved the checkpoint meanwhile: prove against the new one.

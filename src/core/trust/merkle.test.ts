@@ -6,7 +6,9 @@ import {
   KEY_LOG_MAX_SIZE,
   auditPathShape,
   compactRange,
+  decodeLogHash,
   foldRange,
+  isLogHash,
   leafHash,
   leafHashOfData,
   nodeHash,
@@ -94,6 +96,50 @@ describe('RFC 6962 hashing', () => {
     expect(nodeHash(good, good)).toBe(hex(refNode(Buffer.from(good, 'hex'), Buffer.from(good, 'hex'))));
     expect(() => nodeHash(good.toUpperCase(), good)).toThrow();
     expect(() => pushSubtree([], 1, good.slice(2))).toThrow();
+  });
+});
+
+describe('log hashes as bytes', () => {
+  const good = Buffer.from(Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff)).toString('hex');
+  const at = (position: number, char: string) => good.slice(0, position) + char + good.slice(position + 1);
+  // Each breaks one place of a hash the table decoder reads: length, either nibble, the last digit.
+  const malformed: [string, unknown][] = [
+    ['all upper case', good.toUpperCase()],
+    ['one upper-case digit at the end', at(63, 'F')],
+    ['63 digits', good.slice(1)],
+    ['65 digits', `${good}0`],
+    ['a non-digit high nibble', at(0, 'g')],
+    ['a non-digit low nibble', at(1, 'g')],
+    ['a trailing line feed in place of a digit', at(63, '\n')],
+    // Low seven bits of "a" and "0": a decoder that masks the code would take them.
+    ['a Latin-1 letter', at(10, '\u00e1')],
+    ['a character above U+00FF', at(11, '\u0130')],
+    ['a number', 42],
+    ['null', null],
+  ];
+
+  it.each(malformed)('refuses %s everywhere a hash is read', (_name, bad) => {
+    expect(isLogHash(bad)).toBe(false);
+    expect(decodeLogHash(bad)).toBeUndefined();
+    expect(() => nodeHash(bad as string, good)).toThrow(TypeError);
+    expect(() => nodeHash(good, bad as string)).toThrow(TypeError);
+
+    const path = LOG.inclusionProof(5, 7);
+    const root = LOG.root(7);
+    for (const level of path.keys()) {
+      const broken = path.map((hash, i) => (i === level ? bad : hash));
+      expect(verifyInclusion(BINDINGS[5]!, 5, 7, broken, root)).toBe(false);
+    }
+    expect(verifyInclusion(BINDINGS[5]!, 5, 7, path, bad as string)).toBe(false);
+
+    const stored = { size: 3, root: LOG.root(3) };
+    const head = { size: 9, root: LOG.root(9) };
+    const prefix = LOG.compactRange(0, 3);
+    const tail = LOG.compactRange(3, 9);
+    expect(verifyConsistency(stored, head, [bad, ...prefix.slice(1)], tail)).toBe(false);
+    expect(verifyConsistency(stored, head, prefix, [...tail.slice(0, -1), bad])).toBe(false);
+    expect(verifyConsistency({ ...stored, root: bad as string }, head, prefix, tail)).toBe(false);
+    expect(verifyConsistency(stored, { ...head, root: bad as string }, prefix, tail)).toBe(false);
   });
 });
 

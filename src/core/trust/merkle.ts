@@ -1,10 +1,14 @@
 // RFC 6962 hashing and proof checks for the key log. Hashes travel as
 // 64 lower-case hex digits; anything else in a hash position is refused.
+// The proofs are checked on bytes: each hash is decoded once, by table,
+// straight into the buffer that hashes it.
 import { KEY_LOG_LEAF_LABEL } from './keyLogLabels';
 import { sha256 } from '../crypto/sha256';
 
 /** 2^24: the largest tree the client accepts, which caps an audit path at 24 levels. */
 export const KEY_LOG_MAX_SIZE = 16777216;
+
+const HASH_BYTES = 32;
 
 /** One member as the log records it. */
 export interface Binding {
@@ -29,10 +33,40 @@ export interface SizedHash {
   hash: string;
 }
 
-const LOG_HASH = /^[0-9a-f]{64}$/;
+// Each character's hex value, -1 for anything but 0-9 and a-f.
+const NIBBLES = new Int8Array(128).fill(-1);
+for (const [value, char] of [...'0123456789abcdef'].entries()) NIBBLES[char.charCodeAt(0)] = value;
+
+/** The byte of hex digits `2 * i` and `2 * i + 1` of `text`, or a negative number when either is not one. */
+function hexByte(text: string, i: number): number {
+  const high = text.charCodeAt(2 * i);
+  const low = text.charCodeAt(2 * i + 1);
+  if ((high | low) >= 128) return -1;
+  // A -1 on either side leaves the result negative.
+  return (NIBBLES[high]! << 4) | NIBBLES[low]!;
+}
+
+/** Writes a log hash as 32 bytes at `offset`; false, with `target` partly written, for anything else. */
+function decodeHashInto(value: unknown, target: Uint8Array, offset: number): boolean {
+  if (typeof value !== 'string' || value.length !== 2 * HASH_BYTES) return false;
+  for (let i = 0; i < HASH_BYTES; i++) {
+    const byte = hexByte(value, i);
+    if (byte < 0) return false;
+    target[offset + i] = byte;
+  }
+  return true;
+}
 
 export function isLogHash(value: unknown): value is string {
-  return typeof value === 'string' && LOG_HASH.test(value);
+  if (typeof value !== 'string' || value.length !== 2 * HASH_BYTES) return false;
+  for (let i = 0; i < HASH_BYTES; i++) if (hexByte(value, i) < 0) return false;
+  return true;
+}
+
+/** The 32 bytes of a log hash, or undefined for anything else. */
+export function decodeLogHash(value: unknown): Uint8Array | undefined {
+  const bytes = new Uint8Array(HASH_BYTES);
+  return decodeHashInto(value, bytes, 0) ? bytes : undefined;
 }
 
 export function isTreeSize(value: unknown): value is number {
@@ -47,20 +81,44 @@ export function toHex(bytes: Uint8Array): string {
   return text;
 }
 
-/** Writes a log hash (already checked) as 32 bytes at `offset`. */
-function writeHash(target: Uint8Array, offset: number, hash: string): void {
-  for (let i = 0; i < 32; i++) target[offset + i] = parseInt(hash.slice(i * 2, i * 2 + 2), 16);
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a[i]! ^ b[i]!;
+  return difference === 0;
 }
 
+const EMPTY_ROOT_BYTES = sha256(new Uint8Array(0));
+
 /** Root of the empty tree: SHA-256 of nothing. */
-export const EMPTY_ROOT = toHex(sha256(new Uint8Array(0)));
+export const EMPTY_ROOT = toHex(EMPTY_ROOT_BYTES);
+
+// The one input of every node hash: 0x01, then the left and right hashes written in place.
+// sha256 is synchronous and keeps nothing of its input, so nothing else can see it half written.
+const NODE_INPUT = new Uint8Array(1 + 2 * HASH_BYTES);
+NODE_INPUT[0] = 1;
+const LEFT = 1;
+const RIGHT = 1 + HASH_BYTES;
+
+/** SHA-256(0x01 || left || right) of two hashes in bytes. */
+function hashNode(left: Uint8Array, right: Uint8Array): Uint8Array {
+  NODE_INPUT.set(left, LEFT);
+  NODE_INPUT.set(right, RIGHT);
+  return sha256(NODE_INPUT);
+}
+
+function leafHashBytesOfData(data: Uint8Array): Uint8Array {
+  const input = new Uint8Array(data.length + 1);
+  input.set(data, 1);
+  return sha256(input);
+}
 
 /** RFC 6962 leaf hash of raw leaf data: SHA-256(0x00 || data). */
 export function leafHashOfData(data: Uint8Array): string {
-  const input = new Uint8Array(data.length + 1);
-  input.set(data, 1);
-  return toHex(sha256(input));
+  return toHex(leafHashBytesOfData(data));
 }
+
+const encoder = new TextEncoder();
 
 /**
  * The log's leaf data for a binding: the JSON array [label, handle, id, key]
@@ -68,7 +126,7 @@ export function leafHashOfData(data: Uint8Array): string {
  * escape, and JSON.stringify leaves "/" alone, as the log service expects.
  */
 export function bindingLeafData(binding: Binding): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify([KEY_LOG_LEAF_LABEL, binding.handle, binding.id, binding.key]));
+  return encoder.encode(JSON.stringify([KEY_LOG_LEAF_LABEL, binding.handle, binding.id, binding.key]));
 }
 
 export function leafHash(binding: Binding): string {
@@ -77,12 +135,10 @@ export function leafHash(binding: Binding): string {
 
 /** SHA-256(0x01 || left || right) of two log hashes. */
 export function nodeHash(left: string, right: string): string {
-  if (!isLogHash(left) || !isLogHash(right)) throw new TypeError('node hash of a malformed log hash');
-  const input = new Uint8Array(65);
-  input[0] = 1;
-  writeHash(input, 1, left);
-  writeHash(input, 33, right);
-  return toHex(sha256(input));
+  if (!decodeHashInto(left, NODE_INPUT, LEFT) || !decodeHashInto(right, NODE_INPUT, RIGHT)) {
+    throw new TypeError('node hash of a malformed log hash');
+  }
+  return toHex(sha256(NODE_INPUT));
 }
 
 /** Largest power of two strictly below n (n >= 2). */
@@ -117,8 +173,9 @@ export function auditPathShape(index: number, size: number): Sibling[] {
   return shape.reverse();
 }
 
-export function verifyInclusion(binding: Binding, index: number, size: number, path: unknown, root: string): boolean {
-  if (!isLogHash(root) || !Array.isArray(path) || !path.every(isLogHash)) return false;
+/** `verifyInclusion` against a root already decoded (by `decodeLogHash`). */
+export function verifyInclusionOfRoot(binding: Binding, index: number, size: number, path: unknown, root: Uint8Array): boolean {
+  if (!Array.isArray(path)) return false;
   let shape: Sibling[];
   try {
     shape = auditPathShape(index, size);
@@ -126,12 +183,20 @@ export function verifyInclusion(binding: Binding, index: number, size: number, p
     return false;
   }
   if (path.length !== shape.length) return false;
-  let current = leafHash(binding);
-  shape.forEach((sibling, level) => {
-    const other = path[level] as string;
-    current = sibling.side === 'right' ? nodeHash(current, other) : nodeHash(other, current);
-  });
-  return current === root;
+  let current = leafHashBytesOfData(bindingLeafData(binding));
+  for (let level = 0; level < shape.length; level++) {
+    // The sibling is decoded into its half of the node input, the current hash copied into the other.
+    const right = shape[level]!.side === 'right';
+    if (!decodeHashInto(path[level], NODE_INPUT, right ? RIGHT : LEFT)) return false;
+    NODE_INPUT.set(current, right ? LEFT : RIGHT);
+    current = sha256(NODE_INPUT);
+  }
+  return equalBytes(current, root);
+}
+
+export function verifyInclusion(binding: Binding, index: number, size: number, path: unknown, root: string): boolean {
+  const rootBytes = decodeLogHash(root);
+  return rootBytes !== undefined && verifyInclusionOfRoot(binding, index, size, path, rootBytes);
 }
 
 /** The maximal aligned subtrees that cover leaves [start, end), left to right. */
@@ -148,6 +213,14 @@ export function compactRange(start: number, end: number): Subtree[] {
     a += u;
   }
   return range;
+}
+
+/** Root of the tree whose compact range has these subtree hashes, left to right. */
+function foldHashes(hashes: readonly Uint8Array[]): Uint8Array {
+  let current = hashes[hashes.length - 1];
+  if (!current) return EMPTY_ROOT_BYTES;
+  for (let i = hashes.length - 2; i >= 0; i--) current = hashNode(hashes[i]!, current);
+  return current;
 }
 
 /** Root of the tree whose compact range is `list`. */
@@ -179,9 +252,25 @@ interface Head {
   root: string;
 }
 
-/** True when `head` is the tree of `stored` with leaves appended, proved by the two compact ranges. */
-export function verifyConsistency(stored: Head, head: Head, prefix: unknown, tail: unknown): boolean {
-  if (!isLogHash(stored.root) || !isLogHash(head.root)) return false;
+/** A tree by its size and decoded root. */
+export interface HeadBytes {
+  size: number;
+  root: Uint8Array;
+}
+
+/** The hashes of a list of log hashes, each decoded once; undefined when one is not a log hash. */
+function decodeHashes(list: readonly unknown[]): Uint8Array[] | undefined {
+  const bytes = new Uint8Array(list.length * HASH_BYTES);
+  const hashes: Uint8Array[] = [];
+  for (let i = 0; i < list.length; i++) {
+    if (!decodeHashInto(list[i], bytes, i * HASH_BYTES)) return undefined;
+    hashes.push(bytes.subarray(i * HASH_BYTES, (i + 1) * HASH_BYTES));
+  }
+  return hashes;
+}
+
+/** `verifyConsistency` against roots already decoded (by `decodeLogHash`). */
+export function verifyConsistencyOfRoots(stored: HeadBytes, head: HeadBytes, prefix: unknown, tail: unknown): boolean {
   let prefixShape: Subtree[];
   let tailShape: Subtree[];
   try {
@@ -192,12 +281,32 @@ export function verifyConsistency(stored: Head, head: Head, prefix: unknown, tai
   }
   if (!Array.isArray(prefix) || !Array.isArray(tail)) return false;
   if (prefix.length !== prefixShape.length || tail.length !== tailShape.length) return false;
-  if (!prefix.every(isLogHash) || !tail.every(isLogHash)) return false;
+  const prefixHashes = decodeHashes(prefix);
+  const tailHashes = decodeHashes(tail);
+  if (!prefixHashes || !tailHashes) return false;
 
-  let list: SizedHash[] = prefixShape.map((subtree, i) => ({ size: subtree.size, hash: prefix[i] as string }));
-  if (foldRange(list) !== stored.root) return false;
+  if (!equalBytes(foldHashes(prefixHashes), stored.root)) return false;
+  // Push the tail's subtrees onto the prefix, merging equal neighbours as the tree does.
+  const sizes = prefixShape.map((subtree) => subtree.size);
+  const hashes = prefixHashes;
   tailShape.forEach((subtree, i) => {
-    list = pushSubtree(list, subtree.size, tail[i] as string);
+    let size = subtree.size;
+    let hash = tailHashes[i]!;
+    while (sizes[sizes.length - 1] === size) {
+      sizes.pop();
+      hash = hashNode(hashes.pop()!, hash);
+      size *= 2;
+    }
+    sizes.push(size);
+    hashes.push(hash);
   });
-  return foldRange(list) === head.root;
+  return equalBytes(foldHashes(hashes), head.root);
+}
+
+/** True when `head` is the tree of `stored` with leaves appended, proved by the two compact ranges. */
+export function verifyConsistency(stored: Head, head: Head, prefix: unknown, tail: unknown): boolean {
+  const storedRoot = decodeLogHash(stored.root);
+  const headRoot = decodeLogHash(head.root);
+  if (!storedRoot || !headRoot) return false;
+  return verifyConsistencyOfRoots({ size: stored.size, root: storedRoot }, { size: head.size, root: headRoot }, prefix, tail);
 }
