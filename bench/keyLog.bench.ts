@@ -2,7 +2,7 @@
 // the SHA-256 work it cannot avoid (leaf, audit paths, compact ranges).
 import { randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import type { ApiRequest } from '../src/core/net/apiRequest';
+import { replyReader } from '../src/core/net/apiRequest';
 import { createKeyLogCheck, type KeyLogChat } from '../src/core/trust/keyLog';
 import { compactRange } from '../src/core/trust/merkle';
 import { sha256 } from '../src/core/crypto/sha256';
@@ -91,7 +91,7 @@ export async function run(): Promise<string[]> {
       const nonce = new URL(String(input)).searchParams.get('nonce') ?? '';
       return new Response(JSON.stringify(signer.head(nonce)));
     }) as typeof fetch,
-    apiRequest: (async () => reply) as ApiRequest,
+    apiRequest: replyReader(async () => reply),
   });
   const store = (): KeyLogStore => ({ read: async () => stored, commit: async () => true });
 

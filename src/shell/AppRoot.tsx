@@ -206,7 +206,7 @@ export function AppRoot({ env: overrides = {} }: AppRootProps) {
   // Start-up: a live server session opens the sign-in dialog for that account at once.
   useEffect(() => {
     let live = true;
-    env.apiRequest<unknown>('/me').then(
+    env.apiRequest('/me').then(
       (reply) => {
         if (!live) return;
         let existing;
@@ -327,7 +327,7 @@ export function AppRoot({ env: overrides = {} }: AppRootProps) {
 
   if (shell.profileRoute !== null) {
     const onBlock = async (person: Person) => {
-      await env.apiRequest('/blocks', { userId: person.id });
+      await env.apiRequest('/blocks', { body: { userId: person.id } });
       env.window.dispatchEvent(new Event(BLOCKS_CHANGED_EVENT));
       navigation.closeProfile();
       notify(BLOCKED_TEXT);

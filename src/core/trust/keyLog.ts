@@ -284,7 +284,7 @@ export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
 
   function fetchProof(chatId: string, from: number): Promise<unknown> {
     const path = `/key-directory/chat/${encodeURIComponent(chatId)}?from=${from}`;
-    return withTimeout(PROOF_TIMEOUT_MS, (signal) => env.apiRequest<unknown>(path, undefined, 'GET', signal));
+    return withTimeout(PROOF_TIMEOUT_MS, (signal) => env.apiRequest(path, { method: 'GET', signal }));
   }
 
   async function verifyChatKeysInLog(chat: KeyLogChat, store: KeyLogStore): Promise<void> {
