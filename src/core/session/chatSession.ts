@@ -3,6 +3,7 @@
 // the object. Message pages, sending and the realtime channel are installed
 // on the same store through `SessionCore` (see `createChatSession`).
 import { BadReplyError, SESSION_ENDED_EVENT, isAbortError, type ApiRequest } from '../net/apiRequest';
+import { errorText } from '../net/errorText';
 import { chatListReplySchema, profileReplySchema, unlockChallengeReplySchema } from '../net/replies';
 import { chatSnapshot } from './chatSnapshot';
 import { createChatTrust, type KeyLogCheck, type StorageReader, type VerifyChatTrust } from '../trust/chatTrust';
@@ -21,7 +22,7 @@ import { clearNativePush } from '../push/push';
 import { pageEnvironment, type PageEnvironment, type RealtimeSocket, type TimerHandle } from '../realtime/realtime';
 import { sodiumReady } from '../crypto/sodium';
 import { pageTrustStore, type TrustStore } from '../trust/trustStore';
-import { TRUST_TEXTS, isTrustText, type TrustText } from '../trust/trustTexts';
+import { TRUST_TEXTS, TrustError, trustReasonOf, type TrustReason, type TrustText } from '../trust/trustTexts';
 
 export const KEY_MISMATCH_TEXT = 'Ключ аккаунта не совпадает';
 export const ARCHIVE_TITLE = 'Архив диалога';
@@ -222,10 +223,6 @@ function shallowEqual<T>(a: T, b: T): boolean {
   return a.every((value, index) => Object.is(value, b[index]));
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function nodePage(): PageEnvironment {
   return {
     isVisible: () => true,
@@ -352,7 +349,7 @@ export function createChatSession<Ops extends object = object>(
 
   function report(error: unknown): void {
     if (isAbortError(error)) return;
-    env.notify(messageOf(error));
+    env.notify(errorText(error));
   }
 
   // `loading` counts the list and page loads of one sign-in; loads of an older
@@ -425,7 +422,7 @@ export function createChatSession<Ops extends object = object>(
     // The id is percent-encoded although it comes from the server: it must not be able to change the path.
     const profile = await env.apiRequest(`/profiles/${encodeURIComponent(user.id)}`, { schema: profileReplySchema });
     if (!profile || profile.id !== user.id || profile.publicKey !== publicKey) {
-      throw new Error(TRUST_TEXTS.invalid);
+      throw new TrustError('invalid');
     }
 
     // The page went while this sign-in waited: nothing may start listeners or a socket now.
@@ -512,18 +509,17 @@ export function createChatSession<Ops extends object = object>(
     const snapshotText = chatSnapshot(chat);
     const accountId = state.me.id;
     const attempt = async (): Promise<void> => {
-      let error: TrustText | undefined;
+      let reason: TrustReason | undefined;
       try {
         await verifyChatTrust(chat, accountId, identity);
       } catch (failure) {
-        const text = (failure as Error | undefined)?.message;
-        error = isTrustText(text) ? text : TRUST_TEXTS.storage;
+        reason = trustReasonOf(failure) ?? 'storage';
       }
       if (run.abandoned || !isCurrent(identity)) return;
       const result: TrustResult = { identity, chatId: chat.id, snapshot: snapshotText };
-      if (error) result.error = error;
+      if (reason) result.error = TRUST_TEXTS[reason];
       update((s) => ({ ...s, trustResult: result }));
-      if (error === TRUST_TEXTS.directory || error === TRUST_TEXTS.enrollment) {
+      if (reason === 'directory' || reason === 'enrollment') {
         run.timer = page.setTimeout(() => {
           run.timer = undefined;
           if (!run.abandoned) void attempt();

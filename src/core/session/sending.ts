@@ -9,7 +9,7 @@ import { encodeTypingFrame } from '../realtime/frames';
 import type { TextMark } from '../model/marks';
 import type { MessageContext, MessagePayload } from '../model/payload';
 import { openSessionSocket } from './sessionSocket';
-import { TRUST_TEXTS } from '../trust/trustTexts';
+import { TrustError } from '../trust/trustTexts';
 import { createdChatReplySchema, editReplySchema, readReplySchema } from '../net/replies';
 
 export const SENDING_TEXTS = {
@@ -57,7 +57,7 @@ export function assertSnapshot(core: { state(): SessionState }, chat: Chat, iden
   const state = core.state();
   if (state.identity === null || state.identity !== identity) throw new Error(SENDING_TEXTS.sessionOver);
   const current = state.chats.find((entry) => entry.id === chat.id);
-  if (!current || chatSnapshot(current) !== chatSnapshot(chat)) throw new Error(TRUST_TEXTS.changed);
+  if (!current || chatSnapshot(current) !== chatSnapshot(chat)) throw new TrustError('changed');
 }
 
 /** A whole number a count can be. */
