@@ -3,7 +3,7 @@
 // Ed25519 verification of the signed head.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import type { ApiRequest } from '../src/core/net/apiRequest';
+import { replyReader } from '../src/core/net/apiRequest';
 import { checkpointMessage, createKeyLogCheck, decodeExactBase64, type KeyLogChat } from '../src/core/trust/keyLog';
 import { bindingLeafData, compactRange } from '../src/core/trust/merkle';
 import { sha256 } from '../src/core/crypto/sha256';
@@ -65,7 +65,7 @@ async function checkAt(log: MerkleLog, chat: KeyLogChat): Promise<{ lines: strin
   const check = createKeyLogCheck({
     settings: { ktOrigin: 'https://keys.invalid', ktKey: signer.publicKey, ktRequired: '' },
     fetch: (async () => new Response(body)) as typeof fetch,
-    apiRequest: (async () => reply) as ApiRequest,
+    apiRequest: replyReader(async () => reply),
     randomBytes: () => Uint8Array.from(nonce),
   });
   const store: KeyLogStore = { read: async () => stored, commit: async () => true };

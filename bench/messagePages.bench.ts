@@ -2,11 +2,12 @@
 // 100 messages of a 10-member group, opened, validated, merged and folded,
 // against 100 bare crypto_box_open_easy calls on the same envelopes.
 import { randomUUID } from 'node:crypto';
-import type { ApiRequest } from '../src/core/net/apiRequest';
+import { replyReader, type ApiRequest } from '../src/core/net/apiRequest';
 import { createChatSession } from '../src/core/session/chatSession';
 import type { Chat, ChatMember, Profile } from '../src/core/model/chatTypes';
 import { fromBase64, generateKeyPair, sealEnvelope, toBase64, type IdentityKeys } from '../src/core/crypto/crypto';
-import { PAGE_SIZE, foldMessageEvents, installMessagePages, type StoredMessage } from '../src/core/session/messagePages';
+import { PAGE_SIZE, foldMessageEvents, installMessagePages } from '../src/core/session/messagePages';
+import type { StoredMessage } from '../src/core/model/storedMessage';
 import { sodiumReady } from '../src/core/crypto/sodium';
 import { medians } from './benchTools';
 
@@ -50,11 +51,11 @@ export async function run(): Promise<string[]> {
     'GET /chats': () => [chat],
     [`GET /chats/${chat.id}/messages`]: () => rows,
   };
-  const apiRequest: ApiRequest = async <T,>(path: string, body?: unknown, method?: string) => {
+  const apiRequest: ApiRequest = replyReader(async (path, { body, method }) => {
     const route = routes[`${method ?? (body === undefined ? 'GET' : 'POST')} ${path}`];
     if (!route) throw new Error(`no route for ${path}`);
-    return route() as T;
-  };
+    return route();
+  });
   const session = createChatSession(
     // No page given: the session's own Node page, always visible and online.
     { apiRequest, notify: () => undefined, verifyChatTrust: () => Promise.resolve(), pushHost: () => ({}) },

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ApiError } from '../core/net/apiRequest';
+import { ApiError, replyReader } from '../core/net/apiRequest';
 import type { Profile } from '../core/model/chatTypes';
 import type { IdentityKeys } from '../core/crypto/crypto';
 import type { Vault } from '../core/crypto/vault';
@@ -65,7 +65,8 @@ function setup(options: SetupOptions = {}) {
   const keys = newKeys();
   const opened = newKeys();
   const services = {
-    request: request as unknown as AccountServices['request'],
+    // The recorded call is (path) or (path, body), as the assertions below read it.
+    request: replyReader((path, { body }) => (body === undefined ? request(path) : request(path, body))),
     generateKeyPair: vi.fn(async () => keys),
     encodeKey: vi.fn(() => 'TkVXS0VZ'),
     sealVault: vi.fn(async () => VAULT),

@@ -111,7 +111,7 @@ export function SignInDialog(props: SignInDialogProps) {
     try {
       const [vault, credential] = await Promise.all([run.sealVault(keys, password), run.deriveLoginCredential(password)]);
       const body = { name, handle, publicKey: run.encodeKey(keys.publicKey), vault, credential };
-      session = readAccountSession(await run.request('/auth/register', body));
+      session = readAccountSession(await run.request('/auth/register', { body }));
     } catch (failure) {
       // Nobody else has seen these keys yet.
       wipeKeys(keys);
@@ -124,7 +124,7 @@ export function SignInDialog(props: SignInDialogProps) {
 
   async function login(run: AccountServices) {
     const credential = await run.deriveLoginCredential(password);
-    const session = readAccountSession(await run.request('/auth/login', { handle, credential }));
+    const session = readAccountSession(await run.request('/auth/login', { body: { handle, credential } }));
     const sealed = unlockableKeys(session);
     if (!sealed) throw new Error(KEYS_MISSING_TEXT);
     hold(session);
@@ -164,7 +164,7 @@ export function SignInDialog(props: SignInDialogProps) {
 
   async function switchAccount() {
     try {
-      await withDefaults(services).request('/auth/logout', {});
+      await withDefaults(services).request('/auth/logout', { body: {} });
     } catch (failure) {
       setError(errorText(failure));
       return;

@@ -47,7 +47,7 @@ describe('request shape', () => {
     { path: '/chats/c1/read', body: [1, 2], method: undefined, want: { method: 'POST', type: 'application/json', sent: '[1,2]' } },
   ])('$path with body $body and method $method', async ({ path, body, method, want }) => {
     const server = fakeServer();
-    await server.request(path, body, method);
+    await server.request(path, { body, method });
     const [call] = server.sent;
     expect(call?.url).toBe(`http://stand-in.test/api${path}`);
     expect(call?.init.method).toBe(want.method);
@@ -61,7 +61,7 @@ describe('request shape', () => {
   it('keeps the query string the caller built and hands over the signal', async () => {
     const server = fakeServer();
     const controller = new AbortController();
-    await server.request('/chats/c1/messages?before=2025-01-01T00%3A00%3A00Z', undefined, undefined, controller.signal);
+    await server.request('/chats/c1/messages?before=2025-01-01T00%3A00%3A00Z', { signal: controller.signal });
     expect(server.sent[0]?.url).toBe('http://stand-in.test/api/chats/c1/messages?before=2025-01-01T00%3A00%3A00Z');
     expect(server.sent[0]?.init.signal).toBe(controller.signal);
   });
@@ -134,7 +134,7 @@ describe('replies', () => {
     },
   ])('$name', async ({ status, body, message, code }) => {
     const server = fakeServer(reply(status, body));
-    const error = await failure(server.request('/feed', { text: 'x' }));
+    const error = await failure(server.request('/feed', { body: { text: 'x' } }));
     expect(error).toBeInstanceOf(ApiError);
     const apiError = error as ApiError;
     expect(apiError.message).toBe(message);
@@ -201,7 +201,7 @@ describe('cancellation and transport failures', () => {
       });
       return new Response(stream, { status: 500 });
     });
-    const pending = failure(server.request('/chats', undefined, undefined, controller.signal));
+    const pending = failure(server.request('/chats', { signal: controller.signal }));
     await new Promise((resolve) => setTimeout(resolve, 0));
     controller.abort();
     const error = await pending;

@@ -1,5 +1,6 @@
 // The one way the client talks to the service's JSON API. It keeps no state:
 // every call is a fresh request on the cookie session.
+import type { z } from '../zod';
 
 export const SESSION_ENDED_EVENT = 'kelmi:session-ended';
 
@@ -23,12 +24,55 @@ export class ApiError extends Error {
   }
 }
 
-export type ApiRequest = <T = unknown>(
+/** A reply schema: what the caller reads is its output. */
+export type ReplySchema = z.ZodType;
+
+export interface RequestOptions<S extends ReplySchema | undefined = ReplySchema | undefined> {
+  /** GET without a body, POST with one, unless given. */
+  method?: string;
+  body?: unknown;
+  signal?: AbortSignal;
+  /** Checks the 2xx reply; a reply it refuses fails with `BadReplyError`. */
+  schema?: S;
+}
+
+export type ReplyOf<S extends ReplySchema | undefined> = S extends ReplySchema ? z.output<S> : unknown;
+
+export type ApiRequest = <S extends ReplySchema | undefined = undefined>(
   path: string,
-  body?: unknown,
-  method?: string,
-  signal?: AbortSignal,
-) => Promise<T>;
+  options?: RequestOptions<S>,
+) => Promise<ReplyOf<S>>;
+
+/** A 2xx reply that does not have the shape the caller relies on. */
+export class BadReplyError extends Error {
+  override readonly name = 'BadReplyError';
+
+  constructor() {
+    super(REQUEST_FAILED_TEXT);
+  }
+}
+
+/** The reply as `schema` reads it; the reply itself without one. */
+export function readReply<S extends ReplySchema | undefined>(schema: S | undefined, reply: unknown): ReplyOf<S> {
+  if (schema === undefined) return reply as ReplyOf<S>;
+  const parsed = schema.safeParse(reply);
+  if (!parsed.success) throw new BadReplyError();
+  return parsed.data as ReplyOf<S>;
+}
+
+/**
+ * An `ApiRequest` over `send`, which gives the raw 2xx reply; the schema is applied here,
+ * so stand-ins and the page's client read replies the same way.
+ */
+export function replyReader(send: (path: string, options: Omit<RequestOptions, 'schema'>) => Promise<unknown>): ApiRequest {
+  return async function request<S extends ReplySchema | undefined = undefined>(
+    path: string,
+    options: RequestOptions<S> = {},
+  ): Promise<ReplyOf<S>> {
+    const { schema, ...rest } = options;
+    return readReply(schema, await send(path, rest));
+  };
+}
 
 export interface ApiRequestEnv {
   fetch?: typeof fetch;
@@ -107,12 +151,7 @@ export function createApiRequest(env: ApiRequestEnv = {}): ApiRequest {
   const send = env.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
   const base = env.base ?? '';
 
-  return async function apiRequest<T = unknown>(
-    path: string,
-    body?: unknown,
-    method?: string,
-    signal?: AbortSignal,
-  ): Promise<T> {
+  return replyReader(async (path, { body, method, signal }) => {
     if (!path.startsWith('/')) throw new TypeError(`API path must begin with "/": ${path}`);
     const shape = requestShape(body, method);
     const init: RequestInit = { method: shape.method, credentials: 'same-origin' };
@@ -132,13 +171,13 @@ export function createApiRequest(env: ApiRequestEnv = {}): ApiRequest {
       parsed = { error: SERVER_UNAVAILABLE_TEXT };
     }
 
-    if (response.ok) return parsed as T;
+    if (response.ok) return parsed;
 
     if (endsSession(response.status, path)) {
       (env.events ?? defaultEvents())?.dispatchEvent(new Event(SESSION_ENDED_EVENT));
     }
     throw errorFromReply(response.status, parsed, env.timeZone);
-  };
+  });
 }
 
 /** The page's client: same-origin "/api" with the session cookie. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiError, type ApiRequest } from '../net/apiRequest';
+import { ApiError, replyReader } from '../net/apiRequest';
 import { PUSH_TEXTS, clearNativePush, findNativePush, registerPushDevice, type NativePush } from './push';
 
 const INSTALLATION = '3f2a9c1e-5b7d-4e8f-9a0b-1c2d3e4f5a6b';
@@ -49,14 +49,14 @@ function setUp(shell: Shell = {}) {
     },
     status: () => Promise.resolve(false),
   };
-  const api = ((path: string, body?: unknown, method?: string) => {
+  const api = replyReader((path, { body, method }) => {
     const verb = method ?? (body === undefined ? 'GET' : 'POST');
     log.push(body === undefined ? `${verb} ${path}` : `${verb} ${path} ${JSON.stringify(body)}`);
     if (verb === 'GET' && path === '/push/capabilities') return answer('capabilities' in shell ? shell.capabilities : BOTH);
     if (verb === 'POST' && path === '/push/device') return answer('reply' in shell ? shell.reply : registration());
     if (verb === 'DELETE' && path === '/push/device') return answer(shell.rollback ?? {});
     return Promise.reject(new Error(`unexpected request ${verb} ${path}`));
-  }) as ApiRequest;
+  });
   return { push, api, log, saved };
 }
 

@@ -133,16 +133,16 @@ async function ignoreFailure(step: () => Promise<unknown>): Promise<void> {
  */
 export async function registerPushDevice(push: NativePush, api: ApiRequest = apiRequest): Promise<void> {
   const preparing = startPrepare(push);
-  const [prepared, capabilities] = await Promise.all([preparing, api<unknown>(PUSH_CAPABILITIES_PATH)]);
+  const [prepared, capabilities] = await Promise.all([preparing, api(PUSH_CAPABILITIES_PATH)]);
   const device = checkDevice(prepared);
   if (!isSupported(capabilities, device.platform)) throw new Error(PUSH_TEXTS.unsupported);
   const body = registrationBody(device);
-  const reply = await api<unknown>(PUSH_DEVICE_PATH, body, 'POST');
+  const reply = await api(PUSH_DEVICE_PATH, { method: 'POST', body });
   // From here the server holds a registration: any failure undoes it.
   try {
     await push.save(checkRegistration(reply, device.installationId));
   } catch (error) {
-    await ignoreFailure(() => api(PUSH_DEVICE_PATH, { installationId: device.installationId }, 'DELETE'));
+    await ignoreFailure(() => api(PUSH_DEVICE_PATH, { method: 'DELETE', body: { installationId: device.installationId } }));
     await ignoreFailure(() => push.clear());
     throw error;
   }

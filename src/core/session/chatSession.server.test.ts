@@ -20,6 +20,9 @@ import {
   type TestPerson,
 } from '../testing/testPeople';
 import { TRUST_TEXTS } from '../trust/trustTexts';
+import { z } from '../zod';
+
+const createdSchema = z.object({ id: z.string() });
 
 let server: RunningServer;
 let keyLogService: KeyLogService;
@@ -55,7 +58,7 @@ async function pair(): Promise<{ alice: TestPerson; bob: TestPerson; chatId: str
   const [alice, bob] = await Promise.all([signUp(server, uniqueHandle('alice')), signUp(server, uniqueHandle('bob'))]);
   // Creating a chat needs an unlocked server session; a session of the core does it.
   const maker = await unlocked(alice);
-  const { id } = await alice.api<{ id: string }>('/chats', { memberIds: [bob.user.id], title: '', kind: 'direct' });
+  const { id } = await alice.api('/chats', { body: { memberIds: [bob.user.id], title: '', kind: 'direct' }, schema: createdSchema });
   maker.session.dispose();
   return { alice, bob, chatId: id };
 }

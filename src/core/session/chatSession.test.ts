@@ -27,7 +27,7 @@ import {
   type Deferred,
   type Route,
 } from '../testing/sessionFixture';
-import { TRUST_TEXTS } from '../trust/trustTexts';
+import { TRUST_TEXTS, TrustError } from '../trust/trustTexts';
 
 interface SetupOptions {
   routes: Record<string, Route>;
@@ -240,16 +240,17 @@ describe('chatTrust derivation', () => {
 
 describe('the trust check of the open chat', () => {
   it.each([
-    ['a directory failure is shown and retried every 20 s', TRUST_TEXTS.directory, TRUST_TEXTS.directory, true],
-    ['an enrollment failure is shown and retried', TRUST_TEXTS.enrollment, TRUST_TEXTS.enrollment, true],
-    ['a changed roster is shown and not retried', TRUST_TEXTS.changed, TRUST_TEXTS.changed, false],
-    ['a failure that is not a trust text shows the storage text, not retried', 'QuotaExceededError', TRUST_TEXTS.storage, false],
-  ])('%s', async (_name, message, shown, retried) => {
+    ['a directory failure is shown and retried every 20 s', new TrustError('directory'), TRUST_TEXTS.directory, true],
+    ['an enrollment failure is shown and retried', new TrustError('enrollment'), TRUST_TEXTS.enrollment, true],
+    ['a changed roster is shown and not retried', new TrustError('changed'), TRUST_TEXTS.changed, false],
+    ['a failure that is not a trust failure shows the storage text, not retried', new Error('QuotaExceededError'), TRUST_TEXTS.storage, false],
+    ['a plain error that carries a trust text is not a trust failure', new Error(TRUST_TEXTS.directory), TRUST_TEXTS.storage, false],
+  ])('%s', async (_name, failure, shown, retried) => {
     vi.useFakeTimers();
     const chat = chatOf('direct', [alice.member, bob.member]);
     const { session, verify } = setup({
       routes: await unlockRoutes(alice, () => [chat]),
-      verify: () => Promise.reject(new Error(message)),
+      verify: () => Promise.reject(failure),
     });
     await session.activate(alice.profile, alice.keys);
     await vi.advanceTimersByTimeAsync(0);
@@ -271,7 +272,7 @@ describe('the trust check of the open chat', () => {
     const late = deferred();
     const { session, verify } = setup({
       routes: await unlockRoutes(alice, () => [first, second]),
-      verify: (chat) => (chat.id === first.id ? Promise.reject(new Error(TRUST_TEXTS.directory)) : late.promise),
+      verify: (chat) => (chat.id === first.id ? Promise.reject(new TrustError('directory')) : late.promise),
     });
     await session.activate(alice.profile, alice.keys);
     await vi.advanceTimersByTimeAsync(0);

@@ -2,8 +2,9 @@
 // It is created once per page; signing in and out changes its contents, never
 // the object. Message pages, sending and the realtime channel are installed
 // on the same store through `SessionCore` (see `createChatSession`).
-import { z } from '../zod';
-import { REQUEST_FAILED_TEXT, SESSION_ENDED_EVENT, isAbortError, type ApiRequest } from '../net/apiRequest';
+import { BadReplyError, SESSION_ENDED_EVENT, isAbortError, type ApiRequest } from '../net/apiRequest';
+import { errorText } from '../net/errorText';
+import { chatListReplySchema, profileReplySchema, unlockChallengeReplySchema } from '../net/replies';
 import { chatSnapshot } from './chatSnapshot';
 import { createChatTrust, type KeyLogCheck, type StorageReader, type VerifyChatTrust } from '../trust/chatTrust';
 import {
@@ -15,13 +16,13 @@ import {
   type RecentMessages,
   type TypingEntry,
 } from '../model/chatTypes';
-import { openSealedChallenge, toBase64, wipeKeys, type IdentityKeys, type SealedChallenge } from '../crypto/crypto';
+import { openSealedChallenge, toBase64, wipeKeys, type IdentityKeys } from '../crypto/crypto';
 import { keyLogCheck } from '../trust/keyLog';
 import { clearNativePush } from '../push/push';
 import { pageEnvironment, type PageEnvironment, type RealtimeSocket, type TimerHandle } from '../realtime/realtime';
 import { sodiumReady } from '../crypto/sodium';
 import { pageTrustStore, type TrustStore } from '../trust/trustStore';
-import { TRUST_TEXTS, isTrustText, type TrustText } from '../trust/trustTexts';
+import { TRUST_TEXTS, TrustError, trustReasonOf, type TrustReason, type TrustText } from '../trust/trustTexts';
 
 export const KEY_MISMATCH_TEXT = 'Ключ аккаунта не совпадает';
 export const ARCHIVE_TITLE = 'Архив диалога';
@@ -216,63 +217,10 @@ export function deriveChatTrust(state: SessionState): ChatTrustState {
   return 'pending';
 }
 
-// Replies are checked where they enter; optional fields that do not fit are dropped rather than
-// failing the list, while a chat without the fields everything relies on is left out.
-const memberSchema = z.looseObject({
-  id: z.string(),
-  handle: z.string().catch(''),
-  name: z.string().catch(''),
-  publicKey: z.string().catch(''),
-  avatar: z.string().nullish().catch(undefined),
-  teamRole: z.enum(['owner', 'moderator']).nullish().catch(undefined),
-  readAt: z.number().nullish().catch(undefined),
-});
-
-const chatSchema = z.looseObject({
-  id: z.string(),
-  kind: z.enum(['saved', 'direct', 'group']),
-  title: z.string().catch(''),
-  members: z.array(memberSchema),
-  unread: z.number().catch(0),
-  appearance: z.unknown().optional(),
-  color: z.string().nullish().catch(undefined),
-  emoji: z.string().nullish().catch(undefined),
-  online: z.boolean().optional().catch(undefined),
-  preview: z.string().nullish().catch(undefined),
-  time: z.number().nullish().catch(undefined),
-});
-
-const profileSchema = z.looseObject({
-  id: z.string(),
-  name: z.string().catch(''),
-  handle: z.string().catch(''),
-  publicKey: z.string(),
-  avatar: z.string().nullish().catch(undefined),
-  cover: z.string().nullish().catch(undefined),
-  status: z.string().nullish().catch(undefined),
-  bio: z.string().nullish().catch(undefined),
-  teamRole: z.enum(['owner', 'moderator']).nullish().catch(undefined),
-});
-
-/** The chat list from GET "/chats"; fails for a reply that is not a list. */
-export function parseChats(reply: unknown): Chat[] {
-  if (!Array.isArray(reply)) throw new Error(REQUEST_FAILED_TEXT);
-  const chats: Chat[] = [];
-  for (const entry of reply) {
-    const parsed = chatSchema.safeParse(entry);
-    if (parsed.success) chats.push(parsed.data as Chat);
-  }
-  return chats;
-}
-
 function shallowEqual<T>(a: T, b: T): boolean {
   if (Object.is(a, b)) return true;
   if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
   return a.every((value, index) => Object.is(value, b[index]));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function nodePage(): PageEnvironment {
@@ -401,7 +349,7 @@ export function createChatSession<Ops extends object = object>(
 
   function report(error: unknown): void {
     if (isAbortError(error)) return;
-    env.notify(messageOf(error));
+    env.notify(errorText(error));
   }
 
   // `loading` counts the list and page loads of one sign-in; loads of an older
@@ -426,9 +374,15 @@ export function createChatSession<Ops extends object = object>(
 
   async function refreshChats(signal?: AbortSignal): Promise<Chat[]> {
     const identity = state.identity;
-    const reply = await env.apiRequest<unknown>('/chats', undefined, undefined, signal);
+    let chats: Chat[];
+    try {
+      chats = await env.apiRequest('/chats', { signal, schema: chatListReplySchema });
+    } catch (error) {
+      // A refused reply that nobody waits for any more is dropped, like any late reply.
+      if (error instanceof BadReplyError && (signal?.aborted || !isCurrent(identity))) return [];
+      throw error;
+    }
     if (signal?.aborted || !isCurrent(identity)) return [];
-    const chats = parseChats(reply);
     update((s) => ({ ...s, chats }));
     return chats;
   }
@@ -461,15 +415,14 @@ export function createChatSession<Ops extends object = object>(
     const publicKey = toBase64(keys.publicKey);
     if (publicKey !== user.publicKey) throw new Error(KEY_MISMATCH_TEXT);
 
-    const challenge = await env.apiRequest<Partial<SealedChallenge> | null>('/auth/unlock/request', {});
-    const proof = await openSealedChallenge(String(challenge?.sealed ?? ''), keys);
-    await env.apiRequest('/auth/unlock', { challengeId: challenge?.challengeId, proof });
+    const challenge = await env.apiRequest('/auth/unlock/request', { body: {}, schema: unlockChallengeReplySchema });
+    const proof = await openSealedChallenge(String(challenge.sealed ?? ''), keys);
+    await env.apiRequest('/auth/unlock', { body: { challengeId: challenge.challengeId, proof } });
 
     // The id is percent-encoded although it comes from the server: it must not be able to change the path.
-    const reply = await env.apiRequest<unknown>(`/profiles/${encodeURIComponent(user.id)}`);
-    const profile = profileSchema.safeParse(reply);
-    if (!profile.success || profile.data.id !== user.id || profile.data.publicKey !== publicKey) {
-      throw new Error(TRUST_TEXTS.invalid);
+    const profile = await env.apiRequest(`/profiles/${encodeURIComponent(user.id)}`, { schema: profileReplySchema });
+    if (!profile || profile.id !== user.id || profile.publicKey !== publicKey) {
+      throw new TrustError('invalid');
     }
 
     // The page went while this sign-in waited: nothing may start listeners or a socket now.
@@ -479,7 +432,7 @@ export function createChatSession<Ops extends object = object>(
     // One change, so the triggers and readers never see an unlocked session that is not loading.
     update((s) => ({
       ...s,
-      me: profile.data as Profile,
+      me: profile,
       identity: keys,
       messages: {},
       recentMessages: {},
@@ -496,7 +449,7 @@ export function createChatSession<Ops extends object = object>(
   }
 
   async function logout(): Promise<void> {
-    await env.apiRequest('/auth/logout', {});
+    await env.apiRequest('/auth/logout', { body: {} });
     resetSession();
   }
 
@@ -556,18 +509,17 @@ export function createChatSession<Ops extends object = object>(
     const snapshotText = chatSnapshot(chat);
     const accountId = state.me.id;
     const attempt = async (): Promise<void> => {
-      let error: TrustText | undefined;
+      let reason: TrustReason | undefined;
       try {
         await verifyChatTrust(chat, accountId, identity);
       } catch (failure) {
-        const text = (failure as Error | undefined)?.message;
-        error = isTrustText(text) ? text : TRUST_TEXTS.storage;
+        reason = trustReasonOf(failure) ?? 'storage';
       }
       if (run.abandoned || !isCurrent(identity)) return;
       const result: TrustResult = { identity, chatId: chat.id, snapshot: snapshotText };
-      if (error) result.error = error;
+      if (reason) result.error = TRUST_TEXTS[reason];
       update((s) => ({ ...s, trustResult: result }));
-      if (error === TRUST_TEXTS.directory || error === TRUST_TEXTS.enrollment) {
+      if (reason === 'directory' || reason === 'enrollment') {
         run.timer = page.setTimeout(() => {
           run.timer = undefined;
           if (!run.abandoned) void attempt();

@@ -10,6 +10,9 @@ import type { ChatMember, MessageView } from '../model/chatTypes';
 import { sealEnvelope, type Envelope } from '../crypto/crypto';
 import { LOCKED_TEXT, PAGE_SIZE, foldMessageEvents, installMessagePages } from './messagePages';
 import { disposeTestSessions, eventually, signUp, uniqueHandle, unlockedSession, type TestPerson } from '../testing/testPeople';
+import { z } from '../zod';
+
+const createdSchema = z.object({ id: z.string() });
 
 let server: RunningServer;
 
@@ -36,7 +39,7 @@ interface Room {
 async function room(): Promise<Room> {
   const [alice, bob] = await Promise.all([signUp(server, uniqueHandle('alice')), signUp(server, uniqueHandle('bob'))]);
   const writer = await unlocked(bob);
-  const { id: chatId } = await bob.api<{ id: string }>('/chats', { memberIds: [alice.user.id], title: 'Комната', kind: 'group' });
+  const { id: chatId } = await bob.api('/chats', { body: { memberIds: [alice.user.id], title: 'Комната', kind: 'group' }, schema: createdSchema });
   await writer.core.refreshChats();
   const members = writer.core.state().chats.find((chat) => chat.id === chatId)!.members;
   // Disposing wipes the session's copy of the key; the server session stays unlocked for Bob's posts.
@@ -48,7 +51,7 @@ async function room(): Promise<Room> {
 async function post(r: Room, fields: Record<string, unknown>, expiresIn = 0): Promise<string> {
   const id = randomUUID();
   const envelopes = await sealAll(r, { id, chatId: r.chatId, senderId: r.bob.user.id, kind: 'text', text: '', ...fields });
-  await r.bob.api(`/chats/${r.chatId}/messages`, { id, envelopes, expiresIn });
+  await r.bob.api(`/chats/${r.chatId}/messages`, { body: { id, envelopes, expiresIn } });
   return id;
 }
 
@@ -99,11 +102,11 @@ describe('message pages against the stand-in', () => {
     expect(texts(session.getSnapshot().messages[r.chatId])).toEqual(['останется', 'удалят']);
 
     const envelopes = await sealAll(r, { id: kept, chatId: r.chatId, senderId: r.bob.user.id, kind: 'text', text: 'исправлено' });
-    await r.bob.api(`/chats/${r.chatId}/messages/${kept}`, { envelopes }, 'PATCH');
+    await r.bob.api(`/chats/${r.chatId}/messages/${kept}`, { method: 'PATCH', body: { envelopes } });
     await session.refreshMessage(r.chatId, kept);
     expect(texts(session.getSnapshot().messages[r.chatId])).toEqual(['исправлено', 'удалят']);
 
-    await r.bob.api(`/chats/${r.chatId}/messages/${gone}`, undefined, 'DELETE');
+    await r.bob.api(`/chats/${r.chatId}/messages/${gone}`, { method: 'DELETE' });
     // The stand-in answers 404 for the deleted one: quiet.
     await session.refreshMessage(r.chatId, gone);
     await session.loadMessages(r.chatId);
@@ -114,7 +117,7 @@ describe('message pages against the stand-in', () => {
     const r = await room();
     const id = randomUUID();
     const envelopes = await sealAll(r, { id, chatId: randomUUID(), senderId: r.bob.user.id, kind: 'text', text: 'чужое' });
-    await r.bob.api(`/chats/${r.chatId}/messages`, { id, envelopes, expiresIn: 0 });
+    await r.bob.api(`/chats/${r.chatId}/messages`, { body: { id, envelopes, expiresIn: 0 } });
     const { session, core } = await unlocked(r.alice);
     await eventually(() => expect(core.chatTrust()).toBe('ready'));
     await session.loadMessages(r.chatId);

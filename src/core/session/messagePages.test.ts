@@ -14,12 +14,11 @@ import {
   mergePage,
   nextHasOlder,
   openRow,
-  parseStoredMessage,
   recentOf,
   sweepMessages,
-  type StoredMessage,
 } from './messagePages';
 import type { MessagePayload } from '../model/payload';
+import { parseStoredMessage, type StoredMessage } from '../model/storedMessage';
 import { account, chatOf, deferred, disposeSessions, signedIn, type Account } from '../testing/sessionFixture';
 
 afterEach(() => {

@@ -2,29 +2,17 @@
 // one, merging the page into the session's `messages`, refetching an edited
 // message, the expiry sweep, and folding task and reaction events into the
 // messages they target.
-import { ApiError, REQUEST_FAILED_TEXT } from '../net/apiRequest';
+import { ApiError, BadReplyError, REQUEST_FAILED_TEXT } from '../net/apiRequest';
+import { messagePageReplySchema, storedMessageReplySchema } from '../net/replies';
+import type { StoredMessage } from '../model/storedMessage';
 import type { SessionCore, SessionState } from './chatSession';
 import type { Chat, MessageView, ReactionSummary, RecentMessages, RecentRow } from '../model/chatTypes';
-import { openEnvelope, type Envelope, type IdentityKeys } from '../crypto/crypto';
+import { openEnvelope, type IdentityKeys } from '../crypto/crypto';
 import { validatePayload } from '../model/payload';
 
 /** The server's page size: a full page means there may be more before it. */
 export const PAGE_SIZE = 100;
 export const LOCKED_TEXT = 'Не удалось проверить и расшифровать сообщение';
-
-/** A message as the server stores and returns it. */
-export interface StoredMessage {
-  id: string;
-  chatId: string;
-  senderId: string;
-  /** Milliseconds; set by the server. */
-  createdAt: number;
-  /** Milliseconds; none or 0 means never. */
-  expiresAt?: number | null;
-  editedAt?: number | null;
-  /** The copy sealed to the reader. */
-  envelope?: Envelope | null;
-}
 
 export interface MessagePageOperations {
   loadMessages(
@@ -44,35 +32,6 @@ export function compareMessages(a: Pick<MessageView, 'createdAt' | 'id'>, b: Pic
   if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
   if (a.id === b.id) return 0;
   return a.id < b.id ? -1 : 1;
-}
-
-const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const optionalTime = (value: unknown): number | null | undefined =>
-  value === undefined ? undefined : isTime(value) ? value : null;
-
-function envelopeOf(value: unknown): Envelope | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { nonce, ciphertext } = value as Record<string, unknown>;
-  return typeof nonce === 'string' && typeof ciphertext === 'string' ? { nonce, ciphertext } : null;
-}
-
-/**
- * One row of a server reply, or null when it lacks what placing it needs (ids and createdAt).
- * A malformed envelope or time is dropped, so the row becomes the placeholder rather than vanishing.
- */
-export function parseStoredMessage(value: unknown): StoredMessage | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const row = value as Record<string, unknown>;
-  const { id, chatId, senderId, createdAt } = row;
-  if (typeof id !== 'string' || id === '' || typeof chatId !== 'string' || typeof senderId !== 'string' || !isTime(createdAt)) {
-    return null;
-  }
-  const stored: StoredMessage = { id, chatId, senderId, createdAt, envelope: envelopeOf(row.envelope) };
-  const expiresAt = optionalTime(row.expiresAt);
-  const editedAt = optionalTime(row.editedAt);
-  if (expiresAt !== undefined) stored.expiresAt = expiresAt;
-  if (editedAt !== undefined) stored.editedAt = editedAt;
-  return stored;
 }
 
 function storedFields(row: StoredMessage) {
@@ -245,16 +204,6 @@ function memberIds(chat: Pick<Chat, 'members'>): Set<string> {
   return new Set(chat.members.map((member) => member.id));
 }
 
-function rowsOf(reply: unknown): { rows: StoredMessage[]; count: number } {
-  if (!Array.isArray(reply)) throw new Error(REQUEST_FAILED_TEXT);
-  const rows: StoredMessage[] = [];
-  for (const value of reply) {
-    const row = parseStoredMessage(value);
-    if (row) rows.push(row);
-  }
-  return { rows, count: reply.length };
-}
-
 /**
  * Installs the message pages on the session: `loadMessages` and `refreshMessage` join its
  * operations, and the session's triggers, sweep and realtime channel reach them through its hooks.
@@ -297,16 +246,18 @@ export function installMessagePages(core: SessionCore): MessagePageOperations {
       path += `?before=${before}`;
       if (cursor !== undefined && cursor !== null) path += `&cursor=${cursor}`;
     }
-    let reply: unknown;
+    let reply: { rows: StoredMessage[]; count: number };
     try {
-      reply = await apiRequest<unknown>(path, undefined, undefined, signal);
+      reply = await apiRequest(path, { signal, schema: messagePageReplySchema });
     } catch (error) {
       // Cancelled on purpose: the load stops, as it does when the cancel comes after the reply.
       if (signal?.aborted) return;
+      // A refused reply of an older sign-in is dropped, like any of its replies.
+      if (error instanceof BadReplyError && !core.isCurrent(identity)) return;
       throw error;
     }
     if (signal?.aborted || !core.isCurrent(identity)) return;
-    const { rows, count } = rowsOf(reply);
+    const { rows, count } = reply;
 
     const trusted = await isTrusted(chat, myId, identity);
     if (signal?.aborted || !core.isCurrent(identity)) return;
@@ -334,16 +285,15 @@ export function installMessagePages(core: SessionCore): MessagePageOperations {
     const identity = core.state().identity;
     const chat = core.state().chats.find((entry) => entry.id === chatId);
     if (!identity || !chat) return;
-    let reply: unknown;
+    let row: StoredMessage | null;
     try {
-      reply = await apiRequest<unknown>(`/chats/${chatId}/messages/${messageId}`);
+      row = await apiRequest(`/chats/${chatId}/messages/${messageId}`, { schema: storedMessageReplySchema });
     } catch (error) {
       // The message is gone; its deletion arrives on its own.
       if (error instanceof ApiError && error.status === 404) return;
       throw error;
     }
     if (!core.isCurrent(identity)) return;
-    const row = parseStoredMessage(reply);
     if (!row) throw new Error(REQUEST_FAILED_TEXT);
     // A reply about another message must not overwrite this one.
     if (row.id !== messageId) return;

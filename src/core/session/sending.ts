@@ -9,7 +9,8 @@ import { encodeTypingFrame } from '../realtime/frames';
 import type { TextMark } from '../model/marks';
 import type { MessageContext, MessagePayload } from '../model/payload';
 import { openSessionSocket } from './sessionSocket';
-import { TRUST_TEXTS } from '../trust/trustTexts';
+import { TrustError } from '../trust/trustTexts';
+import { createdChatReplySchema, editReplySchema, readReplySchema } from '../net/replies';
 
 export const SENDING_TEXTS = {
   signedOut: 'Войдите в аккаунт для отправки.',
@@ -56,7 +57,7 @@ export function assertSnapshot(core: { state(): SessionState }, chat: Chat, iden
   const state = core.state();
   if (state.identity === null || state.identity !== identity) throw new Error(SENDING_TEXTS.sessionOver);
   const current = state.chats.find((entry) => entry.id === chat.id);
-  if (!current || chatSnapshot(current) !== chatSnapshot(chat)) throw new Error(TRUST_TEXTS.changed);
+  if (!current || chatSnapshot(current) !== chatSnapshot(chat)) throw new TrustError('changed');
 }
 
 /** A whole number a count can be. */
@@ -106,7 +107,7 @@ export function installSending(core: SessionCore): SendingOperations {
     const envelopes = await sealForMembers(full, chat.members, identity, () => core.isCurrent(identity));
     assertSnapshot(core, chat, identity);
 
-    await apiRequest(`/chats/${chat.id}/messages`, { id, envelopes, expiresIn });
+    await apiRequest(`/chats/${chat.id}/messages`, { body: { id, envelopes, expiresIn } });
     if (!core.isCurrent(identity)) return;
     core.hooks.loadNewestPage(chat.id).catch(() => {
       if (core.isCurrent(identity) && core.state().activeId === chat.id) notify(SENDING_TEXTS.reloadFailed);
@@ -137,10 +138,13 @@ export function installSending(core: SessionCore): SendingOperations {
     const envelopes = await sealForMembers(next, chat.members, identity, () => core.isCurrent(identity));
     assertSnapshot(core, chat, identity);
 
-    const reply = await apiRequest<{ editedAt?: unknown } | null>(`/chats/${chat.id}/messages/${message.id}`, { envelopes }, 'PATCH');
-    const editedAt = reply?.editedAt;
+    const { editedAt } = await apiRequest(`/chats/${chat.id}/messages/${message.id}`, {
+      method: 'PATCH',
+      body: { envelopes },
+      schema: editReplySchema,
+    });
     // Without a time to order it by, the copy the realtime channel announces replaces it.
-    if (!core.isCurrent(identity) || typeof editedAt !== 'number' || !Number.isFinite(editedAt)) return;
+    if (!core.isCurrent(identity) || editedAt === undefined) return;
     core.update((state) => {
       const list = state.messages[chat.id];
       if (!list) return state;
@@ -156,20 +160,18 @@ export function installSending(core: SessionCore): SendingOperations {
   }
 
   async function removeMessage(message: MessageView): Promise<void> {
-    await apiRequest(`/chats/${message.chatId}/messages/${message.id}`, undefined, 'DELETE');
+    await apiRequest(`/chats/${message.chatId}/messages/${message.id}`, { method: 'DELETE' });
     await core.hooks.loadNewestPage(message.chatId);
   }
 
   async function createChat(members: readonly ChosenPerson[], title: string, isGroup: boolean): Promise<string> {
     const kind = isGroup ? 'group' : 'direct';
-    const reply = await apiRequest<{ id?: unknown } | null>('/chats', {
-      memberIds: members.map((person) => person.id),
-      title,
-      kind,
+    const { id: chatId } = await apiRequest('/chats', {
+      body: { memberIds: members.map((person) => person.id), title, kind },
+      schema: createdChatReplySchema,
     });
-    const chatId = reply?.id;
     const chats = await core.refreshChats();
-    const chat = typeof chatId === 'string' ? chats.find((entry) => entry.id === chatId) : undefined;
+    const chat = chatId === undefined ? undefined : chats.find((entry) => entry.id === chatId);
     const expected: ChosenPerson[] = [core.state().me, ...members];
     const matches =
       chat !== undefined &&
@@ -206,10 +208,9 @@ export function installSending(core: SessionCore): SendingOperations {
     const request = { identity, messageId };
     inner.readInFlight.set(chatId, request);
     try {
-      const reply = await apiRequest<{ unread?: unknown } | null>(`/chats/${chat.id}/read`, { through: messageId });
+      const { unread } = await apiRequest(`/chats/${chat.id}/read`, { body: { through: messageId }, schema: readReplySchema });
       if (!core.isCurrent(identity)) return;
       inner.readMarksSent.set(chatId, messageId);
-      const unread = reply?.unread;
       if (isCount(unread)) {
         core.update((current) => ({
           ...current,
@@ -238,7 +239,7 @@ export function installSending(core: SessionCore): SendingOperations {
   async function saveAppearance(chatId: string, appearance: ChatAppearance | null): Promise<void> {
     const identity = core.state().identity;
     if (!core.isCurrent(identity)) return;
-    await apiRequest(`/chats/${chatId}/appearance`, { appearance }, 'PATCH');
+    await apiRequest(`/chats/${chatId}/appearance`, { method: 'PATCH', body: { appearance } });
     if (!core.isCurrent(identity)) return;
     core.update((state) => ({
       ...state,

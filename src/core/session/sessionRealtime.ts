@@ -18,7 +18,7 @@ import {
   rejectSignal,
   type SignalQueue,
 } from '../realtime/signals';
-import { TRUST_TEXTS } from '../trust/trustTexts';
+import { TrustError } from '../trust/trustTexts';
 
 export const NOTIFICATIONS_CHANGED_EVENT = 'kelmi:notifications-changed';
 export const TYPING_HOLD_MS = 3500;
@@ -319,7 +319,7 @@ export function installRealtime(core: SessionCore): RealtimeOperations {
     const meId = start.me.id;
     if (!core.isCurrent(identity) || !socket) throw new Error(NO_CALL_CONNECTION_TEXT);
     const found = findSignalTarget(start.chats, chatId, targetId, meId);
-    if (!found) throw new Error(TRUST_TEXTS.invalid);
+    if (!found) throw new TrustError('invalid');
     // The call controller's own signal; a malformed one would only be dropped by the peer.
     const checked = callSignalSchema.parse(signal);
     const chat = found.chat as Chat;

@@ -2,7 +2,7 @@
 // a scripted server, a socket the test drives and a session signed in with them.
 import { randomUUID } from 'node:crypto';
 import { expect, vi } from 'vitest';
-import { ApiError, type ApiRequest } from '../net/apiRequest';
+import { ApiError, replyReader, type ApiRequest } from '../net/apiRequest';
 import { createChatSession, type ChatSession, type SessionCore } from '../session/chatSession';
 import type { Chat, ChatKind, ChatMember, MessageView, Profile } from '../model/chatTypes';
 import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto/crypto';
@@ -61,13 +61,13 @@ export interface Request {
 /** A server that answers by "METHOD /path" and remembers every request. */
 export function fakeServer(routes: Record<string, Route>) {
   const requests: Request[] = [];
-  const api: ApiRequest = async <T,>(path: string, body?: unknown, method?: string, signal?: AbortSignal) => {
+  const api: ApiRequest = replyReader(async (path, { body, method, signal }) => {
     const key = `${method ?? (body === undefined ? 'GET' : 'POST')} ${path}`;
     requests.push({ key, body });
     const route = routes[key];
     if (!route) throw new ApiError(`no route for ${key}`, 404);
-    return (await route(body, signal)) as T;
-  };
+    return route(body, signal);
+  });
   return { api, requests, routes, keys: () => requests.map((request) => request.key) };
 }
 

@@ -14,6 +14,10 @@ import { REALTIME_PATH, REALTIME_PROTOCOL, type PageEnvironment, type RealtimeSo
 import { createTrustStore, type TrustStore } from '../trust/trustStore';
 import { deriveLoginCredential, sealVault, type Vault } from '../crypto/vault';
 import { createCookieFetch, type CookieFetch } from './cookieFetch';
+import { z } from '../zod';
+
+// Only what the helper reads; the stand-in's own tests check the rest of the reply.
+const registerReplySchema = z.looseObject({ user: z.custom<Profile>().optional() });
 
 export interface TestServer {
   url: string;
@@ -56,12 +60,9 @@ export async function signUp(server: TestServer, handle: string, name = `Имя 
   const fetch = createCookieFetch();
   const events = new EventTarget();
   const api = createApiRequest({ fetch: fetch as typeof globalThis.fetch, base: server.url, events });
-  const reply = await api<{ user?: Profile }>('/auth/register', {
-    name,
-    handle,
-    publicKey: toBase64(keys.publicKey),
-    vault,
-    credential,
+  const reply = await api('/auth/register', {
+    body: { name, handle, publicKey: toBase64(keys.publicKey), vault, credential },
+    schema: registerReplySchema,
   });
   if (!reply.user || reply.user.handle !== handle) throw new Error(`sign-up of ${handle} gave ${JSON.stringify(reply)}`);
   return {

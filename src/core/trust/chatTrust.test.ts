@@ -6,7 +6,7 @@ import { checkPinnedRoster, createChatTrust, keyFingerprint, legacyKeyPinKey, le
 import type { Chat, ChatKind, ChatMember } from '../model/chatTypes';
 import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto/crypto';
 import { createTrustStore, keyPinKey, rosterPinKey, PINS_STORE, TRUST_DB_NAME, type TrustStore } from './trustStore';
-import { TRUST_TEXTS } from './trustTexts';
+import { TRUST_TEXTS, TrustError } from './trustTexts';
 
 interface Person {
   id: string;
@@ -235,11 +235,11 @@ describe('verifyChatTrust: key log step', () => {
   });
 
   it.each([
-    [TRUST_TEXTS.enrollment, TRUST_TEXTS.enrollment],
-    [TRUST_TEXTS.directory, TRUST_TEXTS.directory],
-    ['fetch failed', TRUST_TEXTS.directory],
-  ])('a failure "%s" ends the check with "%s" and pins nothing', async (message, text) => {
-    const check = vi.fn(() => Promise.reject(new Error(message)));
+    ['enrollment', new TrustError('enrollment'), TRUST_TEXTS.enrollment],
+    ['directory', new TrustError('directory'), TRUST_TEXTS.directory],
+    ['fetch failed', new TypeError('fetch failed'), TRUST_TEXTS.directory],
+  ])('a failure "%s" ends the check with its text and pins nothing', async (_name, failure, text) => {
+    const check = vi.fn(() => Promise.reject(failure));
     const verify = trust({ keyLog: { enabled: true, logKey: 'k', check } });
     await expect(verify(chatOf('direct', [me.member, peer.member]), me.id, me.keys)).rejects.toThrow(text);
     expect(await allPins(factory)).toEqual({});

@@ -6,7 +6,7 @@ import { checkPublicKey, toBase64, type IdentityKeys } from '../crypto/crypto';
 import { sha256 } from '../crypto/sha256';
 import { sodiumReady } from '../crypto/sodium';
 import type { KeyLogStore, StoredPins, TrustStore } from './trustStore';
-import { TRUST_TEXTS } from './trustTexts';
+import { TrustError, trustReasonOf, type TrustReason } from './trustTexts';
 
 export const MAX_CHAT_MEMBERS = 10;
 
@@ -42,8 +42,8 @@ export interface ChatTrustEnv {
 
 export type VerifyChatTrust = (chat: Chat, accountId: string, keys: IdentityKeys) => Promise<void>;
 
-function fail(text: string): never {
-  throw new Error(text);
+function fail(reason: TrustReason): never {
+  throw new TrustError(reason);
 }
 
 function hex(bytes: Uint8Array): string {
@@ -74,37 +74,37 @@ export function checkPinnedRoster(
       Array.isArray(pin.ids) &&
       chat.members.every((member) => (pin.ids as unknown[]).includes(member.id));
     // Members who left since are fine; a member the pin never saw is not.
-    if (!fits) fail(TRUST_TEXTS.changed);
+    if (!fits) fail('changed');
   }
   chat.members.forEach((member, index) => {
     const pinned = keyPins?.[index];
-    if (pinned !== undefined && pinned !== member.publicKey) fail(TRUST_TEXTS.changed);
+    if (pinned !== undefined && pinned !== member.publicKey) fail('changed');
   });
 }
 
 function checkShape(chat: Chat, accountId: string): void {
-  if (typeof chat !== 'object' || chat === null || !Array.isArray(chat.members)) fail(TRUST_TEXTS.invalid);
-  if (!UUID.test(accountId) || typeof chat.id !== 'string' || !UUID.test(chat.id)) fail(TRUST_TEXTS.invalid);
+  if (typeof chat !== 'object' || chat === null || !Array.isArray(chat.members)) fail('invalid');
+  if (!UUID.test(accountId) || typeof chat.id !== 'string' || !UUID.test(chat.id)) fail('invalid');
   const ids = chat.members.map((member) => (member as ChatMember | null)?.id);
-  if (!ids.includes(accountId) || new Set(ids).size !== ids.length) fail(TRUST_TEXTS.invalid);
-  if (ids.length > MAX_CHAT_MEMBERS) fail(TRUST_TEXTS.invalid);
-  if (!CHAT_KINDS.includes(chat.kind)) fail(TRUST_TEXTS.invalid);
-  if (chat.kind === 'saved' && ids.length !== 1) fail(TRUST_TEXTS.invalid);
+  if (!ids.includes(accountId) || new Set(ids).size !== ids.length) fail('invalid');
+  if (ids.length > MAX_CHAT_MEMBERS) fail('invalid');
+  if (!CHAT_KINDS.includes(chat.kind)) fail('invalid');
+  if (chat.kind === 'saved' && ids.length !== 1) fail('invalid');
   // A direct chat of one member is the archive left when the peer deleted the account.
-  if (chat.kind === 'direct' && ids.length > 2) fail(TRUST_TEXTS.invalid);
+  if (chat.kind === 'direct' && ids.length > 2) fail('invalid');
 }
 
 function checkMemberKeys(chat: Chat, accountId: string, keys: IdentityKeys): void {
   const own = toBase64(keys.publicKey);
   for (const member of chat.members) {
-    if (typeof member !== 'object' || member === null) fail(TRUST_TEXTS.invalid);
-    if (typeof member.id !== 'string' || !UUID.test(member.id)) fail(TRUST_TEXTS.invalid);
-    if (typeof member.publicKey !== 'string' || !PUBLIC_KEY_TEXT.test(member.publicKey)) fail(TRUST_TEXTS.invalid);
-    if (member.id === accountId && member.publicKey !== own) fail(TRUST_TEXTS.invalid);
+    if (typeof member !== 'object' || member === null) fail('invalid');
+    if (typeof member.id !== 'string' || !UUID.test(member.id)) fail('invalid');
+    if (typeof member.publicKey !== 'string' || !PUBLIC_KEY_TEXT.test(member.publicKey)) fail('invalid');
+    if (member.id === accountId && member.publicKey !== own) fail('invalid');
     try {
       checkPublicKey(member.publicKey, keys);
     } catch {
-      fail(TRUST_TEXTS.invalid);
+      fail('invalid');
     }
   }
 }
@@ -119,14 +119,14 @@ function checkLegacyPins(chat: Chat, accountId: string, storage: () => StorageRe
       verified = local.getItem(legacyVerifiedChatKey(accountId, chat.id));
     }
   } catch {
-    fail(TRUST_TEXTS.storage);
+    fail('storage');
   }
   chat.members.forEach((member, index) => {
     const pinned = keyPins[index];
-    if (pinned !== null && pinned !== undefined && pinned !== member.publicKey) fail(TRUST_TEXTS.changed);
+    if (pinned !== null && pinned !== undefined && pinned !== member.publicKey) fail('changed');
   });
   if (verified !== null && verified !== keyFingerprint(chat.members.map((member) => member.publicKey))) {
-    fail(TRUST_TEXTS.changed);
+    fail('changed');
   }
 }
 
@@ -142,7 +142,7 @@ export function createChatTrust(env: ChatTrustEnv): VerifyChatTrust {
     try {
       db = await env.trustStore.open();
     } catch {
-      fail(TRUST_TEXTS.storage);
+      fail('storage');
     }
 
     const keyLog = env.keyLog;
@@ -150,7 +150,7 @@ export function createChatTrust(env: ChatTrustEnv): VerifyChatTrust {
       try {
         await keyLog.check(chat, db.keyLogStore(keyLog.logKey));
       } catch (error) {
-        fail((error as Error | undefined)?.message === TRUST_TEXTS.enrollment ? TRUST_TEXTS.enrollment : TRUST_TEXTS.directory);
+        fail(trustReasonOf(error) === 'enrollment' ? 'enrollment' : 'directory');
       }
     }
 

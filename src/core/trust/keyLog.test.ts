@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildKeyDirectoryProof } from '../../../stand-ins/key-log/keyDirectory';
 import { createHeadSigner, type SignedHeadReply } from '../../../stand-ins/key-log/keyLogServer';
 import { MerkleLog, bindingLeaf } from '../../../stand-ins/key-log/merkleLog';
-import type { ApiRequest } from '../net/apiRequest';
+import { replyReader } from '../net/apiRequest';
 import {
   checkpointMessage,
   createKeyLogCheck,
@@ -124,7 +124,7 @@ function world(options: { settings?: Partial<KeyLogEnv['settings']> } = {}) {
     return new Response(stream.body, { status: hooks.headStatus });
   }) as typeof globalThis.fetch;
 
-  const apiRequest = (async (path: string, _body?: unknown, _method?: string, signal?: AbortSignal) => {
+  const apiRequest = replyReader(async (path, { signal }) => {
     proofRequests.push(path);
     if (hooks.hangProof) {
       return new Promise((_resolve, reject) => {
@@ -138,7 +138,7 @@ function world(options: { settings?: Partial<KeyLogEnv['settings']> } = {}) {
     await new Promise((resolve) => setImmediate(resolve));
     await hooks.beforeProof();
     return hooks.proof(buildKeyDirectoryProof(log, chat.members.map(binding), Number(match[2])));
-  }) as ApiRequest;
+  });
 
   const env: Partial<KeyLogEnv> = {
     settings: { ktOrigin: ORIGIN, ktKey: signer.publicKey, ktRequired: '', ...options.settings },

@@ -18,7 +18,7 @@ import {
   type HeadBytes,
 } from './merkle';
 import type { Checkpoint, KeyLogStore } from './trustStore';
-import { TRUST_TEXTS } from './trustTexts';
+import { TRUST_TEXTS, TrustError, trustReasonOf } from './trustTexts';
 
 export const HEAD_TIMEOUT_MS = 6000;
 export const PROOF_TIMEOUT_MS = 8000;
@@ -78,8 +78,8 @@ export const KEY_TRANSPARENCY_ENABLED = keyTransparencyEnabled(buildSettings);
 
 const EMPTY_CHECKPOINT: Checkpoint = { size: 0, root: EMPTY_ROOT };
 
-function directoryFailure(): Error {
-  return new Error(TRUST_TEXTS.directory);
+function directoryFailure(): TrustError {
+  return new TrustError('directory');
 }
 
 /** The bytes the log service signs for a head. */
@@ -343,7 +343,11 @@ export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
 
   function fetchProof(chatId: string, from: number): Promise<unknown> {
     const path = `/key-directory/chat/${encodeURIComponent(chatId)}?from=${from}`;
-    return withTimeout(PROOF_TIMEOUT_MS, (signal) => env.apiRequest<unknown>(path, undefined, 'GET', signal));
+    return withTimeout(PROOF_TIMEOUT_MS, (signal) => env.apiRequest(path, { method: 'GET', signal })).catch((error: unknown) => {
+      // The server says "not enrolled" only by this text, so it is read once, here where it enters.
+      if (error instanceof Error && error.message === TRUST_TEXTS.enrollment) throw new TrustError('enrollment');
+      throw error;
+    });
   }
 
   async function verifyChatKeysInLog(chat: KeyLogChat, store: KeyLogStore): Promise<void> {
@@ -405,8 +409,7 @@ export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
       },
       (error: unknown) => {
         runs.delete(key);
-        const enrollment = (error as { message?: unknown } | null)?.message === TRUST_TEXTS.enrollment;
-        throw new Error(enrollment ? TRUST_TEXTS.enrollment : TRUST_TEXTS.directory);
+        throw new TrustError(trustReasonOf(error) === 'enrollment' ? 'enrollment' : 'directory');
       },
     );
     runs.set(key, run);

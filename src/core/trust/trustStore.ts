@@ -2,7 +2,7 @@
 // only ever added (and the checkpoint moved forward): a pin that could be
 // overwritten would let a changed key through on its second sighting.
 import { wrap, type IDBPDatabase } from 'idb';
-import { TRUST_TEXTS } from './trustTexts';
+import { TrustError } from './trustTexts';
 
 export const TRUST_DB_NAME = 'kelmi-chat-trust';
 export const TRUST_DB_VERSION = 1;
@@ -61,7 +61,7 @@ export const rosterPinKey = (accountId: string, chatId: string) => `chat:${accou
 export const keyPinKey = (accountId: string, memberId: string) => `user:${accountId}:${memberId}`;
 export const checkpointKey = (logKey: string) => `checkpoint:${logKey}`;
 
-const storageError = () => new Error(TRUST_TEXTS.storage);
+const storageError = () => new TrustError('storage');
 
 function readCheckpoint(value: unknown): Checkpoint | undefined {
   if (value === undefined) return undefined;

@@ -7,10 +7,21 @@ export const TRUST_TEXTS = {
   storage: 'Хранилище ключей недоступно. Разрешите Кельми сохранять данные на этом устройстве.',
 } as const;
 
-export type TrustText = (typeof TRUST_TEXTS)[keyof typeof TRUST_TEXTS];
+export type TrustReason = keyof typeof TRUST_TEXTS;
+export type TrustText = (typeof TRUST_TEXTS)[TrustReason];
 
-const ALL_TEXTS: readonly string[] = Object.values(TRUST_TEXTS);
+/** A failed trust check; code tells failures apart by `reason`, the screens show the message. */
+export class TrustError extends Error {
+  override readonly name = 'TrustError';
+  readonly reason: TrustReason;
 
-export function isTrustText(text: unknown): text is TrustText {
-  return typeof text === 'string' && ALL_TEXTS.includes(text);
+  constructor(reason: TrustReason) {
+    super(TRUST_TEXTS[reason]);
+    this.reason = reason;
+  }
+}
+
+/** The reason of a trust failure; undefined for any other failure. */
+export function trustReasonOf(error: unknown): TrustReason | undefined {
+  return error instanceof TrustError ? error.reason : undefined;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { ApiError, type ApiRequest } from '../../core/net/apiRequest';
+import { ApiError, type ApiRequest, type RequestOptions } from '../../core/net/apiRequest';
 import type { Profile } from '../../core/model/chatTypes';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { Vault } from '../../core/crypto/vault';
@@ -40,7 +40,7 @@ interface Setup {
 async function setUp(options: Setup = {}) {
   const requests: string[] = [];
   const accessSignals: AbortSignal[] = [];
-  const api = vi.fn(async (path: string, _body?: unknown, _method?: string, signal?: AbortSignal) => {
+  const api = vi.fn(async (path: string, { signal }: RequestOptions = {}) => {
     requests.push(path);
     if (path === '/admin/access' && signal) accessSignals.push(signal);
     if (path === '/me') return options.me ? options.me() : Promise.reject(new ApiError('Не авторизован', 401));

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ApiRequest } from '../../core/net/apiRequest';
+import { replyReader } from '../../core/net/apiRequest';
 import { adminAllowed, requestAdminAccess } from './adminAccess';
 
-const answering = (reply: () => Promise<unknown>) => (() => reply()) as unknown as ApiRequest;
+const answering = (reply: () => Promise<unknown>) => replyReader(() => reply());
 
 describe('requestAdminAccess', () => {
   it.each([

@@ -1,6 +1,7 @@
 // Whether the signed-in account may use the admin dashboard. Only the settings dialog's
 // way there depends on it; the server decides what the dashboard itself can load.
 import type { ApiRequest } from '../../core/net/apiRequest';
+import { adminAccessReplySchema } from '../../core/net/replies';
 import type { AdminAccess } from './shellState';
 
 /**
@@ -10,8 +11,7 @@ import type { AdminAccess } from './shellState';
 export async function requestAdminAccess(apiRequest: ApiRequest, account: string, signal: AbortSignal): Promise<AdminAccess | null> {
   let allowed: boolean;
   try {
-    const reply = await apiRequest<unknown>('/admin/access', undefined, undefined, signal);
-    allowed = typeof reply === 'object' && reply !== null && (reply as { allowed?: unknown }).allowed === true;
+    allowed = await apiRequest('/admin/access', { signal, schema: adminAccessReplySchema });
   } catch {
     allowed = false;
   }

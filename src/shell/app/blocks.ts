@@ -5,6 +5,6 @@ import { BLOCKS_CHANGED_EVENT } from '../../core/session/chatSession';
 
 /** POST "/blocks", then the window event the session reloads its lists on; fails with the text to show. */
 export async function blockPerson(apiRequest: ApiRequest, target: EventTarget, person: Person): Promise<void> {
-  await apiRequest('/blocks', { userId: person.id });
+  await apiRequest('/blocks', { body: { userId: person.id } });
   target.dispatchEvent(new Event(BLOCKS_CHANGED_EVENT));
 }

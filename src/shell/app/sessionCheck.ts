@@ -5,7 +5,7 @@ import type { ApiRequest } from '../../core/net/apiRequest';
 /** The live session of GET "/me", or null on any failure or a reply that is not one. */
 export async function requestExistingSession(apiRequest: ApiRequest): Promise<AccountSession | null> {
   try {
-    return readAccountSession(await apiRequest<unknown>('/me'));
+    return readAccountSession(await apiRequest('/me'));
   } catch {
     return null;
   }
