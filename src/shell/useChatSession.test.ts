@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createChatSession } from '../core/session/chatSession';
+import { createPageChatSession } from '../core/page/pageSession';
 import { useChatSession } from './useChatSession';
 
 const sessions: { dispose(): void }[] = [];
@@ -11,7 +11,7 @@ afterEach(() => {
 
 describe('useChatSession', () => {
   it('re-renders its reader on every change and keeps the snapshot between them', () => {
-    const session = createChatSession({
+    const session = createPageChatSession({
       apiRequest: () => Promise.reject(new Error('offline')),
       notify: () => undefined,
       pushHost: () => ({}),
