@@ -13,7 +13,10 @@ export interface Vault {
 }
 
 /** What this module needs of WebCrypto; the page's own by default. */
-export type WebCrypto = Pick<Crypto, 'subtle' | 'getRandomValues'>;
+export type WebCrypto = Pick<typeof globalThis.crypto, 'subtle' | 'getRandomValues'>;
+// Named from the platform's own crypto, so that the module needs no DOM library.
+type CryptoKey = Awaited<ReturnType<WebCrypto['subtle']['importKey']>>;
+type Pbkdf2Params = Parameters<WebCrypto['subtle']['deriveKey']>[0];
 
 // Format constants: every vault ever sealed and every stored credential depends on
 // them, so they never change.

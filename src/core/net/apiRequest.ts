@@ -142,13 +142,19 @@ export function errorFromReply(status: number, body: unknown, timeZone?: string)
   return new ApiError(text + suffix, status, code as SanctionCode);
 }
 
+function isEventTarget(value: unknown): value is EventTarget {
+  return typeof (value as Partial<EventTarget> | undefined)?.dispatchEvent === 'function';
+}
+
+/** The window in a page; nothing in Node, whose global object raises no events. */
 function defaultEvents(): EventTarget | undefined {
-  return typeof window === 'undefined' ? undefined : window;
+  const global: unknown = globalThis;
+  return isEventTarget(global) ? global : undefined;
 }
 
 export function createApiRequest(env: ApiRequestEnv = {}): ApiRequest {
   // Called through a wrapper: the page's fetch refuses to run with another `this`.
-  const send = env.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  const send = env.fetch ?? ((input: Parameters<typeof fetch>[0], init?: RequestInit) => globalThis.fetch(input, init));
   const base = env.base ?? '';
 
   return replyReader(async (path, { body, method, signal }) => {

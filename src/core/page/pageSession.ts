@@ -1,21 +1,48 @@
 // The page's chat session with every module installed: message pages,
-// sending and the realtime channel, all on the one store.
-import { createChatSession, type ChatSessionEnv, type SessionCore } from '../session/chatSession';
+// sending and the realtime channel, all on the one store. The page's own
+// services are chosen here and nowhere else in the core.
+import { createChatSession, type ChatSessionEnv, type SessionEnv } from '../session/chatSession';
+import type { SessionCore } from '../session/sessionCore';
 import { installMessagePages } from '../session/messagePages';
 import { installRealtime } from '../session/sessionRealtime';
 import { installSending } from '../session/sending';
+import type { RealtimeSocket } from '../realtime/realtime';
+import { keyLogCheck } from '../trust/keyLog';
+import { pageEnvironment } from './pageEnvironment';
+import { createPageSocket } from './pageSocket';
+import { pageTrustStore } from './pageTrustStore';
 
-/** Installs the later modules on the session's core; gives their operations. */
-export function installPageModules(core: SessionCore) {
+/** Installs the modules on the session's core, each given what it needs from the others. */
+export function installPageModules(core: SessionCore, { createSocket }: { createSocket: (() => RealtimeSocket) | undefined }) {
+  const pages = installMessagePages(core);
+  const realtime = installRealtime(core, { pages, createSocket });
+  const sending = installSending(core, { pages, socket: realtime.socket });
+  return { pages, operations: { ...pages.operations, ...sending, ...realtime.operations } };
+}
+
+/** The page's services, each replaceable through `env`. */
+export function pageSessionEnv(env: ChatSessionEnv): SessionEnv {
+  const base = {
+    apiRequest: env.apiRequest,
+    notify: env.notify,
+    page: env.page ?? (typeof document === 'undefined' ? undefined : pageEnvironment()),
+    ...(env.now ? { now: env.now } : {}),
+    pushHost: env.pushHost ?? (() => globalThis),
+  };
+  const { page, ...rest } = base;
+  const withPage = page ? { ...rest, page } : rest;
+  if (env.verifyChatTrust) return { ...withPage, verifyChatTrust: env.verifyChatTrust };
   return {
-    ...installMessagePages(core),
-    ...installSending(core),
-    ...installRealtime(core),
+    ...withPage,
+    storage: env.storage ?? (() => globalThis.localStorage),
+    trustStore: env.trustStore ?? pageTrustStore(),
+    keyLog: env.keyLog ?? keyLogCheck,
   };
 }
 
 export function createPageChatSession(env: ChatSessionEnv) {
-  return createChatSession(env, installPageModules);
+  const createSocket = env.createSocket ?? (typeof WebSocket === 'undefined' ? undefined : createPageSocket);
+  return createChatSession(pageSessionEnv(env), (core) => installPageModules(core, { createSocket }));
 }
 
 export type PageChatSession = ReturnType<typeof createPageChatSession>;

@@ -1,7 +1,7 @@
 // While the realtime socket is down, an HTTPS poll of the chat list and the
 // open chat stands in for it. This module owns only the schedule; what a poll
 // loads is the session's.
-import { pageEnvironment, type PageEnvironment, type TimerHandle } from './realtime';
+import type { PageEnvironment, TimerHandle } from './realtime';
 
 export const FIRST_POLL_MS = 1800;
 export const POLL_INTERVAL_MS = 5000;
@@ -24,12 +24,12 @@ export interface HttpsFallbackOptions {
   isCurrent(): boolean;
   /** The session's `httpsFallback` flag. */
   setHttpsFallback(value: boolean): void;
-  env?: Omit<PageEnvironment, 'random'>;
+  env: Omit<PageEnvironment, 'random'>;
 }
 
 /** Starts the fallback with its first poll 1800 ms away; gives back stop. */
 export function startHttpsFallback(options: HttpsFallbackOptions): () => void {
-  const env = options.env ?? pageEnvironment();
+  const env = options.env;
   let failures = 0;
   let rerun = false;
   let stopped = false;

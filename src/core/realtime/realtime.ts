@@ -35,7 +35,7 @@ export interface RealtimeSocket {
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
-/** What the controller and the fallback need from the page; the page's own by default. */
+/** What the controller and the fallback need from the page. */
 export interface PageEnvironment {
   isVisible(): boolean;
   isOnline(): boolean;
@@ -49,27 +49,10 @@ export interface PageEnvironment {
   random(): number;
 }
 
-export function pageEnvironment(): PageEnvironment {
-  return {
-    isVisible: () => document.visibilityState !== 'hidden',
-    isOnline: () => navigator.onLine,
-    visibilityEvents: document,
-    windowEvents: window,
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle),
-    random: () => Math.random(),
-  };
-}
-
 /** "wss:" for a page loaded over "https:", else "ws:", on the page's own host. */
 export function realtimeUrl(location: { protocol: string; host: string }): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}${REALTIME_PATH}`;
-}
-
-/** The page's socket factory. */
-export function createPageSocket(): WebSocket {
-  return new WebSocket(realtimeUrl(window.location), REALTIME_PROTOCOL);
 }
 
 /**
@@ -94,12 +77,12 @@ export interface RealtimeOptions<S extends RealtimeSocket> {
   isCurrent(): boolean;
   disconnected(socket: S, reason: DropReason): void;
   expired(code: ExpiredCode): void;
-  env?: PageEnvironment;
+  env: PageEnvironment;
 }
 
 /** Starts the controller (connecting at once when allowed); gives back stop, which ends it for good. */
 export function connectRealtime<S extends RealtimeSocket>(options: RealtimeOptions<S>): () => void {
-  const env = options.env ?? pageEnvironment();
+  const env = options.env;
   let socket: S | undefined;
   let retryTimer: TimerHandle | undefined;
   let connectTimer: TimerHandle | undefined;

@@ -50,16 +50,23 @@ function setup(options: SetupOptions) {
     clear: vi.fn(() => new Promise<void>(() => undefined)),
   };
   let core!: SessionCore;
+  // What the realtime and sending modules keep and reset, in the order they are installed.
+  const inner = { socket: null as { close(): void } | null, readMarksSent: new Map<string, string>() };
   const session = createChatSession(
     { apiRequest: server.api, notify, page, verifyChatTrust: verify, pushHost: options.pushHost ?? (() => ({ KelmiNativePush: nativePush })) },
     (installed) => {
       core = installed;
-      installed.hooks.loadNewestPage = loadNewestPage;
-      return {};
+      installed.onReset(() => {
+        const socket = inner.socket;
+        inner.socket = null;
+        socket?.close();
+      });
+      installed.onReset(() => inner.readMarksSent.clear());
+      return { pages: { loadNewestPage, sweepExpired: () => undefined }, operations: {} };
     },
   );
   sessions.push(session);
-  return { session, core, server, page, setVisible, notify, verify, loadNewestPage, nativePush };
+  return { session, core, inner, server, page, setVisible, notify, verify, loadNewestPage, nativePush };
 }
 
 const sessions: { dispose(): void }[] = [];
@@ -363,12 +370,12 @@ describe('triggers', () => {
 
 describe('resetSession', () => {
   it('logout wipes the key held elsewhere, clears native push without waiting, closes the socket and empties state', async () => {
-    const { session, core, nativePush, server } = setup({ routes: await unlockRoutes(alice, () => [chatOf('saved', [alice.member])]) });
+    const { session, inner, nativePush, server } = setup({ routes: await unlockRoutes(alice, () => [chatOf('saved', [alice.member])]) });
     const keys = { publicKey: alice.keys.publicKey.slice(), privateKey: alice.keys.privateKey.slice() };
     await session.activate(alice.profile, keys);
     const socket = { close: vi.fn() };
-    core.inner.socket = socket;
-    core.inner.readMarksSent.set('chat', 'message');
+    inner.socket = socket;
+    inner.readMarksSent.set('chat', 'message');
     const held = session.getSnapshot().identity!;
 
     await session.logout();
@@ -376,7 +383,7 @@ describe('resetSession', () => {
     expect(held.privateKey.every((byte) => byte === 0)).toBe(true);
     expect(nativePush.clear).toHaveBeenCalledTimes(1);
     expect(socket.close).toHaveBeenCalledTimes(1);
-    expect(core.inner.readMarksSent.size).toBe(0);
+    expect(inner.readMarksSent.size).toBe(0);
     const { chatTrust, ...rest } = session.getSnapshot();
     expect(chatTrust).toBe('pending');
     expect(rest).toMatchObject({ identity: null, me: { id: '', name: '', handle: '' }, chats: [], activeId: '', messages: {}, connected: false });
@@ -387,12 +394,12 @@ describe('resetSession', () => {
     const keys = { publicKey: alice.keys.publicKey.slice(), privateKey: alice.keys.privateKey.slice() };
     // Read only once `test` below exists.
     const state = () => {
-      const { core } = test;
+      const { core, inner } = test;
       const now = core.state();
       return [
         keys.privateKey.every((byte) => byte === 0) ? 'zeros' : 'key',
         now.identity === null ? 'no identity' : 'identity',
-        core.inner.readMarksSent.size ? 'marks' : 'no marks',
+        inner.readMarksSent.size ? 'marks' : 'no marks',
         now.me.id === '' ? 'empty' : 'me',
       ].join(', ');
     };
@@ -408,10 +415,10 @@ describe('resetSession', () => {
       },
     };
     const test = setup({ routes: await unlockRoutes(alice, () => []), pushHost: () => host });
-    const { core } = test;
+    const { core, inner } = test;
     await test.session.activate(alice.profile, keys);
-    core.inner.socket = { close: () => steps.push(`close: ${state()}`) };
-    core.inner.readMarksSent.set('chat', 'message');
+    inner.socket = { close: () => steps.push(`close: ${state()}`) };
+    inner.readMarksSent.set('chat', 'message');
     core.resetSession();
     expect(steps).toEqual(['clear: zeros, no identity, marks, me', 'close: zeros, no identity, marks, me']);
     expect(state()).toBe('zeros, no identity, no marks, empty');
@@ -423,12 +430,12 @@ describe('resetSession', () => {
         throw new Error('shell gone');
       },
     };
-    const { session, core } = setup({
+    const { session, inner } = setup({
       routes: await unlockRoutes(alice, () => [chatOf('saved', [alice.member])]),
       pushHost: () => host,
     });
     await session.activate(alice.profile, alice.keys);
-    core.inner.socket = {
+    inner.socket = {
       close: () => {
         throw new Error('InvalidStateError');
       },

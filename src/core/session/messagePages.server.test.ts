@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../stand-ins/server/server';
 import type { ChatMember, MessageView } from '../model/chatTypes';
 import { sealEnvelope, type Envelope } from '../crypto/crypto';
-import { LOCKED_TEXT, PAGE_SIZE, foldMessageEvents, installMessagePages } from './messagePages';
+import { LOCKED_TEXT, PAGE_SIZE, foldMessageEvents } from './messagePages';
+import { pagesOnly } from '../testing/sessionFixture';
 import { disposeTestSessions, eventually, signUp, uniqueHandle, unlockedSession, type TestPerson } from '../testing/testPeople';
 import { z } from '../zod';
 
@@ -26,7 +27,7 @@ afterAll(async () => {
 
 afterEach(disposeTestSessions);
 
-const unlocked = (person: TestPerson) => unlockedSession(person, { install: installMessagePages });
+const unlocked = (person: TestPerson) => unlockedSession(person, { install: pagesOnly });
 
 interface Room {
   alice: TestPerson;

@@ -10,7 +10,6 @@ import {
   applyEdit,
   compareMessages,
   foldMessageEvents,
-  installMessagePages,
   mergePage,
   nextHasOlder,
   openRow,
@@ -19,7 +18,7 @@ import {
 } from './messagePages';
 import type { MessagePayload } from '../model/payload';
 import { parseStoredMessage, type StoredMessage } from '../model/storedMessage';
-import { account, chatOf, deferred, disposeSessions, signedIn, type Account } from '../testing/sessionFixture';
+import { account, chatOf, deferred, disposeSessions, pagesOnly, signedIn, type Account } from '../testing/sessionFixture';
 
 afterEach(() => {
   disposeSessions();
@@ -355,7 +354,7 @@ describe('loadMessages on the session', () => {
       owner: me,
       chats: [chat],
       routes: { [newest]: () => page.rows },
-      install: installMessagePages,
+      install: pagesOnly,
       ...options,
     });
     await flushAll();
@@ -367,7 +366,7 @@ describe('loadMessages on the session', () => {
     const [me, bob] = await Promise.all([account('me'), account('bob')]);
     const chat = chatOf('direct', [me.member, bob.member]);
     const rows = [await sealedRow(bob, me, chat, { createdAt: 2, text: 'второе' }), await sealedRow(me, me, chat, { createdAt: 1, text: 'первое' })];
-    const fixture = await signedIn({ owner: me, chats: [chat], routes: { [`GET /chats/${chat.id}/messages`]: () => rows }, install: installMessagePages });
+    const fixture = await signedIn({ owner: me, chats: [chat], routes: { [`GET /chats/${chat.id}/messages`]: () => rows }, install: pagesOnly });
     await flushAll();
     const view = fixture.view();
     expect(view.messages[chat.id]!.map((message) => message.text)).toEqual(['первое', 'второе']);
@@ -401,7 +400,7 @@ describe('loadMessages on the session', () => {
     const t = await setup();
     const row = await t.row(t.bob);
     t.page.rows = [row];
-    await t.core.hooks.loadNewestPage(t.chat.id, undefined, row.id);
+    await t.modules.pages.loadNewestPage(t.chat.id, undefined, row.id);
     expect(t.view().recentMessages[t.chat.id]!.createdId).toBe(row.id);
   });
 
@@ -516,7 +515,7 @@ describe('refreshMessage on the session', () => {
       owner: me,
       chats: [chat],
       routes: { [`GET /chats/${chat.id}/messages`]: () => [original] },
-      install: installMessagePages,
+      install: pagesOnly,
     });
     await flushAll();
     const single = `GET /chats/${chat.id}/messages/${original.id}`;
@@ -564,7 +563,7 @@ describe('refreshMessage on the session', () => {
 
   it('the drop hook takes one message out', async () => {
     const t = await loaded();
-    t.core.hooks.dropMessage(t.chat.id, t.original.id);
+    t.modules.pages.dropMessage(t.chat.id, t.original.id);
     expect(t.text()).toEqual([]);
   });
 });
@@ -583,7 +582,7 @@ describe('expiry sweep', () => {
       owner: me,
       chats: [chat],
       routes: { [`GET /chats/${chat.id}/messages`]: () => rows },
-      install: installMessagePages,
+      install: pagesOnly,
       now: () => Date.now(),
     });
     await fixture.session.loadMessages(chat.id);

@@ -5,7 +5,7 @@
 import { ApiError, BadReplyError, REQUEST_FAILED_TEXT } from '../net/apiRequest';
 import { messagePageReplySchema, storedMessageReplySchema } from '../net/replies';
 import type { StoredMessage } from '../model/storedMessage';
-import type { SessionCore, SessionState } from './chatSession';
+import type { PageLoads, SessionCore, SessionState } from './sessionCore';
 import type { Chat, MessageView, ReactionSummary, RecentMessages, RecentRow } from '../model/chatTypes';
 import { openEnvelope, type IdentityKeys } from '../crypto/crypto';
 import { validatePayload } from '../model/payload';
@@ -204,12 +204,21 @@ function memberIds(chat: Pick<Chat, 'members'>): Set<string> {
   return new Set(chat.members.map((member) => member.id));
 }
 
-/**
- * Installs the message pages on the session: `loadMessages` and `refreshMessage` join its
- * operations, and the session's triggers, sweep and realtime channel reach them through its hooks.
- */
-export function installMessagePages(core: SessionCore): MessagePageOperations {
+/** The message pages as the core and the other modules use them. */
+export interface MessagePages extends PageLoads {
+  /** Refetches one loaded message after an edit was announced. */
+  refreshMessage(chatId: string, messageId: string): Promise<void>;
+  /** Takes one message out of the chat's loaded messages. */
+  dropMessage(chatId: string, messageId: string): void;
+  /** What joins the session's operations. */
+  operations: MessagePageOperations;
+}
+
+/** Installs the message pages on the session. */
+export function installMessagePages(core: SessionCore): MessagePages {
   const { apiRequest } = core.env;
+  // Per chat, the newest-page load that may still apply; the count goes on across sign-ins.
+  const loadGenerations = new Map<string, number>();
 
   // The trust check only decides whether this load's rows may be opened; the session reports its outcome.
   async function isTrusted(chat: Chat, accountId: string, identity: IdentityKeys): Promise<boolean> {
@@ -233,8 +242,8 @@ export function installMessagePages(core: SessionCore): MessagePageOperations {
     const older = before !== undefined && before !== null;
     let generation = 0;
     if (!older) {
-      generation = (core.inner.loadGenerations.get(chatId) ?? 0) + 1;
-      core.inner.loadGenerations.set(chatId, generation);
+      generation = (loadGenerations.get(chatId) ?? 0) + 1;
+      loadGenerations.set(chatId, generation);
     }
     const chat = core.state().chats.find((entry) => entry.id === chatId);
     if (!chat) return;
@@ -264,7 +273,7 @@ export function installMessagePages(core: SessionCore): MessagePageOperations {
 
     const views = await Promise.all(rows.map((row) => openRow(row, chat, identity, trusted)));
     if (signal?.aborted || !core.isCurrent(identity)) return;
-    if (!older && core.inner.loadGenerations.get(chatId) !== generation) return;
+    if (!older && loadGenerations.get(chatId) !== generation) return;
 
     core.update((s) => {
       const current = s.chats.find((entry) => entry.id === chatId);
@@ -318,16 +327,19 @@ export function installMessagePages(core: SessionCore): MessagePageOperations {
     });
   }
 
-  core.hooks.loadNewestPage = (chatId, signal, createdId) => loadMessages(chatId, undefined, undefined, signal, createdId);
-  core.hooks.refreshMessage = refreshMessage;
-  core.hooks.dropMessage = dropMessage;
-  core.hooks.sweepExpired = () => {
+  function sweepExpired(): void {
     const now = core.env.now();
     core.update((s) => {
       const messages = sweepMessages(s.messages, now);
       return messages === s.messages ? s : { ...s, messages };
     });
-  };
+  }
 
-  return { loadMessages, refreshMessage };
+  return {
+    loadNewestPage: (chatId, signal, createdId) => loadMessages(chatId, undefined, undefined, signal, createdId),
+    refreshMessage,
+    dropMessage,
+    sweepExpired,
+    operations: { loadMessages, refreshMessage },
+  };
 }

@@ -18,7 +18,7 @@ import {
   type TestSession,
 } from '../testing/testPeople';
 
-type Session = TestSession<ReturnType<typeof installPageModules>>;
+type Session = TestSession<ReturnType<typeof installPageModules>['operations']>;
 
 // A close code that is neither of the two terminal ones: a plain drop.
 const DROP = 4000;

@@ -3,7 +3,6 @@ import { ApiError } from '../net/apiRequest';
 import type { Chat } from '../model/chatTypes';
 import { openEnvelope, type Envelope } from '../crypto/crypto';
 import { SENDING_TEXTS, installSending, type OutgoingPayload, type SendingOperations } from './sending';
-import { setSessionSocket } from './sessionSocket';
 import { sodiumReady } from '../crypto/sodium';
 import {
   FakeSocket,
@@ -16,6 +15,7 @@ import {
   signedIn,
   type Account,
   type FixtureOptions,
+  type FixtureStubs,
   type Route,
 } from '../testing/sessionFixture';
 import { TRUST_TEXTS } from '../trust/trustTexts';
@@ -36,8 +36,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function start(options: Omit<FixtureOptions<SendingOperations>, 'owner' | 'install'> & { owner?: Account }) {
-  return signedIn({ owner: alice, install: installSending, ...options });
+const withSending: FixtureOptions<{ pages: FixtureStubs['pages']; operations: SendingOperations }>['install'] = (core, { pages, socket }) => ({
+  pages,
+  operations: installSending(core, { pages, socket }),
+});
+
+function start(options: Omit<FixtureOptions<ReturnType<typeof withSending>>, 'owner' | 'install'> & { owner?: Account }) {
+  return signedIn({ owner: alice, install: withSending, ...options });
 }
 
 const text = (words: string): OutgoingPayload => ({ kind: 'text', text: words });
@@ -359,7 +364,7 @@ describe('sendTyping', () => {
     const chat = chatOf('direct', [alice.member, bob.member]);
     const test = await start({ chats: [chat], now: () => time });
     const socket = new FakeSocket();
-    setSessionSocket(test.core, socket);
+    test.stubs.socket.current = socket;
 
     test.session.sendTyping();
     expect(socket.sent).toEqual([]);

@@ -1,14 +1,14 @@
 // The session's write operations: sending, editing and deleting messages,
 // creating chats, read marks, typing and a chat's look. Everything sealed is
 // sealed once per member and only to the roster the trust check passed.
-import type { SessionCore, SessionState } from './chatSession';
+import type { PageLoads, SessionCore, SessionState } from './sessionCore';
 import { chatSnapshot } from './chatSnapshot';
 import type { Chat, ChatAppearance, ChatMember, MessageView } from '../model/chatTypes';
 import { sealEnvelope, type Envelope, type IdentityKeys } from '../crypto/crypto';
 import { encodeTypingFrame } from '../realtime/frames';
 import type { TextMark } from '../model/marks';
 import type { MessageContext, MessagePayload } from '../model/payload';
-import { openSessionSocket } from './sessionSocket';
+import type { SessionSocket } from './sessionSocket';
 import { TrustError } from '../trust/trustTexts';
 import { createdChatReplySchema, editReplySchema, readReplySchema } from '../net/replies';
 
@@ -84,8 +84,22 @@ export async function sealForMembers(
   return Object.fromEntries(entries);
 }
 
-export function installSending(core: SessionCore): SendingOperations {
+export interface SendingNeeds {
+  pages: Pick<PageLoads, 'loadNewestPage'>;
+  socket: SessionSocket;
+}
+
+export function installSending(core: SessionCore, { pages, socket: sessionSocket }: SendingNeeds): SendingOperations {
   const { apiRequest, notify, page, now } = core.env;
+  // Per chat: the read mark under way, and the last one the server took.
+  const readInFlight = new Map<string, { identity: IdentityKeys; messageId: string }>();
+  const readMarksSent = new Map<string, string>();
+  // Goes on across sign-ins, like the throttle it serves.
+  let lastTypingSent = 0;
+  core.onReset(() => {
+    readInFlight.clear();
+    readMarksSent.clear();
+  });
 
   async function checkedChat(chat: Chat, meId: string, identity: IdentityKeys): Promise<void> {
     await core.verifyChatTrust(chat, meId, identity);
@@ -109,7 +123,7 @@ export function installSending(core: SessionCore): SendingOperations {
 
     await apiRequest(`/chats/${chat.id}/messages`, { body: { id, envelopes, expiresIn } });
     if (!core.isCurrent(identity)) return;
-    core.hooks.loadNewestPage(chat.id).catch(() => {
+    pages.loadNewestPage(chat.id).catch(() => {
       if (core.isCurrent(identity) && core.state().activeId === chat.id) notify(SENDING_TEXTS.reloadFailed);
     });
   }
@@ -161,7 +175,7 @@ export function installSending(core: SessionCore): SendingOperations {
 
   async function removeMessage(message: MessageView): Promise<void> {
     await apiRequest(`/chats/${message.chatId}/messages/${message.id}`, { method: 'DELETE' });
-    await core.hooks.loadNewestPage(message.chatId);
+    await pages.loadNewestPage(message.chatId);
   }
 
   async function createChat(members: readonly ChosenPerson[], title: string, isGroup: boolean): Promise<string> {
@@ -190,7 +204,6 @@ export function installSending(core: SessionCore): SendingOperations {
   }
 
   async function markChatRead(chatId: string, messageId: string): Promise<void> {
-    const { inner } = core;
     const state = core.state();
     const identity = state.identity;
     const chat = state.chats.find((entry) => entry.id === chatId);
@@ -200,17 +213,17 @@ export function installSending(core: SessionCore): SendingOperations {
       chat.unread === 0 ||
       state.activeId !== chatId ||
       !page.isVisible() ||
-      inner.readMarksSent.get(chatId) === messageId ||
-      inner.readInFlight.has(chatId)
+      readMarksSent.get(chatId) === messageId ||
+      readInFlight.has(chatId)
     ) {
       return;
     }
     const request = { identity, messageId };
-    inner.readInFlight.set(chatId, request);
+    readInFlight.set(chatId, request);
     try {
       const { unread } = await apiRequest(`/chats/${chat.id}/read`, { body: { through: messageId }, schema: readReplySchema });
       if (!core.isCurrent(identity)) return;
-      inner.readMarksSent.set(chatId, messageId);
+      readMarksSent.set(chatId, messageId);
       if (isCount(unread)) {
         core.update((current) => ({
           ...current,
@@ -222,15 +235,15 @@ export function installSending(core: SessionCore): SendingOperations {
     } catch {
       // A read mark is retried by the next call, never on its own.
     } finally {
-      if (inner.readInFlight.get(chatId) === request) inner.readInFlight.delete(chatId);
+      if (readInFlight.get(chatId) === request) readInFlight.delete(chatId);
     }
   }
 
   function sendTyping(): void {
     const time = now();
-    if (time - core.inner.lastTypingSent < TYPING_THROTTLE_MS) return;
-    core.inner.lastTypingSent = time;
-    const socket = openSessionSocket(core);
+    if (time - lastTypingSent < TYPING_THROTTLE_MS) return;
+    lastTypingSent = time;
+    const socket = sessionSocket.open();
     const { activeId, identity } = core.state();
     if (!socket || !identity || activeId === '') return;
     socket.send(encodeTypingFrame(activeId));

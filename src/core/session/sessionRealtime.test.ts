@@ -23,7 +23,9 @@ import {
   signedIn,
   type Account,
   type FixtureOptions,
+  type FixtureStubs,
 } from '../testing/sessionFixture';
+import type { SessionCore } from './sessionCore';
 import { TRUST_TEXTS } from '../trust/trustTexts';
 
 let alice: Account;
@@ -45,10 +47,10 @@ afterEach(() => {
 const refreshMessage = vi.fn<(chatId: string, messageId: string) => Promise<void>>();
 const dropMessage = vi.fn<(chatId: string, messageId: string) => void>();
 
-function install(core: Parameters<typeof installRealtime>[0]) {
-  core.hooks.refreshMessage = refreshMessage;
-  core.hooks.dropMessage = dropMessage;
-  return { ...installSending(core), ...installRealtime(core) };
+function install(core: SessionCore, stubs: FixtureStubs) {
+  const pages = { ...stubs.pages, refreshMessage, dropMessage };
+  const realtime = installRealtime(core, { pages, createSocket: stubs.createSocket });
+  return { pages, operations: { ...installSending(core, { pages, socket: realtime.socket }), ...realtime.operations } };
 }
 
 type Options = Omit<FixtureOptions<ReturnType<typeof install>>, 'owner' | 'install'>;
@@ -142,11 +144,13 @@ describe('the socket of a sign-in', () => {
 
   it('signing out closes the socket and cancels the typing timers', async () => {
     const test = await connected();
+    const idle = vi.getTimerCount();
     test.socket().receive({ type: 'typing', chatId: test.chat.id, userId: bob.profile.id });
-    expect(test.core.inner.typingTimers.size).toBe(1);
+    expect(vi.getTimerCount()).toBe(idle + 1);
     await test.session.logout();
     expect(test.socket().closedByClient).toBe(true);
-    expect(test.core.inner.typingTimers.size).toBe(0);
+    // Only the expiry sweep is left: it runs signed in or not.
+    expect(vi.getTimerCount()).toBe(1);
     expect(test.view().typing).toEqual({});
   });
 });

@@ -2,13 +2,14 @@
 // frames it receives, the call signals in both directions and, while the
 // socket is down, the HTTPS poll that stands in for it.
 import type { Chat, ChatMember, Profile } from '../model/chatTypes';
-import type { SessionCore } from './chatSession';
+import type { SessionCore } from './sessionCore';
+import type { MessagePages } from './messagePages';
 import { openEnvelope, sealEnvelope, toBase64, type IdentityKeys } from '../crypto/crypto';
 import { encodeSignalFrame, parseServerFrame, type ServerFrame } from '../realtime/frames';
 import { startHttpsFallback } from '../realtime/httpsFallback';
-import { EXPIRED_TEXTS, connectRealtime, createPageSocket, type RealtimeSocket, type TimerHandle } from '../realtime/realtime';
+import { EXPIRED_TEXTS, connectRealtime, type RealtimeSocket, type TimerHandle } from '../realtime/realtime';
 import { assertSnapshot } from './sending';
-import { SOCKET_OPEN, openSessionSocket, setSessionSocket } from './sessionSocket';
+import { SOCKET_OPEN, type SessionSocket } from './sessionSocket';
 import {
   callSignalSchema,
   createSignalQueue,
@@ -41,16 +42,42 @@ interface Channel {
   openReload: AbortController | null;
 }
 
-export function installRealtime(core: SessionCore): RealtimeOperations {
+export interface RealtimeNeeds {
+  pages: Pick<MessagePages, 'loadNewestPage' | 'refreshMessage' | 'dropMessage'>;
+  /** Makes the socket; without one the session stays on the HTTPS fallback. */
+  createSocket: (() => RealtimeSocket) | undefined;
+}
+
+export interface SessionRealtime {
+  operations: RealtimeOperations;
+  /** The session's socket, for the modules that send on it. */
+  socket: SessionSocket;
+}
+
+export function installRealtime(core: SessionCore, { pages, createSocket: create }: RealtimeNeeds): SessionRealtime {
   const { page } = core.env;
-  const create = core.env.createSocket ?? (typeof WebSocket === 'undefined' ? undefined : createPageSocket);
   let channel: Channel | null = null;
+  // The session's one socket; the reset closes it.
+  let sessionSocket: RealtimeSocket | null = null;
+  const typingTimers = new Map<string, TimerHandle>();
+
+  /** The session's socket while it is open. */
+  function openSocket(): RealtimeSocket | null {
+    const socket = sessionSocket;
+    return socket && socket.readyState === SOCKET_OPEN ? socket : null;
+  }
+
+  core.onReset(() => {
+    const socket = sessionSocket;
+    sessionSocket = null;
+    socket?.close();
+  });
 
   const state = () => core.state();
 
   function clearTypingTimers(): void {
-    for (const timer of core.inner.typingTimers.values()) page.clearTimeout(timer);
-    core.inner.typingTimers.clear();
+    for (const timer of typingTimers.values()) page.clearTimeout(timer);
+    typingTimers.clear();
   }
 
   function stopChannel(): void {
@@ -59,7 +86,7 @@ export function installRealtime(core: SessionCore): RealtimeOperations {
     channel = null;
     ending.stop();
     ending.openReload?.abort();
-    if (ending.socket && core.inner.socket === ending.socket) setSessionSocket(core, null);
+    if (ending.socket && sessionSocket === ending.socket) sessionSocket = null;
     clearTypingTimers();
   }
 
@@ -73,9 +100,9 @@ export function installRealtime(core: SessionCore): RealtimeOperations {
       attach: (socket, live) => attach(run, socket, live),
       isCurrent: isOurs,
       disconnected(socket) {
-        if (!isOurs() || run.socket !== socket || core.inner.socket !== socket) return;
+        if (!isOurs() || run.socket !== socket || sessionSocket !== socket) return;
         run.socket = null;
-        setSessionSocket(core, null);
+        sessionSocket = null;
         run.openReload?.abort();
         run.openReload = null;
         core.update((s) => (s.connected ? { ...s, connected: false } : s));
@@ -96,10 +123,10 @@ export function installRealtime(core: SessionCore): RealtimeOperations {
 
   function attach(run: Channel, socket: RealtimeSocket, live: () => boolean): void {
     run.socket = socket;
-    setSessionSocket(core, socket);
+    sessionSocket = socket;
     const identity = run.identity;
     const queue = createSignalQueue({
-      canRun: () => channel === run && run.socket === socket && core.inner.socket === socket && socket.readyState === SOCKET_OPEN,
+      canRun: () => channel === run && run.socket === socket && sessionSocket === socket && socket.readyState === SOCKET_OPEN,
       report: (error) => {
         if (core.isCurrent(identity)) core.report(error);
       },
@@ -116,7 +143,7 @@ export function installRealtime(core: SessionCore): RealtimeOperations {
           const chats = await core.refreshChats(reload.signal);
           const activeId = state().activeId;
           if (!reload.signal.aborted && activeId !== '' && chats.some((chat) => chat.id === activeId)) {
-            await core.hooks.loadNewestPage(activeId, reload.signal);
+            await pages.loadNewestPage(activeId, reload.signal);
           }
         } catch (error) {
           if (live() && !reload.signal.aborted) core.report(error);
@@ -200,13 +227,13 @@ export function installRealtime(core: SessionCore): RealtimeOperations {
       case 'message': {
         const { chatId, editedId, deletedId, createdId } = frame;
         if (editedId !== undefined) {
-          background(identity, () => core.hooks.refreshMessage(chatId, editedId));
+          background(identity, () => pages.refreshMessage(chatId, editedId));
           return;
         }
-        if (deletedId !== undefined) core.hooks.dropMessage(chatId, deletedId);
+        if (deletedId !== undefined) pages.dropMessage(chatId, deletedId);
         background(identity, async () => {
           await core.refreshChats();
-          if (context.live()) await core.hooks.loadNewestPage(chatId, undefined, createdId);
+          if (context.live()) await pages.loadNewestPage(chatId, undefined, createdId);
         });
         return;
       }
@@ -272,7 +299,7 @@ export function installRealtime(core: SessionCore): RealtimeOperations {
       ?.members.find((entry) => entry.id === userId);
     const entry = { name: member?.name ? member.name : UNKNOWN_TYPIST_NAME, teamRole: member?.teamRole ?? null };
     core.update((s) => ({ ...s, typing: { ...s.typing, [chatId]: entry } }));
-    const timers = core.inner.typingTimers;
+    const timers = typingTimers;
     const previous = timers.get(chatId);
     if (previous !== undefined) page.clearTimeout(previous);
     const timer: TimerHandle = page.setTimeout(() => {
@@ -304,7 +331,7 @@ export function installRealtime(core: SessionCore): RealtimeOperations {
     const stillHere =
       channel === run &&
       run.socket === socket &&
-      core.inner.socket === socket &&
+      sessionSocket === socket &&
       socket.readyState === SOCKET_OPEN &&
       core.isCurrent(identity);
     if (!stillHere) return;
@@ -315,7 +342,7 @@ export function installRealtime(core: SessionCore): RealtimeOperations {
   async function sendSignal(chatId: string, targetId: string, signal: unknown): Promise<void> {
     const start = state();
     const identity = start.identity;
-    const socket = openSessionSocket(core);
+    const socket = openSocket();
     const meId = start.me.id;
     if (!core.isCurrent(identity) || !socket) throw new Error(NO_CALL_CONNECTION_TEXT);
     const found = findSignalTarget(start.chats, chatId, targetId, meId);
@@ -327,7 +354,7 @@ export function installRealtime(core: SessionCore): RealtimeOperations {
     assertSnapshot(core, chat, identity);
     const envelope = await sealEnvelope({ chatId, targetId, senderId: meId, signal: checked }, found.member.publicKey, identity);
     assertSnapshot(core, chat, identity);
-    if (openSessionSocket(core) !== socket) throw new Error(NO_CALL_CONNECTION_TEXT);
+    if (openSocket() !== socket) throw new Error(NO_CALL_CONNECTION_TEXT);
     socket.send(encodeSignalFrame({ chatId, target: targetId, callId: checked.callId, phase: checked.type, envelope }));
   }
 
@@ -356,7 +383,7 @@ export function installRealtime(core: SessionCore): RealtimeOperations {
           const chats = await core.refreshChats(signal);
           const activeId = state().activeId;
           if (!signal.aborted && activeId !== '' && chats.some((chat) => chat.id === activeId)) {
-            await core.hooks.loadNewestPage(activeId, signal);
+            await pages.loadNewestPage(activeId, signal);
           }
         },
         isCurrent: () => core.isCurrent(identity),
@@ -375,5 +402,5 @@ export function installRealtime(core: SessionCore): RealtimeOperations {
     stopChannel();
   });
 
-  return { sendSignal };
+  return { operations: { sendSignal }, socket: { open: openSocket } };
 }

@@ -3,7 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import { expect, vi } from 'vitest';
 import { ApiError, replyReader, type ApiRequest } from '../net/apiRequest';
-import { createChatSession, type ChatSession, type SessionCore } from '../session/chatSession';
+import { createChatSession, type ChatSession } from '../session/chatSession';
+import type { SessionCore, SessionModules } from '../session/sessionCore';
+import { SOCKET_OPEN, type SessionSocket } from '../session/sessionSocket';
+import { installMessagePages } from '../session/messagePages';
 import type { Chat, ChatKind, ChatMember, MessageView, Profile } from '../model/chatTypes';
 import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto/crypto';
 import type { PageEnvironment, RealtimeSocket } from '../realtime/realtime';
@@ -170,11 +173,30 @@ export function fakePage() {
   };
 }
 
-export interface FixtureOptions<Ops extends object> {
+/** Stand-ins for the modules a test leaves out: page loads the test watches, a socket it hands over. */
+/** The message pages alone on the session. */
+export function pagesOnly(core: SessionCore) {
+  const pages = installMessagePages(core);
+  return { pages, operations: pages.operations };
+}
+
+export interface FixtureStubs {
+  pages: {
+    loadNewestPage: (chatId: string, signal?: AbortSignal, createdId?: string) => Promise<void>;
+    sweepExpired: () => void;
+    refreshMessage: (chatId: string, messageId: string) => Promise<void>;
+    dropMessage: (chatId: string, messageId: string) => void;
+  };
+  /** Open while `current` is an open socket. */
+  socket: SessionSocket & { current: RealtimeSocket | null };
+  createSocket: () => RealtimeSocket;
+}
+
+export interface FixtureOptions<M extends SessionModules<object>> {
   owner: Account;
   chats: Chat[];
   routes?: Record<string, Route>;
-  install: (core: SessionCore) => Ops;
+  install: (core: SessionCore, stubs: FixtureStubs) => M;
   verify?: (chat: Chat, accountId: string, keys: IdentityKeys) => Promise<void>;
   loadNewestPage?: (chatId: string, signal?: AbortSignal, createdId?: string) => Promise<void>;
   now?: () => number;
@@ -191,7 +213,7 @@ export function disposeSessions(): void {
  * A session of `owner`, signed in over the scripted server, with the modules of `install`.
  * `chats` is the server's list; change it (or `server.routes`) to change what the next GET "/chats" gives.
  */
-export async function signedIn<Ops extends object>(options: FixtureOptions<Ops>) {
+export async function signedIn<M extends SessionModules<object>>(options: FixtureOptions<M>) {
   const list = { chats: options.chats };
   const server = fakeServer({ ...(await unlockRoutes(options.owner, () => list.chats)), ...options.routes });
   const { page, setVisible, setOnline } = fakePage();
@@ -200,24 +222,33 @@ export async function signedIn<Ops extends object>(options: FixtureOptions<Ops>)
   const loadNewestPage = vi.fn(options.loadNewestPage ?? (() => Promise.resolve()));
   const sockets: FakeSocket[] = [];
   let core!: SessionCore;
-  const session: ChatSession<Ops> = createChatSession(
+  let modules!: M;
+  const socket: FixtureStubs['socket'] = {
+    current: null,
+    open: () => (socket.current?.readyState === SOCKET_OPEN ? socket.current : null),
+  };
+  const stubs: FixtureStubs = {
+    pages: { loadNewestPage, sweepExpired: () => undefined, refreshMessage: () => Promise.resolve(), dropMessage: () => undefined },
+    socket,
+    createSocket: () => {
+      const made = new FakeSocket();
+      sockets.push(made);
+      return made;
+    },
+  };
+  const session: ChatSession<M['operations']> = createChatSession(
     {
       apiRequest: server.api,
       notify,
       page,
       verifyChatTrust: verify,
-      createSocket: () => {
-        const socket = new FakeSocket();
-        sockets.push(socket);
-        return socket;
-      },
       pushHost: () => ({}),
       ...(options.now ? { now: options.now } : {}),
     },
     (installed) => {
       core = installed;
-      installed.hooks.loadNewestPage = loadNewestPage;
-      return options.install(installed);
+      modules = options.install(installed, stubs);
+      return modules;
     },
   );
   sessions.push(session);
@@ -226,6 +257,8 @@ export async function signedIn<Ops extends object>(options: FixtureOptions<Ops>)
   return {
     session,
     core,
+    modules,
+    stubs,
     server,
     list,
     page,

@@ -6,7 +6,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
 import { createApiRequest, type ApiRequest } from '../net/apiRequest';
-import { createChatSession, type ChatSession, type SessionCore } from '../session/chatSession';
+import { createChatSession, type ChatSession } from '../session/chatSession';
+import type { SessionCore, SessionModules } from '../session/sessionCore';
 import type { KeyLogCheck, StorageReader } from '../trust/chatTrust';
 import type { Profile } from '../model/chatTypes';
 import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto/crypto';
@@ -120,7 +121,7 @@ export function socketFactory(person: TestPerson): () => RealtimeSocket {
 
 export interface TestSessionOptions<Ops extends object> {
   keyLog?: KeyLogCheck;
-  install?: (core: SessionCore) => Ops;
+  install?: (core: SessionCore, services: { createSocket: () => RealtimeSocket }) => SessionModules<Ops>;
 }
 
 export interface TestSession<Ops extends object> {
@@ -157,12 +158,13 @@ export function sessionOf<Ops extends object = object>(
       storage: () => storage,
       trustStore,
       keyLog: options.keyLog ?? { enabled: false, logKey: '', check: () => Promise.resolve() },
-      createSocket: socketFactory(person),
       pushHost: () => ({}),
     },
     (installed) => {
       core = installed;
-      return options.install ? options.install(installed) : ({} as Ops);
+      if (options.install) return options.install(installed, { createSocket: socketFactory(person) });
+      // The core alone: nothing loads pages.
+      return { pages: { loadNewestPage: () => Promise.resolve(), sweepExpired: () => undefined }, operations: {} as Ops };
     },
   );
   sessions.push(session);

@@ -211,11 +211,3 @@ export function createTrustStore(factory: () => IDBFactory | undefined): TrustSt
     },
   };
 }
-
-let pageStore: TrustStore | undefined;
-
-/** The page's trust store over its own IndexedDB. */
-export function pageTrustStore(): TrustStore {
-  pageStore ??= createTrustStore(() => globalThis.indexedDB);
-  return pageStore;
-}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createChatSession } from '../../core/session/chatSession';
+import { createPageChatSession } from '../../core/page/pageSession';
 import { useStore } from '../../kit/useStore';
 
 const sessions: { dispose(): void }[] = [];
@@ -11,7 +11,7 @@ afterEach(() => {
 
 describe('reading the session through a selector', () => {
   it('re-renders its reader on a change of what it selects and keeps the value between them', () => {
-    const session = createChatSession({
+    const session = createPageChatSession({
       apiRequest: () => Promise.reject(new Error('offline')),
       notify: () => undefined,
       pushHost: () => ({}),
