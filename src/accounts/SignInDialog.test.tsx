@@ -1,5 +1,4 @@
-// @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ApiError } from '../core/net/apiRequest';
 import type { Profile } from '../core/model/chatTypes';
@@ -8,8 +7,6 @@ import type { Vault } from '../core/crypto/vault';
 import type { AccountServices } from './accountServices';
 import type { AccountSession, SignInInputs } from './accountSession';
 import { SignInDialog } from './SignInDialog';
-
-afterEach(cleanup);
 
 const PASSWORD = 'correct horse battery';
 const CREDENTIAL = 'ab'.repeat(32);
@@ -51,7 +48,9 @@ function newKeys(): IdentityKeys {
 /** The dialog over fast stand-ins for the server and the key derivations. */
 function setup(options: SetupOptions = {}) {
   const routes: Record<string, Route> = {
-    '/config': () => ({ legacySms: false, devAuth: false }),
+    // Unanswered unless a test answers it: the default answer equals the start state, and
+    // one landing after a synchronous test has ended would update the dialog outside act.
+    '/config': () => new Promise(() => {}),
     '/auth/login': () => ALICE_SESSION,
     '/auth/register': () => ALICE_SESSION,
     '/auth/logout': () => ({}),

@@ -1,6 +1,5 @@
-// @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ApiError, type ApiRequest } from '../core/net/apiRequest';
 import { SIGNED_OUT_STATE, type SessionState } from '../core/session/chatSession';
 import type { Profile } from '../core/model/chatTypes';
@@ -118,7 +117,6 @@ beforeEach(() => {
   window.localStorage.clear();
   document.title = 'Kelmi — на одной волне';
 });
-afterEach(cleanup);
 
 describe('start-up', () => {
   it('checks the session, then offers "Войти", which opens the sign-in dialog', async () => {
