@@ -7,6 +7,7 @@ import { sha256 } from '../crypto/sha256';
 import { sodiumReady } from '../crypto/sodium';
 import type { KeyLogStore, StoredPins, TrustStore } from './trustStore';
 import { TRUST_TEXTS } from './trustTexts';
+import { UUID } from '../encoding';
 
 export const MAX_CHAT_MEMBERS = 10;
 
@@ -15,7 +16,6 @@ export const legacyKeyPinKey = (accountId: string, memberId: string) => `kelmi:k
 export const legacyVerifiedChatKey = (accountId: string, chatId: string) =>
   `kelmi:verified-chat:${accountId}:${chatId}`;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PUBLIC_KEY_TEXT = /^[A-Za-z0-9+/]{43}=$/;
 const CHAT_KINDS: readonly string[] = ['saved', 'direct', 'group'];
 

@@ -2,6 +2,7 @@
 // 64 lower-case hex digits; anything else in a hash position is refused.
 import { KEY_LOG_LEAF_LABEL } from './keyLogLabels';
 import { sha256 } from '../crypto/sha256';
+import { HEX_32 } from '../encoding';
 
 /** 2^24: the largest tree the client accepts, which caps an audit path at 24 levels. */
 export const KEY_LOG_MAX_SIZE = 16777216;
@@ -29,10 +30,9 @@ export interface SizedHash {
   hash: string;
 }
 
-const LOG_HASH = /^[0-9a-f]{64}$/;
 
 export function isLogHash(value: unknown): value is string {
-  return typeof value === 'string' && LOG_HASH.test(value);
+  return typeof value === 'string' && HEX_32.test(value);
 }
 
 export function isTreeSize(value: unknown): value is number {
