@@ -87,10 +87,10 @@ export async function run(): Promise<string[]> {
   const signer = createHeadSigner(log);
   const check = createKeyLogCheck({
     settings: { ktOrigin: 'https://keys.invalid', ktKey: signer.publicKey, ktRequired: '' },
-    fetch: (async (input: RequestInfo | URL) => {
+    fetch: async (input: RequestInfo | URL) => {
       const nonce = new URL(String(input)).searchParams.get('nonce') ?? '';
       return new Response(JSON.stringify(signer.head(nonce)));
-    }) as typeof fetch,
+    },
     apiRequest: (async () => reply) as ApiRequest,
   });
   const store = (): KeyLogStore => ({ read: async () => stored, commit: async () => true });

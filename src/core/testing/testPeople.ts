@@ -249,7 +249,7 @@ export async function register(server: TestServer, handle: string, name = `Им�
     browser,
     fetch: browser.fetch,
     events,
-    api: createApiRequest({ fetch: browser.fetch as typeof globalThis.fetch, base: server.url, events }),
+    api: createApiRequest({ fetch: browser.fetch, base: server.url, events }),
     indexedDB: new IDBFactory(),
     localStorage: new Map(),
   };
@@ -350,7 +350,7 @@ export function socketFactory(person: TestPerson): () => RealtimeSocket {
       headers: { cookie: person.fetch.cookieHeader() },
       origin: person.server.url,
     });
-    return socket as unknown as RealtimeSocket;
+    return socket;
   };
 }
 
