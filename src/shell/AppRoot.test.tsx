@@ -200,7 +200,10 @@ describe('signing in and out', () => {
   async function unlock() {
     await screen.findByRole('dialog', { name: 'Ваше пространство Kelmi' });
     fireEvent.change(screen.getByLabelText('Пароль шифрования'), { target: { value: PASSWORD } });
-    fireEvent.click(screen.getByRole('button', { name: 'Открыть Kelmi' }));
+    // The unlock goes on in promises after the click; they settle inside act.
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Открыть Kelmi' }));
+    });
   }
 
   it('unlocks the live session, greets, and asks for admin access', async () => {
