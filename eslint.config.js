@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y-x';
 import globals from 'globals';
 
 // Every text the client shows comes from outside: no HTML strings, no code from strings.
@@ -10,6 +11,72 @@ const noHtmlOrEval = [
   { selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]", message: 'Render text, never HTML.' },
   { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Render text, never HTML.' },
   { selector: "CallExpression[callee.property.name='write'][callee.object.name='document']", message: 'Render text, never HTML.' },
+];
+
+const zodPath = {
+  name: 'zod',
+  message: "Import z from src/core/zod.ts: it turns off zod's eval, which the page's policy forbids.",
+};
+
+const FEATURES = ['accounts', 'shell', 'calls', 'community', 'android-host'];
+
+/** A relative import that climbs out of the current folder into one of `folders`. */
+const into = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+
+/** The import rule for a folder: zod through core, plus the folder's own boundaries. */
+function imports(patterns) {
+  return ['error', { paths: [zodPath], patterns }];
+}
+
+// One-way layers: screens use core and kit; core knows nothing of React or the screens;
+// kit draws without core's state; a feature uses no other feature and not the app frame
+// (src/shell/app/), which is the one place that puts them together.
+const boundaries = [
+  {
+    files: ['src/core/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': imports([
+        {
+          group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'lucide-react', '@testing-library/react'],
+          message: 'src/core is plain TypeScript: no React.',
+        },
+        { regex: into(['kit', ...FEATURES]), message: 'src/core imports no kit and no screen folder.' },
+      ]),
+    },
+  },
+  {
+    files: ['src/kit/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': imports([
+        { regex: into(['core', ...FEATURES]), message: "src/kit knows nothing of core's state or of the screens." },
+      ]),
+    },
+  },
+  ...FEATURES.filter((feature) => feature !== 'shell').map((feature) => ({
+    files: [`src/${feature}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': imports([
+        {
+          regex: into(FEATURES.filter((other) => other !== feature)),
+          message: `src/${feature} uses no other feature and not the app frame; shared types live in core.`,
+        },
+      ]),
+    },
+  })),
+  {
+    // A screen of the shell, in a folder of its own; the frame itself is src/shell/app/.
+    files: ['src/shell/*/**/*.{ts,tsx}'],
+    ignores: ['src/shell/app/**'],
+    rules: {
+      'no-restricted-imports': imports([
+        {
+          regex: into(FEATURES.filter((other) => other !== 'shell')),
+          message: 'A shell screen uses no other feature; the app frame puts them together.',
+        },
+        { regex: into(['app']), message: 'A shell screen does not import the app frame.' },
+      ]),
+    },
+  },
 ];
 
 export default tseslint.config(
@@ -32,13 +99,36 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: promises nobody waits for, switches that miss a case.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', { paths: [{ name: 'zod', message: "Import z from src/core/zod.ts: it turns off zod's eval, which the page's policy forbids." }] }],
+      'no-restricted-imports': imports([]),
     },
   },
+  {
+    files: ['src/**/*.tsx'],
+    ...jsxA11y.configs.recommended,
+    rules: {
+      ...jsxA11y.configs.recommended.rules,
+      // A component's `role` prop is its own (a team role), not an ARIA role.
+      'jsx-a11y-x/aria-role': ['error', { ignoreNonDOM: true }],
+    },
+  },
+  ...boundaries,
   {
     files: ['src/core/zod.ts'],
     rules: { 'no-restricted-imports': 'off' },

@@ -64,7 +64,7 @@ async function checkAt(log: MerkleLog, chat: KeyLogChat): Promise<{ lines: strin
   const body = JSON.stringify(head);
   const check = createKeyLogCheck({
     settings: { ktOrigin: 'https://keys.invalid', ktKey: signer.publicKey, ktRequired: '' },
-    fetch: (async () => new Response(body)) as typeof fetch,
+    fetch: (async () => new Response(body)),
     apiRequest: replyReader(async () => reply),
     randomBytes: () => Uint8Array.from(nonce),
   });

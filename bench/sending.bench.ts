@@ -9,7 +9,7 @@ import { generateKeyPair, toBase64 } from '../src/core/crypto/crypto';
 import { installPageModules } from '../src/core/page/pageSession';
 import { sealForMembers } from '../src/core/session/sending';
 import { sodiumReady } from '../src/core/crypto/sodium';
-import { signUp, unlockedSession, type TestPerson } from '../src/core/testing/testPeople';
+import { register, unlockedSession, type TestPerson } from '../src/core/testing/testPeople';
 
 const MESSAGES = 200;
 const SEAL_ROUNDS = 300;
@@ -43,7 +43,7 @@ async function delivery(): Promise<string[]> {
   const sessions: { dispose(): void }[] = [];
   try {
     const stamp = Date.now().toString(36);
-    const [alice, bob] = await Promise.all([signUp(server, `bench_a${stamp}`), signUp(server, `bench_b${stamp}`)]);
+    const [alice, bob] = await Promise.all([register(server, `bench_a${stamp}`), register(server, `bench_b${stamp}`)]);
     const a = await unlocked(alice);
     sessions.push(a.session);
     const chatId = await a.session.createChat([bob.user], '', false);

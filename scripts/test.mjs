@@ -1,30 +1,92 @@
 // npm test: type-check, lint, unit tests, then browser tests against a fresh build.
 // Every stage runs even when an earlier one fails, so one run shows everything;
 // the exit code is non-zero when any stage failed.
-import { spawnSync } from 'node:child_process';
+// Each stage has a time limit: a hung stage is stopped and named, so a hang costs
+// minutes and says where instead of eating CI's whole budget.
+import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 
 rmSync('.reports', { recursive: true, force: true });
 mkdirSync('.reports', { recursive: true });
 
+const MINUTE = 60_000;
 const stages = [
-  ['type-check', ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['lint', ['npx', 'eslint', '--max-warnings', '0', '.']],
-  ['unit tests', ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=.reports/unit.json']],
-  ['build', ['npx', 'vite', 'build']],
-  ['browser tests', ['npx', 'playwright', 'test']],
+  { name: 'type-check', limit: 5 * MINUTE, command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'lint', limit: 5 * MINUTE, command: ['npx', 'eslint', '--max-warnings', '0', '.'] },
+  {
+    name: 'unit tests',
+    limit: 10 * MINUTE,
+    command: ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=.reports/unit.json'],
+  },
+  { name: 'build', limit: 5 * MINUTE, command: ['npx', 'vite', 'build'] },
+  { name: 'browser tests', limit: 15 * MINUTE, command: ['npx', 'playwright', 'test'] },
 ];
+// How long a stopped stage gets to end on SIGTERM before it is killed.
+const GRACE_MS = 10_000;
 
-const failed = [];
-for (const [name, [cmd, ...args]] of stages) {
-  if (name === 'browser tests' && failed.includes('build')) {
-    failed.push(name);
+let current;
+// The stage runs in a group of its own, so Ctrl-C has to be passed on.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    current?.(signal);
+    process.exit(130);
+  });
+}
+
+/** Runs one stage in its own process group; resolves to 'passed', 'failed' or 'timed out'. */
+function run({ command: [cmd, ...args], limit }) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', env: process.env, detached: process.platform !== 'win32' });
+    let timedOut = false;
+    const stopGroup = (signal) => {
+      try {
+        // The group: npx's children (test workers, the browser) must not outlive the stage.
+        if (process.platform === 'win32') child.kill(signal);
+        else process.kill(-child.pid, signal);
+      } catch {
+        // already gone
+      }
+    };
+    current = stopGroup;
+    let killTimer;
+    const limitTimer = setTimeout(() => {
+      timedOut = true;
+      stopGroup('SIGTERM');
+      killTimer = setTimeout(() => stopGroup('SIGKILL'), GRACE_MS);
+    }, limit);
+    child.on('error', () => {
+      clearTimeout(limitTimer);
+      resolve('failed');
+    });
+    child.on('exit', (code) => {
+      clearTimeout(limitTimer);
+      if (timedOut) {
+        // Whatever the group left behind goes too.
+        stopGroup('SIGKILL');
+        clearTimeout(killTimer);
+        resolve('timed out');
+      } else {
+        resolve(code === 0 ? 'passed' : 'failed');
+      }
+    });
+  });
+}
+
+const outcomes = new Map();
+for (const stage of stages) {
+  if (stage.name === 'browser tests' && outcomes.get('build') !== 'passed') {
+    outcomes.set(stage.name, 'failed');
     continue;
   }
-  process.stdout.write(`\n== ${name}\n`);
-  const result = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
-  if (result.status !== 0) failed.push(name);
+  process.stdout.write(`\n== ${stage.name}\n`);
+  const outcome = await run(stage);
+  if (outcome === 'timed out') process.stdout.write(`\n${stage.name}: no end after ${stage.limit / MINUTE} min, stopped\n`);
+  outcomes.set(stage.name, outcome);
 }
+
+const failed = [...outcomes]
+  .filter(([, outcome]) => outcome !== 'passed')
+  .map(([name, outcome]) => (outcome === 'timed out' ? `${name} (timed out)` : name));
 
 if (failed.length) {
   process.stdout.write(`\nfailed: ${failed.join(', ')}\n`);

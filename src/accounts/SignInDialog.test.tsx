@@ -1,5 +1,4 @@
-// @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ApiError, replyReader } from '../core/net/apiRequest';
 import type { Profile } from '../core/model/chatTypes';
@@ -8,8 +7,6 @@ import type { Vault } from '../core/crypto/vault';
 import type { AccountServices } from './accountServices';
 import type { AccountSession, SignInInputs } from './accountSession';
 import { SignInDialog } from './SignInDialog';
-
-afterEach(cleanup);
 
 const PASSWORD = 'correct horse battery';
 const CREDENTIAL = 'ab'.repeat(32);
@@ -51,7 +48,9 @@ function newKeys(): IdentityKeys {
 /** The dialog over fast stand-ins for the server and the key derivations. */
 function setup(options: SetupOptions = {}) {
   const routes: Record<string, Route> = {
-    '/config': () => ({ legacySms: false, devAuth: false }),
+    // Unanswered unless a test answers it: the default answer equals the start state, and
+    // one landing after a synchronous test has ended would update the dialog outside act.
+    '/config': () => new Promise(() => {}),
     '/auth/login': () => ALICE_SESSION,
     '/auth/register': () => ALICE_SESSION,
     '/auth/logout': () => ({}),
@@ -108,8 +107,8 @@ function setup(options: SetupOptions = {}) {
   };
 }
 
-const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
-const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
+const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
 const alertText = async () => (await screen.findByRole('alert')).textContent;
 const bodiesOf = (request: ReturnType<typeof setup>['request']) => JSON.stringify(request.mock.calls);
@@ -132,7 +131,7 @@ describe('SignInDialog screen', () => {
   it('draws the login form by default, with its texts and field constraints', async () => {
     const { request } = setup();
     expect(screen.getByRole('dialog', { name: 'Ваше пространство Kelmi' })).toBeTruthy();
-    const image = screen.getByRole('img', { name: 'Kelmi' }) as HTMLImageElement;
+    const image = screen.getByRole<HTMLImageElement>('img', { name: 'Kelmi' });
     expect(image.getAttribute('src')).toBe('/Kelmi.png');
     expect(screen.getByRole('heading', { name: 'С возвращением' })).toBeTruthy();
     screen.getByText('Для входа нужен только логин и пароль. Номер телефона и почта не нужны.');
@@ -186,9 +185,9 @@ describe('SignInDialog screen', () => {
       true,
       'new-password',
     ]);
-    const box = screen.getByRole('checkbox', {
+    const box = screen.getByRole<HTMLInputElement>('checkbox', {
       name: 'Я сохраню пароль. Без него восстановить аккаунт и историю сообщений нельзя.',
-    }) as HTMLInputElement;
+    });
     expect(box.checked).toBe(false);
     expect(button('Создать аккаунт').type).toBe('submit');
     expect(button('Уже есть аккаунт? Войти').type).toBe('button');
@@ -197,7 +196,7 @@ describe('SignInDialog screen', () => {
   it('draws the unlock form for a held session, with the Cyrillic brand', () => {
     setup({ existing: ALICE_SESSION, brand: 'Кельми' });
     expect(screen.getByRole('dialog', { name: 'Ваше пространство Кельми' })).toBeTruthy();
-    expect((screen.getByRole('img', { name: 'Кельми' }) as HTMLImageElement).getAttribute('src')).toBe('/kelmi-ru.png');
+    expect((screen.getByRole<HTMLImageElement>('img', { name: 'Кельми' })).getAttribute('src')).toBe('/kelmi-ru.png');
     expect(screen.getByRole('heading', { name: 'Откройте переписку' })).toBeTruthy();
     screen.getByText('Введите пароль, чтобы открыть переписку на этом устройстве.');
     screen.getByText('@alice');
@@ -258,7 +257,7 @@ describe('SignInDialog screen', () => {
     expect(field('Ваше имя').value).toBe('Алиса');
     expect(field('Логин').value).toBe('alice');
     expect([field('Пароль').value, field('Повторите пароль').value]).toEqual(['', '']);
-    expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false);
+    expect((screen.getByRole<HTMLInputElement>('checkbox')).checked).toBe(false);
   });
 
   it.each([

@@ -187,7 +187,7 @@ export function SignInDialog(props: SignInDialogProps) {
 
   return (
     <Modal title={signInTitle(brand)} onClose={close}>
-      <form className="auth-form" onSubmit={submit}>
+      <form className="auth-form" onSubmit={(event) => void submit(event)}>
         <div className="auth-brand">
           <img src={brandIconPath(brand)} alt={brand} width={64} height={64} />
           <h3>{SIGN_IN_HEADINGS[mode]}</h3>

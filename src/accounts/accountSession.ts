@@ -3,6 +3,7 @@ import { REQUEST_FAILED_TEXT } from '../core/net/apiRequest';
 import type { Profile } from '../core/model/chatTypes';
 import type { IdentityKeys } from '../core/crypto/crypto';
 import type { Vault } from '../core/crypto/vault';
+import { isRecord } from '../core/encoding';
 
 /** The reply of GET "/me", POST "/auth/verify", "/auth/register" and "/auth/login". */
 export interface AccountSession {
@@ -32,9 +33,6 @@ export interface SignInInputs {
   onClose: () => void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Checks a session reply where it enters. Only what the flows read is checked;

@@ -1,10 +1,7 @@
-// @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { fireEvent, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { Avatar, avatarColor, avatarInitials } from './Avatar';
-
-afterEach(cleanup);
 
 function avatarOf(ui: ReactElement): HTMLElement {
   const { container } = render(ui);

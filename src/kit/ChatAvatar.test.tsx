@@ -1,9 +1,6 @@
-// @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { render } from '@testing-library/react';
 import { ChatAvatar, chatAvatarProps, type ChatAvatarChat } from './ChatAvatar';
-
-afterEach(cleanup);
 
 const me = { id: 'me' };
 const self = { id: 'me', name: 'Я', avatar: '/me.png' };

@@ -1,10 +1,7 @@
-// @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { Modal } from './Modal';
-
-afterEach(cleanup);
 
 // jsdom has no layout; the dialog is told that elements inside a [hidden] subtree are not drawn.
 const drawnUnlessHidden = (element: Element) => !element.closest('[hidden]');

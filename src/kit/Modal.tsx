@@ -77,6 +77,8 @@ export function Modal({ title, children, onClose, wide = false, isRendered = has
   return (
     <div
       className="modal-backdrop"
+      // The backdrop is a pointer's way out; keys have Escape and the close button.
+      role="presentation"
       onMouseDown={(event) => {
         // Only a press that starts on the backdrop itself; a drag out of the dialog stays open.
         if (event.target === event.currentTarget) latest.current.onClose();

@@ -1,10 +1,7 @@
-// @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { render } from '@testing-library/react';
 import { TeamBadge } from './TeamBadge';
 import { NameWithBadge } from './NameWithBadge';
-
-afterEach(cleanup);
 
 describe('TeamBadge', () => {
   it.each([

@@ -1,14 +1,11 @@
-// @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FormEvent } from 'react';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { IconButton } from './IconButton';
 import { SettingSwitch } from './SettingSwitch';
 import { DeliveryTicks } from './DeliveryTicks';
 import { EmptyState } from './EmptyState';
 import { SecurityNote } from './SecurityNote';
-
-afterEach(cleanup);
 
 describe('IconButton', () => {
   it('is labelled, never submits and passes other attributes on', () => {

@@ -5,6 +5,7 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import Fastify from 'fastify';
 import { KEY_LOG_CHECKPOINT_LABEL } from '../../src/core/trust/keyLogLabels';
 import { MerkleLog } from './merkleLog';
+import { HEX_32 } from '../../src/core/encoding';
 
 export interface SignedHeadReply {
   size: number;
@@ -20,7 +21,6 @@ export interface HeadSigner {
   head(nonce: string): SignedHeadReply;
 }
 
-const NONCE = /^[0-9a-f]{64}$/;
 
 export const KEY_LOG_TEXTS = {
   badNonce: 'Nonce: 64 шестнадцатеричные цифры в нижнем регистре',
@@ -79,7 +79,7 @@ export async function startKeyLog(options: KeyLogOptions = {}): Promise<KeyLogSe
 
   app.get<{ Querystring: { nonce?: string } }>('/v1/head', async (request, reply) => {
     const nonce = request.query.nonce;
-    if (typeof nonce !== 'string' || !NONCE.test(nonce)) {
+    if (typeof nonce !== 'string' || !HEX_32.test(nonce)) {
       return reply.code(400).send({ error: KEY_LOG_TEXTS.badNonce });
     }
     return signer.head(nonce);

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './server';
-import { Browser, credentialOf, fakeVault, register, signUp, sodium, unlock } from './testPeople';
+import { describe, expect, it } from 'vitest';
+import { startServer } from './server';
+import { Browser, credentialOf, fakeVault, register, signUp, sodium, standInForFile, unlock } from '../../src/core/testing/testPeople';
 
-let server: RunningServer;
-let devServer: RunningServer;
-
-beforeAll(async () => {
-  server = await startServer({});
-  devServer = await startServer({ devAuth: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  await devServer.close();
-});
+const server = standInForFile();
+const devServer = standInForFile({ devAuth: true });
 
 async function newKey(): Promise<string> {
   const lib = await sodium();

@@ -5,7 +5,8 @@ import { publishBinding } from './keyDirectory';
 import { phoneCodeFor } from './phone';
 import { CLOSE_BANNED, CLOSE_SESSION_ENDED } from './socket';
 import type { Account } from './state';
-import { HANDLE, UUID } from './validate';
+import { HANDLE } from './validate';
+import { KEY32_BASE64, LOWER_UUID } from '../../src/core/encoding';
 
 export interface ControlSwitches {
   refuseSockets: boolean;
@@ -53,7 +54,6 @@ export interface StandInControl {
   isOnline(userId: string): boolean;
 }
 
-const KEY32 = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 
 export function createControl(ctx: ServerContext, switches: ControlSwitches): StandInControl {
   const { state, hub } = ctx;
@@ -92,7 +92,7 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
       account(userId).staff = staff;
     },
     changeKey(userId, publicKey) {
-      if (!KEY32.test(publicKey)) throw new Error('A public key is the base64 of 32 bytes');
+      if (!KEY32_BASE64.test(publicKey)) throw new Error('A public key is the base64 of 32 bytes');
       const target = account(userId);
       target.publicKey = publicKey;
       announce(target);
@@ -108,7 +108,7 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
     setChatMembers(chatId, memberIds) {
       const chat = state.chats.get(chatId);
       if (!chat) throw new Error(`No chat with id ${chatId}`);
-      for (const id of memberIds) if (!UUID.test(id) || !state.accounts.has(id)) throw new Error(`No account with id ${id}`);
+      for (const id of memberIds) if (!LOWER_UUID.test(id) || !state.accounts.has(id)) throw new Error(`No account with id ${id}`);
       const before = chat.memberIds;
       chat.memberIds = [...new Set(memberIds)];
       hub.sendMany([...before, ...chat.memberIds], { type: 'chats' });

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { credentialOf, register, sealForMembers, sendText, signUp, startChat, type Loose, type Person } from './testPeople';
+import { credentialOf, register, sealForMembers, sendText, signUp, startChat, type Loose, type TestPerson } from '../../src/core/testing/testPeople';
 import { LARGEST_PAYLOAD_BYTES, messageBodyLimit } from './limits';
 import { LoginThrottle, HANDLE_SLOW_MS, PAIR_MAX_FAILURES } from './loginThrottle';
 import { MESSAGE_TEXTS } from './messages';
@@ -11,8 +11,8 @@ import { PAYLOAD_SCHEMA } from '../../src/core/model/payload';
 import { MAX_FORMAT_MARKS, MAX_MESSAGE_TEXT } from '../../src/core/model/marks';
 
 let server: RunningServer;
-let bystander: Person;
-let victim: Person;
+let bystander: TestPerson;
+let victim: TestPerson;
 
 beforeAll(async () => {
   server = await startServer({});
@@ -277,7 +277,7 @@ describe('frame floods', () => {
       for (let i = 0; i < 2000; i++) sender.send(frame);
       expect((await sendText(bystander, chat, 'всё ещё здесь')).status).toBe(200);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const heard = listener.frames.filter((f) => f.type === type).length;
+      const heard = listener.frames.filter((f: Loose) => f.type === type).length;
       expect(heard).toBeGreaterThan(0);
       expect(heard).toBeLessThanOrEqual(2 * burst);
     } finally {

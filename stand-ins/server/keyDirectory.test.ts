@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KEY_LOG_LEAF_LABEL } from '../../src/core/trust/keyLogLabels';
-import { startServer, type RunningServer } from './server';
-import { signUp, startChat, type Person } from './testPeople';
-import type { Loose } from './testPeople';
+import { startServer } from './server';
+import { signUp, standInForFile, startChat, type Loose, type TestPerson } from '../../src/core/testing/testPeople';
 
 // An RFC 6962 check of our own, written apart from the log and from the client.
 const sha = (...parts: Buffer[]): Buffer => {
@@ -59,19 +58,19 @@ function cover(a: number, b: number): [number, number][] {
   return out;
 }
 
-let server: RunningServer;
-const people: Person[] = [];
+const server = standInForFile();
+const people: TestPerson[] = [];
 /** Every binding in the order the log took it. */
 const leaves: Buffer[] = [];
 
-async function join(handle: string): Promise<Person> {
+async function join(handle: string): Promise<TestPerson> {
   const person = await signUp(server, handle);
   people.push(person);
   leaves.push(leafHash({ handle, id: person.id, key: person.publicKey }));
   return person;
 }
 
-async function directory(person: Person, chatId: string, from: number) {
+async function directory(person: TestPerson, chatId: string, from: number) {
   return person.browser.get(`/key-directory/chat/${chatId}?from=${from}`);
 }
 
@@ -85,12 +84,6 @@ function checkProof(proof: Loose, from: number, expected: Buffer[]) {
     expect(root?.toString('hex'), `inclusion of ${entry.handle}`).toBe(proof.root);
   }
 }
-
-beforeAll(async () => {
-  server = await startServer({});
-});
-
-afterAll(() => server.close());
 
 describe('the key directory', () => {
   it('proves every member and the growth from Loose earlier size, for trees of 1 to 9 leaves', async () => {

@@ -1,15 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './server';
-import { chatOf, open, sealForMembers, sendText, signUp, startChat, type Person } from './testPeople';
-import type { Loose } from './testPeople';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './server';
+import {
+  chatOf,
+  open,
+  sealForMembers,
+  sendText,
+  signUp,
+  standInForFile,
+  startChat,
+  type Loose,
+  type TestPerson,
+} from '../../src/core/testing/testPeople';
 
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startServer({});
-});
-
-afterAll(() => server.close());
+const server = standInForFile();
 
 describe('two people talk', () => {
   it('register → unlock → chats → post → page → edit → delete', async () => {
@@ -79,9 +82,9 @@ describe('two people talk', () => {
 });
 
 describe('who may do what', () => {
-  let owner: Person;
-  let member: Person;
-  let stranger: Person;
+  let owner: TestPerson;
+  let member: TestPerson;
+  let stranger: TestPerson;
   let chat: Loose;
   let messageId: string;
 
@@ -162,7 +165,7 @@ describe('who may do what', () => {
   });
 
   it('refuses groups of more than ten and direct chats with more than one peer', async () => {
-    const people: Person[] = [];
+    const people: TestPerson[] = [];
     for (let i = 0; i < 10; i++) people.push(await signUp(server, `crowd_${i}`));
     const eleven = await owner.browser.post('/chats', { memberIds: people.map((p) => p.id), title: 'Толпа', kind: 'group' });
     expect(eleven.status).toBe(400);

@@ -4,6 +4,7 @@ import { HttpError, TEXTS } from './httpError';
 import { requireUnlocked, type ServerContext } from './context';
 import { CHAT_TEXTS, isBlockedPair, memberChat } from './chats';
 import { compareMessages, sizeOf, type Chat, type Envelope, type MessageRecord } from './state';
+import { LOWER_UUID } from '../../src/core/encoding';
 import * as v from './validate';
 import { MESSAGE_BODY_LIMIT, messageBodyLimit } from './limits';
 
@@ -65,7 +66,7 @@ function parseBefore(query: { before?: string; cursor?: string }): { createdAt: 
     return undefined;
   }
   if (!/^[0-9]{1,16}$/.test(query.before)) throw new HttpError(400, TEXTS.badRequest);
-  if (query.cursor !== undefined && !v.UUID.test(query.cursor)) throw new HttpError(400, TEXTS.badRequest);
+  if (query.cursor !== undefined && !LOWER_UUID.test(query.cursor)) throw new HttpError(400, TEXTS.badRequest);
   return query.cursor === undefined ? { createdAt: Number(query.before) } : { createdAt: Number(query.before), id: query.cursor };
 }
 

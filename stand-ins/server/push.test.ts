@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './server';
-import { Browser, sendText, signUp, startChat, type Person } from './testPeople';
-import type { Loose } from './testPeople';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Browser, sendText, signUp, standInForFile, startChat, type Loose, type TestPerson } from '../../src/core/testing/testPeople';
 
-let server: RunningServer;
-let person: Person;
+const server = standInForFile();
+let person: TestPerson;
 
 beforeAll(async () => {
-  server = await startServer({});
   person = await signUp(server, 'pusher');
 });
-
-afterAll(() => server.close());
 
 const installation = 'A1B2C3D4-0000-4000-8000-00000000000F';
 

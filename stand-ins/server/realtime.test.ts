@@ -1,22 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer } from './server';
-import { register, seal, sendText, signUp, startChat, type FrameQueue, type Person } from './testPeople';
-import type { Loose } from './testPeople';
+import {
+  register,
+  seal,
+  sendText,
+  signUp,
+  standInForFile,
+  startChat,
+  type FrameQueue,
+  type Loose,
+  type TestPerson,
+} from '../../src/core/testing/testPeople';
 
-let server: RunningServer;
+const server = standInForFile();
 const sockets: FrameQueue[] = [];
 
-beforeAll(async () => {
-  server = await startServer({});
-});
-
-afterAll(async () => {
+afterAll(() => {
   for (const s of sockets) s.close();
-  await server.close();
 });
 
-async function socketOf(person: Person): Promise<FrameQueue> {
+async function socketOf(person: TestPerson): Promise<FrameQueue> {
   const socket = await person.browser.socket();
   sockets.push(socket);
   return socket;
@@ -143,12 +146,12 @@ describe('call signals', () => {
 
 describe('close codes', () => {
   it.each([
-    ['the control closes with 4001', (p: Person) => server.control.closeSockets(p.id, 4001), 4001],
-    ['the account is banned', (p: Person) => server.control.setBanned(p.id, true), 4003],
-    ['the session ends elsewhere', (p: Person) => server.control.endSessions(p.id), 4001],
+    ['the control closes with 4001', (p: TestPerson) => server.control.closeSockets(p.id, 4001), 4001],
+    ['the account is banned', (p: TestPerson) => server.control.setBanned(p.id, true), 4003],
+    ['the session ends elsewhere', (p: TestPerson) => server.control.endSessions(p.id), 4001],
     // The signing-out page resets on the reply; 4001 would race it with "session ended".
-    ['the user signs out', (p: Person) => void p.browser.post('/auth/logout', {}), 1000],
-    ['the control drops the socket', (p: Person) => server.control.closeSockets(p.id, 1012), 1012],
+    ['the user signs out', (p: TestPerson) => void p.browser.post('/auth/logout', {}), 1000],
+    ['the control drops the socket', (p: TestPerson) => server.control.closeSockets(p.id, 1012), 1012],
   ])('closes when %s', async (_name, act, code) => {
     const person = await signUp(server, `close_${code}_${Math.random().toString(36).slice(2, 8)}`);
     const socket = await socketOf(person);

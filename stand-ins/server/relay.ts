@@ -1,6 +1,7 @@
 import type { ServerContext } from './context';
 import { isBlockedPair } from './chats';
-import { envelope, UUID } from './validate';
+import { LOWER_UUID } from '../../src/core/encoding';
+import { envelope } from './validate';
 
 export type FrameHandler = (ctx: ServerContext, userId: string, frame: Record<string, unknown>) => void;
 
@@ -11,7 +12,7 @@ function text(value: unknown, max: number): string | undefined {
 /** "typing" goes to the other members of the chat, never back to the typist. */
 function relayTyping(ctx: ServerContext, userId: string, frame: Record<string, unknown>): void {
   const chatId = text(frame.chatId, 36);
-  const chat = chatId && UUID.test(chatId) ? ctx.state.chats.get(chatId) : undefined;
+  const chat = chatId && LOWER_UUID.test(chatId) ? ctx.state.chats.get(chatId) : undefined;
   if (!chat || !chat.memberIds.includes(userId)) return;
   const others = chat.memberIds.filter((id) => id !== userId);
   ctx.hub.sendMany(others, { type: 'typing', chatId: chat.id, userId });

@@ -1,24 +1,22 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer } from './server';
-import { Browser, signUp } from './testPeople';
+import { startServer } from './server';
+import { Browser, signUp, standInForFile } from '../../src/core/testing/testPeople';
 import { ENVELOPE_CIPHERTEXT_LIMIT } from './limits';
 
-let server: RunningServer;
 let clientDir: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   clientDir = mkdtempSync(path.join(tmpdir(), 'kelmi-client-'));
   mkdirSync(path.join(clientDir, 'assets'));
   writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Kelmi</title><div id="root"></div>');
   writeFileSync(path.join(clientDir, 'assets', 'app.js'), 'export {};');
-  server = await startServer({ clientDir, keyLog: { origin: 'https://log.example:8443' } });
 });
 
-afterAll(() => server.close());
+const server = standInForFile(() => ({ clientDir, keyLog: { origin: 'https://log.example:8443' } }));
 
 function directives(policy: string): Map<string, string> {
   return new Map(

@@ -1,28 +1,24 @@
 import { z } from 'zod';
 import { HttpError, TEXTS } from './httpError';
 import { ENVELOPE_CIPHERTEXT_LIMIT } from './limits';
+import { BASE64, HEX_32, KEY32_BASE64, LOWER_UUID } from '../../src/core/encoding';
 
 // Checks for everything that comes in from a client, in one place.
 
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export const HANDLE = /^[a-z][a-z0-9_]{2,23}$/;
-// Exactly the canonical standard base64 of 32 bytes.
-const KEY32 = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
-// A flat character class: a grouped pattern overflows the regex stack on megabytes of ciphertext.
-const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function isBase64(text: string): boolean {
-  return text.length % 4 === 0 && BASE64_CHARS.test(text);
+  return text.length % 4 === 0 && BASE64.test(text);
 }
 
-export const uuid = z.string().regex(UUID);
+export const uuid = z.string().regex(LOWER_UUID);
 export const handle = z.string().regex(HANDLE, 'Логин: от 3 до 24 символов, латинские буквы, цифры и _, начиная с буквы');
-export const publicKey = z.string().regex(KEY32, 'Некорректный открытый ключ');
+export const publicKey = z.string().regex(KEY32_BASE64, 'Некорректный открытый ключ');
 export const name = z
   .string()
   .transform((s) => s.trim())
   .pipe(z.string().min(1, 'Укажите имя').max(60, 'Имя длиннее 60 символов'));
-export const credential = z.string().regex(/^[0-9a-f]{64}$/, 'Некорректные данные входа');
+export const credential = z.string().regex(HEX_32, 'Некорректные данные входа');
 
 const base64 = (min: number, max: number) => z.string().min(min).max(max).refine(isBase64);
 
@@ -59,6 +55,6 @@ export function parse<T>(schema: z.ZodType<T>, value: unknown): T {
 
 /** An id taken from a path: a lower-case UUID, or the resource does not exist. */
 export function pathId(value: unknown): string {
-  if (typeof value !== 'string' || !UUID.test(value)) throw new HttpError(404, TEXTS.notFound);
+  if (typeof value !== 'string' || !LOWER_UUID.test(value)) throw new HttpError(404, TEXTS.notFound);
   return value;
 }

@@ -1,6 +1,7 @@
 import { z } from '../zod';
 import { MAX_MESSAGE_TEXT, sanitizeMarks, type TextMark } from './marks';
 import { isValidVideoNote } from './videoNote';
+import { UUID } from '../encoding';
 
 // The schema is the boundary for decrypted payloads. Its objects strip every
 // key they do not name (nested files and tasks too), so a sender cannot slip
@@ -27,7 +28,6 @@ export const PAYLOAD_ERRORS = {
 } as const;
 
 // Any 8-4-4-4-12 hexadecimal form: the ids must equal the stored row's anyway.
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const DATA_URL = /^data:[a-z0-9.+/-]+;base64,[a-z0-9+/=]*$/i;
 
 // zod's own `max` counts code points; every limit here counts UTF-16 code

@@ -1,4 +1,5 @@
 import type { Attachment } from './payload';
+import { BASE64 } from '../encoding';
 
 export const VIDEO_NOTE_MAX_BYTES = 524288;
 export const VIDEO_NOTE_MAX_MS = 12000;
@@ -21,7 +22,6 @@ export const VIDEO_NOTE_ERRORS = {
   read: 'Не удалось прочитать запись.',
 } as const;
 
-const BASE64_BODY = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** The bare container type of a media type text, when it is one a video note may use. */
 export function videoNoteMime(type: string): VideoNoteMime | undefined {
@@ -47,7 +47,7 @@ export function isValidVideoNote(file: Attachment): file is VideoNoteFile {
   const prefix = `data:${bare};base64,`;
   if (!data.startsWith(prefix)) return false;
   const body = data.slice(prefix.length);
-  if (body.length !== 4 * Math.ceil(size / 3) || !BASE64_BODY.test(body)) return false;
+  if (body.length !== 4 * Math.ceil(size / 3) || !BASE64.test(body)) return false;
   const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
   return (body.length * 3) / 4 - padding === size;
 }

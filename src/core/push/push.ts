@@ -1,4 +1,5 @@
 import { apiRequest, type ApiRequest } from '../net/apiRequest';
+import { isRecord, isUuid } from '../encoding';
 
 /** What the shell's prepare gives: the device's push identity. */
 export interface NativeDevice {
@@ -46,16 +47,8 @@ export const PUSH_TEXTS = {
 const PUSH_DEVICE_PATH = '/push/device';
 const PUSH_CAPABILITIES_PATH = '/push/capabilities';
 const TOKEN_MAX_LENGTH = 4096;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const DEVICE_SECRET = /^[A-Za-z0-9_-]{43}$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
-export function isUuid(value: unknown): value is string {
-  return typeof value === 'string' && UUID.test(value);
-}
 
 /** The window's push object when it offers every operation; looked up afresh each time. */
 export function findNativePush(win: unknown = globalThis): NativePush | undefined {

@@ -1,7 +1,8 @@
 // While the realtime socket is down, an HTTPS poll of the chat list and the
 // open chat stands in for it. This module owns only the schedule; what a poll
 // loads is the session's.
-import type { PageEnvironment, TimerHandle } from './realtime';
+import { createPoller } from '../poller';
+import type { PageEnvironment } from './realtime';
 
 export const FIRST_POLL_MS = 1800;
 export const POLL_INTERVAL_MS = 5000;
@@ -29,85 +30,26 @@ export interface HttpsFallbackOptions {
 
 /** Starts the fallback with its first poll 1800 ms away; gives back stop. */
 export function startHttpsFallback(options: HttpsFallbackOptions): () => void {
-  const env = options.env;
   let failures = 0;
-  let rerun = false;
-  let stopped = false;
-  let pollTimer: TimerHandle | undefined;
-  let inFlight: AbortController | undefined;
-
-  const allowed = () => env.isVisible() && env.isOnline();
-
-  const cancelTimer = () => {
-    if (pollTimer !== undefined) env.clearTimeout(pollTimer);
-    pollTimer = undefined;
-  };
-
-  const schedule = (delay: number) => {
-    cancelTimer();
-    if (stopped || !allowed()) return;
-    pollTimer = env.setTimeout(() => {
-      pollTimer = undefined;
-      void poll();
-    }, delay);
-  };
-
-  const poll = async () => {
-    if (stopped || inFlight || !allowed() || !options.isCurrent()) return;
-    const controller = new AbortController();
-    inFlight = controller;
-    const timeout = env.setTimeout(() => controller.abort(), POLL_TIMEOUT_MS);
-    let succeeded: boolean;
-    try {
-      await options.poll(controller.signal);
-      // A poll that ignored its cancellation and finished late still failed.
-      succeeded = !controller.signal.aborted;
-    } catch {
-      succeeded = false;
-    }
-    const current = !stopped && options.isCurrent();
-    if (current && succeeded) {
-      failures = 0;
-      options.setHttpsFallback(true);
-    } else if (current) {
+  const poller = createPoller({
+    run: options.poll,
+    interval: () => pollDelay(failures),
+    timeoutMs: POLL_TIMEOUT_MS,
+    firstDelayMs: FIRST_POLL_MS,
+    canRun: options.isCurrent,
+    settled(outcome) {
+      if (!options.isCurrent()) return;
+      if (outcome === 'done') {
+        failures = 0;
+        options.setHttpsFallback(true);
+        return;
+      }
       // A poll cut short by the page coming back is not the server's fault.
-      if (!rerun) failures = Math.min(MAX_POLL_FAILURES, failures + 1);
+      if (outcome === 'failed') failures = Math.min(MAX_POLL_FAILURES, failures + 1);
       options.setHttpsFallback(false);
-    }
-    env.clearTimeout(timeout);
-    inFlight = undefined;
-    if (rerun) {
-      rerun = false;
-      schedule(0);
-    } else {
-      schedule(pollDelay(failures));
-    }
-  };
-
-  const onPageChange = () => {
-    if (allowed()) {
-      if (!inFlight) schedule(0);
-      else if (inFlight.signal.aborted) rerun = true;
-      return;
-    }
-    rerun = false;
-    cancelTimer();
-    inFlight?.abort();
-    options.setHttpsFallback(false);
-  };
-
-  schedule(FIRST_POLL_MS);
-  env.visibilityEvents.addEventListener('visibilitychange', onPageChange);
-  env.windowEvents.addEventListener('online', onPageChange);
-  env.windowEvents.addEventListener('offline', onPageChange);
-
-  return () => {
-    if (stopped) return;
-    stopped = true;
-    cancelTimer();
-    inFlight?.abort();
-    env.visibilityEvents.removeEventListener('visibilitychange', onPageChange);
-    env.windowEvents.removeEventListener('online', onPageChange);
-    env.windowEvents.removeEventListener('offline', onPageChange);
-  };
+    },
+    paused: () => options.setHttpsFallback(false),
+    world: options.env,
+  });
+  return poller.stop;
 }

@@ -1,11 +1,7 @@
 // The session against the real stand-ins over HTTP: unlock, chat list, trust and the key log.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startKeyLog, type KeyLogService } from '../../../stand-ins/key-log/keyLogServer';
 import { MerkleLog } from '../../../stand-ins/key-log/merkleLog';
-import { startServer, type RunningServer } from '../../../stand-ins/server/server';
 import { BLOCKS_CHANGED_EVENT } from './chatSession';
 import type { Chat } from '../model/chatTypes';
 import { generateKeyPair, toBase64 } from '../crypto/crypto';
@@ -14,7 +10,8 @@ import {
   disposeTestSessions,
   eventually,
   sessionOf,
-  signUp,
+  register,
+  standInForFile,
   uniqueHandle,
   unlockedSession,
   type TestPerson,
@@ -24,22 +21,18 @@ import { z } from '../zod';
 
 const createdSchema = z.object({ id: z.string() });
 
-let server: RunningServer;
+const log = new MerkleLog();
 let keyLogService: KeyLogService;
 
 beforeAll(async () => {
-  const log = new MerkleLog();
   keyLogService = await startKeyLog({ log });
-  server = await startServer({
-    clientDir: mkdtempSync(path.join(tmpdir(), 'kelmi-client-')),
-    keyLog: { origin: keyLogService.url, log },
-  });
 });
 
 afterAll(async () => {
-  await server.close();
   await keyLogService.close();
 });
+
+const server = standInForFile(() => ({ keyLog: { origin: keyLogService.url, log } }));
 
 afterEach(disposeTestSessions);
 
@@ -55,7 +48,7 @@ const unlocked = (person: TestPerson, withKeyLog = false) =>
 
 /** Two people and a direct chat between them, made by the first. */
 async function pair(): Promise<{ alice: TestPerson; bob: TestPerson; chatId: string }> {
-  const [alice, bob] = await Promise.all([signUp(server, uniqueHandle('alice')), signUp(server, uniqueHandle('bob'))]);
+  const [alice, bob] = await Promise.all([register(server, uniqueHandle('alice')), register(server, uniqueHandle('bob'))]);
   // Creating a chat needs an unlocked server session; a session of the core does it.
   const maker = await unlocked(alice);
   const { id } = await alice.api('/chats', { body: { memberIds: [bob.user.id], title: '', kind: 'direct' }, schema: createdSchema });

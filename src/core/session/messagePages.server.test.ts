@@ -1,29 +1,25 @@
 // Message pages against the real stand-in: a peer posts, edits and deletes
 // sealed messages over HTTP; the reader's session pages, opens and refreshes them.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../stand-ins/server/server';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatMember, MessageView } from '../model/chatTypes';
 import { sealEnvelope, type Envelope } from '../crypto/crypto';
 import { LOCKED_TEXT, PAGE_SIZE, foldMessageEvents } from './messagePages';
 import { pagesOnly } from '../testing/sessionFixture';
-import { disposeTestSessions, eventually, signUp, uniqueHandle, unlockedSession, type TestPerson } from '../testing/testPeople';
+import {
+  disposeTestSessions,
+  eventually,
+  register,
+  standInForFile,
+  uniqueHandle,
+  unlockedSession,
+  type TestPerson,
+} from '../testing/testPeople';
 import { z } from '../zod';
 
 const createdSchema = z.object({ id: z.string() });
 
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startServer({ clientDir: mkdtempSync(path.join(tmpdir(), 'kelmi-client-')) });
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = standInForFile();
 
 afterEach(disposeTestSessions);
 
@@ -38,7 +34,7 @@ interface Room {
 
 /** Alice reads, Bob writes in a group of the two; Bob holds an unlocked server session. */
 async function room(): Promise<Room> {
-  const [alice, bob] = await Promise.all([signUp(server, uniqueHandle('alice')), signUp(server, uniqueHandle('bob'))]);
+  const [alice, bob] = await Promise.all([register(server, uniqueHandle('alice')), register(server, uniqueHandle('bob'))]);
   const writer = await unlocked(bob);
   const { id: chatId } = await bob.api('/chats', { body: { memberIds: [alice.user.id], title: 'Комната', kind: 'group' }, schema: createdSchema });
   await writer.core.refreshChats();

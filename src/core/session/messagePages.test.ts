@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../net/apiRequest';
 import { EXPIRY_SWEEP_MS } from './chatSession';
 import type { Chat, MessageView } from '../model/chatTypes';
-import { sealEnvelope, type Envelope } from '../crypto/crypto';
+import { sealEnvelope } from '../crypto/crypto';
 import {
   LOCKED_TEXT,
   PAGE_SIZE,
@@ -114,7 +114,7 @@ describe('openRow', async () => {
     [
       'the envelope is garbage',
       async () => ({
-        row: { ...(await sealedRow(bob, alice, chat, times)), envelope: { nonce: 'AAAA', ciphertext: '!!' } as Envelope },
+        row: { ...(await sealedRow(bob, alice, chat, times)), envelope: { nonce: 'AAAA', ciphertext: '!!' } },
         chat,
         trusted: true,
       }),

@@ -1,17 +1,14 @@
 // Sending and the realtime channel against the real stand-in, over HTTP and WebSocket:
 // two people, each with a signed-in session of their own.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../stand-ins/server/server';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageView } from '../model/chatTypes';
 import { installPageModules } from '../page/pageSession';
 import { EXPIRED_TEXTS } from '../realtime/realtime';
 import {
   disposeTestSessions,
   eventually,
-  signUp,
+  register,
+  standInForFile,
   uniqueHandle,
   unlockedSession,
   type TestPerson,
@@ -23,14 +20,7 @@ type Session = TestSession<ReturnType<typeof installPageModules>['operations']>;
 // A close code that is neither of the two terminal ones: a plain drop.
 const DROP = 4000;
 
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startServer({ clientDir: mkdtempSync(path.join(tmpdir(), 'kelmi-client-')) });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = standInForFile();
 
 afterEach(() => {
   server.control.refuseSockets(false);
@@ -41,7 +31,7 @@ const unlocked = (person: TestPerson): Promise<Session> => unlockedSession(perso
 
 /** Alice and Bob, each signed in with an open socket, in their direct chat, both trusting it. */
 async function twoPeople() {
-  const [alice, bob] = await Promise.all([signUp(server, uniqueHandle('alice')), signUp(server, uniqueHandle('bob'))]);
+  const [alice, bob] = await Promise.all([register(server, uniqueHandle('alice')), register(server, uniqueHandle('bob'))]);
   const a = await unlocked(alice);
   const chatId = await a.session.createChat([bob.user], '', false);
   const b = await unlocked(bob);

@@ -71,7 +71,7 @@ describe('sendMessage', () => {
     const posted: PostedMessage[] = [];
     const test = await start({ chats: [chat], routes: messageRoutes(chat, posted) });
     // The payload's own id, chatId and senderId are replaced by the session's.
-    await test.session.sendMessage({ ...text('привет'), id: 'x', chatId: 'y', senderId: 'z' } as OutgoingPayload, 3600);
+    await test.session.sendMessage({ ...text('привет'), id: 'x', chatId: 'y', senderId: 'z' }, 3600);
     expect(posted).toHaveLength(1);
     const [message] = posted as [PostedMessage];
     expect(message.expiresIn).toBe(3600);
@@ -134,7 +134,7 @@ describe('sendMessage', () => {
         return plain;
       },
     };
-    await expect(test.session.sendMessage(payload as OutgoingPayload)).rejects.toThrow(TRUST_TEXTS.changed);
+    await expect(test.session.sendMessage(payload)).rejects.toThrow(TRUST_TEXTS.changed);
     expect(sealed).toBe(2);
     expect(posted).toEqual([]);
   });

@@ -1,7 +1,7 @@
 // The session's realtime channel: one reconnect controller per sign-in, the
 // frames it receives, the call signals in both directions and, while the
 // socket is down, the HTTPS poll that stands in for it.
-import type { Chat, ChatMember, Profile } from '../model/chatTypes';
+import type { Chat, Profile } from '../model/chatTypes';
 import type { SessionCore } from './sessionCore';
 import type { MessagePages } from './messagePages';
 import { openEnvelope, sealEnvelope, toBase64, type IdentityKeys } from '../crypto/crypto';
@@ -267,7 +267,7 @@ export function installRealtime(core: SessionCore, { pages, createSocket: create
         ? {
             ...chat,
             members: chat.members.map((member) =>
-              member.id === user.id ? ({ ...member, ...user, readAt: member.readAt } as ChatMember) : member,
+              member.id === user.id ? ({ ...member, ...user, readAt: member.readAt }) : member,
             ),
           }
         : chat,

@@ -1,46 +1,197 @@
-// Node integration helpers: people who sign up through the stand-in's API and
-// get a chat session wired to it over real HTTP (and, for the realtime
-// modules, a `ws` socket carrying their cookie).
+// People for Node tests against the stand-ins, shared by the client's and the stand-ins' own
+// tests: each has their own keys and one browser (a cookie jar, JSON requests, a socket with
+// the client's subprotocol and origin, window events, local storage and IndexedDB), and can
+// get a chat session of the core wired to the stand-in over real HTTP and WebSocket.
 // idb recognises requests by the global IndexedDB classes; the fake provides them.
 import 'fake-indexeddb/auto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
+import sodiumModule from 'libsodium-wrappers';
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
+import { startServer, type RunningServer, type StartServerOptions } from '../../../stand-ins/server/server';
 import { createApiRequest, type ApiRequest } from '../net/apiRequest';
 import { createChatSession, type ChatSession } from '../session/chatSession';
 import type { SessionCore, SessionModules } from '../session/sessionCore';
 import type { KeyLogCheck, StorageReader } from '../trust/chatTrust';
 import type { Profile } from '../model/chatTypes';
-import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto/crypto';
+import type { IdentityKeys } from '../crypto/crypto';
+import type { Vault } from '../crypto/vault';
 import { REALTIME_PATH, REALTIME_PROTOCOL, type PageEnvironment, type RealtimeSocket } from '../realtime/realtime';
 import { createTrustStore, type TrustStore } from '../trust/trustStore';
-import { deriveLoginCredential, sealVault, type Vault } from '../crypto/vault';
 import { createCookieFetch, type CookieFetch } from './cookieFetch';
-import { z } from '../zod';
 
-// Only what the helper reads; the stand-in's own tests check the rest of the reply.
-const registerReplySchema = z.looseObject({ user: z.custom<Profile>().optional() });
+export type Sodium = typeof sodiumModule;
+
+// Replies and frames are read field by field in tests; one loose JSON type keeps that short.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Loose = any;
+
+export async function sodium(): Promise<Sodium> {
+  await sodiumModule.ready;
+  return sodiumModule;
+}
 
 export interface TestServer {
   url: string;
 }
 
-export const TEST_PASSWORD = 'пароль для тестов';
+/**
+ * A stand-in started before this file's tests and closed after them. Its folder of the built
+ * client is empty unless given, so no test depends on a build. Use it inside tests and hooks.
+ */
+export function standInForFile(
+  options: StartServerOptions | (() => StartServerOptions) = {},
+): RunningServer {
+  let running: RunningServer | undefined;
+  beforeAll(async () => {
+    const given = typeof options === 'function' ? options() : options;
+    running = await startServer({ clientDir: mkdtempSync(path.join(tmpdir(), 'kelmi-client-')), ...given });
+  });
+  afterAll(() => running?.close());
+  const live = (): RunningServer => {
+    if (!running) throw new Error('the stand-in starts in beforeAll: use it inside a test or a hook');
+    return running;
+  };
+  return {
+    get url() {
+      return live().url;
+    },
+    get control() {
+      return live().control;
+    },
+    close: () => live().close(),
+  };
+}
 
-let handles = 0;
+export interface Reply<T = Loose> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
 
-/** A handle no earlier run against the same stand-in has taken. */
-export function uniqueHandle(base: string): string {
-  return `${base}_${Date.now().toString(36)}${(handles++).toString(36)}`;
+const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
+const unb64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
+
+/** One browser: its cookies and its requests. */
+export class Browser {
+  readonly fetch: CookieFetch = createCookieFetch();
+
+  constructor(readonly server: TestServer) {}
+
+  async call<T = Loose>(method: string, path: string, body?: unknown): Promise<Reply<T>> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await this.fetch(`${this.server.url}/api${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Error(`${method} ${path} gave ${response.status} without JSON: ${text.slice(0, 80)}`);
+    }
+    return { status: response.status, body: parsed as T, headers: response.headers };
+  }
+
+  get = <T = Loose>(path: string) => this.call<T>('GET', path);
+  post = <T = Loose>(path: string, body: unknown = {}) => this.call<T>('POST', path, body);
+  patch = <T = Loose>(path: string, body: unknown = {}) => this.call<T>('PATCH', path, body);
+  delete = <T = Loose>(path: string) => this.call<T>('DELETE', path, {});
+
+  cookieHeader(): string {
+    return this.fetch.cookieHeader();
+  }
+
+  socket(options: { origin?: string; protocol?: string } = {}): Promise<FrameQueue> {
+    const url = this.server.url.replace(/^http/, 'ws') + '/ws';
+    const ws = new WebSocket(url, options.protocol ?? 'kelmi.calls.v2', {
+      origin: options.origin ?? this.server.url,
+      headers: this.cookieHeader() ? { cookie: this.cookieHeader() } : {},
+    });
+    const queue = new FrameQueue(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(queue));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused with ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+}
+
+/** The frames a socket received, in order, with waits that fail loudly. */
+export class FrameQueue {
+  readonly frames: Loose[] = [];
+  closed: { code: number } | undefined;
+  private waiters: (() => void)[] = [];
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()));
+      this.wake();
+    });
+    ws.on('close', (code) => {
+      this.closed = { code };
+      this.wake();
+    });
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  send(frame: object): void {
+    this.ws.send(JSON.stringify(frame));
+  }
+
+  /** Waits for the first frame (from the start) matching, and removes every frame up to it. */
+  async next(match: (frame: Loose) => boolean, what: string, timeoutMs = 3000): Promise<Loose> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const at = this.frames.findIndex(match);
+      if (at >= 0) return this.frames.splice(0, at + 1)[at];
+      if (this.closed) throw new Error(`socket closed (${this.closed.code}) while waiting for ${what}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${what}; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async closedWith(timeoutMs = 3000): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed) {
+      if (Date.now() > deadline) throw new Error('socket did not close');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return this.closed.code;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
 }
 
 /** One person with one browser: cookies, window events, local storage and IndexedDB of their own. */
 export interface TestPerson {
   server: TestServer;
+  id: string;
   handle: string;
   user: Profile;
-  vault: Vault;
+  publicKey: string;
   /** The key pair as the sign-up made it; hand `freshKeys(person)` to a session, which wipes its copy. */
   keys: IdentityKeys;
+  vault: Vault;
+  browser: Browser;
   fetch: CookieFetch;
   /** The person's window: "kelmi:session-ended" and the other window events arrive here. */
   events: EventTarget;
@@ -49,35 +200,120 @@ export interface TestPerson {
   localStorage: Map<string, string>;
 }
 
+let handles = 0;
+
+/** A handle no earlier run against the same stand-in has taken. */
+export function uniqueHandle(base: string): string {
+  return `${base}_${Date.now().toString(36)}${(handles++).toString(36)}`;
+}
+
 /** A copy of the person's keys, as opening the vault again would give. */
 export function freshKeys(person: TestPerson): IdentityKeys {
   return { publicKey: person.keys.publicKey.slice(), privateKey: person.keys.privateKey.slice() };
 }
 
-/** Creates an account through POST "/auth/register" with a real vault and login credential. */
-export async function signUp(server: TestServer, handle: string, name = `Имя ${handle}`): Promise<TestPerson> {
-  const keys = await generateKeyPair();
-  const [vault, credential] = await Promise.all([sealVault(keys, TEST_PASSWORD), deriveLoginCredential(TEST_PASSWORD)]);
-  const fetch = createCookieFetch();
-  const events = new EventTarget();
-  const api = createApiRequest({ fetch: fetch as typeof globalThis.fetch, base: server.url, events });
-  const reply = await api('/auth/register', {
-    body: { name, handle, publicKey: toBase64(keys.publicKey), vault, credential },
-    schema: registerReplySchema,
+// A fixed credential is enough here: the server only ever sees the derived hex.
+export const credentialOf = (handle: string): string => Buffer.from(handle.padEnd(32, '.').slice(0, 32)).toString('hex');
+
+// The server stores the vault as given; nothing in these tests opens it.
+export function fakeVault(): Vault {
+  return { version: 1, salt: b64(new Uint8Array(16)), iv: b64(new Uint8Array(12)), data: b64(new Uint8Array(64)) };
+}
+
+/** Registers an account with a fresh key pair through POST "/auth/register", without unlocking. */
+export async function register(server: TestServer, handle: string, name = `Имя ${handle}`): Promise<TestPerson> {
+  const lib = await sodium();
+  const { publicKey: publicBytes, privateKey } = lib.crypto_box_keypair();
+  const browser = new Browser(server);
+  const publicKey = b64(publicBytes);
+  const vault = fakeVault();
+  const reply = await browser.post<{ user?: Profile }>('/auth/register', {
+    name,
+    handle,
+    publicKey,
+    vault,
+    credential: credentialOf(handle),
   });
-  if (!reply.user || reply.user.handle !== handle) throw new Error(`sign-up of ${handle} gave ${JSON.stringify(reply)}`);
+  const user = reply.body.user;
+  if (reply.status !== 200 || !user || user.handle !== handle) {
+    throw new Error(`register ${handle}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  }
+  const events = new EventTarget();
   return {
     server,
+    id: user.id,
     handle,
-    user: reply.user,
+    user,
+    publicKey,
+    keys: { publicKey: publicBytes, privateKey },
     vault,
-    keys,
-    fetch,
+    browser,
+    fetch: browser.fetch,
     events,
-    api,
+    api: createApiRequest({ fetch: browser.fetch, base: server.url, events }),
     indexedDB: new IDBFactory(),
     localStorage: new Map(),
   };
+}
+
+/** Opens the sealed challenge with the person's key and sends the proof. */
+export async function unlock(person: TestPerson): Promise<Reply> {
+  const lib = await sodium();
+  const challenge = await person.browser.post('/auth/unlock/request', {});
+  if (challenge.status !== 200) throw new Error(`unlock request: ${challenge.status}`);
+  const proof = lib.crypto_box_seal_open(unb64(challenge.body.sealed), person.keys.publicKey, person.keys.privateKey);
+  return person.browser.post('/auth/unlock', { challengeId: challenge.body.challengeId, proof: Buffer.from(proof).toString('utf8') });
+}
+
+/** A registered and unlocked account. */
+export async function signUp(server: TestServer, handle: string): Promise<TestPerson> {
+  const person = await register(server, handle);
+  const reply = await unlock(person);
+  if (reply.status !== 200) throw new Error(`unlock ${handle}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return person;
+}
+
+export async function seal(value: unknown, recipientKey: string, sender: IdentityKeys) {
+  const lib = await sodium();
+  const nonce = lib.randombytes_buf(24);
+  const ciphertext = lib.crypto_box_easy(Buffer.from(JSON.stringify(value)), nonce, unb64(recipientKey), sender.privateKey);
+  return { nonce: b64(nonce), ciphertext: b64(ciphertext) };
+}
+
+export async function open(envelope: { nonce: string; ciphertext: string }, senderKey: string, recipient: IdentityKeys): Promise<unknown> {
+  const lib = await sodium();
+  const plain = lib.crypto_box_open_easy(unb64(envelope.ciphertext), unb64(envelope.nonce), unb64(senderKey), recipient.privateKey);
+  return JSON.parse(Buffer.from(plain).toString('utf8'));
+}
+
+/** Seals the value for every member of the chat, as the client does. */
+export async function sealForMembers(chat: { members: { id: string; publicKey: string }[] }, value: unknown, sender: IdentityKeys) {
+  const envelopes: Record<string, { nonce: string; ciphertext: string }> = {};
+  for (const member of chat.members) envelopes[member.id] = await seal(value, member.publicKey, sender);
+  return envelopes;
+}
+
+export async function chatOf(person: TestPerson, chatId: string): Promise<Loose> {
+  const list = await person.browser.get('/chats');
+  const chat = list.body.find((c: Loose) => c.id === chatId);
+  if (!chat) throw new Error(`${person.handle} does not see chat ${chatId}`);
+  return chat;
+}
+
+/** Starts a chat and gives it as the creator's chat list shows it. */
+export async function startChat(owner: TestPerson, others: TestPerson[], kind: 'direct' | 'group' = 'direct', title = ''): Promise<Loose> {
+  const reply = await owner.browser.post('/chats', { memberIds: others.map((p) => p.id), title, kind });
+  if (reply.status !== 200) throw new Error(`create chat: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return chatOf(owner, reply.body.id);
+}
+
+/** Posts a text message sealed to every member; gives the reply. */
+export async function sendText(sender: TestPerson, chat: Loose, text: string, expiresIn = 0): Promise<Reply & { id: string }> {
+  const id = crypto.randomUUID();
+  const payload = { id, chatId: chat.id, senderId: sender.id, kind: 'text', text };
+  const envelopes = await sealForMembers(chat, payload, sender.keys);
+  const reply = await sender.browser.post(`/chats/${chat.id}/messages`, { id, envelopes, expiresIn });
+  return { ...reply, id };
 }
 
 /** A page that is visible and online until the test says otherwise. */
@@ -115,7 +351,7 @@ export function socketFactory(person: TestPerson): () => RealtimeSocket {
       headers: { cookie: person.fetch.cookieHeader() },
       origin: person.server.url,
     });
-    return socket as unknown as RealtimeSocket;
+    return socket;
   };
 }
 

@@ -110,7 +110,7 @@ describe('verifyChatTrust: shape and keys', () => {
     ['a member listed twice', () => [me.member, peer.member, peer.member]],
     ['a chat without me', () => [peer.member, third.member]],
   ])('%s fails with the invalid text', async (_name, members) => {
-    const list = members() as ChatMember[];
+    const list = members();
     const kind: ChatKind = list.length > 2 ? 'group' : 'direct';
     await expect(trust()(chatOf(kind, list), me.id, me.keys)).rejects.toThrow(TRUST_TEXTS.invalid);
   });

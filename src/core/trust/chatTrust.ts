@@ -7,6 +7,7 @@ import { sha256 } from '../crypto/sha256';
 import { sodiumReady } from '../crypto/sodium';
 import type { KeyLogStore, StoredPins, TrustStore } from './trustStore';
 import { TrustError, trustReasonOf, type TrustReason } from './trustTexts';
+import { isRecord, UUID } from '../encoding';
 
 export const MAX_CHAT_MEMBERS = 10;
 
@@ -15,7 +16,6 @@ export const legacyKeyPinKey = (accountId: string, memberId: string) => `kelmi:k
 export const legacyVerifiedChatKey = (accountId: string, chatId: string) =>
   `kelmi:verified-chat:${accountId}:${chatId}`;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PUBLIC_KEY_TEXT = /^[A-Za-z0-9+/]{43}=$/;
 const CHAT_KINDS: readonly string[] = ['saved', 'direct', 'group'];
 
@@ -66,13 +66,9 @@ export function checkPinnedRoster(
   keyPins: readonly unknown[] | undefined,
 ): void {
   if (rosterPin !== undefined) {
-    const pin = rosterPin as { kind?: unknown; ids?: unknown } | null;
-    const fits =
-      typeof pin === 'object' &&
-      pin !== null &&
-      pin.kind === chat.kind &&
-      Array.isArray(pin.ids) &&
-      chat.members.every((member) => (pin.ids as unknown[]).includes(member.id));
+    const pin = isRecord(rosterPin) ? rosterPin : null;
+    const ids: unknown = pin?.ids;
+    const fits = pin !== null && pin.kind === chat.kind && Array.isArray(ids) && chat.members.every((member) => ids.includes(member.id));
     // Members who left since are fine; a member the pin never saw is not.
     if (!fits) fail('changed');
   }

@@ -19,6 +19,7 @@ import {
 } from './merkle';
 import type { Checkpoint, KeyLogStore } from './trustStore';
 import { TRUST_TEXTS, TrustError, trustReasonOf } from './trustTexts';
+import { BASE64, isRecord, KEY32_BASE64, LOWER_UUID } from '../encoding';
 
 export const HEAD_TIMEOUT_MS = 6000;
 export const PROOF_TIMEOUT_MS = 8000;
@@ -89,8 +90,6 @@ export function checkpointMessage(head: Pick<SignedHead, 'size' | 'root' | 'issu
   return new TextEncoder().encode(text);
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /** `text` as exactly `length` bytes of canonical padded base64; anything else fails with the directory text. */
 export function decodeExactBase64(text: unknown, length: number): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string' || text.length !== 4 * Math.ceil(length / 3) || !BASE64.test(text)) {
@@ -110,21 +109,15 @@ export function decodeExactBase64(text: unknown, length: number): Uint8Array<Arr
 
 const HANDLE = /^[a-z][a-z0-9_]{2,23}$/;
 // Lower case only: the log records one spelling of an id.
-const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // The last character before "=" carries two unused bits, which must be zero.
-const CANONICAL_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 
 /** A chat member as the log records it; a member that breaks the rules fails with the directory text. */
 export function parseBinding(member: unknown): Binding {
   const { handle, id, publicKey } = (typeof member === 'object' && member !== null ? member : {}) as Record<string, unknown>;
   if (typeof handle !== 'string' || !HANDLE.test(handle)) throw directoryFailure();
   if (typeof id !== 'string' || !LOWER_UUID.test(id)) throw directoryFailure();
-  if (typeof publicKey !== 'string' || !CANONICAL_KEY.test(publicKey)) throw directoryFailure();
+  if (typeof publicKey !== 'string' || !KEY32_BASE64.test(publicKey)) throw directoryFailure();
   return { handle, id, key: publicKey };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The head as received, checked field by field before its signature is looked at. */

@@ -3,6 +3,7 @@
 // overwritten would let a changed key through on its second sighting.
 import { wrap, type IDBPDatabase } from 'idb';
 import { TrustError } from './trustTexts';
+import { isRecord } from '../encoding';
 
 export const TRUST_DB_NAME = 'kelmi-chat-trust';
 export const TRUST_DB_VERSION = 1;
@@ -65,11 +66,8 @@ const storageError = () => new TrustError('storage');
 
 function readCheckpoint(value: unknown): Checkpoint | undefined {
   if (value === undefined) return undefined;
-  const record = value as Partial<Checkpoint> | null;
-  if (typeof record !== 'object' || record === null || typeof record.size !== 'number' || typeof record.root !== 'string') {
-    throw storageError();
-  }
-  return { size: record.size, root: record.root };
+  if (!isRecord(value) || typeof value.size !== 'number' || typeof value.root !== 'string') throw storageError();
+  return { size: value.size, root: value.root };
 }
 
 const sameCheckpoint = (a: Checkpoint, b: Checkpoint) => a.size === b.size && a.root === b.root;
@@ -103,7 +101,7 @@ function trustDatabase(db: PinsDb): TrustDatabase {
         adds.push(store.add(pin, rosterKey));
       }
       request.members.forEach((member, index) => {
-        if (keys[index] === undefined) adds.push(store.add(member.publicKey, memberKeys[index]!));
+        if (keys[index] === undefined) adds.push(store.add(member.publicKey, memberKeys[index]));
       });
       try {
         await Promise.all([...adds, tx.done]);

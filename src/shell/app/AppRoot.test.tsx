@@ -1,6 +1,5 @@
-// @vitest-environment jsdom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { ApiError, type ApiRequest, type RequestOptions } from '../../core/net/apiRequest';
 import type { Profile } from '../../core/model/chatTypes';
 import type { IdentityKeys } from '../../core/crypto/crypto';
@@ -81,19 +80,18 @@ async function setUp(options: Setup = {}) {
   return { requests, accessSignals, session, keys };
 }
 
-const signInButton = () => screen.getByRole('button', { name: 'Войти' }) as HTMLButtonElement;
+const signInButton = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Войти' });
 
 beforeEach(() => {
   window.localStorage.clear();
   document.title = 'Kelmi — на одной волне';
 });
-afterEach(cleanup);
 
 describe('start-up', () => {
   it('checks the session, then offers "Войти", which opens the sign-in dialog', async () => {
     let answer!: (reply: unknown) => void;
     await setUp({ me: () => new Promise((_resolve, reject) => (answer = reject)) });
-    const checking = screen.getByRole('button', { name: 'Проверяем сеанс…' }) as HTMLButtonElement;
+    const checking = screen.getByRole<HTMLButtonElement>('button', { name: 'Проверяем сеанс…' });
     expect(checking.disabled).toBe(true);
     expect(screen.getByRole('region', { name: 'Kelmi' })).toBeTruthy();
     await act(async () => answer(new ApiError('Не авторизован', 401)));
@@ -171,7 +169,10 @@ describe('signing in and out', () => {
   async function unlock() {
     await screen.findByRole('dialog', { name: 'Ваше пространство Kelmi' });
     fireEvent.change(screen.getByLabelText('Пароль шифрования'), { target: { value: PASSWORD } });
-    fireEvent.click(screen.getByRole('button', { name: 'Открыть Kelmi' }));
+    // The unlock goes on in promises after the click; they settle inside act.
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Открыть Kelmi' }));
+    });
   }
 
   it('unlocks the live session, greets, and asks for admin access', async () => {

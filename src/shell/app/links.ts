@@ -1,8 +1,8 @@
 // Profile links, stored JSON and clock times: small pure helpers the shell's screens share.
 import { buildSettings } from '../../core/net/buildSettings';
 import { PROFILE_LINK_ERROR } from '../texts';
+import { isUuid } from '../../core/encoding';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const PROFILE_FRAGMENT = '#profile/';
 /** Longer texts are not read as links at all: a paste can be anything. */
 export const PROFILE_LINK_MAX_LENGTH = 256;
@@ -15,9 +15,6 @@ export const PROFILE_LINK_MAX_LENGTH = 256;
  */
 export const PUBLIC_WEB_ORIGIN: string = buildSettings.publicWebOrigin;
 
-export function isUuid(value: string): boolean {
-  return UUID.test(value);
-}
 
 /** The user id of a "#profile/<uuid>" fragment, in lower case; null for anything else. */
 export function profileIdFromHash(hash: string): string | null {

@@ -1,6 +1,5 @@
-// @vitest-environment jsdom
 import { Profiler, StrictMode } from 'react';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import { account, settle, type Account } from '../../core/testing/sessionFixture';
@@ -15,7 +14,6 @@ let anna: Account;
 beforeAll(async () => {
   anna = await account('anna');
 });
-afterEach(cleanup);
 
 const keysOf = (owner: Account): IdentityKeys => ({
   publicKey: owner.keys.publicKey.slice(),

@@ -32,7 +32,7 @@ export interface RendererReadySignalProps {
 }
 
 export function RendererReadySignal({ children, host }: RendererReadySignalProps) {
-  useEffect(() => signalRendererReady(host ?? (window as unknown as FrameHost)), [host]);
+  useEffect(() => signalRendererReady(host ?? (window)), [host]);
   return children;
 }
 

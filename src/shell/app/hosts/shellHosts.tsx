@@ -3,7 +3,7 @@ import { CallScreen } from '../../../calls/CallScreen';
 import { chatTitle } from '../../../core/session/chatSession';
 import { useStore } from '../../../kit/useStore';
 import { ChatStyleEditor } from '../../chatStyle/ChatStyleEditor';
-import { FocusDialog } from '../../focus/FocusDialog';
+import { FocusDialog } from '../FocusDialog';
 import { NewChatDialog } from '../../newChat/NewChatDialog';
 import { usePage } from '../pageContext';
 import type { DialogTable } from '../screenTables';

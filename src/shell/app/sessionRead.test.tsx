@@ -1,11 +1,12 @@
-// @vitest-environment jsdom
-import { act, renderHook } from '@testing-library/react';
+import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPageChatSession } from '../../core/page/pageSession';
 import { useStore } from '../../kit/useStore';
 
 const sessions: { dispose(): void }[] = [];
 afterEach(() => {
+  // Unmount first: a session disposed under a mounted reader updates it outside act.
+  cleanup();
   for (const session of sessions.splice(0)) session.dispose();
 });
 

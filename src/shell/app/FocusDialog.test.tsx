@@ -1,10 +1,7 @@
-// @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { FocusDialog } from './FocusDialog';
-import { createFocusMode } from '../app/focusMode';
-
-afterEach(cleanup);
+import { createFocusMode } from './focusMode';
 
 function setUp() {
   let now = Date.UTC(2024, 2, 1, 10, 0);
