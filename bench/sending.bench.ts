@@ -9,7 +9,7 @@ import { generateKeyPair, toBase64 } from '../src/core/crypto/crypto';
 import { installPageModules } from '../src/core/page/pageSession';
 import { sealForMembers } from '../src/core/session/sending';
 import { sodiumReady } from '../src/core/crypto/sodium';
-import { register, unlockedSession, type TestPerson } from '../src/core/testing/testPeople';
+import { register, unlockedSession, type TestPerson } from '../testing/testPeople';
 
 const MESSAGES = 200;
 const SEAL_ROUNDS = 300;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startServer } from './server';
-import { Browser, credentialOf, fakeVault, register, signUp, sodium, standInForFile, unlock } from '../../src/core/testing/testPeople';
+import { Browser, credentialOf, fakeVault, register, signUp, sodium, standInForFile, unlock } from '../../testing/testPeople';
 
 const server = standInForFile();
 const devServer = standInForFile({ devAuth: true });

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { credentialOf, register, sealForMembers, sendText, signUp, startChat, type Loose, type TestPerson } from '../../src/core/testing/testPeople';
+import { credentialOf, register, sealForMembers, sendText, signUp, startChat, type Loose, type TestPerson } from '../../testing/testPeople';
 import { LARGEST_PAYLOAD_BYTES, messageBodyLimit } from './limits';
 import { LoginThrottle, HANDLE_SLOW_MS, PAIR_MAX_FAILURES } from './loginThrottle';
 import { MESSAGE_TEXTS } from './messages';

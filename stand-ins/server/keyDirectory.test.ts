@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { KEY_LOG_LEAF_LABEL } from '../../src/core/trust/keyLogLabels';
 import { startServer } from './server';
-import { signUp, standInForFile, startChat, type Loose, type TestPerson } from '../../src/core/testing/testPeople';
+import { signUp, standInForFile, startChat, type Loose, type TestPerson } from '../../testing/testPeople';
 
 // An RFC 6962 check of our own, written apart from the log and from the client.
 const sha = (...parts: Buffer[]): Buffer => {

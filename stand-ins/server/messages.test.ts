@@ -10,7 +10,7 @@ import {
   startChat,
   type Loose,
   type TestPerson,
-} from '../../src/core/testing/testPeople';
+} from '../../testing/testPeople';
 
 const server = standInForFile();
 

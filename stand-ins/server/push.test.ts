@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Browser, sendText, signUp, standInForFile, startChat, type Loose, type TestPerson } from '../../src/core/testing/testPeople';
+import { Browser, sendText, signUp, standInForFile, startChat, type Loose, type TestPerson } from '../../testing/testPeople';
 
 const server = standInForFile();
 let person: TestPerson;

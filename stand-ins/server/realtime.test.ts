@@ -10,7 +10,7 @@ import {
   type FrameQueue,
   type Loose,
   type TestPerson,
-} from '../../src/core/testing/testPeople';
+} from '../../testing/testPeople';
 
 const server = standInForFile();
 const sockets: FrameQueue[] = [];

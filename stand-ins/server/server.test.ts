@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from './server';
-import { Browser, signUp, standInForFile } from '../../src/core/testing/testPeople';
+import { Browser, signUp, standInForFile } from '../../testing/testPeople';
 import { ENVELOPE_CIPHERTEXT_LIMIT } from './limits';
 
 let clientDir: string;

@@ -1,4 +1,3 @@
-import type { Attachment } from './payload';
 import { BASE64 } from '../encoding';
 
 export const VIDEO_NOTE_MAX_BYTES = 524288;
@@ -8,8 +7,16 @@ export const VIDEO_NOTE_RECORDER_MIMES = ['video/webm;codecs=vp8,opus', 'video/w
 
 export type VideoNoteMime = 'video/mp4' | 'video/webm';
 
+/** The fields of a message attachment that a video note is judged by; the payload's own type fits it. */
+export interface AttachmentFields {
+  name: string;
+  type: string;
+  data: string;
+  size: number;
+}
+
 /** A round video note: an attachment whose name, type and data agree exactly. */
-export interface VideoNoteFile extends Attachment {
+export interface VideoNoteFile extends AttachmentFields {
   type: VideoNoteMime;
   name: `video-note.${'mp4' | 'webm'}`;
 }
@@ -37,7 +44,7 @@ function containerOf(type: VideoNoteMime): 'mp4' | 'webm' {
   return type === 'video/mp4' ? 'mp4' : 'webm';
 }
 
-export function isValidVideoNote(file: Attachment): file is VideoNoteFile {
+export function isValidVideoNote<F extends AttachmentFields>(file: F): file is F & VideoNoteFile {
   const { type, name, size, data } = file;
   if (typeof type !== 'string' || typeof name !== 'string' || typeof data !== 'string') return false;
   const bare = videoNoteMime(type);

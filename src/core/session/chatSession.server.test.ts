@@ -15,7 +15,7 @@ import {
   uniqueHandle,
   unlockedSession,
   type TestPerson,
-} from '../testing/testPeople';
+} from '../../../testing/testPeople';
 import { TRUST_TEXTS } from '../trust/trustTexts';
 import { z } from '../zod';
 

@@ -14,7 +14,7 @@ import {
   uniqueHandle,
   unlockedSession,
   type TestPerson,
-} from '../testing/testPeople';
+} from '../../../testing/testPeople';
 import { z } from '../zod';
 
 const createdSchema = z.object({ id: z.string() });

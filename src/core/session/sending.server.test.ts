@@ -13,7 +13,7 @@ import {
   unlockedSession,
   type TestPerson,
   type TestSession,
-} from '../testing/testPeople';
+} from '../../../testing/testPeople';
 
 type Session = TestSession<ReturnType<typeof installPageModules>['operations']>;
 

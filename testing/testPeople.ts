@@ -11,17 +11,17 @@ import { IDBFactory } from 'fake-indexeddb';
 import sodiumModule from 'libsodium-wrappers';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer, type StartServerOptions } from '../../../stand-ins/server/server';
-import { createApiRequest, type ApiRequest } from '../net/apiRequest';
-import { createChatSession, type ChatSession } from '../session/chatSession';
-import type { SessionCore, SessionModules } from '../session/sessionCore';
-import type { KeyLogCheck, StorageReader } from '../trust/chatTrust';
-import type { Profile } from '../model/chatTypes';
-import type { IdentityKeys } from '../crypto/crypto';
-import type { Vault } from '../crypto/vault';
-import { REALTIME_PATH, REALTIME_PROTOCOL, type PageEnvironment, type RealtimeSocket } from '../realtime/realtime';
-import { createTrustStore, type TrustStore } from '../trust/trustStore';
-import { createCookieFetch, type CookieFetch } from './cookieFetch';
+import { startServer, type RunningServer, type StartServerOptions } from '../stand-ins/server/server';
+import { createApiRequest, type ApiRequest } from '../src/core/net/apiRequest';
+import { createChatSession, type ChatSession } from '../src/core/session/chatSession';
+import type { SessionCore, SessionModules } from '../src/core/session/sessionCore';
+import type { KeyLogCheck, StorageReader } from '../src/core/trust/chatTrust';
+import type { Profile } from '../src/core/model/chatTypes';
+import type { IdentityKeys } from '../src/core/crypto/crypto';
+import type { Vault } from '../src/core/crypto/vault';
+import { REALTIME_PATH, REALTIME_PROTOCOL, type PageEnvironment, type RealtimeSocket } from '../src/core/realtime/realtime';
+import { createTrustStore, type TrustStore } from '../src/core/trust/trustStore';
+import { createCookieFetch, type CookieFetch } from '../src/core/testing/cookieFetch';
 
 export type Sodium = typeof sodiumModule;
 
