@@ -106,7 +106,8 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
   const center = createNotificationCenter(
     deriveStore([session, shell], () => ({ accountId: signedInId(), panelOpen: shell.getSnapshot().notificationsOpen })),
   );
-  const chatPreferences = createChatPreferences(deriveStore([session], () => signedInId() ?? ''));
+  const chatPreferences = createChatPreferences(deriveStore([session], () => signedInId() ?? ''), env);
+  disposers.push(chatPreferences.dispose);
   const presence = createPresencePoller(
     deriveStore([session, shell], () => {
       const accountId = signedInId();
