@@ -115,7 +115,9 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
       const snapshot = session.getSnapshot();
       return shell.getSnapshot().profileRoute ?? deriveShell(snapshot, 'chats').directPeer?.id ?? null;
     }),
+    env,
   );
+  disposers.push(presence.dispose);
   const navigation = createNavigation({
     store: shell,
     location: env.location,
