@@ -29,3 +29,19 @@ export const FOCUS_TEXTS = {
 export function focusStartedText(minutes: number): string {
   return `Фокус на ${minutes} минут включён`;
 }
+
+export const CHAT_PREFERENCE_TEXTS = {
+  pinned: { added: 'Чат закреплён на этом устройстве', removed: 'Чат откреплён' },
+  muted: { added: 'Всплывающие уведомления отключены для чата', removed: 'Всплывающие уведомления включены для чата' },
+} as const;
+
+export const PRESENCE_TEXTS = {
+  online: 'В сети',
+  offline: 'Не в сети',
+  today: 'Был(а) сегодня в ',
+  yesterday: 'Был(а) вчера в ',
+  earlier: 'Был(а) ',
+  titlePrefix: 'Последняя активность: ',
+} as const;
+
+export const NEW_MESSAGE_TEXT = 'Новое сообщение';

@@ -26,6 +26,8 @@ export interface StandInControl {
   restoreHttp(): void;
   /** Ban or unban; a ban refuses HTTP with 403 "ACCOUNT_BANNED" and closes the account's sockets with 4003. */
   setBanned(userId: string, banned: boolean): void;
+  /** Whether the account's presence is shared with those it wrote to in a direct chat (on by default). */
+  setPresenceSharing(userId: string, on: boolean): void;
   /** Staff accounts get GET "/admin/access" {allowed: true}. */
   setStaff(userId: string, staff: boolean): void;
   /** Gives the account another public key (base64 of 32 bytes): logged, announced in "profile" and "chats" frames. */
@@ -87,6 +89,9 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
     setBanned(userId, banned) {
       account(userId).banned = banned;
       if (banned) hub.closeUser(userId, CLOSE_BANNED);
+    },
+    setPresenceSharing(userId, on) {
+      account(userId).sharesPresence = on;
     },
     setStaff(userId, staff) {
       account(userId).staff = staff;

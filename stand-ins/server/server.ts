@@ -19,6 +19,7 @@ import { registerMessageRoutes } from './messages';
 import { registerKeyDirectoryRoutes } from './keyDirectory';
 import { registerPushRoutes } from './push';
 import { registerAdminRoutes } from './admin';
+import { registerPresenceRoutes } from './presence';
 import { MerkleLog } from '../key-log/merkleLog';
 
 export interface StartServerOptions {
@@ -119,9 +120,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     keyLogOrigin: cleanOrigin(options.keyLog?.origin),
     push: { android: options.push?.android ?? true, windows: options.push?.windows ?? true },
   };
+  const state = new StandInState(options.now);
   const ctx: ServerContext = {
-    state: new StandInState(options.now),
-    hub: new SocketHub(),
+    state,
+    hub: new SocketHub(state.now),
     settings,
     keyLog: options.keyLog?.log ?? new MerkleLog(),
   };
@@ -196,6 +198,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       registerKeyDirectoryRoutes(api, ctx);
       registerPushRoutes(api, ctx);
       registerAdminRoutes(api, ctx);
+      registerPresenceRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

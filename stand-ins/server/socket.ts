@@ -13,6 +13,10 @@ interface Peer {
 /** The open sockets per account; every frame the server pushes goes through here. */
 export class SocketHub {
   private readonly peers = new Map<string, Set<Peer>>();
+  /** When each account's last open socket closed. */
+  private readonly lastClosed = new Map<string, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   add(userId: string, sessionKey: string, socket: WebSocket): void {
     const peer: Peer = { socket, sessionKey };
@@ -24,7 +28,10 @@ export class SocketHub {
     set.add(peer);
     socket.on('close', () => {
       set.delete(peer);
-      if (set.size === 0 && this.peers.get(userId) === set) this.peers.delete(userId);
+      if (set.size === 0 && this.peers.get(userId) === set) {
+        this.peers.delete(userId);
+        this.lastClosed.set(userId, this.now());
+      }
     });
   }
 
@@ -41,6 +48,11 @@ export class SocketHub {
 
   isOnline(userId: string): boolean {
     return (this.peers.get(userId)?.size ?? 0) > 0;
+  }
+
+  /** When the account's last socket closed; undefined while none ever did. */
+  lastSeen(userId: string): number | undefined {
+    return this.lastClosed.get(userId);
   }
 
   closeUser(userId: string, code: number, reason = ''): number {

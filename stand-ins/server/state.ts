@@ -25,6 +25,8 @@ export interface Account {
   phone?: string;
   banned: boolean;
   staff: boolean;
+  /** whether people this account wrote to in a direct chat may see its presence; on by default */
+  sharesPresence: boolean;
   deleted: boolean;
   blocked: Set<string>;
   createdAt: number;
@@ -192,6 +194,7 @@ export class StandInState {
       vault: fields.vault ?? null,
       banned: false,
       staff: false,
+      sharesPresence: true,
       deleted: false,
       blocked: new Set(),
       createdAt: this.now(),

@@ -9,6 +9,7 @@ import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/ap
 import { createPageChatSession, type PageChatSession } from '../../core/page/pageSession';
 import { createStore, type Store } from '../../core/store';
 import { createChatPreferences, type ChatPreferences } from '../chatPreferences/chatPreferences';
+import { followNewMessages } from '../notifier/newMessageNotifier';
 import { createPresencePoller, type PresencePoller } from '../presence/presencePoller';
 import { requestAdminAccess } from './adminAccess';
 import { deriveStore } from './derivedStore';
@@ -106,7 +107,8 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
   const center = createNotificationCenter(
     deriveStore([session, shell], () => ({ accountId: signedInId(), panelOpen: shell.getSnapshot().notificationsOpen })),
   );
-  const chatPreferences = createChatPreferences(deriveStore([session], () => signedInId() ?? ''));
+  const chatPreferences = createChatPreferences(deriveStore([session], () => signedInId() ?? ''), env);
+  disposers.push(chatPreferences.dispose);
   const presence = createPresencePoller(
     deriveStore([session, shell], () => {
       const accountId = signedInId();
@@ -114,7 +116,9 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
       const snapshot = session.getSnapshot();
       return shell.getSnapshot().profileRoute ?? deriveShell(snapshot, 'chats').directPeer?.id ?? null;
     }),
+    env,
   );
+  disposers.push(presence.dispose);
   const navigation = createNavigation({
     store: shell,
     location: env.location,
@@ -185,6 +189,9 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
     }),
     () => stopClock(),
   );
+
+  // After the account clean-up above, so that a new account starts without the old cursors.
+  disposers.push(followNewMessages({ session, shell, focus, chatPreferences, prefs, window: env.window, document: env.document, openChat: navigation.openChat }));
 
   let sessionChecked = false;
   const checkSession = () => {

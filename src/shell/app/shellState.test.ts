@@ -41,7 +41,7 @@ function busyShell(): ShellState {
     checklistItems: ['хлеб'],
     chatSearch: 'анна',
     chatFilter: 'unread',
-    notifyCursors: { c1: {} },
+    notifyCursors: { c1: { time: 5, ids: new Set(['m1']) } },
     pinnedMessages: { c1: 'm1' },
     currentAccountId: 'u1',
     videoNoteChatId: 'c1',

@@ -4,6 +4,7 @@ import type { AccountSession } from '../../accounts/accountSession';
 import type { Chat, ChatMember, MessageView, Profile } from '../../core/model/chatTypes';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { FriendsGroup } from '../../core/model/people';
+import type { NotifyCursors } from '../notifier/newMessageNotifier';
 import { readStoredJson, type StorageSource } from './links';
 
 export type Dialog = 'none' | 'auth' | 'new' | 'settings' | 'security' | 'checklist' | 'focus' | 'chat-style';
@@ -48,7 +49,7 @@ export interface ShellState {
   /** The account the root last saw; empty while signed out. */
   currentAccountId: string;
   /** The new-message notifier's cursor per chat. */
-  notifyCursors: Readonly<Record<string, unknown>>;
+  notifyCursors: NotifyCursors;
 
   // Held here for the conversation and the composer, which give them their meaning.
   chatMenuOpen: boolean;

@@ -1,16 +1,129 @@
-// Presence of one user (the open profile or a direct chat's peer). Polling is not
-// built yet: every user reads as unavailable, which is also what a failed poll gives.
+// Presence of one user (the open profile or a direct chat's peer), polled while the
+// page is visible and online. A failed or late poll reads as unavailable.
 import type { Presence } from '../../core/model/people';
-import type { ReadableStore } from '../../core/store';
+import type { ApiRequest } from '../../core/net/apiRequest';
+import { presenceReplySchema } from '../../core/net/replies';
+import { createListeners, type ReadableStore } from '../../core/store';
 
 export const UNAVAILABLE: Presence = Object.freeze({ available: false });
 
-export type PresencePoller = ReadableStore<Presence>;
+export const PRESENCE_POLL_MS = 10_000;
+export const PRESENCE_TIMEOUT_MS = 8_000;
+
+export interface PresencePoller extends ReadableStore<Presence> {
+  /** Stops polling and following the user. */
+  dispose(): void;
+}
+
+export interface PresenceEnvironment {
+  apiRequest: ApiRequest;
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  setInterval: (callback: () => void, ms: number) => unknown;
+  clearInterval: (handle: unknown) => void;
+  window: Pick<Window, 'addEventListener' | 'removeEventListener'> & { navigator: Pick<Navigator, 'onLine'> };
+  document: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
+}
+
+const WINDOW_TRIGGERS = ['focus', 'online', 'pageshow'] as const;
 
 /** `user` is the user to follow: null while signed out or when nobody is shown. */
-export function createPresencePoller(_user: ReadableStore<string | null>): PresencePoller {
-  return {
-    subscribe: () => () => undefined,
-    getSnapshot: () => UNAVAILABLE,
+export function createPresencePoller(user: ReadableStore<string | null>, env: PresenceEnvironment): PresencePoller {
+  const listeners = createListeners();
+  let kept: { userId: string; presence: Presence } | null = null;
+  let value: Presence = UNAVAILABLE;
+  let followed: string | null = null;
+  let stopPolling: () => void = () => undefined;
+
+  const update = () => {
+    const next = kept !== null && kept.userId === followed ? kept.presence : UNAVAILABLE;
+    if (next === value) return;
+    value = next;
+    listeners.notify();
   };
+
+  const poll = (userId: string) => {
+    let stopped = false;
+    let running: { controller: AbortController; timer: unknown } | null = null;
+
+    const finish = (request: NonNullable<typeof running>) => {
+      env.clearTimeout(request.timer);
+      if (running === request) running = null;
+    };
+    const keep = (presence: Presence) => {
+      // The same answer again keeps its object, so a steady chip is not drawn anew every 10 s.
+      if (kept?.userId === userId && samePresence(kept.presence, presence)) return;
+      kept = { userId, presence };
+      update();
+    };
+
+    const run = () => {
+      // Dropped, not queued: a trigger while a request runs asks for nothing more.
+      if (running !== null || stopped) return;
+      if (env.document.visibilityState === 'hidden' || !env.window.navigator.onLine) return;
+      const controller = new AbortController();
+      const request = { controller, timer: env.setTimeout(() => controller.abort(), PRESENCE_TIMEOUT_MS) };
+      running = request;
+      // The time-out counts even over a transport that does not stop on its signal.
+      const cancelled = new Promise<never>((_, reject) => {
+        controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
+      });
+      const reply = env.apiRequest(`/presence/${encodeURIComponent(userId)}`, { signal: controller.signal, schema: presenceReplySchema });
+      Promise.race([reply, cancelled]).then(
+        (presence) => {
+          finish(request);
+          if (!stopped) keep(presence);
+        },
+        () => {
+          finish(request);
+          if (!stopped) keep(UNAVAILABLE);
+        },
+      );
+    };
+
+    const interval = env.setInterval(run, PRESENCE_POLL_MS);
+    for (const type of WINDOW_TRIGGERS) env.window.addEventListener(type, run);
+    env.document.addEventListener('visibilitychange', run);
+    run();
+    return () => {
+      stopped = true;
+      env.clearInterval(interval);
+      for (const type of WINDOW_TRIGGERS) env.window.removeEventListener(type, run);
+      env.document.removeEventListener('visibilitychange', run);
+      if (running) {
+        env.clearTimeout(running.timer);
+        running.controller.abort();
+        running = null;
+      }
+    };
+  };
+
+  const follow = () => {
+    const next = user.getSnapshot();
+    if (next === followed) return;
+    stopPolling();
+    stopPolling = () => undefined;
+    followed = next;
+    // What was heard of anyone before is never shown for the next person.
+    kept = null;
+    update();
+    if (next !== null) stopPolling = poll(next);
+  };
+  follow();
+  const stopUser = user.subscribe(follow);
+
+  return {
+    subscribe: listeners.subscribe,
+    getSnapshot: () => value,
+    dispose() {
+      stopUser();
+      stopPolling();
+      stopPolling = () => undefined;
+      listeners.clear();
+    },
+  };
+}
+
+function samePresence(a: Presence, b: Presence): boolean {
+  return a.available === b.available && a.online === b.online && Object.is(a.lastSeen, b.lastSeen);
 }
