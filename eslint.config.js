@@ -73,7 +73,10 @@ const boundaries = [
           regex: into(FEATURES.filter((other) => other !== 'shell')),
           message: 'A shell screen uses no other feature; the app frame puts them together.',
         },
-        { regex: into(['app']), message: 'A shell screen does not import the app frame.' },
+        {
+          regex: '^(\\.\\./)+app/(AppRoot|createPage|Shell|screenTables|hosts)(/|$)',
+          message: "A shell screen uses the frame's state, never the composition that puts the screens together.",
+        },
       ]),
     },
   },

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { Browser, register, sendText, signUp, startChat, type Person } from './testPeople';
+import { Browser, register, sendText, signUp, startChat, type TestPerson } from '../../testing/testPeople';
 
 let server: RunningServer;
-let asker: Person;
-let writer: Person;
+let asker: TestPerson;
+let writer: TestPerson;
 
 beforeAll(async () => {
   server = await startServer({});
@@ -16,14 +16,14 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-const presenceOf = async (viewer: Person, target: { id: string }) => {
+const presenceOf = async (viewer: TestPerson, target: { id: string }) => {
   const reply = await viewer.browser.get(`/presence/${target.id}`);
   expect(reply.status).toBe(200);
   return reply.body;
 };
 
 /** Asks until the answer matches: a socket's close reaches the server a moment later. */
-async function presenceUntil(viewer: Person, target: Person, match: (body: { online?: boolean }) => boolean) {
+async function presenceUntil(viewer: TestPerson, target: TestPerson, match: (body: { online?: boolean }) => boolean) {
   const deadline = Date.now() + 3000;
   for (;;) {
     const body = await presenceOf(viewer, target);
@@ -46,7 +46,7 @@ describe('GET /presence/:userId', () => {
     expect(seen.lastSeen).toBeLessThanOrEqual(Date.now());
   });
 
-  it.each<[string, () => Promise<[Person, { id: string }]>]>([
+  it.each<[string, () => Promise<[TestPerson, { id: string }]>]>([
     ['someone who never wrote to the caller', async () => [writer, asker]],
     ['a stranger', async () => [await signUp(server, 'presence_stranger'), writer]],
     ['the caller', async () => [writer, writer]],

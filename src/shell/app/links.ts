@@ -1,7 +1,7 @@
 // Profile links, stored JSON and clock times: small pure helpers the shell's screens share.
 import { buildSettings } from '../../core/net/buildSettings';
 import { PROFILE_LINK_ERROR } from '../texts';
-import { isUuid } from '../../core/encoding';
+import { isPlainRecord, isUuid } from '../../core/encoding';
 
 export const PROFILE_FRAGMENT = '#profile/';
 /** Longer texts are not read as links at all: a paste can be anything. */
@@ -40,12 +40,6 @@ export function parseProfileLink(text: string, origin: string = PUBLIC_WEB_ORIGI
   if (origin === '' || url.origin !== origin) return null;
   if (url.username !== '' || url.password !== '' || url.pathname !== '/' || url.search !== '') return null;
   return profileIdFromHash(url.hash);
-}
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 /** Local storage as the shell reads it; reaching it may throw (privacy modes, sandboxed frames). */

@@ -1,7 +1,8 @@
 // The device preferences: one record per device under "kelmi:prefs", shared by every page of the origin.
 import { CYRILLIC_BRAND, LATIN_BRAND } from '../../kit/brandIconPath';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
-import { isPlainRecord, readStoredJson, type StorageSource } from './links';
+import { isPlainRecord } from '../../core/encoding';
+import { readStoredJson, type StorageSource } from './links';
 
 export const PREFS_KEY = 'kelmi:prefs';
 

@@ -39,7 +39,7 @@ function setup(options: { account?: string; storage?: ReturnType<typeof memorySt
   const account = createStore({ id: options.account ?? ALICE });
   const accountId = { getSnapshot: () => account.getSnapshot().id, subscribe: account.subscribe };
   const win = new EventTarget();
-  const preferences = createChatPreferences(accountId, { storage: store.storage, window: win as unknown as Window });
+  const preferences = createChatPreferences(accountId, { storage: store.storage, window: win });
   const storageEvent = (key: string | null) => win.dispatchEvent(Object.assign(new Event('storage'), { key }));
   return { store, account, preferences, storageEvent };
 }

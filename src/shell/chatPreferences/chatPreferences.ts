@@ -4,7 +4,7 @@
 import type { Chat } from '../../core/model/chatTypes';
 import type { ReadableStore, Store } from '../../core/store';
 import { createListeners } from '../../core/store';
-import { isPlainRecord, isUuid } from '../app/links';
+import { isPlainRecord, isUuid } from '../../core/encoding';
 import type { ShellState } from '../app/shellState';
 import { CHAT_PREFERENCE_TEXTS } from '../texts';
 

@@ -46,7 +46,7 @@ function countedTarget<T extends object>(fields: T) {
 function setup(first: string | null = 'peer-1', { hidden = false } = {}) {
   const server = scriptedServer();
   const win = countedTarget({ navigator: { onLine: true } });
-  const doc = countedTarget({ visibilityState: (hidden ? 'hidden' : 'visible') as DocumentVisibilityState });
+  const doc = countedTarget({ visibilityState: (hidden ? 'hidden' : 'visible') });
   const user = createStore({ id: first });
   const poller = createPresencePoller(
     { getSnapshot: () => user.getSnapshot().id, subscribe: user.subscribe },
@@ -56,8 +56,8 @@ function setup(first: string | null = 'peer-1', { hidden = false } = {}) {
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       setInterval: (callback, ms) => setInterval(callback, ms),
       clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-      window: win as unknown as Window,
-      document: doc as unknown as Document,
+      window: win,
+      document: doc,
     },
   );
   const reply = async (body: unknown, at = -1) => {
