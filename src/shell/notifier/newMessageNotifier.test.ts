@@ -55,7 +55,7 @@ function setup({ notifications = true, hidden = true } = {}) {
   const focus = createStore({ focusEnd: 0, focusNow: 1000 });
   const chatPreferences = createStore<{ pinned: readonly string[]; muted: readonly string[] }>({ pinned: [], muted: [] });
   const prefs = createStore<DevicePreferences>({ ...DEFAULT_PREFS, notifications });
-  const page = { visibilityState: (hidden ? 'hidden' : 'visible') };
+  const page: { visibilityState: DocumentVisibilityState } = { visibilityState: hidden ? 'hidden' : 'visible' };
   const win = { focus: vi.fn() };
   const openChat = vi.fn();
   const show = vi.fn((_title: string, _options: { body: string; icon: string; tag: string }, _onClick: () => void) => Promise.resolve());

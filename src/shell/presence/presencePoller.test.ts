@@ -46,7 +46,8 @@ function countedTarget<T extends object>(fields: T) {
 function setup(first: string | null = 'peer-1', { hidden = false } = {}) {
   const server = scriptedServer();
   const win = countedTarget({ navigator: { onLine: true } });
-  const doc = countedTarget({ visibilityState: (hidden ? 'hidden' : 'visible') });
+  const visibility: { visibilityState: DocumentVisibilityState } = { visibilityState: hidden ? 'hidden' : 'visible' };
+  const doc = countedTarget(visibility);
   const user = createStore({ id: first });
   const poller = createPresencePoller(
     { getSnapshot: () => user.getSnapshot().id, subscribe: user.subscribe },
