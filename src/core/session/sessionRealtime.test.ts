@@ -296,6 +296,25 @@ describe('frames', () => {
     expect(test.loadNewestPage).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['a frame that comes after its socket was dropped starts nothing', 'before'],
+    ['a socket dropped while the list reloads loads no page', 'during'],
+  ])('message: %s', async (_name, when) => {
+    const test = await connected();
+    test.loadNewestPage.mockClear();
+    const reply = deferred<Chat[]>();
+    test.list.chats = reply.promise as unknown as Chat[];
+    const socket = test.socket();
+    const loads = test.listLoads();
+    if (when === 'before') socket.closeFromServer(1006);
+    socket.receive({ type: 'message', chatId: test.chat.id, createdId: crypto.randomUUID() });
+    if (when === 'during') socket.closeFromServer(1006);
+    reply.resolve([test.chat]);
+    await settle();
+    expect(test.listLoads()).toBe(loads + (when === 'before' ? 0 : 1));
+    expect(test.loadNewestPage).not.toHaveBeenCalled();
+  });
+
   it('a failed reload started by a frame goes to the toast', async () => {
     const test = await connected();
     test.loadNewestPage.mockRejectedValueOnce(new Error('Сервер недоступен'));
@@ -396,6 +415,41 @@ describe('call signals', () => {
     await settle(200);
     expect(test.notify).toHaveBeenCalledWith(TRUST_TEXTS.changed);
     expect(test.handled).toEqual([]);
+  });
+
+  it('a roster change that lands while the signal is opened stops it before the handler', async () => {
+    const test = await connected();
+    const socket = test.socket();
+    let state = socket.readyState;
+    let armed = false;
+    // The session's last look at the socket comes after the envelope was opened: the roster changes then.
+    Object.defineProperty(socket, 'readyState', {
+      get() {
+        if (armed) {
+          armed = false;
+          test.core.update((s) => ({
+            ...s,
+            chats: s.chats.map((chat) => ({
+              ...chat,
+              members: chat.members.map((m) => (m.id === bob.profile.id ? { ...m, publicKey: carol.member.publicKey } : m)),
+            })),
+          }));
+        }
+        return state;
+      },
+      set(value: number) {
+        state = value;
+      },
+    });
+    let checks = 0;
+    test.verify.mockImplementation(async () => {
+      checks += 1;
+      if (checks === 1) armed = true;
+    });
+    socket.receive(await fromBob(test.chat, offer('c1')));
+    await settle(200);
+    expect(test.handled).toEqual([]);
+    expect(test.notify).toHaveBeenCalledWith(TRUST_TEXTS.changed);
   });
 
   it('sendSignal seals for the peer alone and sends the frame', async () => {
