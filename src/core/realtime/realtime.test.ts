@@ -4,7 +4,9 @@ import {
   backoffStep,
   connectRealtime,
   realtimeUrl,
+  LIVENESS_PROBE_MS,
   type DropReason,
+  type LivenessProbe,
   type RealtimeSocket,
 } from './realtime';
 import { FakeSocket, fakePage } from '../testing/sessionFixture';
@@ -15,7 +17,7 @@ export const nodeSocketFits: (socket: WsSocket) => RealtimeSocket = (socket) => 
 
 type Page = ReturnType<typeof fakePage>;
 
-function startController(page: Page, options: { isCurrent?: () => boolean } = {}) {
+function startController(page: Page, options: { isCurrent?: () => boolean; liveness?: LivenessProbe } = {}) {
   const sockets: FakeSocket[] = [];
   const createdAt: number[] = [];
   const drops: Array<[FakeSocket, DropReason]> = [];
@@ -34,6 +36,7 @@ function startController(page: Page, options: { isCurrent?: () => boolean } = {}
     isCurrent: options.isCurrent ?? (() => true),
     disconnected: (socket, reason) => drops.push([socket, reason]),
     expired: (code) => expired.push(code),
+    ...(options.liveness ? { liveness: options.liveness } : {}),
     env: page.page,
   });
   const latest = () => {
@@ -312,5 +315,85 @@ describe('connectRealtime', () => {
     vi.advanceTimersByTime(120000);
     expect(run.sockets).toHaveLength(1);
     run.stop();
+  });
+});
+
+describe('the liveness probe of an open socket', () => {
+  /** A controller whose socket is open, with a probe that answers as `answer` says. */
+  function probed(answer: (signal: AbortSignal) => Promise<boolean>) {
+    const page = fakePage();
+    const missed = vi.fn(answer);
+    const run = startController(page, { liveness: { missed } });
+    run.latest().open();
+    return { ...run, page, missed };
+  }
+
+  it.each<[string, (socket: FakeSocket) => Promise<boolean>, DropReason[]]>([
+    ['a change no frame brought drops the socket as "timeout"', async () => true, ['timeout']],
+    ['nothing changed: the socket stays', async () => false, []],
+    ['a failed probe proves nothing: the socket stays', async () => Promise.reject(new Error('Сервер недоступен')), []],
+    [
+      'a frame that arrives during the probe explains the change: the socket stays',
+      async (socket) => {
+        socket.receive({ type: 'chats' });
+        return true;
+      },
+      [],
+    ],
+  ])('%s', async (_name, answer, reasons) => {
+    const run = probed(() => answer(run.latest()));
+    const socket = run.latest();
+    await vi.advanceTimersByTimeAsync(LIVENESS_PROBE_MS - 1);
+    expect(run.missed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run.missed).toHaveBeenCalledTimes(1);
+    expect(run.drops.map(([, reason]) => reason)).toEqual(reasons);
+    expect(socket.closedByClient).toBe(reasons.length > 0);
+    if (reasons.length > 0) {
+      // Dropped as for any drop: the retry follows the back-off.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(run.sockets).toHaveLength(2);
+    } else {
+      // A healthy socket: one probe per interval, no more.
+      await vi.advanceTimersByTimeAsync(LIVENESS_PROBE_MS * 3);
+      expect(run.missed).toHaveBeenCalledTimes(4);
+    }
+  });
+
+  it('probes nothing before the socket opens, nor while the page is hidden; showing it starts the interval again', async () => {
+    const page = fakePage();
+    const missed = vi.fn(async () => false);
+    const run = startController(page, { liveness: { missed, intervalMs: 1000 } });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(missed).not.toHaveBeenCalled();
+    run.latest().open();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(missed).toHaveBeenCalledTimes(1);
+    page.setVisible(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(missed).toHaveBeenCalledTimes(1);
+    page.setVisible(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(missed).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(missed).toHaveBeenCalledTimes(2);
+    run.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(missed).toHaveBeenCalledTimes(2);
+  });
+
+  it('a probe still running when the socket drops changes nothing and is cancelled', async () => {
+    let signal: AbortSignal | undefined;
+    let answer: ((missed: boolean) => void) | undefined;
+    const run = probed((given) => {
+      signal = given;
+      return new Promise((resolve) => (answer = resolve));
+    });
+    await vi.advanceTimersByTimeAsync(LIVENESS_PROBE_MS);
+    run.latest().closeFromServer(1006);
+    expect(signal?.aborted).toBe(true);
+    answer!(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.drops.map(([, reason]) => reason)).toEqual(['closed']);
   });
 });

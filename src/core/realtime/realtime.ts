@@ -9,6 +9,8 @@ export const REALTIME_PROTOCOL = 'kelmi.calls.v2';
 export const CONNECT_TIMEOUT_MS = 8000;
 export const BACKOFF_START_MS = 1000;
 export const BACKOFF_MAX_MS = 30000;
+/** How often, at most, an open socket's liveness is probed over HTTPS. */
+export const LIVENESS_PROBE_MS = 30000;
 
 /** Close codes after which the server will not take this session back. */
 export type ExpiredCode = 4001 | 4003;
@@ -68,6 +70,17 @@ export function isExpiredCode(code: unknown): code is ExpiredCode {
   return code === 4001 || code === 4003;
 }
 
+/**
+ * The check behind a socket that stays open but may have gone silent (a relay
+ * that stopped forwarding without closing): no server frame tells us.
+ */
+export interface LivenessProbe {
+  /** Whether the server holds a change that no frame brought; a failed request proves nothing. */
+  missed(signal: AbortSignal): Promise<boolean>;
+  /** LIVENESS_PROBE_MS unless a test says otherwise. */
+  intervalMs?: number;
+}
+
 export interface RealtimeOptions<S extends RealtimeSocket> {
   /** Makes a new socket; may throw. */
   create(): S;
@@ -77,6 +90,8 @@ export interface RealtimeOptions<S extends RealtimeSocket> {
   isCurrent(): boolean;
   disconnected(socket: S, reason: DropReason): void;
   expired(code: ExpiredCode): void;
+  /** Probes an open socket while the page is visible; without it an open socket is trusted. */
+  liveness?: LivenessProbe;
   env: PageEnvironment;
 }
 
@@ -89,6 +104,10 @@ export function connectRealtime<S extends RealtimeSocket>(options: RealtimeOptio
   let stopped = false;
   let base = BACKOFF_START_MS;
   let wasVisible = env.isVisible();
+  let probeTimer: TimerHandle | undefined;
+  let probeRun: AbortController | undefined;
+  // Whether the current socket brought any frame since the probe began.
+  let heard = false;
 
   const allowed = () => !stopped && options.isCurrent() && env.isOnline() && env.isVisible();
 
@@ -117,8 +136,52 @@ export function connectRealtime<S extends RealtimeSocket>(options: RealtimeOptio
     retryAfter(step.delay);
   };
 
+  const cancelProbe = () => {
+    if (probeTimer !== undefined) env.clearTimeout(probeTimer);
+    probeTimer = undefined;
+    probeRun?.abort();
+    probeRun = undefined;
+  };
+
+  const scheduleProbe = () => {
+    cancelProbe();
+    const liveness = options.liveness;
+    if (!liveness || stopped || !socket || socket.readyState !== OPEN || !env.isVisible()) return;
+    const probed = socket;
+    probeTimer = env.setTimeout(() => {
+      probeTimer = undefined;
+      void probe(liveness, probed);
+    }, liveness.intervalMs ?? LIVENESS_PROBE_MS);
+  };
+
+  const probe = async (liveness: LivenessProbe, probed: S) => {
+    const run = new AbortController();
+    probeRun = run;
+    heard = false;
+    const timeout = env.setTimeout(() => run.abort(), CONNECT_TIMEOUT_MS);
+    let missed: boolean;
+    try {
+      missed = await liveness.missed(run.signal);
+    } catch {
+      missed = false;
+    }
+    env.clearTimeout(timeout);
+    // Dropped, stopped or hidden meanwhile: whoever cancelled it decides what follows.
+    if (probeRun !== run || run.signal.aborted) return;
+    probeRun = undefined;
+    if (socket !== probed) return;
+    // A frame that arrived meanwhile may explain the change: the socket is alive.
+    if (missed && !heard && allowed()) {
+      drop('timeout');
+      scheduleRetry();
+      return;
+    }
+    scheduleProbe();
+  };
+
   const drop = (reason: DropReason | 'stop') => {
     cancelConnectTimer();
+    cancelProbe();
     const dropped = socket;
     if (!dropped) return;
     socket = undefined;
@@ -149,6 +212,10 @@ export function connectRealtime<S extends RealtimeSocket>(options: RealtimeOptio
       if (socket !== made) return;
       cancelConnectTimer();
       base = BACKOFF_START_MS;
+      scheduleProbe();
+    });
+    made.addEventListener('message', () => {
+      if (socket === made) heard = true;
     });
     made.addEventListener('close', (event) => {
       if (socket !== made) return;
@@ -180,8 +247,11 @@ export function connectRealtime<S extends RealtimeSocket>(options: RealtimeOptio
     wasVisible = visible;
     if (cameBack) {
       resume();
+      if (!probeTimer && !probeRun) scheduleProbe();
     } else if (!visible) {
       cancelRetry();
+      // A hidden page's socket is not probed: it costs nothing while nobody looks.
+      cancelProbe();
       // An open socket is worth keeping; a half-made one would only time out.
       if (socket && socket.readyState === CONNECTING) drop('background');
     }

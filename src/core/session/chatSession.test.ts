@@ -491,7 +491,8 @@ describe('resetSession', () => {
     await settle();
     expect(session.getSnapshot()).toMatchObject({ identity: null, chats: [], chatTrust: 'pending' });
     expect(core.state().trustResult).toBeNull();
-    expect(notify).not.toHaveBeenCalled();
+    // Only the reason the session ended; nothing of the old sign-in's results.
+    expect(notify).toHaveBeenCalledExactlyOnceWith('Сессия завершена. Войдите снова.');
   });
 
   it('a sign-in reset while its chat list loads opens nothing', async () => {

@@ -91,6 +91,11 @@ describe('openRow', async () => {
       async () => ({ row: { ...(await sealedRow(bob, alice, chat, times)), chatId: randomUUID() }, chat, trusted: true }),
     ],
     [
+      // A member's message of another chat, replayed into this one: it opens and validates, but not here.
+      "the row and its payload name another chat",
+      async () => ({ row: await sealedRow(bob, alice, { id: randomUUID() }, times), chat, trusted: true }),
+    ],
+    [
       'the sender is not a member',
       async () => ({ row: await sealedRow(eve, alice, chat, times), chat, trusted: true }),
     ],
@@ -496,6 +501,64 @@ describe('loadMessages on the session', () => {
     expect(t.view().recentMessages[t.chat.id]!.rows.map((row) => row.id)).toEqual([stays.id]);
   });
 
+  describe('a newest page that does not reach back to the newest message shown', () => {
+    /** Serves `rows` (ascending) as the server pages them: the newest 100, and 100 before any row. */
+    function serve(t: Awaited<ReturnType<typeof setup>>, rows: StoredMessage[]) {
+      t.page.rows = rows.slice(-PAGE_SIZE);
+      rows.forEach((row, index) => {
+        t.server.routes[`GET /chats/${t.chat.id}/messages?before=${row.createdAt}&cursor=${row.id}`] = () =>
+          rows.slice(Math.max(0, index - PAGE_SIZE), index);
+      });
+    }
+    const olderRequests = (t: Awaited<ReturnType<typeof setup>>) => t.server.keys().filter((key) => key.includes('?before=')).length;
+
+    it.each([
+      // shown, sent while away, older pages fetched, shown after, hasOlder after
+      ['95 more: the page meets what is shown', 95, 0, 105, false],
+      ['150 more: one older page closes the gap', 150, 1, 160, false],
+      ['700 more: past five pages only the fetched ones stay, with older pages to load', 700, 5, 600, true],
+    ])('%s', async (_name, sent, fetchedOlder, shownAfter, hasOlder) => {
+      const t = await setup();
+      const all = await Promise.all(Array.from({ length: 10 + sent }, (_, i) => t.row(t.bob, { createdAt: 1000 + i, text: `m${i}` })));
+      serve(t, all.slice(0, 10));
+      await t.session.loadMessages(t.chat.id);
+      expect(t.messages()).toHaveLength(10);
+
+      serve(t, all);
+      await t.session.loadMessages(t.chat.id);
+      expect(olderRequests(t)).toBe(fetchedOlder);
+      expect(t.messages().map((message) => message.text)).toEqual(all.slice(-shownAfter).map((row) => `m${all.indexOf(row)}`));
+      expect(t.view().hasOlder[t.chat.id]).toBe(hasOlder);
+      // The notifier copy is the newest page alone.
+      expect(t.view().recentMessages[t.chat.id]!.rows).toHaveLength(PAGE_SIZE);
+
+      // Paging back from the oldest loaded reaches the first message, each exactly once.
+      while (t.view().hasOlder[t.chat.id]) {
+        const oldest = t.messages()[0]!;
+        await t.session.loadMessages(t.chat.id, oldest.createdAt, oldest.id);
+      }
+      expect(ids(t.messages())).toEqual(ids(all));
+    });
+
+    it('a newer newest-page load started while the gap is filled wins', async () => {
+      const t = await setup();
+      const all = await Promise.all(Array.from({ length: 160 }, (_, i) => t.row(t.bob, { createdAt: 1000 + i })));
+      serve(t, all.slice(0, 10));
+      await t.session.loadMessages(t.chat.id);
+      serve(t, all);
+      const gate = deferred<StoredMessage[]>();
+      const olderPath = `GET /chats/${t.chat.id}/messages?before=${all[60]!.createdAt}&cursor=${all[60]!.id}`;
+      t.server.routes[olderPath] = () => gate.promise;
+      const first = t.session.loadMessages(t.chat.id);
+      await flushAll();
+      t.page.rows = all.slice(150);
+      await t.session.loadMessages(t.chat.id);
+      gate.resolve(all.slice(0, 60));
+      await first;
+      expect(ids(t.messages())).toEqual(ids(all.slice(150)));
+    });
+  });
+
   it('loads nothing for a chat that is not in the list or while signed out', async () => {
     const t = await setup();
     const requests = t.server.requests.length;
@@ -559,6 +622,23 @@ describe('refreshMessage on the session', () => {
     t.server.routes[t.single] = () => newerSecond;
     await t.session.refreshMessage(t.chat.id, t.original.id);
     expect(t.text()).toEqual(['было', 'второе']);
+  });
+
+  it('an edit whose sender left the chat while it was fetched changes nothing', async () => {
+    const t = await loaded();
+    const row = await t.edit({ text: 'стало', editedAt: 20 });
+    const gate = deferred<StoredMessage>();
+    t.server.routes[t.single] = () => gate.promise;
+    // The reload that the roster change starts never lands: the shown copy stays until the edit is decided.
+    t.server.routes[`GET /chats/${t.chat.id}/messages`] = () => new Promise(() => undefined);
+    const refresh = t.session.refreshMessage(t.chat.id, t.original.id);
+    t.core.update((s) => ({
+      ...s,
+      chats: s.chats.map((chat) => ({ ...chat, members: chat.members.filter((member) => member.id !== t.bob.profile.id) })),
+    }));
+    gate.resolve(row);
+    await refresh;
+    expect(t.text()).toEqual(['было']);
   });
 
   it('the drop hook takes one message out', async () => {

@@ -13,6 +13,8 @@ import { validatePayload } from '../model/payload';
 /** The server's page size: a full page means there may be more before it. */
 export const PAGE_SIZE = 100;
 export const LOCKED_TEXT = 'Не удалось проверить и расшифровать сообщение';
+/** How many older pages a newest-page load may fetch to close the gap to what is already shown. */
+export const GAP_FILL_PAGES = 5;
 
 export interface MessagePageOperations {
   loadMessages(
@@ -200,6 +202,13 @@ function foldInto(
   return folded;
 }
 
+/** The first row of a page in `compareMessages` order. */
+function oldestOf(rows: readonly StoredMessage[]): StoredMessage | undefined {
+  let oldest: StoredMessage | undefined;
+  for (const row of rows) if (!oldest || compareMessages(row, oldest) < 0) oldest = row;
+  return oldest;
+}
+
 function memberIds(chat: Pick<Chat, 'members'>): Set<string> {
   return new Set(chat.members.map((member) => member.id));
 }
@@ -249,45 +258,87 @@ export function installMessagePages(core: SessionCore): MessagePages {
     if (!chat) return;
     const myId = core.state().me.id;
 
-    // Ids from server records and the createdAt go into the path as they are.
-    let path = `/chats/${chatId}/messages`;
-    if (older) {
-      path += `?before=${before}`;
-      if (cursor !== undefined && cursor !== null) path += `&cursor=${cursor}`;
-    }
-    let reply: { rows: StoredMessage[]; count: number };
-    try {
-      reply = await apiRequest(path, { signal, schema: messagePageReplySchema });
-    } catch (error) {
-      // Cancelled on purpose: the load stops, as it does when the cancel comes after the reply.
-      if (signal?.aborted) return;
-      // A refused reply of an older sign-in is dropped, like any of its replies.
-      if (error instanceof BadReplyError && !core.isCurrent(identity)) return;
-      throw error;
-    }
-    if (signal?.aborted || !core.isCurrent(identity)) return;
+    const stale = () => signal?.aborted === true || !core.isCurrent(identity) || (!older && loadGenerations.get(chatId) !== generation);
+
+    const reply = await fetchPage(chatId, before, cursor, signal, identity);
+    if (!reply || signal?.aborted || !core.isCurrent(identity)) return;
     const { rows, count } = reply;
+
+    // After a long absence the newest page may not reach back to what is shown: fetch older pages
+    // until they meet, and past the limit show only what was fetched, with older pages to load.
+    let fetched = rows;
+    let lastCount = count;
+    let gap = false;
+    const newestShown = older ? undefined : core.state().messages[chatId]?.at(-1);
+    // A newest page that a newer load has overtaken fetches nothing more.
+    if (newestShown && !stale()) {
+      for (let pages = 0; ; pages++) {
+        const oldest = lastCount === PAGE_SIZE ? oldestOf(fetched) : undefined;
+        if (!oldest || compareMessages(oldest, newestShown) <= 0) break;
+        if (pages === GAP_FILL_PAGES) {
+          gap = true;
+          break;
+        }
+        const page = await fetchPage(chatId, oldest.createdAt, oldest.id, signal, identity);
+        if (!page || stale()) return;
+        fetched = page.rows.concat(fetched);
+        lastCount = page.count;
+      }
+    }
 
     const trusted = await isTrusted(chat, myId, identity);
     if (signal?.aborted || !core.isCurrent(identity)) return;
 
-    const views = await Promise.all(rows.map((row) => openRow(row, chat, identity, trusted)));
-    if (signal?.aborted || !core.isCurrent(identity)) return;
-    if (!older && loadGenerations.get(chatId) !== generation) return;
+    const opened = await Promise.all(fetched.map((row) => openRow(row, chat, identity, trusted)));
+    if (stale()) return;
+    // The notifier reads the newest page alone.
+    const views = opened.slice(opened.length - rows.length);
 
     core.update((s) => {
       const current = s.chats.find((entry) => entry.id === chatId);
       // A chat that left the list meanwhile has nothing to show.
       if (!current) return s;
       const members = memberIds(current);
-      const messages = mergePage({ present: s.messages[chatId] ?? [], page: views, older, members, rowCount: count });
+      const messages = mergePage({
+        // Across a gap nothing shown overlaps the fetched pages.
+        present: gap ? [] : (s.messages[chatId] ?? []),
+        page: opened,
+        older,
+        members,
+        rowCount: lastCount,
+      });
       return {
         ...s,
         messages: { ...s.messages, [chatId]: messages },
         recentMessages: older ? s.recentMessages : { ...s.recentMessages, [chatId]: recentOf(views, members, createdId) },
-        hasOlder: { ...s.hasOlder, [chatId]: nextHasOlder(s.hasOlder[chatId], count, older) },
+        hasOlder: { ...s.hasOlder, [chatId]: gap || nextHasOlder(s.hasOlder[chatId], lastCount, older) },
       };
     });
+  }
+
+  /** One page, newest without before; nothing when it was cancelled on purpose or belongs to an older sign-in. */
+  async function fetchPage(
+    chatId: string,
+    before: number | null | undefined,
+    cursor: string | null | undefined,
+    signal: AbortSignal | undefined,
+    identity: IdentityKeys,
+  ): Promise<{ rows: StoredMessage[]; count: number } | null> {
+    // Ids from server records and the createdAt go into the path as they are.
+    let path = `/chats/${chatId}/messages`;
+    if (before !== undefined && before !== null) {
+      path += `?before=${before}`;
+      if (cursor !== undefined && cursor !== null) path += `&cursor=${cursor}`;
+    }
+    try {
+      return await apiRequest(path, { signal, schema: messagePageReplySchema });
+    } catch (error) {
+      // Cancelled on purpose: the load stops, as it does when the cancel comes after the reply.
+      if (signal?.aborted) return null;
+      // A refused reply of an older sign-in is dropped, like any of its replies.
+      if (error instanceof BadReplyError && !core.isCurrent(identity)) return null;
+      throw error;
+    }
   }
 
   async function refreshMessage(chatId: string, messageId: string): Promise<void> {

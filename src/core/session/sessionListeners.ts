@@ -1,6 +1,7 @@
 // The page events the session hears while signed in: the page coming back into
 // view, the cookie session ending and the block list changing.
 import { SESSION_ENDED_EVENT } from '../net/apiRequest';
+import { EXPIRED_TEXTS } from '../realtime/realtime';
 import type { PageLoads, SessionCore } from './sessionCore';
 
 export const BLOCKS_CHANGED_EVENT = 'kelmi:blocks-changed';
@@ -18,7 +19,11 @@ export function installSessionListeners(core: SessionCore, pages: Pick<PageLoads
     });
   };
   const onSessionEnded = () => {
-    if (core.state().identity !== null) core.resetSession();
+    if (core.state().identity === null) return;
+    // The request that heard the 401 belongs to a sign-in that is gone, so it reports nothing:
+    // the reason is said here, before the reset, as for a socket closed with 4001.
+    core.env.notify(EXPIRED_TEXTS[4001]);
+    core.resetSession();
   };
   const onBlocksChanged = () => {
     blocksReload?.abort();

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat, ChatMember } from '../model/chatTypes';
 import { openEnvelope, sealEnvelope, type Envelope } from '../crypto/crypto';
-import { EXPIRED_TEXTS } from '../realtime/realtime';
+import { EXPIRED_TEXTS, LIVENESS_PROBE_MS } from '../realtime/realtime';
 import { installSending } from './sending';
 import {
   DISCONNECTED_REASON,
@@ -96,10 +96,12 @@ describe('the socket of a sign-in', () => {
     test.socket().open();
     await settle();
     expect(test.view()).toMatchObject({ connected: true, httpsFallback: false });
-    // The fallback stopped: no poll follows.
+    // The fallback stopped: no poll follows, only the open socket's liveness probe, once per 30 s.
     const loads = test.listLoads();
+    const pageLoads = test.loadNewestPage.mock.calls.length;
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(test.listLoads()).toBe(loads);
+    expect(test.listLoads()).toBe(loads + 2);
+    expect(test.loadNewestPage).toHaveBeenCalledTimes(pageLoads);
   });
 
   it.each([
@@ -152,6 +154,53 @@ describe('the socket of a sign-in', () => {
     // Only the expiry sweep is left: it runs signed in or not.
     expect(vi.getTimerCount()).toBe(1);
     expect(test.view().typing).toEqual({});
+  });
+});
+
+describe('the liveness probe', () => {
+  it.each<[string, (chat: Chat) => Chat[], boolean]>([
+    ['a last-message time that no frame announced', (chat) => [{ ...chat, time: 99 }], true],
+    ['an unread count that no frame announced', (chat) => [{ ...chat, unread: 4 }], true],
+    ['a chat that joined the list', (chat) => [chat, chatOf('direct', [alice.member, carol.member])], true],
+    ['nothing changed', (chat) => [chat], false],
+  ])('%s', async (_name, serverList, drops) => {
+    const test = await connected();
+    const silent = test.socket();
+    test.loadNewestPage.mockClear();
+    test.list.chats = serverList(test.chat);
+    const loads = test.listLoads();
+    await vi.advanceTimersByTimeAsync(LIVENESS_PROBE_MS);
+    expect(test.listLoads()).toBe(loads + 1);
+    expect(silent.closedByClient).toBe(drops);
+    expect(test.view().connected).toBe(!drops);
+    if (!drops) {
+      // The probe's list is compared, never applied, and nothing else is loaded.
+      expect(test.loadNewestPage).not.toHaveBeenCalled();
+      return;
+    }
+    expect(test.closed).toHaveBeenCalledWith(null, DISCONNECTED_REASON);
+    await vi.advanceTimersByTimeAsync(1200);
+    test.socket().open();
+    await settle();
+    expect(test.sockets).toHaveLength(2);
+    expect(test.view().chats).toEqual(test.list.chats);
+    expect(test.loadNewestPage).toHaveBeenCalledWith(test.chat.id, expect.any(AbortSignal));
+  });
+
+  it("a change that a frame's reload still works on keeps the socket", async () => {
+    const test = await connected();
+    const page = deferred();
+    test.loadNewestPage.mockImplementation(() => page.promise);
+    test.socket().receive({ type: 'message', chatId: test.chat.id, createdId: crypto.randomUUID() });
+    await settle();
+    // The server moved on after the frame's list reload; the page load it started is still out.
+    test.list.chats = [{ ...test.chat, unread: 7 }];
+    await vi.advanceTimersByTimeAsync(LIVENESS_PROBE_MS);
+    expect(test.socket().closedByClient).toBe(false);
+    page.resolve();
+    await settle();
+    await vi.advanceTimersByTimeAsync(LIVENESS_PROBE_MS);
+    expect(test.socket().closedByClient).toBe(true);
   });
 });
 
@@ -245,6 +294,25 @@ describe('frames', () => {
     await settle();
     expect(refreshMessage).toHaveBeenCalledWith(test.chat.id, 'b');
     expect(test.loadNewestPage).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a frame that comes after its socket was dropped starts nothing', 'before'],
+    ['a socket dropped while the list reloads loads no page', 'during'],
+  ])('message: %s', async (_name, when) => {
+    const test = await connected();
+    test.loadNewestPage.mockClear();
+    const reply = deferred<Chat[]>();
+    test.list.chats = reply.promise as unknown as Chat[];
+    const socket = test.socket();
+    const loads = test.listLoads();
+    if (when === 'before') socket.closeFromServer(1006);
+    socket.receive({ type: 'message', chatId: test.chat.id, createdId: crypto.randomUUID() });
+    if (when === 'during') socket.closeFromServer(1006);
+    reply.resolve([test.chat]);
+    await settle();
+    expect(test.listLoads()).toBe(loads + (when === 'before' ? 0 : 1));
+    expect(test.loadNewestPage).not.toHaveBeenCalled();
   });
 
   it('a failed reload started by a frame goes to the toast', async () => {
@@ -347,6 +415,41 @@ describe('call signals', () => {
     await settle(200);
     expect(test.notify).toHaveBeenCalledWith(TRUST_TEXTS.changed);
     expect(test.handled).toEqual([]);
+  });
+
+  it('a roster change that lands while the signal is opened stops it before the handler', async () => {
+    const test = await connected();
+    const socket = test.socket();
+    let state = socket.readyState;
+    let armed = false;
+    // The session's last look at the socket comes after the envelope was opened: the roster changes then.
+    Object.defineProperty(socket, 'readyState', {
+      get() {
+        if (armed) {
+          armed = false;
+          test.core.update((s) => ({
+            ...s,
+            chats: s.chats.map((chat) => ({
+              ...chat,
+              members: chat.members.map((m) => (m.id === bob.profile.id ? { ...m, publicKey: carol.member.publicKey } : m)),
+            })),
+          }));
+        }
+        return state;
+      },
+      set(value: number) {
+        state = value;
+      },
+    });
+    let checks = 0;
+    test.verify.mockImplementation(async () => {
+      checks += 1;
+      if (checks === 1) armed = true;
+    });
+    socket.receive(await fromBob(test.chat, offer('c1')));
+    await settle(200);
+    expect(test.handled).toEqual([]);
+    expect(test.notify).toHaveBeenCalledWith(TRUST_TEXTS.changed);
   });
 
   it('sendSignal seals for the peer alone and sends the frame', async () => {

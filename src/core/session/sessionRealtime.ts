@@ -7,7 +7,9 @@ import type { MessagePages } from './messagePages';
 import { openEnvelope, sealEnvelope, toBase64, type IdentityKeys } from '../crypto/crypto';
 import { encodeSignalFrame, parseServerFrame, type ServerFrame } from '../realtime/frames';
 import { startHttpsFallback } from '../realtime/httpsFallback';
+import { listChanged } from '../realtime/liveness';
 import { EXPIRED_TEXTS, connectRealtime, type RealtimeSocket, type TimerHandle } from '../realtime/realtime';
+import { chatListReplySchema } from '../net/replies';
 import { assertSnapshot } from './sending';
 import { SOCKET_OPEN, type SessionSocket } from './sessionSocket';
 import {
@@ -46,6 +48,8 @@ export interface RealtimeNeeds {
   pages: Pick<MessagePages, 'loadNewestPage' | 'refreshMessage' | 'dropMessage'>;
   /** Makes the socket; without one the session stays on the HTTPS fallback. */
   createSocket: (() => RealtimeSocket) | undefined;
+  /** How often an open socket is probed for silence; the controller's own interval by default. */
+  livenessMs?: number;
 }
 
 export interface SessionRealtime {
@@ -54,8 +58,10 @@ export interface SessionRealtime {
   socket: SessionSocket;
 }
 
-export function installRealtime(core: SessionCore, { pages, createSocket: create }: RealtimeNeeds): SessionRealtime {
+export function installRealtime(core: SessionCore, { pages, createSocket: create, livenessMs }: RealtimeNeeds): SessionRealtime {
   const { page } = core.env;
+  // Reloads that frames started and that have not finished: until they do, the held list may lag.
+  let frameReloads = 0;
   let channel: Channel | null = null;
   // The session's one socket; the reset closes it.
   let sessionSocket: RealtimeSocket | null = null;
@@ -117,6 +123,15 @@ export function installRealtime(core: SessionCore, { pages, createSocket: create
         core.env.notify(EXPIRED_TEXTS[code]);
         core.resetSession();
       },
+      liveness: {
+        // One small request: the list alone, compared, never applied; the reconnect reloads.
+        missed: async (signal) => {
+          const listed = await core.env.apiRequest('/chats', { signal, schema: chatListReplySchema });
+          if (!isOurs() || frameReloads > 0 || run.openReload) return false;
+          return listChanged(state().chats, listed);
+        },
+        ...(livenessMs === undefined ? {} : { intervalMs: livenessMs }),
+      },
       env: page,
     });
   }
@@ -175,9 +190,14 @@ export function installRealtime(core: SessionCore, { pages, createSocket: create
 
   /** Starts a reload that a frame asked for; its failure goes to the toast while this sign-in lasts. */
   function background(identity: IdentityKeys, task: () => Promise<unknown>): void {
-    task().catch((error: unknown) => {
-      if (core.isCurrent(identity)) core.report(error);
-    });
+    frameReloads += 1;
+    task()
+      .catch((error: unknown) => {
+        if (core.isCurrent(identity)) core.report(error);
+      })
+      .finally(() => {
+        frameReloads -= 1;
+      });
   }
 
   function updateChats(change: (chat: Chat) => Chat): void {

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { ApiError, type ApiRequest, type RequestOptions } from '../../core/net/apiRequest';
+import { ApiError, SESSION_ENDED_EVENT, type ApiRequest, type RequestOptions } from '../../core/net/apiRequest';
 import type { Profile } from '../../core/model/chatTypes';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { Vault } from '../../core/crypto/vault';
@@ -34,6 +34,8 @@ interface Setup {
   stored?: string;
   /** The vault opens to another account's keys, so that the activation fails. */
   wrongKeys?: boolean;
+  /** After the sign-in's own list, GET "/chats" answers 401 as a server whose session ended. */
+  listEnds?: boolean;
 }
 
 async function setUp(options: Setup = {}) {
@@ -48,7 +50,21 @@ async function setUp(options: Setup = {}) {
     throw new Error(`unexpected request ${path}`);
   }) as unknown as ApiRequest;
   if (options.stored !== undefined) window.localStorage.setItem(PREFS_KEY, options.stored);
-  const sessions = await createTestSession({ owner: anna });
+  let lists = 0;
+  const sessions: Awaited<ReturnType<typeof createTestSession>> = await createTestSession({
+    owner: anna,
+    routes: options.listEnds
+      ? {
+          'GET /chats': () => {
+            lists += 1;
+            if (lists === 1) return [];
+            // As the page's client does for a 401: the event first, then the failure.
+            sessions.page.page.windowEvents.dispatchEvent(new Event(SESSION_ENDED_EVENT));
+            throw new ApiError('Войдите, чтобы продолжить', 401);
+          },
+        }
+      : {},
+  });
   // Signing out wipes the key pair it was given: each test unlocks with its own copy.
   const copy = (pair: IdentityKeys): IdentityKeys => ({ publicKey: pair.publicKey.slice(), privateKey: pair.privateKey.slice() });
   const keys = copy(anna.keys);
@@ -69,6 +85,12 @@ async function setUp(options: Setup = {}) {
         await settle();
       },
       /** The server ends the session with the close code of that reason. */
+      /** The page comes back into view: the fallback polls at once. */
+      poll: async () => {
+        sessions.page.setVisible(true);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        await settle();
+      },
       endWith: async (text: string) => {
         const code = ENDING_CODES[text];
         if (code === undefined) throw new Error(`no close code for ${text}`);
@@ -222,6 +244,15 @@ describe('signing in and out', () => {
       expect(screen.queryByRole('status')).toBeNull();
     },
   );
+
+  it('a fallback poll answered 401 leaves "Сессия завершена. Войдите снова." on the entry screen', async () => {
+    const t = await setUp({ me: async () => ({ user: ANNA, vault: VAULT }), listEnds: true });
+    await unlock();
+    await screen.findByText('Добро пожаловать в Kelmi');
+    await act(() => t.session().poll());
+    expect(signInButton()).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Сессия завершена. Войдите снова.');
+  });
 });
 
 describe('keys', () => {
