@@ -5,7 +5,8 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkPinnedRoster, createChatTrust, keyFingerprint, legacyKeyPinKey, legacyVerifiedChatKey, type KeyLogCheck, type StorageReader } from './chatTrust';
 import type { Chat, ChatKind, ChatMember } from '../model/chatTypes';
 import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto/crypto';
-import { createTrustStore, keyPinKey, rosterPinKey, PINS_STORE, TRUST_DB_NAME, type TrustStore } from './trustStore';
+import { keyPinKey, rosterPinKey, PINS_STORE, TRUST_DB_NAME, type TrustStore } from './trustStore';
+import { createTrustStore } from '../page/pageTrustStore';
 import { TRUST_TEXTS, TrustError } from './trustTexts';
 
 interface Person {
