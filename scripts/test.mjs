@@ -8,8 +8,7 @@ rmSync('.reports', { recursive: true, force: true });
 mkdirSync('.reports', { recursive: true });
 
 const stages = [
-  ['type-check', ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['core type-check', ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.core.json']],
+  ['type-check', ['npm', 'run', '--silent', 'typecheck']],
   ['lint', ['npx', 'eslint', '--max-warnings', '0', '.']],
   ['unit tests', ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=.reports/unit.json']],
   ['build', ['npx', 'vite', 'build']],
