@@ -28,11 +28,13 @@ import {
   type Route,
 } from '../testing/sessionFixture';
 import { TRUST_TEXTS, TrustError } from '../trust/trustTexts';
+import { findNativePush } from '../page/nativePush';
 
 interface SetupOptions {
   routes: Record<string, Route>;
   verify?: (chat: Chat, accountId: string, keys: IdentityKeys) => Promise<void>;
   loadNewestPage?: (chatId: string, signal?: AbortSignal) => Promise<void>;
+  /** The window the page would look the push object up on. */
   pushHost?: () => unknown;
 }
 
@@ -53,7 +55,13 @@ function setup(options: SetupOptions) {
   // What the realtime and sending modules keep and reset, in the order they are installed.
   const inner = { socket: null as { close(): void } | null, readMarksSent: new Map<string, string>() };
   const session = createChatSession(
-    { apiRequest: server.api, notify, page, verifyChatTrust: verify, pushHost: options.pushHost ?? (() => ({ KelmiNativePush: nativePush })) },
+    {
+      apiRequest: server.api,
+      notify,
+      page,
+      verifyChatTrust: verify,
+      nativePush: () => findNativePush(options.pushHost ? options.pushHost() : { KelmiNativePush: nativePush }),
+    },
     (installed) => {
       core = installed;
       installed.onReset(() => {

@@ -8,7 +8,7 @@ import { chatListReplySchema, profileReplySchema, unlockChallengeReplySchema } f
 import { createChatTrust, type KeyLogCheck, type StorageReader, type VerifyChatTrust } from '../trust/chatTrust';
 import type { Chat, Profile } from '../model/chatTypes';
 import { openSealedChallenge, toBase64, wipeKeys, type IdentityKeys } from '../crypto/crypto';
-import { clearNativePush } from '../push/push';
+import { clearNativePush, type NativePush } from '../push/push';
 import type { PageEnvironment, RealtimeSocket } from '../realtime/realtime';
 import { sodiumReady } from '../crypto/sodium';
 import type { TrustStore } from '../trust/trustStore';
@@ -73,8 +73,8 @@ export type SessionEnv = {
   /** Timers and the page's events; plain timers and a page that is always visible and online by default. */
   page?: PageEnvironment;
   now?: () => number;
-  /** The object that may hold `KelmiNativePush`. */
-  pushHost: () => unknown;
+  /** The shell's push object, when there is one; may throw. */
+  nativePush: () => NativePush | undefined;
 } & SessionTrustEnv;
 
 export interface SessionOperations {
@@ -224,7 +224,7 @@ export function createChatSession<Ops extends object>(
     // Screens and pending steps may still hold this very object: they see zeros.
     if (identity) wipeKeys(identity);
     update((s) => (s.identity === null ? s : { ...s, identity: null }));
-    if (options.forgetPush) clearNativePush(env.pushHost()).catch(() => undefined);
+    if (options.forgetPush) void clearNativePush(env.nativePush);
     for (const reset of resets) {
       try {
         reset();

@@ -242,7 +242,7 @@ export async function signedIn<M extends SessionModules<object>>(options: Fixtur
       notify,
       page,
       verifyChatTrust: verify,
-      pushHost: () => ({}),
+      nativePush: () => undefined,
       ...(options.now ? { now: options.now } : {}),
     },
     (installed) => {

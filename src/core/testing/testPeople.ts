@@ -159,7 +159,7 @@ export function sessionOf<Ops extends object = object>(
       storage: () => storage,
       trustStore,
       keyLog: options.keyLog ?? { enabled: false, logKey: '', check: () => Promise.resolve() },
-      pushHost: () => ({}),
+      nativePush: () => undefined,
     },
     (installed) => {
       core = installed;
