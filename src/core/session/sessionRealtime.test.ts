@@ -269,6 +269,30 @@ describe('frames', () => {
   });
 });
 
+describe('reset with a live socket', () => {
+  it('closes the live socket before the native push object is told to forget', async () => {
+    const steps: string[] = [];
+    const push = {
+      prepare: () => Promise.resolve(),
+      save: () => Promise.resolve(),
+      status: () => Promise.resolve(true),
+      clear: () => {
+        steps.push('push forgets');
+        return Promise.resolve();
+      },
+    };
+    const test = await connected({ nativePush: () => push });
+    const socket = test.socket();
+    const close = socket.close.bind(socket);
+    socket.close = () => {
+      steps.push('socket closes');
+      close();
+    };
+    await test.session.logout();
+    expect(steps).toEqual(['socket closes', 'push forgets']);
+  });
+});
+
 describe('call signals', () => {
   const offer = (callId: string): CallSignal => ({
     type: 'offer',
