@@ -58,7 +58,7 @@ export async function run(): Promise<string[]> {
   });
   const session = createChatSession(
     // No page given: the session's own Node page, always visible and online.
-    { apiRequest, notify: () => undefined, verifyChatTrust: () => Promise.resolve(), pushHost: () => ({}) },
+    { apiRequest, notify: () => undefined, verifyChatTrust: () => Promise.resolve(), nativePush: () => undefined },
     (core) => {
       const pages = installMessagePages(core);
       return { pages, operations: pages.operations };

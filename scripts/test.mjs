@@ -11,7 +11,7 @@ mkdirSync('.reports', { recursive: true });
 
 const MINUTE = 60_000;
 const stages = [
-  { name: 'type-check', limit: 5 * MINUTE, command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'type-check', limit: 5 * MINUTE, command: ['npm', 'run', '--silent', 'typecheck'] },
   { name: 'lint', limit: 5 * MINUTE, command: ['npx', 'eslint', '--max-warnings', '0', '.'] },
   {
     name: 'unit tests',

@@ -20,7 +20,8 @@ import type { Profile } from '../src/core/model/chatTypes';
 import type { IdentityKeys } from '../src/core/crypto/crypto';
 import type { Vault } from '../src/core/crypto/vault';
 import { REALTIME_PATH, REALTIME_PROTOCOL, type PageEnvironment, type RealtimeSocket } from '../src/core/realtime/realtime';
-import { createTrustStore, type TrustStore } from '../src/core/trust/trustStore';
+import type { TrustStore } from '../src/core/trust/trustStore';
+import { createTrustStore } from '../src/core/page/pageTrustStore';
 import { createCookieFetch, type CookieFetch } from '../src/core/testing/cookieFetch';
 
 export type Sodium = typeof sodiumModule;
@@ -394,7 +395,7 @@ export function sessionOf<Ops extends object = object>(
       storage: () => storage,
       trustStore,
       keyLog: options.keyLog ?? { enabled: false, logKey: '', check: () => Promise.resolve() },
-      pushHost: () => ({}),
+      nativePush: () => undefined,
     },
     (installed) => {
       core = installed;

@@ -1,5 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  EnvelopeError,
   type Envelope,
   type IdentityKeys,
   checkPublicKey,
@@ -11,7 +13,7 @@ import {
   toBase64,
   wipeKeys,
 } from './crypto';
-import { type Sodium, sodiumReady } from './sodium';
+import { type Sodium, sodiumReady, wipeSodiumCopies } from './sodium';
 
 let sodium: Sodium;
 let alice: IdentityKeys;
@@ -83,6 +85,19 @@ describe('checkPublicKey', () => {
   ])('refuses %s', (_name, key) => {
     expect(() => checkPublicKey(key(), alice)).toThrow('Invalid public key');
   });
+
+  it('overwrites the shared product it computed', () => {
+    // Calls through: the product it returns is the one checkPublicKey got.
+    const spy = vi.spyOn(sodium, 'crypto_scalarmult');
+    try {
+      checkPublicKey(toBase64(bob.publicKey), alice);
+      const products = spy.mock.results.map((result) => result.value as unknown);
+      expect(products).toHaveLength(1);
+      expect(products[0]).toEqual(new Uint8Array(32));
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });
 
 describe('envelopes', () => {
@@ -134,18 +149,54 @@ describe('envelopes', () => {
     ['fields that are not text', () => ({ nonce: 1, ciphertext: null }) as unknown as Envelope],
   ])('fails when %s is altered', async (_name, alter) => {
     const envelope = await sealEnvelope(payload, toBase64(bob.publicKey), alice);
-    await expect(openEnvelope(alter(envelope), toBase64(alice.publicKey), bob)).rejects.toThrow();
+    await expect(openEnvelope(alter(envelope), toBase64(alice.publicKey), bob)).rejects.toThrow(EnvelopeError);
   });
 
-  it('fails on a plaintext that is not JSON or not UTF-8', async () => {
-    const seal = (bytes: Uint8Array): Envelope => {
-      const nonce = sodium.randombytes_buf(24);
-      return { nonce: toBase64(nonce), ciphertext: toBase64(sodium.crypto_box_easy(bytes, nonce, bob.publicKey, alice.privateKey)) };
-    };
-    const notJson = seal(new TextEncoder().encode('hello {'));
-    const notUtf8 = seal(Uint8Array.from([0x22, 0xc3, 0x28, 0x22]));
-    await expect(openEnvelope(notJson, toBase64(alice.publicKey), bob)).rejects.toThrow(SyntaxError);
-    await expect(openEnvelope(notUtf8, toBase64(alice.publicKey), bob)).rejects.toThrow();
+  /** An authentic box from Alice to Bob around any bytes. */
+  const sealBytes = (bytes: Uint8Array): Envelope => {
+    const nonce = sodium.randombytes_buf(24);
+    return { nonce: toBase64(nonce), ciphertext: toBase64(sodium.crypto_box_easy(bytes, nonce, bob.publicKey, alice.privateKey)) };
+  };
+
+  it.each([
+    ['not JSON', new TextEncoder().encode('hello {')],
+    ['not UTF-8', Uint8Array.from([0x22, 0xc3, 0x28, 0x22])],
+    ['empty', new Uint8Array(0)],
+  ])('fails with its own error on an authentic plaintext that is %s', async (_name, bytes) => {
+    await expect(openEnvelope(sealBytes(bytes), toBase64(alice.publicKey), bob)).rejects.toThrow(EnvelopeError);
+  });
+
+  it.each([
+    ['a sender key that is not a key', () => 'not a key'],
+    ['a sender key of 31 bytes', () => toBase64(alice.publicKey.slice(0, 31))],
+  ])('fails with its own error for %s', async (_name, senderKey) => {
+    const envelope = await sealEnvelope(payload, toBase64(bob.publicKey), alice);
+    await expect(openEnvelope(envelope, senderKey(), bob)).rejects.toThrow(EnvelopeError);
+  });
+
+  it('opens authentic boxes around arbitrary bytes to JSON or fails only with its own error', async () => {
+    const sender = toBase64(alice.publicKey);
+    const json = fc.json().map((text) => new TextEncoder().encode(text));
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.uint8Array({ maxLength: 64 }), json), async (bytes) => {
+        let text: string | undefined;
+        try {
+          text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+          JSON.parse(text);
+        } catch {
+          text = undefined;
+        }
+        try {
+          const opened = await openEnvelope(sealBytes(bytes), sender, bob);
+          expect(text).toBeDefined();
+          expect(opened).toEqual(JSON.parse(text!));
+        } catch (error) {
+          expect(error).toBeInstanceOf(EnvelopeError);
+          expect(text).toBeUndefined();
+        }
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it('refuses to seal for a key that is not 32 bytes', async () => {
@@ -197,5 +248,13 @@ describe('wipeKeys', () => {
     expect(privateKey.every((byte) => byte === 0)).toBe(true);
     expect(privateKey).toHaveLength(32);
     expect(toBase64(keys.publicKey)).toBe(publicKey);
+  });
+
+  it("also overwrites the copy that libsodium kept in its own memory", async () => {
+    const keys = await generateKeyPair();
+    await sealEnvelope({ text: 'x' }, toBase64(bob.publicKey), keys);
+    const secret = keys.privateKey.slice();
+    wipeKeys(keys);
+    expect(wipeSodiumCopies(secret)).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // The cryptographic floor of the end-to-end encryption: identity key pairs,
 // base64, member-key checks, envelopes (crypto_box) and sealed challenges.
-import { sodiumNow, sodiumReady } from './sodium';
+import { sodiumNow, sodiumReady, wipeSodiumCopies } from './sodium';
 
 export interface IdentityKeys {
   publicKey: Uint8Array;
@@ -21,6 +21,15 @@ const PUBLIC_KEY_BYTES = 32;
 const NONCE_BYTES = 24;
 
 const INVALID_PUBLIC_KEY = 'Invalid public key';
+const ENVELOPE_FAILURE = 'Envelope cannot be opened';
+
+/** Every failure of `openEnvelope`; callers turn it into their own texts, never show it. */
+export class EnvelopeError extends Error {
+  constructor() {
+    super(ENVELOPE_FAILURE);
+    this.name = 'EnvelopeError';
+  }
+}
 
 const encoder = new TextEncoder();
 // Fatal, so a plaintext that is not UTF-8 fails instead of turning into U+FFFD.
@@ -124,24 +133,24 @@ export async function sealEnvelope(
   return { nonce: toBase64(nonce), ciphertext: toBase64(ciphertext) };
 }
 
-/** The sealed JSON value; its shape is the caller's to check. */
+/** The sealed JSON value; its shape is the caller's to check. Fails only with `EnvelopeError`. */
 export async function openEnvelope(
   envelope: Envelope,
   senderKeyB64: string,
   recipient: IdentityKeys,
 ): Promise<unknown> {
   const sodium = await sodiumReady();
-  const senderKey = decodePublicKey(senderKeyB64);
-  if (typeof envelope !== 'object' || envelope === null) throw new Error('Envelope cannot be opened');
-  let plaintext: Uint8Array;
   try {
+    const senderKey = decodePublicKey(senderKeyB64);
+    if (typeof envelope !== 'object' || envelope === null) throw new EnvelopeError();
     const nonce = fromBase64(envelope.nonce);
-    if (nonce.length !== NONCE_BYTES) throw new Error('bad nonce');
-    plaintext = sodium.crypto_box_open_easy(fromBase64(envelope.ciphertext), nonce, senderKey, recipient.privateKey);
+    if (nonce.length !== NONCE_BYTES) throw new EnvelopeError();
+    const plaintext = sodium.crypto_box_open_easy(fromBase64(envelope.ciphertext), nonce, senderKey, recipient.privateKey);
+    // Authentic boxes may still hold bytes that are not UTF-8 or not JSON: a peer chose them.
+    return JSON.parse(decoder.decode(plaintext)) as unknown;
   } catch {
-    throw new Error('Envelope cannot be opened');
+    throw new EnvelopeError();
   }
-  return JSON.parse(decoder.decode(plaintext)) as unknown;
 }
 
 /**
@@ -154,7 +163,11 @@ export async function openSealedChallenge(sealedB64: string, own: IdentityKeys):
   return decoder.decode(plaintext);
 }
 
-/** Overwrites the private key's bytes in place, before its last reference goes. */
+/**
+ * Overwrites the private key's bytes in place, before its last reference goes, and
+ * the copies that libsodium left of it in its own heap.
+ */
 export function wipeKeys(keys: IdentityKeys): void {
+  wipeSodiumCopies(keys.privateKey);
   keys.privateKey.fill(0);
 }

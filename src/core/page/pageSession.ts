@@ -8,6 +8,7 @@ import { installRealtime } from '../session/sessionRealtime';
 import { installSending } from '../session/sending';
 import type { RealtimeSocket } from '../realtime/realtime';
 import { keyLogCheck } from '../trust/keyLog';
+import { findNativePush } from './nativePush';
 import { pageEnvironment } from './pageEnvironment';
 import { createPageSocket } from './pageSocket';
 import { pageTrustStore } from './pageTrustStore';
@@ -27,7 +28,7 @@ export function pageSessionEnv(env: ChatSessionEnv): SessionEnv {
     notify: env.notify,
     page: env.page ?? (typeof document === 'undefined' ? undefined : pageEnvironment()),
     ...(env.now ? { now: env.now } : {}),
-    pushHost: env.pushHost ?? (() => globalThis),
+    nativePush: () => findNativePush(env.pushHost ? env.pushHost() : globalThis),
   };
   const { page, ...rest } = base;
   const withPage = page ? { ...rest, page } : rest;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError, replyReader } from '../net/apiRequest';
-import { PUSH_TEXTS, clearNativePush, findNativePush, registerPushDevice, type NativePush } from './push';
+import { PUSH_TEXTS, clearNativePush, registerPushDevice, type NativePush } from './push';
 
 const INSTALLATION = '3f2a9c1e-5b7d-4e8f-9a0b-1c2d3e4f5a6b';
 const DEVICE_ID = 'b1c2d3e4-f5a6-4b7c-8d9e-0f1a2b3c4d5e';
@@ -225,34 +225,17 @@ describe('registerPushDevice', () => {
   });
 });
 
-describe('findNativePush', () => {
-  const complete = () => ({
-    prepare: async () => ANDROID,
-    save: async () => undefined,
-    clear: async () => undefined,
-    status: async () => true,
-  });
-
-  it.each([
-    ['no push object', {}],
-    ['a push object without status', { KelmiNativePush: { ...complete(), status: undefined } }],
-    ['a save that is not an operation', { KelmiNativePush: { ...complete(), save: 'save' } }],
-    ['a push object that is not an object', { KelmiNativePush: 'push' }],
-  ])('gives none for %s', (_, win) => {
-    expect(findNativePush(win)).toBeUndefined();
-  });
-
-  it('looks afresh at every call, since the shell can define the object later', () => {
-    const win: Record<string, unknown> = {};
-    expect(findNativePush(win)).toBeUndefined();
-    win.KelmiNativePush = complete();
-    expect(findNativePush(win)).toBe(win.KelmiNativePush);
-  });
-});
-
 describe('clearNativePush', () => {
-  it('does nothing without a push object', async () => {
-    await expect(clearNativePush({})).resolves.toBeUndefined();
+  it.each([
+    ['without a push object', () => undefined],
+    [
+      'when the lookup throws',
+      () => {
+        throw new Error('shell gone');
+      },
+    ],
+  ])('does nothing %s', async (_, find) => {
+    await expect(clearNativePush(find)).resolves.toBeUndefined();
   });
 
   it.each([
@@ -270,7 +253,7 @@ describe('clearNativePush', () => {
       log.push('clear');
       return clear();
     };
-    await expect(clearNativePush({ KelmiNativePush: push })).resolves.toBeUndefined();
+    await expect(clearNativePush(() => push)).resolves.toBeUndefined();
     expect(log).toEqual(['clear']);
   });
 });

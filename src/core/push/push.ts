@@ -1,5 +1,6 @@
 import { apiRequest, type ApiRequest } from '../net/apiRequest';
 import { isRecord, isUuid } from '../encoding';
+import { z } from '../zod';
 
 /** What the shell's prepare gives: the device's push identity. */
 export interface NativeDevice {
@@ -50,13 +51,10 @@ const TOKEN_MAX_LENGTH = 4096;
 const DEVICE_SECRET = /^[A-Za-z0-9_-]{43}$/;
 
 
-/** The window's push object when it offers every operation; looked up afresh each time. */
-export function findNativePush(win: unknown = globalThis): NativePush | undefined {
-  if (!isRecord(win)) return undefined;
-  const push = win[NATIVE_PUSH_PROPERTY];
-  if (!isRecord(push)) return undefined;
-  const complete = (['prepare', 'save', 'clear', 'status'] as const).every((name) => typeof push[name] === 'function');
-  return complete ? (push as unknown as NativePush) : undefined;
+/** True for an object that offers every operation of `NativePush`; the page finds it (page/nativePush.ts). */
+export function isNativePush(value: unknown): value is NativePush {
+  if (!isRecord(value)) return false;
+  return (['prepare', 'save', 'clear', 'status'] as const).every((name) => typeof value[name] === 'function');
 }
 
 function startPrepare(push: NativePush): Promise<unknown> {
@@ -98,18 +96,22 @@ function registrationBody(device: PreparedDevice): Record<string, string> {
   return body;
 }
 
+const registrationSchema = z.object({
+  installationId: z.string(),
+  deviceId: z.string().refine(isUuid),
+  secret: z.string().regex(DEVICE_SECRET),
+  cursor: z.number().int().nonnegative().refine(Number.isSafeInteger),
+});
+
+function isRegistration(reply: unknown, installationId: string): reply is PushRegistration {
+  const checked = registrationSchema.safeParse(reply);
+  return checked.success && checked.data.installationId === installationId;
+}
+
+/** The reply itself, fields the shell may read beyond ours included. */
 function checkRegistration(reply: unknown, installationId: string): PushRegistration {
-  const valid =
-    isRecord(reply) &&
-    reply.installationId === installationId &&
-    isUuid(reply.deviceId) &&
-    typeof reply.secret === 'string' &&
-    DEVICE_SECRET.test(reply.secret) &&
-    typeof reply.cursor === 'number' &&
-    Number.isSafeInteger(reply.cursor) &&
-    reply.cursor >= 0;
-  if (!valid) throw new Error(PUSH_TEXTS.badRegistration);
-  return reply as unknown as PushRegistration;
+  if (!isRegistration(reply, installationId)) throw new Error(PUSH_TEXTS.badRegistration);
+  return reply;
 }
 
 async function ignoreFailure(step: () => Promise<unknown>): Promise<void> {
@@ -141,8 +143,12 @@ export async function registerPushDevice(push: NativePush, api: ApiRequest = api
   }
 }
 
-/** Makes the shell forget its registration, if there is a shell; never fails, tells the server nothing. */
-export async function clearNativePush(win: unknown = globalThis): Promise<void> {
-  const push = findNativePush(win);
-  if (push) await ignoreFailure(() => push.clear());
+/**
+ * Makes the shell forget its registration, if there is a shell; never fails (a lookup that
+ * throws included), tells the server nothing.
+ */
+export async function clearNativePush(find: () => NativePush | undefined): Promise<void> {
+  await ignoreFailure(async () => {
+    await find()?.clear();
+  });
 }

@@ -155,3 +155,35 @@ export function createSignalQueue(options: SignalQueueOptions): SignalQueue {
     idle: () => tail,
   };
 }
+
+/** Shown for a call signal that could not be checked or opened; the engine's own words never reach the toast. */
+export const SIGNAL_UNREADABLE_TEXT = 'Не удалось проверить и расшифровать сигнал звонка.';
+/** A sender's bad signals closer together than this are one burst, worth one toast. */
+export const SIGNAL_FAILURE_QUIET_MS = 60000;
+const SIGNAL_FAILURE_SENDERS_MAX = 256;
+
+export interface SignalFailureGate {
+  /** Counts a failed signal of `senderId`; true when it is the first of its burst and may be shown. */
+  admit(senderId: string): boolean;
+  clear(): void;
+}
+
+/** One toast per burst of bad signals from one sender: a peer that floods junk must not flood the screen. */
+export function createSignalFailureGate(now: () => number, quietMs = SIGNAL_FAILURE_QUIET_MS): SignalFailureGate {
+  const lastFailure = new Map<string, number>();
+  return {
+    admit(senderId) {
+      const at = now();
+      const previous = lastFailure.get(senderId);
+      lastFailure.delete(senderId);
+      lastFailure.set(senderId, at);
+      // Oldest first: forget senders beyond the bound, so ids from frames cannot grow it for ever.
+      for (const sender of lastFailure.keys()) {
+        if (lastFailure.size <= SIGNAL_FAILURE_SENDERS_MAX) break;
+        lastFailure.delete(sender);
+      }
+      return previous === undefined || at - previous >= quietMs;
+    },
+    clear: () => lastFailure.clear(),
+  };
+}

@@ -28,11 +28,13 @@ import {
   type Route,
 } from '../testing/sessionFixture';
 import { TRUST_TEXTS, TrustError } from '../trust/trustTexts';
+import { findNativePush } from '../page/nativePush';
 
 interface SetupOptions {
   routes: Record<string, Route>;
   verify?: (chat: Chat, accountId: string, keys: IdentityKeys) => Promise<void>;
   loadNewestPage?: (chatId: string, signal?: AbortSignal) => Promise<void>;
+  /** The window the page would look the push object up on. */
   pushHost?: () => unknown;
 }
 
@@ -53,7 +55,13 @@ function setup(options: SetupOptions) {
   // What the realtime and sending modules keep and reset, in the order they are installed.
   const inner = { socket: null as { close(): void } | null, readMarksSent: new Map<string, string>() };
   const session = createChatSession(
-    { apiRequest: server.api, notify, page, verifyChatTrust: verify, pushHost: options.pushHost ?? (() => ({ KelmiNativePush: nativePush })) },
+    {
+      apiRequest: server.api,
+      notify,
+      page,
+      verifyChatTrust: verify,
+      nativePush: () => findNativePush(options.pushHost ? options.pushHost() : { KelmiNativePush: nativePush }),
+    },
     (installed) => {
       core = installed;
       installed.onReset(() => {
@@ -157,18 +165,20 @@ describe('activate', () => {
     expect(seen.at(-1)).toBe(false);
   });
 
-  it('a sign-in that finishes after the page went does not unlock', async () => {
+  it('a sign-in that finishes after the page went does not unlock and leaves the key bytes zero', async () => {
     const profile = deferred<Profile>();
     const routes = await unlockRoutes(alice, () => []);
     routes[`GET /profiles/${alice.profile.id}`] = () => profile.promise;
     const { session, server } = setup({ routes });
-    const activating = session.activate(alice.profile, alice.keys);
+    const keys = { publicKey: alice.keys.publicKey.slice(), privateKey: alice.keys.privateKey.slice() };
+    const activating = session.activate(alice.profile, keys);
     await vi.waitFor(() => expect(server.keys()).toContain(`GET /profiles/${alice.profile.id}`));
     session.dispose();
     profile.resolve(alice.profile);
     await activating;
     expect(session.getSnapshot().identity).toBeNull();
     expect(server.keys()).not.toContain('GET /chats');
+    expect(keys.privateKey).toEqual(new Uint8Array(32));
   });
 
   it('a second sign-in over a live one wipes the first private key before unlocking (mend)', async () => {
@@ -182,12 +192,47 @@ describe('activate', () => {
     expect(second.privateKey).toEqual(alice.keys.privateKey);
   });
 
-  it('a failing second sign-in still wipes the first key and leaves the session signed out', async () => {
-    const { session } = setup({ routes: await unlockRoutes(alice, () => []) });
+  it('a second sign-in whose keys do not fit leaves the live session, its key and its push registration alone', async () => {
+    const { session, nativePush } = setup({ routes: await unlockRoutes(alice, () => []) });
     const first = { publicKey: alice.keys.publicKey.slice(), privateKey: alice.keys.privateKey.slice() };
     await session.activate(alice.profile, first);
     await expect(session.activate(alice.profile, bob.keys)).rejects.toThrow(KEY_MISMATCH_TEXT);
-    expect(first.privateKey.every((byte) => byte === 0)).toBe(true);
+    expect(session.getSnapshot()).toMatchObject({ identity: first, me: alice.profile });
+    expect(first.privateKey).toEqual(alice.keys.privateKey);
+    expect(nativePush.clear).not.toHaveBeenCalled();
+    expect(bob.keys.privateKey.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it.each<[string, (routes: Record<string, Route>, owner: Account) => void, () => Profile]>([
+    ['the keys do not fit the user', () => undefined, () => bob.profile],
+    ['the challenge request fails', (routes) => {
+      routes['POST /auth/unlock/request'] = () => {
+        throw new ApiError('Сервер недоступен', 502);
+      };
+    }, () => alice.profile],
+    ['the challenge cannot be opened', (routes) => {
+      routes['POST /auth/unlock/request'] = () => ({ challengeId: 'challenge-1', sealed: 'AAAA' });
+    }, () => alice.profile],
+    ['the unlock request is refused', (routes) => {
+      routes['POST /auth/unlock'] = () => {
+        throw new ApiError('Проверка ключа не пройдена', 403);
+      };
+    }, () => alice.profile],
+    ['the profile request fails', (routes, owner) => {
+      routes[`GET /profiles/${owner.profile.id}`] = () => {
+        throw new ApiError('Сервер недоступен', 502);
+      };
+    }, () => alice.profile],
+    ['the profile names another key', (routes, owner) => {
+      routes[`GET /profiles/${owner.profile.id}`] = () => ({ ...owner.profile, publicKey: bob.profile.publicKey });
+    }, () => alice.profile],
+  ])('a sign-in that fails because %s leaves the key bytes zero', async (_name, alter, user) => {
+    const routes = await unlockRoutes(alice, () => []);
+    alter(routes, alice);
+    const { session } = setup({ routes });
+    const keys = { publicKey: alice.keys.publicKey.slice(), privateKey: alice.keys.privateKey.slice() };
+    await expect(session.activate(user(), keys)).rejects.toThrow();
+    expect(keys.privateKey).toEqual(new Uint8Array(32));
     expect(session.getSnapshot().identity).toBeNull();
   });
 });

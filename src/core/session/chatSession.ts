@@ -8,7 +8,7 @@ import { chatListReplySchema, profileReplySchema, unlockChallengeReplySchema } f
 import { createChatTrust, type KeyLogCheck, type StorageReader, type VerifyChatTrust } from '../trust/chatTrust';
 import type { Chat, Profile } from '../model/chatTypes';
 import { openSealedChallenge, toBase64, wipeKeys, type IdentityKeys } from '../crypto/crypto';
-import { clearNativePush } from '../push/push';
+import { clearNativePush, type NativePush } from '../push/push';
 import type { PageEnvironment, RealtimeSocket } from '../realtime/realtime';
 import { sodiumReady } from '../crypto/sodium';
 import type { TrustStore } from '../trust/trustStore';
@@ -73,8 +73,8 @@ export type SessionEnv = {
   /** Timers and the page's events; plain timers and a page that is always visible and online by default. */
   page?: PageEnvironment;
   now?: () => number;
-  /** The object that may hold `KelmiNativePush`. */
-  pushHost: () => unknown;
+  /** The shell's push object, when there is one; may throw. */
+  nativePush: () => NativePush | undefined;
 } & SessionTrustEnv;
 
 export interface SessionOperations {
@@ -224,7 +224,7 @@ export function createChatSession<Ops extends object>(
     // Screens and pending steps may still hold this very object: they see zeros.
     if (identity) wipeKeys(identity);
     update((s) => (s.identity === null ? s : { ...s, identity: null }));
-    if (options.forgetPush) clearNativePush(env.pushHost()).catch(() => undefined);
+    if (options.forgetPush) void clearNativePush(env.nativePush);
     for (const reset of resets) {
       try {
         reset();
@@ -237,12 +237,14 @@ export function createChatSession<Ops extends object>(
     update(() => SIGNED_OUT_STATE);
   }
 
-  async function activate(user: Profile, keys: IdentityKeys): Promise<void> {
-    // A second sign-in over a live one must not leave the first private key in memory.
-    if (state().identity !== null && state().identity !== keys) resetSession();
+  /** Steps 1 to 5 of a sign-in; gives the checked profile, or null when the page went meanwhile. */
+  async function unlock(user: Profile, keys: IdentityKeys): Promise<Profile | null> {
     await sodiumReady();
     const publicKey = toBase64(keys.publicKey);
     if (publicKey !== user.publicKey) throw new Error(KEY_MISMATCH_TEXT);
+    // A second sign-in ends the live one (its private key must not stay in memory), but only
+    // once its keys fit: keys that do not must not sign the live session out.
+    if (state().identity !== null && state().identity !== keys) resetSession();
 
     const challenge = await resolved.apiRequest('/auth/unlock/request', { body: {}, schema: unlockChallengeReplySchema });
     const proof = await openSealedChallenge(String(challenge.sealed ?? ''), keys);
@@ -253,9 +255,23 @@ export function createChatSession<Ops extends object>(
     if (!profile || profile.id !== user.id || profile.publicKey !== publicKey) {
       throw new TrustError('invalid');
     }
-
     // The page went while this sign-in waited: nothing may start listeners or a socket now.
-    if (disposed) return;
+    return disposed ? null : profile;
+  }
+
+  async function activate(user: Profile, keys: IdentityKeys): Promise<void> {
+    let profile: Profile | null;
+    try {
+      profile = await unlock(user, keys);
+    } catch (error) {
+      // The key pair was handed over to this sign-in; one that did not unlock has no other owner.
+      if (state().identity !== keys) wipeKeys(keys);
+      throw error;
+    }
+    if (!profile) {
+      if (state().identity !== keys) wipeKeys(keys);
+      return;
+    }
     // Another sign-in may have finished while this one waited.
     if (state().identity !== null && state().identity !== keys) resetSession();
     // One change, so the triggers and readers never see an unlocked session that is not loading.

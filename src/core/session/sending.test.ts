@@ -239,6 +239,43 @@ describe('editMessage', () => {
   });
 });
 
+describe('the stale-result guards of sending and editing', () => {
+  it('a send whose sign-in ended while it posted starts no reload', async () => {
+    const chat = chatOf('saved', [alice.member]);
+    let reset = () => undefined as void;
+    const test = await start({
+      chats: [chat],
+      routes: {
+        [`POST /chats/${chat.id}/messages`]: () => {
+          reset();
+          return { ok: true };
+        },
+      },
+    });
+    reset = () => test.core.resetSession();
+    test.loadNewestPage.mockClear();
+    await test.session.sendMessage(text('привет'), 0, chat.id);
+    await settle();
+    expect(test.loadNewestPage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an older edit time: the edit applies', 4999, 'новое'],
+    ['the same edit time: the edit applies', 5000, 'новое'],
+    ['a later edit time: the shown copy stays', 5001, 'показано'],
+  ])('a shown copy with %s', async (_name, shownAt, shown) => {
+    const chat = chatOf('direct', [alice.member, bob.member]);
+    const original = messageView(chat, alice.profile.id, { text: 'показано', editedAt: shownAt });
+    const test = await start({
+      chats: [chat],
+      routes: { [`PATCH /chats/${chat.id}/messages/${original.id}`]: () => ({ editedAt: 5000 }) },
+    });
+    test.core.update((s) => ({ ...s, messages: { [chat.id]: [original] } }));
+    await test.session.editMessage(original, { text: 'новое', marks: [] });
+    expect(test.view().messages[chat.id]![0]!.text).toBe(shown);
+  });
+});
+
 describe('removeMessage', () => {
   it('deletes on the server, then waits for the newest page', async () => {
     const chat = chatOf('direct', [alice.member, bob.member]);

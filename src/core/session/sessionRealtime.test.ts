@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat, ChatMember } from '../model/chatTypes';
-import { openEnvelope, sealEnvelope, type Envelope } from '../crypto/crypto';
+import { openEnvelope, sealEnvelope, toBase64, type Envelope } from '../crypto/crypto';
 import { EXPIRED_TEXTS, LIVENESS_PROBE_MS } from '../realtime/realtime';
 import { installSending } from './sending';
 import {
@@ -11,7 +11,7 @@ import {
   UNKNOWN_TYPIST_NAME,
   installRealtime,
 } from './sessionRealtime';
-import type { CallSignal } from '../realtime/signals';
+import { SIGNAL_FAILURE_QUIET_MS, SIGNAL_UNREADABLE_TEXT, type CallSignal } from '../realtime/signals';
 import { sodiumReady } from '../crypto/sodium';
 import {
   account,
@@ -26,7 +26,7 @@ import {
   type FixtureStubs,
 } from '../testing/sessionFixture';
 import type { SessionCore } from './sessionCore';
-import { TRUST_TEXTS } from '../trust/trustTexts';
+import { TRUST_TEXTS, TrustError } from '../trust/trustTexts';
 
 let alice: Account;
 let bob: Account;
@@ -337,6 +337,30 @@ describe('frames', () => {
   });
 });
 
+describe('reset with a live socket', () => {
+  it('closes the live socket before the native push object is told to forget', async () => {
+    const steps: string[] = [];
+    const push = {
+      prepare: () => Promise.resolve(),
+      save: () => Promise.resolve(),
+      status: () => Promise.resolve(true),
+      clear: () => {
+        steps.push('push forgets');
+        return Promise.resolve();
+      },
+    };
+    const test = await connected({ nativePush: () => push });
+    const socket = test.socket();
+    const close = socket.close.bind(socket);
+    socket.close = () => {
+      steps.push('socket closes');
+      close();
+    };
+    await test.session.logout();
+    expect(steps).toEqual(['socket closes', 'push forgets']);
+  });
+});
+
 describe('call signals', () => {
   const offer = (callId: string): CallSignal => ({
     type: 'offer',
@@ -398,22 +422,25 @@ describe('call signals', () => {
     expect(test.handled).toEqual([]);
   });
 
-  it('a signal that cannot be opened goes to the toast and the next one is handled', async () => {
+  it('a signal that cannot be opened goes to the toast in Russian and the next one is handled', async () => {
     const test = await connected();
     const broken = await fromBob(test.chat, offer('bad'));
     test.socket().receive({ ...broken, envelope: { ...broken.envelope, ciphertext: (await fromBob(test.chat, offer('x'))).envelope.ciphertext } });
     test.socket().receive(await fromBob(test.chat, offer('good')));
     await settle(200);
-    expect(test.notify).toHaveBeenCalledTimes(1);
+    expect(test.notify.mock.calls).toEqual([[SIGNAL_UNREADABLE_TEXT]]);
     expect(test.handled.map(([, , signal]) => (signal as CallSignal).callId)).toEqual(['good']);
   });
 
-  it('a signal whose chat fails its trust check goes to the toast', async () => {
+  it.each([
+    ['its own trust failure', new TrustError('changed'), TRUST_TEXTS.changed],
+    ['the storage text for any other failure', new Error('QuotaExceededError'), TRUST_TEXTS.storage],
+  ])('a signal whose chat fails its trust check shows %s', async (_name, failure, text) => {
     const test = await connected();
-    test.verify.mockRejectedValue(new Error(TRUST_TEXTS.changed));
+    test.verify.mockRejectedValue(failure);
     test.socket().receive(await fromBob(test.chat, offer('c1')));
     await settle(200);
-    expect(test.notify).toHaveBeenCalledWith(TRUST_TEXTS.changed);
+    expect(test.notify.mock.calls).toEqual([[text]]);
     expect(test.handled).toEqual([]);
   });
 
@@ -450,6 +477,39 @@ describe('call signals', () => {
     await settle(200);
     expect(test.handled).toEqual([]);
     expect(test.notify).toHaveBeenCalledWith(TRUST_TEXTS.changed);
+  });
+
+  it("a burst of junk signals from one sender shows one Russian toast; the sender's next burst shows another", async () => {
+    let clock = 1_000_000;
+    const test = await connected({ now: () => clock });
+    const sodium = await sodiumReady();
+    /** An authentic box from Bob to Alice around any bytes. */
+    const boxed = (bytes: Uint8Array): Envelope => {
+      const nonce = sodium.randombytes_buf(24);
+      return { nonce: toBase64(nonce), ciphertext: toBase64(sodium.crypto_box_easy(bytes, nonce, alice.keys.publicKey, bob.keys.privateKey)) };
+    };
+    const good = await fromBob(test.chat, offer('good'));
+    const junk = [
+      boxed(Uint8Array.from([0xc3, 0x28])),
+      boxed(new TextEncoder().encode('{"chatId":')),
+      { nonce: good.envelope.nonce, ciphertext: 'not base64!' },
+      { nonce: 'AAAA', ciphertext: good.envelope.ciphertext },
+      { ...good.envelope, ciphertext: toBase64(new Uint8Array(40)) },
+    ];
+    for (let i = 0; i < 50; i++) test.socket().receive({ ...good, envelope: junk[i % junk.length] });
+    test.socket().receive(good);
+    await settle(2000);
+    expect(test.notify.mock.calls).toEqual([[SIGNAL_UNREADABLE_TEXT]]);
+    expect(test.handled.map(([, , signal]) => (signal as CallSignal).callId)).toEqual(['good']);
+
+    clock += SIGNAL_FAILURE_QUIET_MS - 1;
+    test.socket().receive({ ...good, envelope: junk[0] });
+    await settle(200);
+    expect(test.notify).toHaveBeenCalledTimes(1);
+    clock += SIGNAL_FAILURE_QUIET_MS;
+    test.socket().receive({ ...good, envelope: junk[0] });
+    await settle(200);
+    expect(test.notify.mock.calls).toEqual([[SIGNAL_UNREADABLE_TEXT], [SIGNAL_UNREADABLE_TEXT]]);
   });
 
   it('sendSignal seals for the peer alone and sends the frame', async () => {

@@ -13,7 +13,9 @@ import { chatListReplySchema } from '../net/replies';
 import { assertSnapshot } from './sending';
 import { SOCKET_OPEN, type SessionSocket } from './sessionSocket';
 import {
+  SIGNAL_UNREADABLE_TEXT,
   callSignalSchema,
+  createSignalFailureGate,
   createSignalQueue,
   decodeSignalEnvelopeBody,
   findSignalSender,
@@ -21,7 +23,7 @@ import {
   rejectSignal,
   type SignalQueue,
 } from '../realtime/signals';
-import { TrustError } from '../trust/trustTexts';
+import { TRUST_TEXTS, TrustError, trustReasonOf } from '../trust/trustTexts';
 
 export const NOTIFICATIONS_CHANGED_EVENT = 'kelmi:notifications-changed';
 export const TYPING_HOLD_MS = 3500;
@@ -334,6 +336,14 @@ export function installRealtime(core: SessionCore, { pages, createSocket: create
     timers.set(chatId, timer);
   }
 
+  const signalFailures = createSignalFailureGate(core.env.now);
+  core.onReset(() => signalFailures.clear());
+
+  /** A signal that cannot be checked or opened is dropped; its sender's burst shows one toast. */
+  function signalFailed(senderId: string, identity: IdentityKeys, text: string): void {
+    if (core.isCurrent(identity) && signalFailures.admit(senderId)) core.env.notify(text);
+  }
+
   async function handleSignal(frame: SignalFrame, context: FrameContext): Promise<void> {
     const { run, socket } = context;
     const identity = run.identity;
@@ -344,9 +354,21 @@ export function installRealtime(core: SessionCore, { pages, createSocket: create
     if (!found) return;
     const chat = found.chat as Chat;
     const member = found.member;
-    await core.verifyChatTrust(chat, meId, identity);
-    assertSnapshot(core, chat, identity);
-    const body = decodeSignalEnvelopeBody(await openEnvelope(frame.envelope, member.publicKey, identity));
+    let opened: unknown;
+    try {
+      await core.verifyChatTrust(chat, meId, identity);
+      assertSnapshot(core, chat, identity);
+    } catch (error) {
+      signalFailed(frame.senderId, identity, TRUST_TEXTS[trustReasonOf(error) ?? 'storage']);
+      return;
+    }
+    try {
+      opened = await openEnvelope(frame.envelope, member.publicKey, identity);
+    } catch {
+      signalFailed(frame.senderId, identity, SIGNAL_UNREADABLE_TEXT);
+      return;
+    }
+    const body = decodeSignalEnvelopeBody(opened);
     if (!body || rejectSignal(frame, body, state().me.id)) return;
     const stillHere =
       channel === run &&

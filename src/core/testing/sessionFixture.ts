@@ -11,6 +11,7 @@ import type { Chat, ChatKind, ChatMember, MessageView, Profile } from '../model/
 import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto/crypto';
 import type { PageEnvironment, RealtimeSocket } from '../realtime/realtime';
 import { sodiumReady } from '../crypto/sodium';
+import type { NativePush } from '../push/push';
 
 export interface Account {
   profile: Profile;
@@ -200,6 +201,8 @@ export interface FixtureOptions<M extends SessionModules<object>> {
   verify?: (chat: Chat, accountId: string, keys: IdentityKeys) => Promise<void>;
   loadNewestPage?: (chatId: string, signal?: AbortSignal, createdId?: string) => Promise<void>;
   now?: () => number;
+  /** The shell's push object; none by default. */
+  nativePush?: () => NativePush | undefined;
 }
 
 const sessions: { dispose(): void }[] = [];
@@ -242,7 +245,7 @@ export async function signedIn<M extends SessionModules<object>>(options: Fixtur
       notify,
       page,
       verifyChatTrust: verify,
-      pushHost: () => ({}),
+      nativePush: options.nativePush ?? (() => undefined),
       ...(options.now ? { now: options.now } : {}),
     },
     (installed) => {

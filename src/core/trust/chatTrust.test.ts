@@ -5,7 +5,8 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkPinnedRoster, createChatTrust, keyFingerprint, legacyKeyPinKey, legacyVerifiedChatKey, type KeyLogCheck, type StorageReader } from './chatTrust';
 import type { Chat, ChatKind, ChatMember } from '../model/chatTypes';
 import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto/crypto';
-import { createTrustStore, keyPinKey, rosterPinKey, PINS_STORE, TRUST_DB_NAME, type TrustStore } from './trustStore';
+import { keyPinKey, rosterPinKey, PINS_STORE, TRUST_DB_NAME, type TrustStore } from './trustStore';
+import { createTrustStore } from '../page/pageTrustStore';
 import { TRUST_TEXTS, TrustError } from './trustTexts';
 
 interface Person {
@@ -208,10 +209,13 @@ describe('verifyChatTrust: older local-storage pins', () => {
     else await expect(result).resolves.toBeUndefined();
   });
 
-  it('the verified-chat pin is consulted only for a direct chat of two', async () => {
-    const group = chatOf('group', [me.member, peer.member]);
-    const storage = memoryStorage({ [legacyVerifiedChatKey(me.id, group.id)]: 'not the fingerprint' });
-    await expect(trust({ storage: () => storage })(group, me.id, me.keys)).resolves.toBeUndefined();
+  it.each([
+    ['a group of two', () => chatOf('group', [me.member, peer.member])],
+    ['a direct chat of one (the archive)', () => chatOf('direct', [me.member])],
+  ])('the verified-chat pin is consulted only for a direct chat of two, not for %s', async (_name, makeChat) => {
+    const chat = makeChat();
+    const storage = memoryStorage({ [legacyVerifiedChatKey(me.id, chat.id)]: 'not the fingerprint' });
+    await expect(trust({ storage: () => storage })(chat, me.id, me.keys)).resolves.toBeUndefined();
   });
 
   it('local storage that throws gives the storage text before the object store is opened', async () => {

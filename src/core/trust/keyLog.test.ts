@@ -426,6 +426,26 @@ describe('key-log check', () => {
     await fails(w.check.checkChatKeysInLog(chat, store));
   });
 
+  it('refuses a head rolled back below the stored one at once, though the directory still proves the stored size', async () => {
+    const w = world();
+    const chat = w.enrolled('anna', 'boris', 'vera', 'gleb');
+    const fifth = randomBytes(8);
+    w.log.append(fifth);
+    const store = memoryStore({ size: 5, root: w.log.root(5) });
+    // The log service signs a rolled-back head; the directory answers from the full log.
+    w.log.rollback(4);
+    let restored = false;
+    w.hooks.afterHead = () => {
+      if (restored) return;
+      restored = true;
+      w.log.append(fifth);
+    };
+    await fails(w.check.checkChatKeysInLog(chat, store));
+    // Not a log that grew, worth another round: the next head would pass.
+    expect(w.requests).toHaveLength(1);
+    expect(store.value).toEqual({ size: 5, root: w.log.root(5) });
+  });
+
   type Reply = ReturnType<typeof buildKeyDirectoryProof>;
   const brokenProofs: [string, (reply: Reply) => unknown][] = [
     ['a root other than the head', (reply) => ({ ...reply, root: EMPTY_ROOT })],
@@ -596,6 +616,49 @@ describe('sharing and caching runs', () => {
     expect(w.proofRequests.filter((path) => path.includes(late.id))).toEqual([
       `/key-directory/chat/${late.id}?from=0`,
       `/key-directory/chat/${late.id}?from=2`,
+    ]);
+    expect(store.value).toEqual({ size: 3, root: w.log.root() });
+  });
+});
+
+describe('the checkpoint commit race', () => {
+  it('a check whose commit loses to a newer checkpoint proves again from it instead of passing', async () => {
+    const w = world();
+    const alone = w.enrolled('anna');
+    const late = w.enrolled('boris');
+    const store = memoryStore();
+    // The late check's proof as the directory gave it for its own (older) head.
+    const early = buildKeyDirectoryProof(w.log, late.members.map(binding), 0);
+
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    w.hooks.beforeProof = async () => {
+      if (!held) {
+        held = true;
+        await gate;
+      }
+    };
+    // The late check has its head (size 2) and waits for its proofs.
+    const lateRun = w.check.checkChatKeysInLog(late, store);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Meanwhile the log grows and another check moves the checkpoint past that head.
+    w.log.append(randomBytes(8));
+    await w.check.checkChatKeysInLog(alone, store);
+    expect(store.value).toEqual({ size: 3, root: w.log.root() });
+
+    let served = false;
+    w.hooks.proof = (reply) => {
+      if (served) return reply;
+      served = true;
+      return early;
+    };
+    release();
+    await lateRun;
+    // Its commit from the empty checkpoint lost: only a second round from size 3 may pass it.
+    expect(w.proofRequests.filter((path) => path.includes(late.id))).toEqual([
+      `/key-directory/chat/${late.id}?from=0`,
+      `/key-directory/chat/${late.id}?from=3`,
     ]);
     expect(store.value).toEqual({ size: 3, root: w.log.root() });
   });

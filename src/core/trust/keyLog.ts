@@ -173,12 +173,31 @@ async function readCapped(response: Response, limit: number): Promise<string> {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
+/** The one request the check makes itself: the log's head, without cookies, referrer or cache. */
+export interface HeadRequestInit {
+  method: 'GET';
+  credentials: 'omit';
+  referrerPolicy: 'no-referrer';
+  cache: 'no-store';
+  redirect: 'error';
+  signal: AbortSignal;
+}
+
+/**
+ * What the check needs of WebCrypto: Ed25519 keys and verification. The page's `crypto.subtle`
+ * fits; the key stays opaque, so the core needs no DOM types.
+ */
+export interface SignatureCrypto {
+  importKey(format: 'raw', keyData: Uint8Array<ArrayBuffer>, algorithm: { name: 'Ed25519' }, extractable: false, keyUsages: ['verify']): Promise<unknown>;
+  verify(algorithm: { name: 'Ed25519' }, key: unknown, signature: Uint8Array<ArrayBuffer>, data: Uint8Array<ArrayBuffer>): Promise<boolean>;
+}
+
 export interface KeyLogEnv {
   settings: KeyLogSettings;
-  fetch: typeof fetch;
+  fetch: (url: string, init: HeadRequestInit) => Promise<Response>;
   /** The session's API client, for the key directory (with the session cookie). */
   apiRequest: ApiRequest;
-  subtle: SubtleCrypto;
+  subtle: SignatureCrypto;
   randomBytes: (length: number) => Uint8Array;
   /** Device clock, milliseconds since the epoch: compared with a head's `issued`. */
   now: () => number;
@@ -200,7 +219,7 @@ function pageDefaults(): KeyLogEnv {
   return {
     settings: buildSettings,
     // Wrapped: the page's fetch refuses to run with another `this`.
-    fetch: (input, init) => globalThis.fetch(input, init),
+    fetch: (url, init) => globalThis.fetch(url, init),
     apiRequest: pageApiRequest,
     subtle: globalThis.crypto.subtle,
     randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
@@ -262,7 +281,7 @@ export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
   const { settings } = env;
   const enabled = keyTransparencyEnabled(settings);
 
-  let importedKey: Promise<CryptoKey> | undefined;
+  let importedKey: Promise<unknown> | undefined;
   // Insertion order is the order first recorded: the oldest is evicted first.
   const passedAt = new Map<string, number>();
   const runs = new Map<string, Promise<void>>();
@@ -272,7 +291,7 @@ export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
   }
 
   // Imported once per page; a key that fails to import keeps failing.
-  function logKey(): Promise<CryptoKey> {
+  function logKey(): Promise<unknown> {
     importedKey ??= (async () => {
       const raw = decodeExactBase64(settings.ktKey, 32);
       return env.subtle.importKey('raw', raw, { name: 'Ed25519' }, false, ['verify']);

@@ -1,8 +1,9 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { EMPTY_LOG_ROOT, TRUST_DB_NAME, createTrustStore, type Checkpoint } from './trustStore';
-import { TRUST_TEXTS } from './trustTexts';
+import { EMPTY_LOG_ROOT, TRUST_DB_NAME, type Checkpoint } from '../trust/trustStore';
+import { createTrustStore } from './pageTrustStore';
+import { TRUST_TEXTS } from '../trust/trustTexts';
 
 const head = (size: number, fill: string): Checkpoint => ({ size, root: fill.repeat(64) });
 const EMPTY: Checkpoint = { size: 0, root: EMPTY_LOG_ROOT };
