@@ -4,7 +4,6 @@ import type { AccountSession } from '../../accounts/accountSession';
 import type { Chat, ChatMember, MessageView, Profile } from '../../core/model/chatTypes';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { FriendsGroup } from '../../core/model/people';
-import type { NotifyCursors } from '../notifier/newMessageNotifier';
 import { readStoredJson, type StorageSource } from './links';
 
 export type Dialog = 'none' | 'auth' | 'new' | 'settings' | 'security' | 'checklist' | 'focus' | 'chat-style';
@@ -17,6 +16,14 @@ export interface AdminAccess {
   account: string;
   allowed: boolean;
 }
+
+/** The newest `createdAt` seen in a chat and the ids that carry exactly that time. */
+export interface NotifyCursor {
+  time: number;
+  ids: ReadonlySet<string>;
+}
+
+export type NotifyCursors = Readonly<Record<string, NotifyCursor>>;
 
 /** The unsent text of each chat for one sign-in; `token` is that sign-in's key-pair object. */
 export interface Drafts {

@@ -4,7 +4,8 @@ import type { DevicePreferences } from '../../core/model/devicePreferences';
 import { createStore } from '../../core/store';
 import { DEFAULT_PREFS } from '../app/prefs';
 import { afterAccountChange, initialShellState } from '../app/shellState';
-import { advanceNotifyCursor, followNewMessages, type NotifierSession, type NotifyCursor } from './newMessageNotifier';
+import type { NotifyCursor } from '../app/shellState';
+import { advanceNotifyCursor, followNewMessages, type NotifierSession } from './newMessageNotifier';
 
 const ME = 'me';
 const row = (id: string, createdAt: number, more: Partial<RecentRow> = {}): RecentRow => ({

@@ -7,18 +7,11 @@ import { chatTitle } from '../../core/session/chatSession';
 import type { ReadableStore, Store } from '../../core/store';
 import { brandIconPath } from '../../kit/brandIconPath';
 import { effectiveBrand } from '../app/prefs';
-import type { ShellState } from '../app/shellState';
+import type { NotifyCursor, ShellState } from '../app/shellState';
 import { focusRunning, type FocusState } from '../app/focusMode';
 import type { ChatPreferenceLists } from '../chatPreferences/chatPreferences';
 import { NEW_MESSAGE_TEXT } from '../texts';
 
-/** The newest `createdAt` seen in a chat and the ids that carry exactly that time. */
-export interface NotifyCursor {
-  time: number;
-  ids: ReadonlySet<string>;
-}
-
-export type NotifyCursors = Readonly<Record<string, NotifyCursor>>;
 
 /** Rows that never make a notice: reactions and task events are not messages to read. */
 const SILENT_KINDS: ReadonlySet<string> = new Set(['task', 'reaction']);
