@@ -1,21 +1,29 @@
-// What opening a newest page costs on top of the decryptions it cannot avoid:
-// 100 messages of a 10-member group, opened, validated, merged and folded,
-// against 100 bare crypto_box_open_easy calls on the same envelopes.
+// What opening a newest page of 100 new messages costs on top of the cryptography it cannot avoid:
+// a 10-member group, the real trust check over a fake IndexedDB, with 100, 1000 and 5000 messages
+// already held. Floor from the same rounds: 100 crypto_box_open_easy_afternm on the same envelopes
+// plus one crypto_box_beforenm per distinct sender.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { replyReader, type ApiRequest } from '../src/core/net/apiRequest';
 import { createChatSession } from '../src/core/session/chatSession';
-import type { Chat, ChatMember, Profile } from '../src/core/model/chatTypes';
-import { fromBase64, generateKeyPair, sealEnvelope, toBase64, type IdentityKeys } from '../src/core/crypto/crypto';
-import { PAGE_SIZE, foldMessageEvents, installMessagePages } from '../src/core/session/messagePages';
+import type { SessionCore } from '../src/core/session/sessionCore';
+import type { Chat, ChatMember, MessageView, Profile } from '../src/core/model/chatTypes';
+import { fromBase64, generateKeyPair, jsonBytes, sealBytesWith, toBase64, type IdentityKeys } from '../src/core/crypto/crypto';
+import { PAGE_SIZE, installMessagePages } from '../src/core/session/messagePages';
 import type { StoredMessage } from '../src/core/model/storedMessage';
 import { sodiumReady } from '../src/core/crypto/sodium';
-import { medians } from './benchTools';
+import { createTrustStore } from '../src/core/page/pageTrustStore';
+import { median, ratioFigure, type BenchReport, type GrowthRow } from './benchTools';
 
 const ROUNDS = 15;
 const MEMBERS = 10;
-const TARGET = 1.5;
+const LIMIT = 1.2;
+const HELD = [100, 1000, 5000];
+const GOALS = new Set([100, 1000]);
 
-export async function run(): Promise<string[]> {
+export async function run(): Promise<BenchReport> {
   const sodium = await sodiumReady();
   const people: { profile: Profile; keys: IdentityKeys; member: ChatMember }[] = [];
   for (let i = 0; i < MEMBERS; i += 1) {
@@ -25,77 +33,113 @@ export async function run(): Promise<string[]> {
   }
   const me = people[0]!;
   const chat: Chat = { id: randomUUID(), kind: 'group', title: 'Группа', members: people.map((p) => p.member), unread: 0 };
+  // Something else opens first, so the group's page is opened only when the bench asks.
+  const other: Chat = { id: randomUUID(), kind: 'direct', title: '', members: [me.member, people[1]!.member], unread: 0 };
+  const toMe = people.map((person) => sodium.crypto_box_beforenm(me.keys.publicKey, person.keys.privateKey));
 
-  // A page like a lively group's: mostly texts, some reactions and ticks on them, one checklist.
-  const rows: StoredMessage[] = [];
-  const ids: string[] = [];
-  for (let i = 0; i < PAGE_SIZE; i += 1) {
-    const sender = people[i % MEMBERS]!;
-    const id = randomUUID();
-    ids.push(id);
-    let payload: Record<string, unknown> = { kind: 'text', text: `Сообщение номер ${i}: ${'текст '.repeat(12)}` };
-    if (i === 3) payload = { kind: 'checklist', text: 'Список', tasks: [{ id: 't1', text: 'Дело', done: false }] };
-    else if (i % 7 === 6) payload = { kind: 'reaction', text: '', targetId: ids[i - 3], emoji: '👍' };
-    else if (i % 11 === 10) payload = { kind: 'task', text: '', targetId: ids[3], taskId: 't1', done: i % 2 === 0 };
-    const envelope = await sealEnvelope({ id, chatId: chat.id, senderId: sender.profile.id, ...payload }, me.member.publicKey, sender.keys);
-    rows.push({ id, chatId: chat.id, senderId: sender.profile.id, createdAt: 1_700_000_000_000 + i, expiresAt: null, editedAt: null, envelope });
+  let time = 2_000_000_000_000;
+  function freshPage(): StoredMessage[] {
+    return Array.from({ length: PAGE_SIZE }, (_, i) => {
+      const sender = i % MEMBERS;
+      const id = randomUUID();
+      const payload = { id, chatId: chat.id, senderId: people[sender]!.profile.id, kind: 'text', text: `Сообщение ${i}: ${'текст '.repeat(12)}` };
+      return { id, chatId: chat.id, senderId: payload.senderId, createdAt: (time += 1), expiresAt: null, editedAt: null, envelope: sealBytesWith(jsonBytes(payload), toMe[sender]!) };
+    });
+  }
+  function held(count: number): MessageView[] {
+    return Array.from({ length: count }, (_, i) => ({
+      id: randomUUID(),
+      chatId: chat.id,
+      senderId: people[i % MEMBERS]!.profile.id,
+      kind: 'text',
+      text: 'раньше',
+      createdAt: 1_000_000 + i,
+    }));
   }
 
+  let rows: StoredMessage[] = [];
   const routes: Record<string, () => unknown> = {
-    'POST /auth/unlock/request': () => ({
-      challengeId: 'bench',
-      sealed: toBase64(sodium.crypto_box_seal(sodium.from_string('proof'), me.keys.publicKey)),
-    }),
+    'POST /auth/unlock/request': () => ({ challengeId: 'bench', sealed: toBase64(sodium.crypto_box_seal(sodium.from_string('proof'), me.keys.publicKey)) }),
     'POST /auth/unlock': () => ({ ok: true }),
     [`GET /profiles/${me.profile.id}`]: () => me.profile,
-    'GET /chats': () => [chat],
+    'GET /chats': () => [other, chat],
     [`GET /chats/${chat.id}/messages`]: () => rows,
+    [`GET /chats/${other.id}/messages`]: () => [],
   };
   const apiRequest: ApiRequest = replyReader(async (path, { body, method }) => {
     const route = routes[`${method ?? (body === undefined ? 'GET' : 'POST')} ${path}`];
     if (!route) throw new Error(`no route for ${path}`);
     return route();
   });
+  let core!: SessionCore;
   const session = createChatSession(
-    // No page given: the session's own Node page, always visible and online.
-    { apiRequest, notify: () => undefined, verifyChatTrust: () => Promise.resolve(), nativePush: () => undefined },
-    (core) => {
-      const pages = installMessagePages(core);
+    {
+      apiRequest,
+      notify: () => undefined,
+      storage: () => ({ getItem: () => null }),
+      trustStore: createTrustStore(() => new IDBFactory()),
+      keyLog: { enabled: false, logKey: '', check: () => Promise.resolve() },
+      nativePush: () => undefined,
+    },
+    (installed) => {
+      core = installed;
+      const pages = installMessagePages(installed);
       return { pages, operations: pages.operations };
     },
   );
 
+  const lines: string[] = [];
+  const growth: GrowthRow[] = [];
   try {
     await session.activate(me.profile, me.keys);
-    // The same envelopes, decoded ahead, opened with nothing around them.
-    const bare = rows.map((row) => ({
-      nonce: fromBase64(row.envelope!.nonce),
-      ciphertext: fromBase64(row.envelope!.ciphertext),
-      sender: fromBase64(chat.members.find((member) => member.id === row.senderId)!.publicKey),
-    }));
-    const privateKey = me.keys.privateKey.slice();
-    const [pageLoad = Number.NaN, baseline = Number.NaN] = await medians(ROUNDS, [
-      async () => {
-        await session.loadMessages(chat.id);
-        const folded = foldMessageEvents(session.getSnapshot().messages[chat.id] ?? [], me.profile.id);
-        if (folded.length === 0) throw new Error('the page did not load');
-      },
-      async () => {
-        for (const envelope of bare) sodium.crypto_box_open_easy(envelope.ciphertext, envelope.nonce, envelope.sender, privateKey);
-      },
-    ]);
-    privateKey.fill(0);
-    const shown = session.getSnapshot().messages[chat.id] ?? [];
-    if (shown.length !== PAGE_SIZE || shown.some((message) => message.locked)) throw new Error('the page did not open');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const count of HELD) {
+      const pageTimes: number[] = [];
+      const floorTimes: number[] = [];
+      for (let round = -2; round < ROUNDS; round += 1) {
+        rows = freshPage();
+        const present = held(count);
+        core.update((s) => ({ ...s, messages: { ...s.messages, [chat.id]: present } }));
+        const bare = rows.map((row) => ({ nonce: fromBase64(row.envelope!.nonce), ciphertext: fromBase64(row.envelope!.ciphertext), sender: row.senderId }));
+        const privateKey = me.keys.privateKey.slice();
 
-    const ratio = pageLoad / baseline;
-    return [
-      `${PAGE_SIZE} bare crypto_box_open_easy: ${baseline.toFixed(2)} ms (median of ${ROUNDS})`,
-      `newest page of ${PAGE_SIZE} from a ${MEMBERS}-member group (open, validate, merge, fold): ${pageLoad.toFixed(2)} ms`,
-      `ratio: ${ratio.toFixed(2)}x bare decryption (target at most ${TARGET}x)${ratio <= TARGET ? '' : ' OVER TARGET'}`,
-    ];
+        let start = performance.now();
+        await session.loadMessages(chat.id);
+        const pageMs = performance.now() - start;
+        const shown = session.getSnapshot().messages[chat.id] ?? [];
+        if (shown.length !== count + PAGE_SIZE || shown.some((message) => message.locked)) throw new Error('the page did not open');
+
+        start = performance.now();
+        const keys = new Map<string, Uint8Array>();
+        for (const person of people) keys.set(person.profile.id, sodium.crypto_box_beforenm(person.keys.publicKey, privateKey));
+        for (const envelope of bare) sodium.crypto_box_open_easy_afternm(envelope.ciphertext, envelope.nonce, keys.get(envelope.sender)!);
+        const floorMs = performance.now() - start;
+        for (const key of keys.values()) key.fill(0);
+        privateKey.fill(0);
+        if (round >= 0) {
+          pageTimes.push(pageMs);
+          floorTimes.push(floorMs);
+        }
+      }
+      const valueMs = median(pageTimes);
+      const floorMs = median(floorTimes);
+      growth.push({ figure: 'newest page of 100 opened, against messages held', at: `${count} held`, ms: valueMs, floorMs });
+      if (GOALS.has(count)) {
+        lines.push(
+          ...ratioFigure(`newest page of ${PAGE_SIZE} new messages, ${MEMBERS}-member group, real trust check, ${count} held`, {
+            limit: LIMIT,
+            floor: `${PAGE_SIZE} crypto_box_open_easy_afternm + ${MEMBERS} crypto_box_beforenm`,
+            valueMs,
+            floorMs,
+            rounds: ROUNDS,
+          }),
+        );
+      }
+    }
   } finally {
     session.dispose();
     for (const person of people) person.keys.privateKey.fill(0);
+    for (const key of toMe) key.fill(0);
   }
+  return { lines, growth };
 }

@@ -1,19 +1,18 @@
-// How long a message takes from A's send to B's opened copy over loopback, and
-// what sealing one message for ten members costs over the bare box calls it needs.
+// How long a message takes from A's send to B's opened copy over loopback, in one process,
+// with the chat prefilled to 100 and to 1000 messages before timing.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../stand-ins/server/server';
-import { generateKeyPair, toBase64 } from '../src/core/crypto/crypto';
+import { figure } from './benchTools';
 import { installPageModules } from '../src/core/page/pageSession';
-import { sealForMembers } from '../src/core/session/sending';
-import { sodiumReady } from '../src/core/crypto/sodium';
 import { register, unlockedSession, type TestPerson } from '../testing/testPeople';
 
-const MESSAGES = 200;
-const SEAL_ROUNDS = 300;
-const MEMBERS = 10;
+const MESSAGES = 60;
+const PREFILLS = [100, 1000];
+const GOAL_MEDIAN_MS = 12;
+const GOAL_P95_MS = 20;
 
 function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
@@ -38,7 +37,7 @@ function when(session: { subscribe(listener: () => void): () => void }, check: (
   });
 }
 
-async function delivery(): Promise<string[]> {
+async function delivery(prefill: number): Promise<string[]> {
   const server = await startServer({ clientDir: mkdtempSync(path.join(tmpdir(), 'kelmi-bench-')) });
   const sessions: { dispose(): void }[] = [];
   try {
@@ -52,6 +51,10 @@ async function delivery(): Promise<string[]> {
     const ready = (view: ReturnType<typeof b.session.getSnapshot>) =>
       view.activeId === chatId && view.chatTrust === 'ready' && view.connected;
     await Promise.all([when(a.session, () => ready(a.session.getSnapshot())), when(b.session, () => ready(b.session.getSnapshot()))]);
+
+    // The chat holds `prefill` messages before the timing starts.
+    for (let i = 0; i < prefill; i++) await a.session.sendMessage({ kind: 'text', text: `раньше ${i}` });
+    await when(b.session, () => (b.session.getSnapshot().messages[chatId] ?? []).some((message) => message.text === `раньше ${prefill - 1}`));
 
     // The floor: one authenticated request and reply over the same loopback.
     const roundTrips: number[] = [];
@@ -76,9 +79,14 @@ async function delivery(): Promise<string[]> {
     roundTrips.sort((x, y) => x - y);
     const median = quantile(times, 0.5);
     const floor = quantile(roundTrips, 0.5);
+    const p95 = quantile(times, 0.95);
     return [
-      `send to opened on the peer, ${MESSAGES} messages: median ${ms(median)}, p95 ${ms(quantile(times, 0.95))}`,
-      `one GET "/chats" round trip (baseline): median ${ms(floor)}; delivery is ${(median / floor).toFixed(1)}x that`,
+      ...figure(
+        `message from A to B, chat of ${prefill}, server, A and B in one process`,
+        `median at most ${GOAL_MEDIAN_MS} ms, p95 at most ${GOAL_P95_MS} ms (the goal is for separate processes)`,
+        `median ${ms(median)}, p95 ${ms(p95)} over ${MESSAGES} messages; one GET "/chats" round trip ${ms(floor)}`,
+        median <= GOAL_MEDIAN_MS && p95 <= GOAL_P95_MS,
+      ),
     ];
   } finally {
     for (const session of sessions) session.dispose();
@@ -86,46 +94,8 @@ async function delivery(): Promise<string[]> {
   }
 }
 
-async function sealing(): Promise<string[]> {
-  const sodium = await sodiumReady();
-  const sender = await generateKeyPair();
-  const people = await Promise.all(Array.from({ length: MEMBERS }, () => generateKeyPair()));
-  const members = people.map((keys, index) => ({ id: `member-${index}`, publicKey: toBase64(keys.publicKey) }));
-  const payload = {
-    id: crypto.randomUUID(),
-    chatId: crypto.randomUUID(),
-    senderId: crypto.randomUUID(),
-    kind: 'text',
-    text: 'Сообщение обычной длины, около сотни знаков, чтобы замер был похож на переписку.',
-  };
-  const bytes = new TextEncoder().encode(JSON.stringify(payload));
-
-  const bare = () => {
-    for (const keys of people) {
-      const nonce = sodium.randombytes_buf(sodium.crypto_box_NONCEBYTES);
-      sodium.crypto_box_easy(bytes, nonce, keys.publicKey, sender.privateKey);
-    }
-  };
-  const sealed = () => sealForMembers(payload, members, sender, () => true);
-
-  // Warm both paths, then alternate rounds so drift hits both alike.
-  bare();
-  await sealed();
-  let bareTime = 0;
-  let sealTime = 0;
-  for (let round = 0; round < SEAL_ROUNDS; round++) {
-    let start = performance.now();
-    bare();
-    bareTime += performance.now() - start;
-    start = performance.now();
-    await sealed();
-    sealTime += performance.now() - start;
-  }
-  return [
-    `seal one message for ${MEMBERS} members: ${ms(sealTime / SEAL_ROUNDS)}; ${MEMBERS} bare crypto_box_easy: ${ms(bareTime / SEAL_ROUNDS)}; ratio ${(sealTime / bareTime).toFixed(2)}`,
-  ];
-}
-
 export async function run(): Promise<string[]> {
-  return [...(await delivery()), ...(await sealing())];
+  const lines: string[] = [];
+  for (const prefill of PREFILLS) lines.push(...(await delivery(prefill)));
+  return lines;
 }

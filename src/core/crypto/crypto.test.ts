@@ -12,6 +12,11 @@ import {
   sealEnvelope,
   toBase64,
   wipeKeys,
+  precomputeSharedKey,
+  sealBytesWith,
+  jsonBytes,
+  openEnvelopeWith,
+  wipeSharedKey,
 } from './crypto';
 import { type Sodium, sodiumReady, wipeSodiumCopies } from './sodium';
 
@@ -174,8 +179,9 @@ describe('envelopes', () => {
     await expect(openEnvelope(envelope, senderKey(), bob)).rejects.toThrow(EnvelopeError);
   });
 
-  it('opens authentic boxes around arbitrary bytes to JSON or fails only with its own error', async () => {
+  it('opens authentic boxes around arbitrary bytes to JSON or fails only with its own error, with or without a shared key', async () => {
     const sender = toBase64(alice.publicKey);
+    const shared = await precomputeSharedKey(sender, bob);
     const json = fc.json().map((text) => new TextEncoder().encode(text));
     await fc.assert(
       fc.asyncProperty(fc.oneof(fc.uint8Array({ maxLength: 64 }), json), async (bytes) => {
@@ -186,13 +192,16 @@ describe('envelopes', () => {
         } catch {
           text = undefined;
         }
-        try {
-          const opened = await openEnvelope(sealBytes(bytes), sender, bob);
-          expect(text).toBeDefined();
-          expect(opened).toEqual(JSON.parse(text!));
-        } catch (error) {
-          expect(error).toBeInstanceOf(EnvelopeError);
-          expect(text).toBeUndefined();
+        const envelope = sealBytes(bytes);
+        for (const open of [() => openEnvelope(envelope, sender, bob), async () => openEnvelopeWith(envelope, shared)]) {
+          try {
+            const opened = await open();
+            expect(text).toBeDefined();
+            expect(opened).toEqual(JSON.parse(text!));
+          } catch (error) {
+            expect(error).toBeInstanceOf(EnvelopeError);
+            expect(text).toBeUndefined();
+          }
         }
       }),
       { numRuns: 3000 },
@@ -202,6 +211,37 @@ describe('envelopes', () => {
   it('refuses to seal for a key that is not 32 bytes', async () => {
     await expect(sealEnvelope(payload, toBase64(new Uint8Array(31)), alice)).rejects.toThrow('Invalid public key');
     await expect(sealEnvelope(payload, 'not a key', alice)).rejects.toThrow('Invalid public key');
+  });
+});
+
+describe('envelopes through a shared key', () => {
+  const payload = { kind: 'text', text: 'Тот же конверт 🦊' };
+
+  it('opens envelopes sealed without it, and seals envelopes that open without it', async () => {
+    const old = await sealEnvelope(payload, toBase64(bob.publicKey), alice);
+    const bobsKey = await precomputeSharedKey(toBase64(alice.publicKey), bob);
+    expect(openEnvelopeWith(old, bobsKey)).toEqual(payload);
+    const alicesKey = await precomputeSharedKey(toBase64(bob.publicKey), alice);
+    const fresh = sealBytesWith(jsonBytes(payload), alicesKey);
+    await expect(openEnvelope(fresh, toBase64(alice.publicKey), bob)).resolves.toEqual(payload);
+    expect(fresh.nonce).toHaveLength(32);
+    expect(fromBase64(fresh.ciphertext).length).toBe(jsonBytes(payload).length + 16);
+    // Another pair's key opens nothing.
+    const carolsKey = await precomputeSharedKey(toBase64(alice.publicKey), carol);
+    expect(() => openEnvelopeWith(fresh, carolsKey)).toThrow(EnvelopeError);
+  });
+
+  it('refuses the member keys checkPublicKey refuses', async () => {
+    for (const key of [toBase64(new Uint8Array(32)), toBase64(bob.publicKey).slice(0, 43), shiftChar(toBase64(bob.publicKey), 42, 1)]) {
+      await expect(precomputeSharedKey(key, alice)).rejects.toThrow('Invalid public key');
+    }
+  });
+
+  it('wipes a shared key in place', async () => {
+    const key = await precomputeSharedKey(toBase64(bob.publicKey), alice);
+    wipeSharedKey(key);
+    expect(key).toHaveLength(32);
+    expect(key.every((byte) => byte === 0)).toBe(true);
   });
 });
 

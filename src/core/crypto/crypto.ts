@@ -164,6 +164,66 @@ export async function openSealedChallenge(sealedB64: string, own: IdentityKeys):
 }
 
 /**
+ * The precomputed key of every box between the own key pair and one member (crypto_box_beforenm).
+ * A secret of the same rank as the private key: held in memory only, wiped with `wipeSharedKey`.
+ * Fails like `checkPublicKey` for a key that may not be used: libsodium refuses small order here too.
+ */
+export async function precomputeSharedKey(memberKeyB64: string, own: IdentityKeys): Promise<Uint8Array> {
+  const sodium = await sodiumReady();
+  const key = decodePublicKey(memberKeyB64);
+  try {
+    return sodium.crypto_box_beforenm(key, own.privateKey);
+  } catch {
+    throw new Error(INVALID_PUBLIC_KEY);
+  }
+}
+
+/** Nonces for `count` envelopes in one draw from the platform's CSPRNG; libsodium's own draw costs a call per 4 bytes. */
+export function freshNonces(count: number): Uint8Array {
+  return globalThis.crypto.getRandomValues(new Uint8Array(count * NONCE_BYTES));
+}
+
+/**
+ * The same envelope `sealEnvelope` makes, from a shared key: `plaintext` is the UTF-8 JSON text,
+ * `nonces` a fresh draw of which the 24 bytes at `index` are this envelope's.
+ */
+export function sealBytesWith(plaintext: Uint8Array, sharedKey: Uint8Array, nonces = freshNonces(1), index = 0): Envelope {
+  const sodium = sodiumNow();
+  const nonce = nonces.subarray(index * NONCE_BYTES, (index + 1) * NONCE_BYTES);
+  if (nonce.length !== NONCE_BYTES) throw new Error('Nonce missing');
+  const ciphertext = sodium.crypto_box_easy_afternm(plaintext, nonce, sharedKey);
+  return { nonce: toBase64(nonce), ciphertext: toBase64(ciphertext) };
+}
+
+/** The UTF-8 JSON text of a value, as every envelope seals it. */
+export function jsonBytes(value: unknown): Uint8Array {
+  const json = JSON.stringify(value);
+  if (json === undefined) throw new Error('Value has no JSON form');
+  return encoder.encode(json);
+}
+
+/** `openEnvelope` with the shared key of the sender and the recipient; fails the same ways, only with `EnvelopeError`. */
+export function openEnvelopeWith(envelope: Envelope, sharedKey: Uint8Array): unknown {
+  const sodium = sodiumNow();
+  try {
+    if (typeof envelope !== 'object' || envelope === null) throw new EnvelopeError();
+    const nonce = fromBase64(envelope.nonce);
+    if (nonce.length !== NONCE_BYTES) throw new EnvelopeError();
+    const plaintext = sodium.crypto_box_open_easy_afternm(fromBase64(envelope.ciphertext), nonce, sharedKey);
+    // Authentic boxes may still hold bytes that are not UTF-8 or not JSON: a peer chose them.
+    return JSON.parse(decoder.decode(plaintext)) as unknown;
+  } catch {
+    throw new EnvelopeError();
+  }
+}
+
+/** Overwrites a shared key in place, before its last reference goes, and libsodium's copies of it. */
+export function wipeSharedKey(key: Uint8Array): void {
+  wipeSodiumCopies(key);
+  key.fill(0);
+}
+
+/**
  * Overwrites the private key's bytes in place, before its last reference goes, and
  * the copies that libsodium left of it in its own heap.
  */

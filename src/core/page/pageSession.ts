@@ -6,6 +6,7 @@ import type { SessionCore } from '../session/sessionCore';
 import { installMessagePages } from '../session/messagePages';
 import { installRealtime } from '../session/sessionRealtime';
 import { installSending } from '../session/sending';
+import { installSharedKeys } from '../session/sessionSharedKeys';
 import type { RealtimeSocket } from '../realtime/realtime';
 import { keyLogCheck } from '../trust/keyLog';
 import { findNativePush } from './nativePush';
@@ -15,9 +16,10 @@ import { pageTrustStore } from './pageTrustStore';
 
 /** Installs the modules on the session's core, each given what it needs from the others. */
 export function installPageModules(core: SessionCore, { createSocket }: { createSocket: (() => RealtimeSocket) | undefined }) {
-  const pages = installMessagePages(core);
+  const sharedKeys = installSharedKeys(core);
+  const pages = installMessagePages(core, { sharedKeys });
   const realtime = installRealtime(core, { pages, createSocket });
-  const sending = installSending(core, { pages, socket: realtime.socket });
+  const sending = installSending(core, { pages, socket: realtime.socket, sharedKeys });
   return { pages, operations: { ...pages.operations, ...sending, ...realtime.operations } };
 }
 

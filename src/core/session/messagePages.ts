@@ -7,8 +7,12 @@ import { messagePageReplySchema, storedMessageReplySchema } from '../net/replies
 import type { StoredMessage } from '../model/storedMessage';
 import type { PageLoads, SessionCore, SessionState } from './sessionCore';
 import type { Chat, MessageView, ReactionSummary, RecentMessages, RecentRow } from '../model/chatTypes';
-import { openEnvelope, type IdentityKeys } from '../crypto/crypto';
+import { openEnvelope, openEnvelopeWith, type IdentityKeys } from '../crypto/crypto';
 import { validatePayload } from '../model/payload';
+import type { SharedKeys } from '../crypto/sharedKeys';
+import { installSharedKeys } from './sessionSharedKeys';
+import { chatSnapshot } from './chatSnapshot';
+import { createOpenedRows, trustKey, type OpenedRows } from './openedRows';
 
 /** The server's page size: a full page means there may be more before it. */
 export const PAGE_SIZE = 100;
@@ -57,11 +61,14 @@ export async function openRow(
   chat: Pick<Chat, 'id' | 'members'>,
   identity: IdentityKeys,
   trusted: boolean,
+  sharedKeys?: SharedKeys,
 ): Promise<MessageView> {
   const sender = chat.members.find((member) => member.id === row.senderId);
   if (!trusted || row.chatId !== chat.id || !sender?.publicKey || !row.envelope) return lockedPlaceholder(row);
   try {
-    const opened = await openEnvelope(row.envelope, sender.publicKey, identity);
+    const opened = sharedKeys
+      ? openEnvelopeWith(row.envelope, await sharedKeys.get(sender.publicKey, identity))
+      : await openEnvelope(row.envelope, sender.publicKey, identity);
     // The stored times win over anything the sender put in the payload.
     return { ...validatePayload(opened, row), ...storedFields(row) };
   } catch {
@@ -215,6 +222,12 @@ function memberIds(chat: Pick<Chat, 'members'>): Set<string> {
 
 /** The message pages as the core and the other modules use them. */
 export interface MessagePages extends PageLoads {
+  /**
+   * The newest-page load of a "message" frame: the page is requested at once, while `chatList`
+   * (the chat list's reload, true when the load should still go on) runs; the page is opened
+   * against the chat's record from that list, as if it had been requested after it.
+   */
+  loadNewestPageAfter(chatId: string, chatList: Promise<boolean>, createdId?: string): Promise<void>;
   /** Refetches one loaded message after an edit was announced. */
   refreshMessage(chatId: string, messageId: string): Promise<void>;
   /** Takes one message out of the chat's loaded messages. */
@@ -223,11 +236,53 @@ export interface MessagePages extends PageLoads {
   operations: MessagePageOperations;
 }
 
+export interface MessagePageNeeds {
+  /** The sign-in's shared keys; the pages keep their own when none are given. */
+  sharedKeys?: SharedKeys;
+  /** The opened-row cache; its own by default (tests pass one in to look inside). */
+  openedRows?: OpenedRows;
+}
+
+interface PageRequest {
+  chatId: string;
+  before?: number | null;
+  cursor?: string | null;
+  signal?: AbortSignal;
+  createdId?: string | null;
+  /** For a frame's load: the chat list's reload, which the page waits for before it is opened. */
+  chatList?: Promise<boolean>;
+}
+
 /** Installs the message pages on the session. */
-export function installMessagePages(core: SessionCore): MessagePages {
+export function installMessagePages(core: SessionCore, needs: MessagePageNeeds = {}): MessagePages {
   const { apiRequest } = core.env;
+  const sharedKeys = needs.sharedKeys ?? installSharedKeys(core);
+  const openedRows = needs.openedRows ?? createOpenedRows();
   // Per chat, the newest-page load that may still apply; the count goes on across sign-ins.
   const loadGenerations = new Map<string, number>();
+
+  // A cached view never outlives the sign-in, the roster or the trust outcome it was opened under.
+  core.onReset(() => openedRows.clear());
+  core.watch(
+    (s) => s.chats,
+    (next, previous) => {
+      const before = new Map(previous.map((chat) => [chat.id, chatSnapshot(chat)]));
+      for (const chat of next) {
+        const was = before.get(chat.id);
+        if (was !== undefined && was !== chatSnapshot(chat)) openedRows.forgetChat(chat.id);
+        before.delete(chat.id);
+      }
+      for (const gone of before.keys()) openedRows.forgetChat(gone);
+    },
+  );
+  core.watch(
+    (s) => s.trustResult,
+    (next, previous) => {
+      if (next && previous && next.chatId === previous.chatId && (next.error !== previous.error || next.snapshot !== previous.snapshot)) {
+        openedRows.forgetChat(next.chatId);
+      }
+    },
+  );
 
   // The trust check only decides whether this load's rows may be opened; the session reports its outcome.
   async function isTrusted(chat: Chat, accountId: string, identity: IdentityKeys): Promise<boolean> {
@@ -239,13 +294,36 @@ export function installMessagePages(core: SessionCore): MessagePages {
     }
   }
 
-  async function loadMessages(
-    chatId: string,
-    before?: number | null,
-    cursor?: string | null,
-    signal?: AbortSignal,
-    createdId?: string | null,
-  ): Promise<void> {
+  /** Opens the rows, reusing every view that was opened from the same row under the same trust. */
+  async function openRows(rows: readonly StoredMessage[], chat: Chat, identity: IdentityKeys, trusted: boolean): Promise<MessageView[]> {
+    const trust = trustKey(chatSnapshot(chat), trusted);
+    const senderKeys = new Map(chat.members.map((member) => [member.id, member.publicKey]));
+    const views = await Promise.all(
+      rows.map((row) => {
+        const senderKey = row.chatId === chat.id ? senderKeys.get(row.senderId) : undefined;
+        const held = openedRows.get(row, senderKey, trust);
+        if (held) return held;
+        return openRow(row, chat, identity, trusted, sharedKeys).then((view) => {
+          // A view opened for a sign-in that ended is nobody's to keep.
+          if (core.isCurrent(identity)) openedRows.put(row, senderKey, trust, view);
+          return view;
+        });
+      }),
+    );
+    return views;
+  }
+
+  function pagePath(chatId: string, older: boolean, before?: number | null, cursor?: string | null): string {
+    // Ids from server records and the createdAt go into the path as they are.
+    let path = `/chats/${chatId}/messages`;
+    if (older) {
+      path += `?before=${before}`;
+      if (cursor !== undefined && cursor !== null) path += `&cursor=${cursor}`;
+    }
+    return path;
+  }
+
+  async function loadPage({ chatId, before, cursor, signal, createdId, chatList }: PageRequest): Promise<void> {
     const identity = core.state().identity;
     if (!identity) return;
     const older = before !== undefined && before !== null;
@@ -254,14 +332,49 @@ export function installMessagePages(core: SessionCore): MessagePages {
       generation = (loadGenerations.get(chatId) ?? 0) + 1;
       loadGenerations.set(chatId, generation);
     }
-    const chat = core.state().chats.find((entry) => entry.id === chatId);
-    if (!chat) return;
-    const myId = core.state().me.id;
-
+    const path = pagePath(chatId, older, before, cursor);
     const stale = () => signal?.aborted === true || !core.isCurrent(identity) || (!older && loadGenerations.get(chatId) !== generation);
 
-    const reply = await fetchPage(chatId, before, cursor, signal, identity);
-    if (!reply || signal?.aborted || !core.isCurrent(identity)) return;
+    let chat: Chat | undefined;
+    let reply: { rows: StoredMessage[]; count: number };
+    if (chatList) {
+      // Requested now, read only once the chat list is in: a page the list no longer allows is dropped unread.
+      const cancel = new AbortController();
+      const request = apiRequest(path, { signal: cancel.signal, schema: messagePageReplySchema });
+      request.catch(() => undefined);
+      let goOn: boolean;
+      try {
+        goOn = await chatList;
+      } catch (error) {
+        cancel.abort();
+        throw error;
+      }
+      chat = core.state().chats.find((entry) => entry.id === chatId);
+      if (!goOn || !chat || !core.isCurrent(identity)) {
+        cancel.abort();
+        return;
+      }
+      try {
+        reply = await request;
+      } catch (error) {
+        if (error instanceof BadReplyError && !core.isCurrent(identity)) return;
+        throw error;
+      }
+    } else {
+      chat = core.state().chats.find((entry) => entry.id === chatId);
+      if (!chat) return;
+      try {
+        reply = await apiRequest(path, { signal, schema: messagePageReplySchema });
+      } catch (error) {
+        // Cancelled on purpose: the load stops, as it does when the cancel comes after the reply.
+        if (signal?.aborted) return;
+        // A refused reply of an older sign-in is dropped, like any of its replies.
+        if (error instanceof BadReplyError && !core.isCurrent(identity)) return;
+        throw error;
+      }
+    }
+    if (signal?.aborted || !core.isCurrent(identity)) return;
+    const myId = core.state().me.id;
     const { rows, count } = reply;
 
     // After a long absence the newest page may not reach back to what is shown: fetch older pages
@@ -289,7 +402,7 @@ export function installMessagePages(core: SessionCore): MessagePages {
     const trusted = await isTrusted(chat, myId, identity);
     if (signal?.aborted || !core.isCurrent(identity)) return;
 
-    const opened = await Promise.all(fetched.map((row) => openRow(row, chat, identity, trusted)));
+    const opened = await openRows(fetched, chat, identity, trusted);
     if (stale()) return;
     // The notifier reads the newest page alone.
     const views = opened.slice(opened.length - rows.length);
@@ -316,29 +429,31 @@ export function installMessagePages(core: SessionCore): MessagePages {
     });
   }
 
-  /** One page, newest without before; nothing when it was cancelled on purpose or belongs to an older sign-in. */
+  /** An older page; nothing when it was cancelled on purpose or belongs to an older sign-in. */
   async function fetchPage(
     chatId: string,
-    before: number | null | undefined,
-    cursor: string | null | undefined,
+    before: number,
+    cursor: string,
     signal: AbortSignal | undefined,
     identity: IdentityKeys,
   ): Promise<{ rows: StoredMessage[]; count: number } | null> {
-    // Ids from server records and the createdAt go into the path as they are.
-    let path = `/chats/${chatId}/messages`;
-    if (before !== undefined && before !== null) {
-      path += `?before=${before}`;
-      if (cursor !== undefined && cursor !== null) path += `&cursor=${cursor}`;
-    }
     try {
-      return await apiRequest(path, { signal, schema: messagePageReplySchema });
+      return await apiRequest(pagePath(chatId, true, before, cursor), { signal, schema: messagePageReplySchema });
     } catch (error) {
-      // Cancelled on purpose: the load stops, as it does when the cancel comes after the reply.
       if (signal?.aborted) return null;
-      // A refused reply of an older sign-in is dropped, like any of its replies.
       if (error instanceof BadReplyError && !core.isCurrent(identity)) return null;
       throw error;
     }
+  }
+
+  function loadMessages(
+    chatId: string,
+    before?: number | null,
+    cursor?: string | null,
+    signal?: AbortSignal,
+    createdId?: string | null,
+  ): Promise<void> {
+    return loadPage({ chatId, before, cursor, signal, createdId });
   }
 
   async function refreshMessage(chatId: string, messageId: string): Promise<void> {
@@ -359,8 +474,8 @@ export function installMessagePages(core: SessionCore): MessagePages {
     if (row.id !== messageId) return;
     const trusted = await isTrusted(chat, core.state().me.id, identity);
     if (!core.isCurrent(identity)) return;
-    const view = await openRow(row, chat, identity, trusted);
-    if (!core.isCurrent(identity)) return;
+    const [view] = await openRows([row], chat, identity, trusted);
+    if (!core.isCurrent(identity) || !view) return;
     core.update((s) => {
       const current = s.chats.find((entry) => entry.id === chatId);
       const list = s.messages[chatId];
@@ -387,7 +502,8 @@ export function installMessagePages(core: SessionCore): MessagePages {
   }
 
   return {
-    loadNewestPage: (chatId, signal, createdId) => loadMessages(chatId, undefined, undefined, signal, createdId),
+    loadNewestPage: (chatId, signal, createdId) => loadPage({ chatId, signal, createdId }),
+    loadNewestPageAfter: (chatId, chatList, createdId) => loadPage({ chatId, chatList, createdId }),
     refreshMessage,
     dropMessage,
     sweepExpired,

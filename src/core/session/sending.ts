@@ -4,7 +4,8 @@
 import type { PageLoads, SessionCore, SessionState } from './sessionCore';
 import { chatSnapshot } from './chatSnapshot';
 import type { Chat, ChatAppearance, ChatMember, MessageView } from '../model/chatTypes';
-import { sealEnvelope, type Envelope, type IdentityKeys } from '../crypto/crypto';
+import { freshNonces, jsonBytes, sealBytesWith, sealEnvelope, type Envelope, type IdentityKeys } from '../crypto/crypto';
+import type { SharedKeys } from '../crypto/sharedKeys';
 import { encodeTypingFrame } from '../realtime/frames';
 import type { TextMark } from '../model/marks';
 import type { MessageContext, MessagePayload } from '../model/payload';
@@ -66,19 +67,31 @@ export function isCount(value: unknown): value is number {
 }
 
 /**
- * One envelope per member, in member order, one after the other, keyed by member id;
- * `stillCurrent` is asked after each, so a sign-out stops the run.
+ * One envelope per member, in member order, keyed by member id; `stillCurrent` is asked after
+ * each, so a sign-out stops the run. With `sharedKeys`, each member's key agreement is made once
+ * per sign-in; the envelopes are the same either way.
  */
 export async function sealForMembers(
   value: unknown,
   members: readonly Pick<ChatMember, 'id' | 'publicKey'>[],
   identity: IdentityKeys,
   stillCurrent: () => boolean,
+  sharedKeys?: SharedKeys,
 ): Promise<Record<string, Envelope>> {
   const entries: [string, Envelope][] = [];
-  for (const member of members) {
-    entries.push([member.id, await sealEnvelope(value, member.publicKey, identity)]);
-    if (!stillCurrent()) throw new Error(SENDING_TEXTS.sessionOver);
+  if (sharedKeys) {
+    const plaintext = jsonBytes(value);
+    const nonces = freshNonces(members.length);
+    for (const [index, member] of members.entries()) {
+      const key = await sharedKeys.get(member.publicKey, identity);
+      entries.push([member.id, sealBytesWith(plaintext, key, nonces, index)]);
+      if (!stillCurrent()) throw new Error(SENDING_TEXTS.sessionOver);
+    }
+  } else {
+    for (const member of members) {
+      entries.push([member.id, await sealEnvelope(value, member.publicKey, identity)]);
+      if (!stillCurrent()) throw new Error(SENDING_TEXTS.sessionOver);
+    }
   }
   // fromEntries defines own keys, so no member id can reach the object's prototype.
   return Object.fromEntries(entries);
@@ -87,9 +100,11 @@ export async function sealForMembers(
 export interface SendingNeeds {
   pages: Pick<PageLoads, 'loadNewestPage'>;
   socket: SessionSocket;
+  /** The sign-in's shared keys, held with the message pages'. */
+  sharedKeys?: SharedKeys;
 }
 
-export function installSending(core: SessionCore, { pages, socket: sessionSocket }: SendingNeeds): SendingOperations {
+export function installSending(core: SessionCore, { pages, socket: sessionSocket, sharedKeys }: SendingNeeds): SendingOperations {
   const { apiRequest, notify, page, now } = core.env;
   // Per chat: the read mark under way, and the last one the server took.
   const readInFlight = new Map<string, { identity: IdentityKeys; messageId: string }>();
@@ -118,7 +133,7 @@ export function installSending(core: SessionCore, { pages, socket: sessionSocket
 
     const id = globalThis.crypto.randomUUID();
     const full = { ...payload, id, chatId: chat.id, senderId: me.id };
-    const envelopes = await sealForMembers(full, chat.members, identity, () => core.isCurrent(identity));
+    const envelopes = await sealForMembers(full, chat.members, identity, () => core.isCurrent(identity), sharedKeys);
     assertSnapshot(core, chat, identity);
 
     await apiRequest(`/chats/${chat.id}/messages`, { body: { id, envelopes, expiresIn } });
@@ -149,7 +164,7 @@ export function installSending(core: SessionCore, { pages, socket: sessionSocket
       marks: edit.marks,
       ...(message.replyTo !== undefined ? { replyTo: message.replyTo } : {}),
     };
-    const envelopes = await sealForMembers(next, chat.members, identity, () => core.isCurrent(identity));
+    const envelopes = await sealForMembers(next, chat.members, identity, () => core.isCurrent(identity), sharedKeys);
     assertSnapshot(core, chat, identity);
 
     const { editedAt } = await apiRequest(`/chats/${chat.id}/messages/${message.id}`, {

@@ -47,7 +47,7 @@ interface Channel {
 }
 
 export interface RealtimeNeeds {
-  pages: Pick<MessagePages, 'loadNewestPage' | 'refreshMessage' | 'dropMessage'>;
+  pages: Pick<MessagePages, 'loadNewestPage' | 'loadNewestPageAfter' | 'refreshMessage' | 'dropMessage'>;
   /** Makes the socket; without one the session stays on the HTTPS fallback. */
   createSocket: (() => RealtimeSocket) | undefined;
   /** How often an open socket is probed for silence; the controller's own interval by default. */
@@ -253,10 +253,10 @@ export function installRealtime(core: SessionCore, { pages, createSocket: create
           return;
         }
         if (deletedId !== undefined) pages.dropMessage(chatId, deletedId);
-        background(identity, async () => {
-          await core.refreshChats();
-          if (context.live()) await pages.loadNewestPage(chatId, undefined, createdId);
-        });
+        // The page is requested beside the chat list but opened only after it, against the chat's new record.
+        background(identity, () =>
+          pages.loadNewestPageAfter(chatId, core.refreshChats().then(() => context.live()), createdId),
+        );
         return;
       }
       case 'read':

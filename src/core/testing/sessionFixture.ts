@@ -184,6 +184,8 @@ export function pagesOnly(core: SessionCore) {
 export interface FixtureStubs {
   pages: {
     loadNewestPage: (chatId: string, signal?: AbortSignal, createdId?: string) => Promise<void>;
+    /** The stub `loadNewestPage` once the chat list said go on, as the real one reads the page then. */
+    loadNewestPageAfter: (chatId: string, chatList: Promise<boolean>, createdId?: string) => Promise<void>;
     sweepExpired: () => void;
     refreshMessage: (chatId: string, messageId: string) => Promise<void>;
     dropMessage: (chatId: string, messageId: string) => void;
@@ -231,7 +233,15 @@ export async function signedIn<M extends SessionModules<object>>(options: Fixtur
     open: () => (socket.current?.readyState === SOCKET_OPEN ? socket.current : null),
   };
   const stubs: FixtureStubs = {
-    pages: { loadNewestPage, sweepExpired: () => undefined, refreshMessage: () => Promise.resolve(), dropMessage: () => undefined },
+    pages: {
+      loadNewestPage,
+      loadNewestPageAfter: async (chatId, chatList, createdId) => {
+        if (await chatList) await loadNewestPage(chatId, undefined, createdId);
+      },
+      sweepExpired: () => undefined,
+      refreshMessage: () => Promise.resolve(),
+      dropMessage: () => undefined,
+    },
     socket,
     createSocket: () => {
       const made = new FakeSocket();

@@ -1,0 +1,103 @@
+// The opened view of every row a load has opened, per sign-in, so that a reload
+// opens only the rows that are new or changed. A view is reused only when
+// everything its opening read is the same: the stored fields, the envelope text,
+// the sender's key and the chat's roster and trust outcome.
+import type { MessageView } from '../model/chatTypes';
+import type { StoredMessage } from '../model/storedMessage';
+
+/** Rows held over all chats; past it the chats used longest ago go first. */
+export const OPENED_ROWS_LIMIT = 6000;
+
+interface ChatRows {
+  /** The roster snapshot and trust outcome every view of the chat was opened under. */
+  trust: string;
+  rows: Map<string, { key: string; view: MessageView }>;
+}
+
+export interface OpenedRows {
+  /** The held view of the row, when it was opened from exactly this row under this trust. */
+  get(row: StoredMessage, senderKey: string | undefined, trust: string): MessageView | undefined;
+  put(row: StoredMessage, senderKey: string | undefined, trust: string, view: MessageView): void;
+  /** Forgets one chat's views (its roster or trust changed). */
+  forgetChat(chatId: string): void;
+  clear(): void;
+  /** How many views are held, over all chats. */
+  size(): number;
+}
+
+/** Everything an opening reads from the row and the chat, as one text. */
+function rowKey(row: StoredMessage, senderKey: string | undefined): string {
+  const envelope = row.envelope;
+  return JSON.stringify([
+    row.chatId,
+    row.senderId,
+    row.createdAt,
+    row.expiresAt ?? null,
+    row.editedAt ?? null,
+    envelope ? envelope.nonce : null,
+    envelope ? envelope.ciphertext : null,
+    senderKey ?? null,
+  ]);
+}
+
+/** The trust text of a chat's views: the roster snapshot and whether its trust check passed. */
+export function trustKey(snapshot: string, trusted: boolean): string {
+  return `${trusted ? 'trusted' : 'untrusted'}:${snapshot}`;
+}
+
+export function createOpenedRows(limit = OPENED_ROWS_LIMIT): OpenedRows {
+  // Map order is use order: the first chat is the one used longest ago.
+  const chats = new Map<string, ChatRows>();
+  let total = 0;
+
+  function forgetChat(chatId: string): void {
+    const entry = chats.get(chatId);
+    if (!entry) return;
+    total -= entry.rows.size;
+    chats.delete(chatId);
+  }
+
+  function get(row: StoredMessage, senderKey: string | undefined, trust: string): MessageView | undefined {
+    const entry = chats.get(row.chatId);
+    if (!entry || entry.trust !== trust) return undefined;
+    const held = entry.rows.get(row.id);
+    return held && held.key === rowKey(row, senderKey) ? held.view : undefined;
+  }
+
+  function put(row: StoredMessage, senderKey: string | undefined, trust: string, view: MessageView): void {
+    let entry = chats.get(row.chatId);
+    if (entry && entry.trust !== trust) {
+      forgetChat(row.chatId);
+      entry = undefined;
+    }
+    if (entry) {
+      chats.delete(row.chatId);
+    } else {
+      entry = { trust, rows: new Map() };
+    }
+    chats.set(row.chatId, entry);
+    if (!entry.rows.has(row.id)) total += 1;
+    entry.rows.set(row.id, { key: rowKey(row, senderKey), view });
+    for (const chatId of chats.keys()) {
+      if (total <= limit || chatId === row.chatId) break;
+      forgetChat(chatId);
+    }
+    // One chat alone past the limit: its views opened longest ago go.
+    for (const rowId of entry.rows.keys()) {
+      if (total <= limit) break;
+      entry.rows.delete(rowId);
+      total -= 1;
+    }
+  }
+
+  return {
+    get,
+    put,
+    forgetChat,
+    clear() {
+      chats.clear();
+      total = 0;
+    },
+    size: () => total,
+  };
+}
