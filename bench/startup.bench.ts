@@ -1,6 +1,7 @@
-// Start-up in Chromium: navigation to the entry screen's first paint, and submitting the
-// unlock to an unlocked shell. Baselines from the same run: the first paint of a blank page
-// served by the same server, and one bare PBKDF2 derivation of the same cost in the page.
+// Start-up in Chromium: navigation to the entry screen's first paint, the scripts requested
+// before it, and submitting the unlock to an unlocked shell. Baselines from the same run:
+// the first paint of a blank page served by the same server, and one bare PBKDF2 of the
+// vault's rounds in the same page.
 import { existsSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,35 +9,79 @@ import { spawnSync } from 'node:child_process';
 import { chromium, type Page } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
 import { findChromium } from '../scripts/findChromium';
+import { PBKDF2_ITERATIONS } from '../src/core/crypto/vault';
 import { median } from './benchTools';
 
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const GOALS = {
+  /** The issue sets no figure for the paint itself; this one says the entry costs little over a blank page. */
+  paintRatio: 2,
+  unlockOverPbkdf2Ms: 40,
+  initialGzipKiB: 100,
+};
+const LATE_CHUNKS = /\/assets\/(libsodium|signedIn)[^/]*\.js$/;
 
-async function firstPaint(page: Page): Promise<number> {
+/** One figure: what it must reach, what it measured, and the verdict on a line of its own. */
+function figure(name: string, goal: string, measured: string, ok: boolean): string[] {
+  return [`${name}: goal ${goal}; measured ${measured}`, ok ? 'ok' : 'OVER'];
+}
+
+/** The first contentful paint, and the scripts requested before it. */
+async function firstPaint(page: Page): Promise<{ paint: number; scripts: string[] }> {
+  return page.evaluate(async () => {
+    const paint = await new Promise<number>((resolve) => {
+      new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName('first-contentful-paint')[0];
+        if (entry) resolve(entry.startTime);
+      }).observe({ type: 'paint', buffered: true });
+    });
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.startTime < paint && new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => new URL(entry.name).pathname);
+    return { paint, scripts };
+  });
+}
+
+/**
+ * Starts a clock at the next form submit and stops it when the unlocked shell is in the DOM.
+ * Plain text, not a function: the bench runs through a transpiler that names helpers the page lacks.
+ */
+const UNLOCK_CLOCK = `
+  window.__unlockMs = new Promise((resolve) => {
+    document.addEventListener('submit', () => {
+      const started = performance.now();
+      new MutationObserver((_records, observer) => {
+        if (!document.querySelector('.app-shell')) return;
+        observer.disconnect();
+        resolve(performance.now() - started);
+      }).observe(document.body, { childList: true, subtree: true });
+    }, { capture: true, once: true });
+  });
+  undefined;
+`;
+
+async function bareVaultDerivation(page: Page, password: string): Promise<number> {
   return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const seen = performance.getEntriesByName('first-contentful-paint')[0];
-        if (seen) return resolve(seen.startTime);
-        new PerformanceObserver((list) => {
-          const entry = list.getEntriesByName('first-contentful-paint')[0];
-          if (entry) resolve(entry.startTime);
-        }).observe({ type: 'paint', buffered: true });
-      }),
+    async ({ text, iterations }) => {
+      const began = performance.now();
+      const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(text), 'PBKDF2', false, ['deriveKey']);
+      await crypto.subtle.deriveKey(
+        { name: 'PBKDF2', hash: 'SHA-256', salt: crypto.getRandomValues(new Uint8Array(16)), iterations },
+        key,
+        { name: 'AES-GCM', length: 256 },
+        false,
+        ['decrypt'],
+      );
+      return performance.now() - began;
+    },
+    { text: password, iterations: PBKDF2_ITERATIONS },
   );
 }
 
-function initialScriptBytes(dist: string): { raw: number; gzip: number } {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const paths = [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((match) => match[1] ?? '');
-  let raw = 0;
-  let gzip = 0;
-  for (const path of new Set(paths)) {
-    const bytes = readFileSync(join(dist, path));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { raw, gzip };
+function gzippedKiB(dist: string, paths: readonly string[]): number {
+  let bytes = 0;
+  for (const path of paths) bytes += gzipSync(readFileSync(join(dist, path)), { level: 9 }).length;
+  return bytes / 1024;
 }
 
 export async function run(): Promise<string[]> {
@@ -52,17 +97,21 @@ export async function run(): Promise<string[]> {
   try {
     const appPaint: number[] = [];
     const blankPaint: number[] = [];
+    const unlockOver: number[] = [];
     const unlock: number[] = [];
     const pbkdf2: number[] = [];
+    const beforePaint = new Set<string>();
     for (let i = 0; i < RUNS; i += 1) {
       const context = await browser.newContext({ baseURL: server.url, locale: 'ru-RU' });
       const page = await context.newPage();
 
       await page.goto('/bench-blank.html');
-      blankPaint.push(await firstPaint(page));
+      blankPaint.push((await firstPaint(page)).paint);
       await page.goto('/');
       await page.locator('.account-entry').waitFor();
-      appPaint.push(await firstPaint(page));
+      const entry = await firstPaint(page);
+      appPaint.push(entry.paint);
+      for (const script of entry.scripts) beforePaint.add(script);
 
       const handle = `bench${Date.now().toString(36)}${i}`;
       const password = 'скорость-и-тишина-1';
@@ -77,32 +126,46 @@ export async function run(): Promise<string[]> {
       await dialog.getByRole('button', { name: 'Создать аккаунт' }).click();
       await page.locator('.app-shell').waitFor();
 
+      // As a person would: the unlock dialog of the live session, typed into, then submitted.
       await page.reload();
       await page.getByLabel('Пароль шифрования').fill(password);
-      const started = Date.now();
+      await page.evaluate(UNLOCK_CLOCK);
       await page.getByRole('button', { name: /^Открыть / }).click();
       await page.locator('.app-shell').waitFor();
-      unlock.push(Date.now() - started);
-
-      pbkdf2.push(
-        await page.evaluate(async () => {
-          const began = performance.now();
-          const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('скорость-и-тишина-1'), 'PBKDF2', false, ['deriveBits']);
-          await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(16), iterations: 600000 }, key, 256);
-          return performance.now() - began;
-        }),
-      );
+      const unlocked = await page.evaluate(() => (window as unknown as { __unlockMs: Promise<number> }).__unlockMs);
+      const derivation = await bareVaultDerivation(page, password);
+      unlock.push(unlocked);
+      pbkdf2.push(derivation);
+      unlockOver.push(unlocked - derivation);
       await context.close();
     }
-    const size = initialScriptBytes(dist);
     const paint = median(appPaint);
     const blankMedian = median(blankPaint);
-    const unlockMedian = median(unlock);
-    const pbkdf2Median = median(pbkdf2);
+    const ratio = paint / blankMedian;
+    const over = median(unlockOver);
+    const initial = [...beforePaint].sort();
+    const late = initial.filter((path) => LATE_CHUNKS.test(path));
+    const initialKiB = gzippedKiB(dist, initial);
     return [
-      `entry screen first paint: median ${paint.toFixed(0)} ms over ${RUNS} runs; blank page ${blankMedian.toFixed(0)} ms; ratio ${(paint / blankMedian).toFixed(2)}x`,
-      `unlock submit to unlocked shell: median ${unlockMedian.toFixed(0)} ms; one bare PBKDF2 (600000) ${pbkdf2Median.toFixed(0)} ms; ratio ${(unlockMedian / pbkdf2Median).toFixed(2)}x`,
-      `initial JavaScript: ${(size.raw / 1024).toFixed(1)} KiB, ${(size.gzip / 1024).toFixed(1)} KiB gzipped (libsodium loads as its own chunk after the first render)`,
+      ...figure(
+        `entry screen first paint (median of ${RUNS})`,
+        `≤ ${GOALS.paintRatio.toFixed(1)}× a blank page served the same way`,
+        `${paint.toFixed(0)} ms; blank page ${blankMedian.toFixed(0)} ms; ${ratio.toFixed(2)}×`,
+        ratio <= GOALS.paintRatio,
+      ),
+      ...figure(
+        `unlock, submit to unlocked shell in the page, minus one bare PBKDF2 (${PBKDF2_ITERATIONS}) in the same page (median of ${RUNS})`,
+        `≤ ${GOALS.unlockOverPbkdf2Ms} ms`,
+        `${over.toFixed(1)} ms (unlock ${median(unlock).toFixed(0)} ms, PBKDF2 ${median(pbkdf2).toFixed(0)} ms)`,
+        over <= GOALS.unlockOverPbkdf2Ms,
+      ),
+      `scripts requested before the first paint: ${initial.join(', ') || 'none'}`,
+      ...figure(
+        'initial JavaScript, gzipped (the scripts above; libsodium and the signed-in chunk not among them)',
+        `≤ ${GOALS.initialGzipKiB} KiB`,
+        `${initialKiB.toFixed(1)} KiB${late.length > 0 ? `; also requested early: ${late.join(', ')}` : ''}`,
+        initialKiB <= GOALS.initialGzipKiB && late.length === 0 && initial.length > 0,
+      ),
     ];
   } finally {
     await browser.close();

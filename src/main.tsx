@@ -1,9 +1,10 @@
 import './resources/theme.css';
 import './resources/fonts';
 import { sodiumReady } from './core/crypto/sodium';
-import { startApp } from './shell/app/startup';
+import { startApp, whenIdleAfterPaint } from './shell/app/startup';
 
 startApp(document.getElementById('root'));
 
-// The cryptography library loads alongside the first render, not before it.
-void sodiumReady();
+// The entry screen needs no cryptography: the library is fetched once the page has painted
+// and is idle, well before anyone has typed a password.
+whenIdleAfterPaint(window, () => void sodiumReady());

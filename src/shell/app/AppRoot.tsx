@@ -1,18 +1,18 @@
 // The one top-level component: it draws the page it is given, and chooses between
 // the entry screen, the dashboard, a profile page and the shell. The page's objects
-// are made by `createPage` outside React; the root disposes none of them.
+// are made by `createPage` outside React; the root disposes none of them. All but the
+// entry screen come with the signed-in chunk.
 import { useEffect, useLayoutEffect } from 'react';
 import { applyBrandTheme } from '../../kit/applyBrandTheme';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import { EntryScreen } from '../entry/EntryScreen';
 import type { PageServices } from './createPage';
-import { AdminHost, ProfileHost } from './hosts/communityHosts';
 import { SignInHost } from './hosts/accountHosts';
 import { PageContext, usePage } from './pageContext';
 import { savePrefs, type Brand } from './prefs';
 import { selectBrand, selectSignedIn } from './selectors';
-import { Shell } from './Shell';
 import type { ShellState } from './shellState';
+import type { SignedInCode } from './signedInCode';
 import { Toast } from './Toast';
 import { attachWindowListeners } from './windowListeners';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
@@ -62,11 +62,17 @@ function PageEffects() {
 
 const selectRoutes = (state: ShellState) => ({ adminRoute: state.adminRoute, profileRoute: state.profileRoute });
 
+const selectCode = (code: SignedInCode | null) => code;
+
 function Screen() {
-  const { session, shell, toast } = usePage();
+  const { session, shell, toast, signedIn: loader } = usePage();
   const signedIn = useStore(session, selectSignedIn);
+  const code = useStore(loader, selectCode);
   const { adminRoute, profileRoute } = useStore(shell, selectRoutes, shallowEqual);
   if (!signedIn) return <EntryHost />;
+  // A signed-in session is made from the chunk, so the chunk is here by now.
+  if (!code) return null;
+  const { AdminHost, ProfileHost, Shell } = code;
   if (adminRoute) return <AdminHost />;
   if (profileRoute !== null) return <ProfileHost key={profileRoute} id={profileRoute} />;
   return (

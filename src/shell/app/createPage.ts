@@ -6,13 +6,14 @@ import { createNotificationCenter, type NotificationCenter } from '../../communi
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/apiRequest';
-import { createPageChatSession, type PageChatSession } from '../../core/page/pageSession';
+import type { PageChatSession } from '../../core/page/pageSession';
 import { createStore, type Store } from '../../core/store';
 import { createChatPreferences, type ChatPreferences } from '../chatPreferences/chatPreferences';
 import { followNewMessages } from '../notifier/newMessageNotifier';
 import { createPresencePoller, type PresencePoller } from '../presence/presencePoller';
 import { requestAdminAccess } from './adminAccess';
 import { deriveStore } from './derivedStore';
+import { heldSession } from './heldSession';
 import { createFocusMode, type FocusMode } from './focusMode';
 import { loadPrefs } from './prefs';
 import { createNavigation, pageLocation, routeAtLoad, type Navigation, type PageLocation } from './routing';
@@ -28,6 +29,7 @@ import {
   type ShellState,
   type ViewGeneration,
 } from './shellState';
+import { fetchSignedInCode, signedInLoader, type SignedInCode, type SignedInLoader } from './signedInCode';
 import { createToast, type Toast } from './toastStore';
 
 /** Everything the page takes from the world; the page's own by default. */
@@ -43,7 +45,12 @@ export interface AppEnvironment {
   setInterval: (callback: () => void, ms: number) => unknown;
   clearInterval: (handle: unknown) => void;
   location: PageLocation;
-  createSession: (notify: (text: string) => void) => PageChatSession;
+  /** Fetches the signed-in chunk; by default its own file, requested when someone is about to sign in. */
+  fetchSignedIn: () => Promise<SignedInCode>;
+  /** The signed-in code when it is already at hand (tests), so nothing waits for it. */
+  signedInCode?: SignedInCode;
+  /** Makes the chat session; by default the signed-in chunk's, once that has arrived. */
+  createSession?: (notify: (text: string) => void) => PageChatSession;
   /** The sign-in dialog's server and key operations; the page's own when absent. */
   signInServices?: Partial<AccountServices>;
 }
@@ -62,7 +69,7 @@ export function appEnvironment(overrides: Partial<AppEnvironment> = {}): AppEnvi
     setInterval: (callback, ms) => win.setInterval(callback, ms),
     clearInterval: (handle) => win.clearInterval(handle as number),
     location: pageLocation(win),
-    createSession: (notify) => createPageChatSession({ apiRequest: api, notify }),
+    fetchSignedIn: fetchSignedInCode,
     ...overrides,
   };
 }
@@ -73,6 +80,8 @@ export interface PageServices {
   toast: Toast;
   notify: (text: string) => void;
   session: PageChatSession;
+  /** The signed-in chunk: null until it has arrived. */
+  signedIn: SignedInLoader;
   shell: Store<ShellState>;
   prefs: Store<DevicePreferences>;
   focus: FocusMode;
@@ -94,7 +103,9 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
 
   const toast = createToast({ setTimeout: env.setTimeout, clearTimeout: env.clearTimeout });
   const notify = toast.notify;
-  const session = env.createSession(notify);
+  const signedIn = signedInLoader(env.fetchSignedIn, env.signedInCode ?? null);
+  const session =
+    env.createSession?.(notify) ?? heldSession(signedIn, (code) => code.createPageChatSession({ apiRequest: env.apiRequest, notify }));
   const shell = createStore<ShellState>(initialShellState(routeAtLoad(env.location.hash()), env.window.innerWidth));
   const prefs = createStore<DevicePreferences>(loadPrefs(env.storage));
   const focus = createFocusMode({ now: env.now, setInterval: env.setInterval, clearInterval: env.clearInterval, notify });
@@ -176,6 +187,18 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
 
   disposers.push(followAdminAccess(session, shell, env.apiRequest));
 
+  // The signed-in chunk is fetched once the sign-in dialog opens (a live session found at
+  // start-up opens it too) or a session is signed in; the entry screen never waits for it.
+  const fetchWhenNeeded = () => {
+    if (signedIn.getSnapshot() || disposed) return;
+    if (shell.getSnapshot().dialog === 'auth' || session.getSnapshot().identity !== null) {
+      // A failure is retried by the unlock, which reports it.
+      signedIn.load().catch(() => undefined);
+    }
+  };
+  follow(shell, fetchWhenNeeded);
+  disposers.push(session.subscribe(fetchWhenNeeded));
+
   // Focus mode's clock runs while focus is set and restarts with every new end time.
   let focusEnd = focus.getSnapshot().focusEnd;
   let stopClock = focus.runClock();
@@ -208,6 +231,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
     toast,
     notify,
     session,
+    signedIn,
     shell,
     prefs,
     focus,

@@ -7,7 +7,7 @@ import { AppRoot } from './AppRoot';
 import { appEnvironment, createPage, type AppEnvironment } from './createPage';
 import { Shell } from './Shell';
 import { Toast } from './Toast';
-import { memoryLocation, renderWithPage, testPage } from './testing/renderWithPage';
+import { memoryLocation, renderWithPage, SIGNED_IN_CODE, testPage } from './testing/renderWithPage';
 import { createTestSession } from './testing/testSession';
 
 let anna: Account;
@@ -85,6 +85,7 @@ describe('the page under StrictMode', () => {
       appEnvironment({
         apiRequest: api,
         createSession: sessions.createSession,
+        signedInCode: SIGNED_IN_CODE,
         location: memoryLocation(),
         setTimeout: (callback, ms) => setTimeout(callback, ms),
         clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

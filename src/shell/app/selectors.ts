@@ -1,7 +1,6 @@
 // Selectors the app frame's containers share; module-level, so that `useStore` keeps its memo.
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import type { Chat, Profile } from '../../core/model/chatTypes';
-import { openChatOf } from '../../core/session/chatSession';
 import { effectiveBrand, type Brand } from './prefs';
 
 interface SessionSlice {
@@ -15,5 +14,7 @@ export const selectSignedIn = (session: SessionSlice): boolean => session.identi
 export const selectMe = (session: SessionSlice): Profile => session.me;
 export const selectMeId = (session: SessionSlice): string => session.me.id;
 export const selectChats = (session: SessionSlice): readonly Chat[] => session.chats;
-export const selectOpenChat = (session: SessionSlice): Chat | undefined => openChatOf(session);
+// Written out rather than taken from the session module, which the entry screen must not load.
+export const selectOpenChat = (session: SessionSlice): Chat | undefined =>
+  session.activeId === '' ? undefined : session.chats.find((chat) => chat.id === session.activeId);
 export const selectBrand = (prefs: DevicePreferences): Brand => effectiveBrand(prefs);

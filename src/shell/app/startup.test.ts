@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RENDERER_READY_EVENT, signalRendererReady, type FrameHost } from './startup';
+import { IDLE_DEADLINE_MS, RENDERER_READY_EVENT, signalRendererReady, whenIdleAfterPaint, type FrameHost, type IdleHost } from './startup';
 
 function fakeHost() {
   const frames = new Map<number, FrameRequestCallback>();
@@ -50,5 +50,65 @@ describe('the renderer-ready signal', () => {
     signalRendererReady(host);
     runFrame();
     expect(heard).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A window whose frames, tasks and idle moments the test runs one kind at a time. */
+function idleHost(withIdle: boolean) {
+  const queues = { frame: new Map<number, () => void>(), task: new Map<number, () => void>(), idle: new Map<number, () => void>() };
+  const deadlines: number[] = [];
+  let next = 1;
+  const add = (queue: Map<number, () => void>, callback: () => void) => {
+    queue.set(next, callback);
+    return next++;
+  };
+  const host: IdleHost = {
+    requestAnimationFrame: (callback) => add(queues.frame, () => callback(0)),
+    cancelAnimationFrame: (handle) => void queues.frame.delete(handle),
+    setTimeout: (callback) => add(queues.task, callback),
+    clearTimeout: (handle) => void queues.task.delete(handle),
+    ...(withIdle
+      ? {
+          requestIdleCallback: (callback: () => void, options?: { timeout: number }) => {
+            deadlines.push(options?.timeout ?? Infinity);
+            return add(queues.idle, callback);
+          },
+          cancelIdleCallback: (handle: number) => void queues.idle.delete(handle),
+        }
+      : {}),
+  };
+  const run = (kind: keyof typeof queues) => {
+    const pending = [...queues[kind].values()];
+    queues[kind].clear();
+    for (const callback of pending) callback();
+  };
+  const waiting = () => queues.frame.size + queues.task.size + queues.idle.size;
+  return { host, run, deadlines, waiting };
+}
+
+describe('idle work after the first paint', () => {
+  it.each([
+    ['in an idle moment after the frame is painted', true, ['frame', 'task', 'idle'] as const],
+    ['in the task after the frame where idle callbacks are missing', false, ['frame', 'task'] as const],
+  ])('runs %s, not before', (_case, withIdle, steps) => {
+    const { host, run, deadlines } = idleHost(withIdle);
+    const work = vi.fn();
+    whenIdleAfterPaint(host, work);
+    for (const step of steps) {
+      expect(work).not.toHaveBeenCalled();
+      run(step);
+    }
+    expect(work).toHaveBeenCalledTimes(1);
+    expect(deadlines).toEqual(withIdle ? [IDLE_DEADLINE_MS] : []);
+  });
+
+  it.each([[0], [1], [2]])('is withdrawn after %i of its steps', (steps) => {
+    const { host, run, waiting } = idleHost(true);
+    const work = vi.fn();
+    const withdraw = whenIdleAfterPaint(host, work);
+    for (const step of (['frame', 'task'] as const).slice(0, steps)) run(step);
+    withdraw();
+    expect(waiting()).toBe(0);
+    expect(work).not.toHaveBeenCalled();
   });
 });

@@ -26,6 +26,40 @@ export function signalRendererReady(host: FrameHost): () => void {
   return () => host.cancelAnimationFrame(handle);
 }
 
+/** The window as the idle start uses it. */
+export interface IdleHost {
+  requestAnimationFrame(callback: FrameRequestCallback): number;
+  cancelAnimationFrame(handle: number): void;
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+  requestIdleCallback?(callback: () => void, options?: { timeout: number }): number;
+  cancelIdleCallback?(handle: number): void;
+}
+
+/** How long idle work waits for an idle moment before it runs anyway. */
+export const IDLE_DEADLINE_MS = 2000;
+
+/**
+ * Runs `run` in the first idle moment after the next paint; gives back its withdrawal.
+ * A frame callback runs before that frame is painted, so the task it queues runs after.
+ */
+export function whenIdleAfterPaint(host: IdleHost, run: () => void): () => void {
+  let cancel = () => {};
+  const frame = host.requestAnimationFrame(() => {
+    const task = host.setTimeout(() => {
+      if (host.requestIdleCallback && host.cancelIdleCallback) {
+        const idle = host.requestIdleCallback(run, { timeout: IDLE_DEADLINE_MS });
+        cancel = () => host.cancelIdleCallback?.(idle);
+      } else {
+        run();
+      }
+    }, 0);
+    cancel = () => host.clearTimeout(task);
+  });
+  cancel = () => host.cancelAnimationFrame(frame);
+  return () => cancel();
+}
+
 export interface RendererReadySignalProps {
   children?: ReactNode;
   host?: FrameHost;

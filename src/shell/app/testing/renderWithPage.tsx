@@ -6,6 +6,7 @@ import { AppRoot } from '../AppRoot';
 import { appEnvironment, createPage, type AppEnvironment, type PageServices } from '../createPage';
 import { PageContext } from '../pageContext';
 import type { PageLocation } from '../routing';
+import * as signedInCode from '../signedIn';
 
 /** A page address kept in memory: each assignment is a history entry. */
 export function memoryLocation(hash = ''): PageLocation & { entries: string[] } {
@@ -18,9 +19,12 @@ export function memoryLocation(hash = ''): PageLocation & { entries: string[] } 
   };
 }
 
+/** The signed-in code as a test holds it: at hand, never fetched. */
+export const SIGNED_IN_CODE = signedInCode;
+
 /** A page of the test's environment; it is disposed when the test ends. */
 export function testPage(env: Partial<AppEnvironment>): PageServices {
-  const page = createPage(appEnvironment({ location: memoryLocation(), ...env }));
+  const page = createPage(appEnvironment({ location: memoryLocation(), signedInCode, ...env }));
   onTestFinished(() => page.dispose());
   return page;
 }
