@@ -3,7 +3,6 @@
 // fields everything relies on fails with the general text.
 import { z } from '../zod';
 import type { Chat, Profile } from '../model/chatTypes';
-import type { Presence } from '../model/people';
 import { parseStoredMessage, type StoredMessage } from '../model/storedMessage';
 import { chatAppearanceSchema } from '../realtime/frames';
 
@@ -70,11 +69,6 @@ export const createdChatReplySchema = z.object({ id: z.string().optional().catch
 export const readReplySchema = z.object({ unread: z.unknown() }).catch({ unread: undefined });
 
 /** GET "/admin/access": allowed only for an explicit true. */
-export const adminAccessReplySchema = z
-  .object({ allowed: z.unknown() })
-  .transform((reply) => reply.allowed === true)
-  .catch(false);
-
 /** GET of a page of messages: the rows that can be placed, and how many the server gave. */
 export const messagePageReplySchema = z.array(z.unknown()).transform((values) => {
   const rows: StoredMessage[] = [];
@@ -87,20 +81,3 @@ export const messagePageReplySchema = z.array(z.unknown()).transform((values) =>
 
 /** GET of one message: the row, or null when it cannot be placed. */
 export const storedMessageReplySchema = z.unknown().transform(parseStoredMessage);
-
-/**
- * GET "/presence/:id": shown only for `available` exactly true with a boolean `online`;
- * anything else is unavailable. A `lastSeen` that is no number could never be shown.
- */
-export const presenceReplySchema = z.unknown().transform((reply): Presence => {
-  if (!isPresenceRecord(reply)) return { available: false };
-  return typeof reply.lastSeen === 'number'
-    ? { available: true, online: reply.online, lastSeen: reply.lastSeen }
-    : { available: true, online: reply.online };
-});
-
-function isPresenceRecord(reply: unknown): reply is { available: true; online: boolean; lastSeen?: unknown } {
-  if (typeof reply !== 'object' || reply === null) return false;
-  const record = reply as Record<string, unknown>;
-  return record.available === true && typeof record.online === 'boolean';
-}

@@ -28,6 +28,7 @@ import {
 import { createStateCell } from './sessionStore';
 import { installOpenChatTrust } from './openChatTrust';
 import { installSessionListeners } from './sessionListeners';
+export { ARCHIVE_TITLE, chatTitle } from '../model/chatTitle';
 import { startExpirySweep } from './expirySweep';
 
 // The names screens and the call controller import from the session.
@@ -38,7 +39,6 @@ export { TRUST_RETRY_MS } from './openChatTrust';
 export { EXPIRY_SWEEP_MS } from './expirySweep';
 
 export const KEY_MISMATCH_TEXT = 'Ключ аккаунта не совпадает';
-export const ARCHIVE_TITLE = 'Архив диалога';
 
 /** The page's services as the page hands them over; any of them may be replaced (see page/pageSession.ts). */
 export interface ChatSessionEnv {
@@ -103,13 +103,6 @@ export type ChatSession<Ops extends object = object> = SessionOperations &
     /** Stops every timer and listener and wipes the key, for when the page goes. */
     dispose(): void;
   };
-
-/** The title screens show: a direct chat's other member, or the chat's own title. */
-export function chatTitle(chat: Pick<Chat, 'kind' | 'title' | 'members'>, me: Pick<Profile, 'id'>): string {
-  if (chat.kind !== 'direct') return chat.title;
-  const peer = chat.members.find((member) => member.id !== me.id);
-  return peer?.name ? peer.name : ARCHIVE_TITLE;
-}
 
 /** The chat `activate` opens: the first one that is not saved messages, else the first, else none. */
 export function firstChatToOpen(chats: readonly Pick<Chat, 'id' | 'kind'>[]): string {

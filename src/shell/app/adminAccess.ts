@@ -1,7 +1,7 @@
 // Whether the signed-in account may use the admin dashboard. Only the settings dialog's
 // way there depends on it; the server decides what the dashboard itself can load.
 import type { ApiRequest } from '../../core/net/apiRequest';
-import { adminAccessReplySchema } from '../../core/net/replies';
+import { isRecord } from '../../core/encoding';
 import type { AdminAccess } from './shellState';
 
 /**
@@ -11,7 +11,9 @@ import type { AdminAccess } from './shellState';
 export async function requestAdminAccess(apiRequest: ApiRequest, account: string, signal: AbortSignal): Promise<AdminAccess | null> {
   let allowed: boolean;
   try {
-    allowed = await apiRequest('/admin/access', { signal, schema: adminAccessReplySchema });
+    // A guard, not a schema: this runs from the entry code, which carries no zod.
+    const reply = await apiRequest('/admin/access', { signal });
+    allowed = isRecord(reply) && reply.allowed === true;
   } catch {
     allowed = false;
   }

@@ -3,7 +3,7 @@
 // shows nothing. The cursors decide which message would ever be noticed.
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import type { Chat, Profile, RecentMessages, RecentRow } from '../../core/model/chatTypes';
-import { chatTitle } from '../../core/session/chatSession';
+import { chatTitle } from '../../core/model/chatTitle';
 import type { ReadableStore, Store } from '../../core/store';
 import { brandIconPath } from '../../kit/brandIconPath';
 import { effectiveBrand } from '../app/prefs';

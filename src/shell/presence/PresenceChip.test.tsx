@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import { presenceReplySchema } from '../../core/net/replies';
+import { readPresenceReply } from './presencePoller';
 import type { Presence } from '../../core/model/people';
 import { PresenceChip } from './PresenceChip';
 import { presenceText } from './presenceText';
@@ -75,7 +75,7 @@ describe('PresenceChip', () => {
   it.each([
     ['nothing', null],
     ['unavailable', { available: false }],
-    ['a reply without online', presenceReplySchema.parse({ available: true })],
+    ['a reply without online', readPresenceReply({ available: true })],
   ])('renders nothing for %s', (_name, presence) => {
     expect(chip(presence)).toBeNull();
   });

@@ -2,7 +2,7 @@
 // page is visible and online. A failed or late poll reads as unavailable.
 import type { Presence } from '../../core/model/people';
 import type { ApiRequest } from '../../core/net/apiRequest';
-import { presenceReplySchema } from '../../core/net/replies';
+import { isRecord } from '../../core/encoding';
 import { createListeners, type ReadableStore } from '../../core/store';
 
 export const UNAVAILABLE: Presence = Object.freeze({ available: false });
@@ -68,7 +68,7 @@ export function createPresencePoller(user: ReadableStore<string | null>, env: Pr
       const cancelled = new Promise<never>((_, reject) => {
         controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
       });
-      const reply = env.apiRequest(`/presence/${encodeURIComponent(userId)}`, { signal: controller.signal, schema: presenceReplySchema });
+      const reply = env.apiRequest(`/presence/${encodeURIComponent(userId)}`, { signal: controller.signal }).then(readPresenceReply);
       Promise.race([reply, cancelled]).then(
         (presence) => {
           finish(request);
@@ -126,4 +126,16 @@ export function createPresencePoller(user: ReadableStore<string | null>, env: Pr
 
 function samePresence(a: Presence, b: Presence): boolean {
   return a.available === b.available && a.online === b.online && Object.is(a.lastSeen, b.lastSeen);
+}
+
+/**
+ * GET "/presence/:id": shown only for `available` exactly true with a boolean `online`;
+ * anything else is unavailable. A `lastSeen` that is no number could never be shown.
+ * A guard rather than a schema: the poller is made by the entry code, which carries no zod.
+ */
+export function readPresenceReply(reply: unknown): Presence {
+  if (!isRecord(reply) || reply.available !== true || typeof reply.online !== 'boolean') return { available: false };
+  return typeof reply.lastSeen === 'number'
+    ? { available: true, online: reply.online, lastSeen: reply.lastSeen }
+    : { available: true, online: reply.online };
 }

@@ -6,7 +6,7 @@ import { FriendsPage } from '../../../community/FriendsPage';
 import { NotificationsPanel } from '../../../community/NotificationsPanel';
 import { ProfilePage } from '../../../community/ProfilePage';
 import type { Person } from '../../../core/model/people';
-import { chatTitle } from '../../../core/session/chatSession';
+import { chatTitle } from '../../../core/model/chatTitle';
 import { useStore } from '../../../kit/useStore';
 import { BLOCKED_TEXT } from '../../texts';
 import { blockPerson } from '../blocks';

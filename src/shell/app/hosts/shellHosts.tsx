@@ -1,6 +1,6 @@
 // The shell's own dialogs and the call screen, as the app frame places them.
 import { CallScreen } from '../../../calls/CallScreen';
-import { chatTitle } from '../../../core/session/chatSession';
+import { chatTitle } from '../../../core/model/chatTitle';
 import { useStore } from '../../../kit/useStore';
 import { ChatStyleEditor } from '../../chatStyle/ChatStyleEditor';
 import { FocusDialog } from '../FocusDialog';
