@@ -513,16 +513,18 @@ describe('loadMessages on the session', () => {
     const olderRequests = (t: Awaited<ReturnType<typeof setup>>) => t.server.keys().filter((key) => key.includes('?before=')).length;
 
     it.each([
-      // shown, sent while away, older pages fetched, shown after, hasOlder after
-      ['95 more: the page meets what is shown', 95, 0, 105, false],
-      ['150 more: one older page closes the gap', 150, 1, 160, false],
-      ['700 more: past five pages only the fetched ones stay, with older pages to load', 700, 5, 600, true],
-    ])('%s', async (_name, sent, fetchedOlder, shownAfter, hasOlder) => {
+      // shown first, sent while away, older pages fetched, shown after, hasOlder after
+      ['95 more: the page meets what is shown', 10, 95, 0, 105, false],
+      ['150 more: one older page closes the gap', 10, 150, 1, 160, false],
+      ['700 more: past five pages only the fetched ones stay, with older pages to load', 10, 700, 5, 600, true],
+      ['nothing shown, 150 arrive: the newest page alone, with older pages to load', 0, 150, 0, 100, true],
+    ])('%s', async (_name, shown, sent, fetchedOlder, shownAfter, hasOlder) => {
       const t = await setup();
-      const all = await Promise.all(Array.from({ length: 10 + sent }, (_, i) => t.row(t.bob, { createdAt: 1000 + i, text: `m${i}` })));
-      serve(t, all.slice(0, 10));
+      const all = await Promise.all(Array.from({ length: shown + sent }, (_, i) => t.row(t.bob, { createdAt: 1000 + i, text: `m${i}` })));
+      serve(t, all.slice(0, shown));
       await t.session.loadMessages(t.chat.id);
-      expect(t.messages()).toHaveLength(10);
+      expect(t.messages()).toHaveLength(shown);
+      expect(t.view().hasOlder[t.chat.id]).toBe(false);
 
       serve(t, all);
       await t.session.loadMessages(t.chat.id);

@@ -420,11 +420,16 @@ export function installMessagePages(core: SessionCore, needs: MessagePageNeeds =
         members,
         rowCount: lastCount,
       });
+      // A full newest page with nothing shown before it may hide older messages, whatever an
+      // earlier page said (say, the empty one before a burst).
+      const oldestFetched = oldestOf(fetched);
+      const startsList =
+        !older && lastCount === PAGE_SIZE && oldestFetched !== undefined && !messages.some((message) => compareMessages(message, oldestFetched) < 0);
       return {
         ...s,
         messages: { ...s.messages, [chatId]: messages },
         recentMessages: older ? s.recentMessages : { ...s.recentMessages, [chatId]: recentOf(views, members, createdId) },
-        hasOlder: { ...s.hasOlder, [chatId]: gap || nextHasOlder(s.hasOlder[chatId], lastCount, older) },
+        hasOlder: { ...s.hasOlder, [chatId]: gap || startsList || nextHasOlder(s.hasOlder[chatId], lastCount, older) },
       };
     });
   }

@@ -123,27 +123,4 @@ describe('two signed-in people', () => {
     expect(b.toasts).toEqual([EXPIRED_TEXTS[4001]]);
     expect(b.session.getSnapshot()).toMatchObject({ connected: false, chats: [], activeId: '' });
   });
-
-  it("killing B's socket twenty times while A sends 100 messages loses none of them", async () => {
-    const { bob, a, b, chatId } = await twoPeople();
-    const sent: string[] = [];
-    let kills = 0;
-    for (let i = 0; i < 100; i++) {
-      const words = `Сообщение ${i}`;
-      await a.session.sendMessage({ kind: 'text', text: words });
-      sent.push(words);
-      if (i % 5 === 4) {
-        await eventually(() => expect(b.session.getSnapshot().connected).toBe(true), 5000);
-        kills += server.control.closeSockets(bob.user.id, DROP);
-        // Every other drop is recovered by the page being shown again, which reconnects at once;
-        // the rest wait for the back-off.
-        if (kills % 2 === 0) {
-          await eventually(() => expect(b.session.getSnapshot().connected).toBe(false));
-          bob.events.dispatchEvent(new Event('pageshow'));
-        }
-      }
-    }
-    expect(kills).toBe(20);
-    await eventually(() => expect(texts(b, chatId)).toEqual(sent), 10_000);
-  }, 30_000);
 });

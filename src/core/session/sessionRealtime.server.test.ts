@@ -1,11 +1,13 @@
 // The realtime channel against the real stand-in when the network misbehaves: a relay
-// that goes silent without closing, and a long absence with the socket gone.
+// that goes silent without closing, a long absence with the socket gone, and sockets
+// killed over and over while messages arrive.
 import { mkdtempSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { TEXTS } from '../../../stand-ins/server/httpError';
 import { startServer, type RunningServer } from '../../../stand-ins/server/server';
 import { REALTIME_PATH, REALTIME_PROTOCOL, type RealtimeSocket } from '../realtime/realtime';
 import type { SessionCore } from './sessionCore';
@@ -67,6 +69,8 @@ async function startRelay(target: URL) {
 
 const relays: { close(): Promise<void> }[] = [];
 afterEach(async () => {
+  server.control.refuseSockets(false);
+  server.control.restoreHttp();
   disposeTestSessions();
   await Promise.all(relays.splice(0).map((relay) => relay.close()));
 });
@@ -158,4 +162,153 @@ describe('a realtime channel that misbehaves', () => {
     await loadAll(b, chatId);
     expect(texts(b, chatId)).toEqual(sent);
   }, 30_000);
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Outage {
+  a: Session;
+  b: Session;
+  chatId: string;
+  /** Sends as A, in order, and remembers the text. */
+  send(words: string): Promise<void>;
+  /** Closes B's open sockets as a dropped connection would; gives how many. */
+  kill(): number;
+  /** Tells B's window the page was shown again, which reconnects a dropped socket at once. */
+  showPage(): void;
+  /** Waits until the stand-in holds a socket of B's again, showing the page to skip the back-off. */
+  reconnect(): Promise<void>;
+  /** Waits until the stand-in holds no socket of B's. */
+  closed(): Promise<void>;
+}
+
+/** Waits until the stand-in holds a socket of B's (showing the page, which skips the back-off), or none. */
+async function untilOnline(userId: string, online: boolean, showPage: () => void): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (server.control.isOnline(userId) !== online) {
+    if (Date.now() > deadline) throw new Error(online ? 'B did not reconnect' : "B's socket did not close");
+    if (online) showPage();
+    await sleep(5);
+  }
+}
+
+/** Kills B's socket as soon as the stand-in accepts it, `times` times: each new one dies while B is connecting. */
+async function killOnConnect(outage: Outage, times: number): Promise<number> {
+  let kills = 0;
+  while (kills < times) {
+    await outage.reconnect();
+    kills += outage.kill();
+    await outage.closed();
+  }
+  return kills;
+}
+
+// Each case ends the same way: B's list holds every message A sent, in order, none twice.
+const outages: { name: string; run(outage: Outage): Promise<void>; toasts?: string }[] = [
+  {
+    name: "twenty kills during a burst of 100: B's socket is killed while A's messages are in flight",
+    async run({ b, send, kill, showPage }) {
+      let kills = 0;
+      let sent = 0;
+      // Neither side runs more than a step ahead of the other, so every kill falls inside the burst.
+      const killer = (async () => {
+        while (kills < 20) {
+          while (sent < kills * 5) await sleep(2);
+          await eventually(() => expect(b.session.getSnapshot().connected).toBe(true), 5000);
+          kills += kill();
+          // Every other drop is recovered by the page being shown again, which reconnects at once;
+          // the rest wait for the back-off.
+          if (kills % 2 === 0) {
+            await eventually(() => expect(b.session.getSnapshot().connected).toBe(false));
+            showPage();
+          }
+        }
+      })();
+      for (let i = 0; i < 100; i++) {
+        while (Math.floor(i / 5) > kills + 1) await sleep(2);
+        await send(`Сообщение ${i}`);
+        sent += 1;
+      }
+      await killer;
+      expect(kills).toBe(20);
+    },
+  },
+  {
+    name: 'ten kills during connect: each new socket dies as soon as the stand-in takes it',
+    async run(outage) {
+      const sending = (async () => {
+        for (let i = 0; i < 40; i++) await outage.send(`При подключении ${i}`);
+      })();
+      expect(await killOnConnect(outage, 10)).toBe(10);
+      await sending;
+    },
+  },
+  {
+    name: '130 messages in one outage, then two kills while B catches up across more than one page',
+    async run(outage) {
+      const { b } = outage;
+      // Offline drops the socket and pauses the poll: nothing reaches B until it comes back.
+      b.page.setOnline(false);
+      await eventually(() => expect(b.session.getSnapshot().connected).toBe(false));
+      for (let i = 0; i < 130; i++) await outage.send(`Без связи ${i}`);
+      b.page.setOnline(true);
+      expect(await killOnConnect(outage, 2)).toBe(2);
+    },
+  },
+  {
+    name: '110 messages while the socket is refused, then HTTP fails as the socket comes back',
+    // A reload that fails while HTTP is down is reported with the service's text, and nothing else is.
+    toasts: TEXTS.unavailable,
+    async run(outage) {
+      const { b } = outage;
+      server.control.refuseSockets(true);
+      outage.kill();
+      await eventually(() => expect(b.session.getSnapshot().connected).toBe(false));
+      for (let i = 0; i < 110; i++) await outage.send(`Отказ ${i}`);
+      // A's own reload after its last send must not be the one that fails.
+      await eventually(() => expect(outage.a.session.getSnapshot().messages[outage.chatId]?.at(-1)?.text).toBe('Отказ 109'));
+      server.control.failHttp(60_000);
+      server.control.refuseSockets(false);
+      // The socket opens, but the list and the page it would reload fail; one more kill while HTTP is down.
+      await outage.reconnect();
+      await eventually(() => expect(b.session.getSnapshot().connected).toBe(true));
+      outage.kill();
+      await outage.closed();
+      await outage.reconnect();
+      await sleep(4 * PROBE_MS);
+      server.control.restoreHttp();
+    },
+  },
+];
+
+describe('killing B\'s socket while A sends', () => {
+  it.each(outages)('$name', async ({ run, toasts }) => {
+    const { bob, a, b, chatId } = await twoPeople();
+    const sent: string[] = [];
+    const outage: Outage = {
+      a,
+      b,
+      chatId,
+      async send(words) {
+        sent.push(words);
+        await a.session.sendMessage({ kind: 'text', text: words });
+      },
+      kill: () => server.control.closeSockets(bob.user.id, DROP),
+      showPage: () => bob.events.dispatchEvent(new Event('pageshow')),
+      reconnect: () => untilOnline(bob.user.id, true, outage.showPage),
+      closed: () => untilOnline(bob.user.id, false, outage.showPage),
+    };
+    await run(outage);
+
+    for (const test of [a, b]) {
+      await eventually(() => {
+        expect(test.session.getSnapshot().connected).toBe(true);
+        expect(texts(test, chatId).at(-1)).toBe(sent.at(-1));
+      }, 15_000);
+      await loadAll(test, chatId);
+      expect(texts(test, chatId)).toEqual(sent);
+    }
+    expect(a.toasts).toEqual([]);
+    expect(b.toasts.filter((text) => text !== toasts)).toEqual([]);
+  }, 40_000);
 });
