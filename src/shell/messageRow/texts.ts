@@ -26,10 +26,3 @@ export const ROW_TEXTS = {
 } as const;
 
 export const TOOLBAR_LABEL = 'Форматирование текста';
-
-export const PLAYER_TEXTS = {
-  video: 'Видеокружок',
-  play: 'Воспроизвести видеокружок',
-  pause: 'Приостановить видеокружок',
-  download: 'Скачать видеокружок',
-} as const;
