@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pause, Play } from 'lucide-react';
-import type { VideoNoteFile } from '../../core/model/videoNote';
+import type { AttachmentFields } from '../../core/model/videoNote';
 import { resetMediaElement } from './resetMediaElement';
 import { PLAYER_TEXTS } from './texts';
 import './videoNote.css';
 
 export interface VideoNotePlayerProps {
-  file: Pick<VideoNoteFile, 'data' | 'name'>;
+  /** A `VideoNoteFile`, or the payload attachment that carries one. */
+  file: Pick<AttachmentFields, 'data' | 'name'>;
 }
 
 function isAbort(error: unknown): boolean {
