@@ -3,6 +3,7 @@ import { Bold, Code, Italic, Strikethrough, type LucideProps } from 'lucide-reac
 import { FORMAT_MARKS, MAX_COMPOSER_LENGTH, toggleMarker, type MarkKind } from '../../core/model/marks';
 import { IconButton } from '../../kit/IconButton';
 import { TOOLBAR_LABEL } from './texts';
+import './messageRow.css';
 
 export const FORMAT_ICONS: Readonly<Record<MarkKind, ComponentType<LucideProps>>> = {
   bold: Bold,
