@@ -8,6 +8,7 @@ import { MessageRow } from '../../src/shell/messageRow/MessageRow';
 import { FormatToolbar } from '../../src/shell/messageRow/FormatToolbar';
 import { VideoNotePlayer } from '../../src/shell/videoNote/VideoNotePlayer';
 import { BROKEN_NOTE, buildRows, type RowFixture } from './fixtures';
+import { exposeBench } from './benchRows';
 import './rows.css';
 
 const query = new URLSearchParams(location.search);
@@ -89,7 +90,8 @@ function Page() {
 }
 
 const root = document.getElementById('root');
-if (root) {
+if (query.has('bench')) exposeBench();
+else if (root) {
   createRoot(root).render(
     <StrictMode>
       <Page />
