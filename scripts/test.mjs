@@ -19,6 +19,7 @@ const stages = [
     command: ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=.reports/unit.json'],
   },
   { name: 'build', limit: 5 * MINUTE, command: ['npx', 'vite', 'build'] },
+  { name: 'row test page build', limit: 5 * MINUTE, command: ['npx', 'vite', 'build', '--config', 'e2e/rows/vite.config.ts'] },
   { name: 'browser tests', limit: 15 * MINUTE, command: ['npx', 'playwright', 'test'] },
 ];
 // How long a stopped stage gets to end on SIGTERM before it is killed.

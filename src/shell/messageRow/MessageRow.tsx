@@ -1,0 +1,353 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Check, Copy, Download, File, ListChecks, Lock, Pencil, Pin, Reply, SmilePlus, Timer, Trash2 } from 'lucide-react';
+import type { ChatMember, MessageView } from '../../core/model/chatTypes';
+import { Avatar } from '../../kit/Avatar';
+import { DeliveryTicks } from '../../kit/DeliveryTicks';
+import { IconButton } from '../../kit/IconButton';
+import { NameWithBadge } from '../../kit/NameWithBadge';
+import { TeamBadge } from '../../kit/TeamBadge';
+import { formatClockTime } from '../app/links';
+import { VideoNotePlayer } from '../videoNote/VideoNotePlayer';
+import { FormattedText } from './FormattedText';
+import { REACTIONS } from './reactions';
+import {
+  doneCount,
+  fullTime,
+  isEditable,
+  isInlineImage,
+  isSetTime,
+  progressPercent,
+  replyPreviewText,
+  senderLineName,
+  sizeText,
+} from './rowModel';
+import { ROW_TEXTS } from './texts';
+import './messageRow.css';
+
+export interface MessageRowProps {
+  message: MessageView;
+  /** The open chat's member who sent it; none once they have left. */
+  sender?: ChatMember;
+  mine: boolean;
+  group: boolean;
+  /** The archive of a direct chat whose peer deleted the account. */
+  archived?: boolean;
+  /** The message this one replies to, when it is loaded. */
+  reply?: MessageView;
+  read: boolean;
+  onReply: () => void;
+  onReact: (emoji: string) => void;
+  onTask: (taskId: string, done: boolean) => void;
+  onCopy: () => void;
+  onEdit: () => void;
+  onPin: () => void;
+  onDelete: () => void;
+  onViewProfile: (member: ChatMember) => void;
+  /** Milliseconds; whether an expiring message may still be edited. */
+  clock?: () => number;
+}
+
+const ICON = 16;
+
+function SenderAvatar({ sender, group, onViewProfile }: Pick<MessageRowProps, 'sender' | 'group' | 'onViewProfile'>) {
+  if (!sender) {
+    return (
+      <span className="sender-profile">
+        <Avatar name={ROW_TEXTS.member} size="small" />
+      </span>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="sender-profile"
+      aria-label={ROW_TEXTS.profilePrefix + sender.name}
+      onClick={() => onViewProfile(sender)}
+    >
+      <Avatar name={sender.name} src={sender.avatar} size="small" />
+      {group ? null : <TeamBadge role={sender.teamRole} />}
+    </button>
+  );
+}
+
+function Checklist({ message, archived, onTask }: Pick<MessageRowProps, 'message' | 'onTask'> & { archived: boolean }) {
+  const tasks = message.tasks ?? [];
+  return (
+    <>
+      <div className="checklist-title">
+        <ListChecks className="list-icon" size={ICON} aria-hidden="true" />
+        <strong>{message.text}</strong>
+      </div>
+      <div className="checklist-progress" aria-hidden="true">
+        <span style={{ width: `${progressPercent(message)}%` }} />
+      </div>
+      <div className="checklist-items">
+        {tasks.map((task) => (
+          <button
+            key={task.id}
+            type="button"
+            role="checkbox"
+            aria-checked={task.done}
+            className={task.done ? 'task-item done' : 'task-item'}
+            disabled={archived}
+            onClick={() => onTask(task.id, !task.done)}
+          >
+            <span className="task-checkbox" aria-hidden="true">
+              {task.done ? <Check size={13} /> : null}
+            </span>
+            <span className="task-text">{task.text}</span>
+          </button>
+        ))}
+      </div>
+      <div className="checklist-footer">
+        <span>
+          {doneCount(message)}
+          {ROW_TEXTS.of}
+          {tasks.length}
+          {ROW_TEXTS.done}
+        </span>
+        <span>{ROW_TEXTS.sharedList}</span>
+      </div>
+    </>
+  );
+}
+
+function textOf(message: MessageView): ReactNode {
+  return message.text === '' ? null : <FormattedText text={message.text} marks={message.marks} />;
+}
+
+function Body({ message, archived, onTask }: Pick<MessageRowProps, 'message' | 'onTask'> & { archived: boolean }) {
+  const { file } = message;
+  switch (message.kind) {
+    case 'checklist':
+      return <Checklist message={message} archived={archived} onTask={onTask} />;
+    case 'file':
+      if (!file) return textOf(message);
+      if (message.videoNote) {
+        return (
+          <>
+            <VideoNotePlayer file={file} />
+            {textOf(message)}
+          </>
+        );
+      }
+      if (isInlineImage(file.type)) {
+        return (
+          <>
+            <a className="image-attachment" href={file.data} download={file.name}>
+              <img src={file.data} alt={file.name} loading="lazy" />
+            </a>
+            {textOf(message)}
+          </>
+        );
+      }
+      return (
+        <>
+          <a className="file-attachment" href={file.data} download={file.name}>
+            <File className="file-icon" size={22} aria-hidden="true" />
+            <span className="file-details">
+              <strong>{file.name}</strong>
+              <span>{sizeText(file.size)}</span>
+            </span>
+            <Download className="download-icon" size={ICON} aria-hidden="true" />
+          </a>
+          {textOf(message)}
+        </>
+      );
+    case 'voice':
+      if (!file) return textOf(message);
+      return (
+        <>
+          <div className="voice-message">
+            {/* A voice message has no captions to offer. */}
+            {/* eslint-disable-next-line jsx-a11y-x/media-has-caption */}
+            <audio controls preload="metadata" src={file.data} />
+            <span>{ROW_TEXTS.voice}</span>
+          </div>
+          {textOf(message)}
+        </>
+      );
+    case 'text':
+    case 'task':
+    case 'reaction':
+      // Task ticks and reactions are folded into their targets before they reach a row.
+      return textOf(message);
+  }
+}
+
+export function MessageRow({
+  message,
+  sender,
+  mine,
+  group,
+  archived = false,
+  reply,
+  read,
+  onReply,
+  onReact,
+  onTask,
+  onCopy,
+  onEdit,
+  onPin,
+  onDelete,
+  onViewProfile,
+  clock = Date.now,
+}: MessageRowProps) {
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const triggerArea = useRef<HTMLSpanElement>(null);
+  const picker = useRef<HTMLDivElement>(null);
+  const firstEmoji = useRef<HTMLButtonElement>(null);
+
+  const locked = message.locked === true;
+  const choosing = pickerOpen && !archived && !locked;
+  const editable = isEditable(message, mine, archived, clock());
+  const nameLine = senderLineName(sender, mine, group);
+  const reactions = message.reactions ?? [];
+  const mineReactions = new Set(reactions.filter((summary) => summary.mine).map((summary) => summary.emoji));
+
+  // The kit's IconButton takes no ref; the trigger's own element holds just that button.
+  const focusTrigger = () => triggerArea.current?.querySelector('button')?.focus();
+
+  useEffect(() => {
+    if (!choosing) return;
+    firstEmoji.current?.focus({ preventScroll: true });
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target instanceof Node ? event.target : null;
+      if (target && (picker.current?.contains(target) || triggerArea.current?.contains(target))) return;
+      setPickerOpen(false);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      setPickerOpen(false);
+      focusTrigger();
+    };
+    document.addEventListener('pointerdown', onPointerDown);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown);
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [choosing]);
+
+  const choose = (emoji: string) => {
+    setPickerOpen(false);
+    onReact(emoji);
+    focusTrigger();
+  };
+
+  const rowClasses = ['message-row', mine ? 'outgoing' : 'incoming'];
+  if (choosing) rowClasses.push('choosing-reaction');
+  const bubbleClasses = ['message-bubble'];
+  if (message.kind === 'checklist') bubbleClasses.push('checklist-bubble');
+  if (locked) bubbleClasses.push('locked-message');
+
+  return (
+    <div id={`message-${message.id}`} className={rowClasses.join(' ')}>
+      {mine ? null : <SenderAvatar sender={sender} group={group} onViewProfile={onViewProfile} />}
+      <div className="message-content">
+        <div className={bubbleClasses.join(' ')}>
+          {nameLine === null ? null : (
+            <span className="sender-name">
+              <NameWithBadge name={nameLine} role={sender?.teamRole} />
+            </span>
+          )}
+          {reply ? (
+            <div className="reply-preview">
+              <Reply size={14} aria-hidden="true" />
+              <span>{replyPreviewText(reply)}</span>
+            </div>
+          ) : null}
+          {locked ? <Lock className="lock-icon" size={ICON} aria-hidden="true" /> : null}
+          <Body message={message} archived={archived} onTask={onTask} />
+          <div className="message-meta">
+            {isSetTime(message.expiresAt) ? (
+              <span
+                className="message-timer"
+                role="img"
+                title={ROW_TEXTS.expiresPrefix + fullTime(message.expiresAt)}
+                aria-label={ROW_TEXTS.expiresPrefix + fullTime(message.expiresAt)}
+              >
+                <Timer size={13} aria-hidden="true" />
+              </span>
+            ) : null}
+            {isSetTime(message.editedAt) ? (
+              <span className="message-edited" title={ROW_TEXTS.editedPrefix + fullTime(message.editedAt)}>
+                {ROW_TEXTS.edited}
+              </span>
+            ) : null}
+            <span className="message-time">{formatClockTime(message.createdAt)}</span>
+            {mine ? <DeliveryTicks read={read} /> : null}
+          </div>
+        </div>
+        {reactions.length > 0 ? (
+          <div className="reactions">
+            {reactions.map((summary) => (
+              <button
+                key={summary.emoji}
+                type="button"
+                className={summary.mine ? 'reaction-chip mine' : 'reaction-chip'}
+                aria-pressed={summary.mine}
+                aria-label={ROW_TEXTS.reactionPrefix + summary.emoji + ROW_TEXTS.reactionSeparator + String(summary.count)}
+                disabled={archived || locked}
+                onClick={() => onReact(summary.emoji)}
+              >
+                <span aria-hidden="true">{summary.emoji}</span>
+                <span aria-hidden="true">{summary.count}</span>
+              </button>
+            ))}
+          </div>
+        ) : null}
+        <div className="message-actions">
+          <IconButton label={ROW_TEXTS.reply} disabled={archived} onClick={() => onReply()}>
+            <Reply size={ICON} aria-hidden="true" />
+          </IconButton>
+          <span className="reaction-trigger" ref={triggerArea}>
+            <IconButton
+              label={ROW_TEXTS.react}
+              aria-expanded={choosing}
+              disabled={archived || locked}
+              onClick={() => setPickerOpen((open) => !open)}
+            >
+              <SmilePlus size={ICON} aria-hidden="true" />
+            </IconButton>
+          </span>
+          {message.text !== '' && !locked ? (
+            <IconButton label={ROW_TEXTS.copy} onClick={() => onCopy()}>
+              <Copy size={ICON} aria-hidden="true" />
+            </IconButton>
+          ) : null}
+          {editable ? (
+            <IconButton label={ROW_TEXTS.edit} onClick={() => onEdit()}>
+              <Pencil size={ICON} aria-hidden="true" />
+            </IconButton>
+          ) : null}
+          <IconButton label={ROW_TEXTS.pin} onClick={() => onPin()}>
+            <Pin size={ICON} aria-hidden="true" />
+          </IconButton>
+          {mine ? (
+            <IconButton label={ROW_TEXTS.remove} onClick={() => onDelete()}>
+              <Trash2 size={ICON} aria-hidden="true" />
+            </IconButton>
+          ) : null}
+        </div>
+        {choosing ? (
+          <div className="message-reaction-picker" role="group" aria-label={ROW_TEXTS.reactions} ref={picker}>
+            {REACTIONS.map((entry, index) => (
+              <button
+                key={entry.emoji}
+                ref={index === 0 ? firstEmoji : undefined}
+                type="button"
+                title={entry.label}
+                aria-label={`${entry.label} ${entry.emoji}`}
+                aria-pressed={mineReactions.has(entry.emoji)}
+                onClick={() => choose(entry.emoji)}
+              >
+                {entry.emoji}
+              </button>
+            ))}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
