@@ -81,10 +81,12 @@ test('the entry screen paints before libsodium and the signed-in code are reques
   pageProblems,
 }) => {
   const violations = await watchPolicyViolations(page);
+  // libsodium comes once the page is idle, which may be before the entry screen is seen here:
+  // wait for its response from the start, then compare the times.
+  const sodiumLoaded = page.waitForResponse((response) => /\/assets\/libsodium[^/]*\.js$/.test(response.url()));
   await page.goto('/');
   await expectEntryScreen(page);
-  // libsodium comes once the page is idle: wait for its request, then compare the times.
-  await page.waitForResponse((response) => /\/assets\/libsodium[^/]*\.js$/.test(response.url()));
+  await sodiumLoaded;
   const loaded = await loadedScripts(page);
   const late = loaded.scripts.filter((script) => LATE_CHUNKS.test(script.path));
   expect(late.map((script) => script.path).some((path) => path.includes('libsodium'))).toBe(true);

@@ -1,10 +1,10 @@
 import './resources/theme.css';
 import './resources/fonts';
 import { sodiumReady } from './core/crypto/sodium';
-import { startApp, whenIdleAfterPaint } from './shell/app/startup';
+import { startApp, whenIdleAfterContent } from './shell/app/startup';
 
 startApp(document.getElementById('root'));
 
 // The entry screen needs no cryptography: the library is fetched once the page has painted
-// and is idle, well before anyone has typed a password.
-whenIdleAfterPaint(window, () => void sodiumReady());
+// its content and is idle, well before anyone has typed a password.
+whenIdleAfterContent(window, () => void sodiumReady());

@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { IDLE_DEADLINE_MS, RENDERER_READY_EVENT, signalRendererReady, whenIdleAfterPaint, type FrameHost, type IdleHost } from './startup';
+import {
+  IDLE_DEADLINE_MS,
+  RENDERER_READY_EVENT,
+  signalRendererReady,
+  whenIdleAfterContent,
+  whenIdleAfterPaint,
+  type FrameHost,
+  type IdleHost,
+  type PaintWatch,
+} from './startup';
 
 function fakeHost() {
   const frames = new Map<number, FrameRequestCallback>();
@@ -110,5 +119,65 @@ describe('idle work after the first paint', () => {
     withdraw();
     expect(waiting()).toBe(0);
     expect(work).not.toHaveBeenCalled();
+  });
+});
+
+describe('idle work after the first contentful paint', () => {
+  /** A paint observer that the test feeds with entry names. */
+  function paintWatch() {
+    const observers: { callback: (list: { getEntriesByName(name: string): unknown[] }) => void; live: boolean }[] = [];
+    const watch: Required<PaintWatch> = {
+      PerformanceObserver: Object.assign(
+        class {
+          entry;
+          constructor(callback: (list: { getEntriesByName(name: string): unknown[] }) => void) {
+            this.entry = { callback, live: false };
+            observers.push(this.entry);
+          }
+          observe() {
+            this.entry.live = true;
+          }
+          disconnect() {
+            this.entry.live = false;
+          }
+        },
+        { supportedEntryTypes: ['paint'] },
+      ),
+    };
+    const paint = (name: string) => {
+      for (const observer of observers.filter((o) => o.live)) observer.callback({ getEntriesByName: (wanted) => (wanted === name ? [{}] : []) });
+    };
+    return { watch, paint, live: () => observers.filter((o) => o.live).length };
+  }
+
+  it('waits for the first contentful paint before the frame, task and idle steps', () => {
+    const { host, run, waiting } = idleHost(true);
+    const { watch, paint, live } = paintWatch();
+    const work = vi.fn();
+    whenIdleAfterContent({ ...host, ...watch }, work);
+    // A blank first paint asks for no frame yet.
+    paint('first-paint');
+    expect(waiting()).toBe(0);
+    paint('first-contentful-paint');
+    expect(live()).toBe(0);
+    for (const step of ['frame', 'task', 'idle'] as const) {
+      expect(work).not.toHaveBeenCalled();
+      run(step);
+    }
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+
+  it('is withdrawn before the paint, and falls back to the next frame without paint entries', () => {
+    const { host, run, waiting } = idleHost(true);
+    const { watch, paint, live } = paintWatch();
+    const work = vi.fn();
+    whenIdleAfterContent({ ...host, ...watch }, work)();
+    expect(live()).toBe(0);
+    paint('first-contentful-paint');
+    expect(waiting()).toBe(0);
+
+    whenIdleAfterContent(host, work);
+    for (const step of ['frame', 'task', 'idle'] as const) run(step);
+    expect(work).toHaveBeenCalledTimes(1);
   });
 });

@@ -91,3 +91,31 @@ export function startApp(element: HTMLElement | null, page: PageServices = creat
     },
   };
 }
+
+/** What `whenIdleAfterContent` needs to see paints; the page's `PerformanceObserver` fits. */
+export interface PaintWatch {
+  PerformanceObserver?: {
+    new (callback: (list: { getEntriesByName(name: string): unknown[] }) => void): { observe(options: { type: string; buffered: boolean }): void; disconnect(): void };
+    readonly supportedEntryTypes?: readonly string[];
+  };
+}
+
+/**
+ * `whenIdleAfterPaint`, counted from the first paint that shows content: React commits the
+ * entry screen in a task of its own, so the very next frame may still be blank.
+ */
+export function whenIdleAfterContent(host: IdleHost & PaintWatch, run: () => void): () => void {
+  const Observer = host.PerformanceObserver;
+  if (!Observer?.supportedEntryTypes?.includes('paint')) return whenIdleAfterPaint(host, run);
+  let withdraw = () => {};
+  const observer = new Observer((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    withdraw = whenIdleAfterPaint(host, run);
+  });
+  observer.observe({ type: 'paint', buffered: true });
+  return () => {
+    observer.disconnect();
+    withdraw();
+  };
+}
