@@ -350,6 +350,22 @@ describe('the chat list', () => {
   });
 });
 
+describe('the main panel', () => {
+  it.each<[string, 'chats' | 'saved' | 'contacts', string, string]>([
+    ['a chat page without an open chat: welcome', 'chats', '', 'Добро пожаловать в Kelmi'],
+    ['"saved" without an open chat: welcome', 'saved', '', 'Добро пожаловать в Kelmi'],
+    ['contacts, even with a chat open', 'contacts', uuid(10), 'Свои люди'],
+  ])('%s', async (_name, shown, activeId, heading) => {
+    const { page } = fakeSessionPage({ me: ME, chats: [direct], activeId });
+    page.shell.set({ page: shown });
+    renderWithPage(page, <NavigationShell mainPage={null} />);
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    if (shown === 'contacts') return;
+    await userEvent.click(within(document.querySelector<HTMLElement>('.main-panel')!).getByRole('button', { name: 'Новый чат' }));
+    expect(page.shell.getSnapshot().dialog).toBe('new');
+  });
+});
+
 describe('the contacts page', () => {
   it('a card opens the profile, "Друзья и заявки" the friends page on friends', async () => {
     const { page } = fakeSessionPage({ me: ME, chats: [direct, group] });
