@@ -16,7 +16,7 @@ export function newPerson(name = 'Мария'): Person {
 }
 
 /** Opens the page, presses "Войти", registers through the sign-in dialog and waits for the greeting. */
-export async function signUpInBrowser(page: Page, person: Person): Promise<void> {
+export async function signUpInBrowser(page: Page, person: Person, brand = 'Kelmi'): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Войти' }).click();
   const dialog = page.getByRole('dialog');
@@ -28,7 +28,7 @@ export async function signUpInBrowser(page: Page, person: Person): Promise<void>
   await dialog.getByLabel('Повторите пароль').fill(person.password);
   await dialog.getByLabel('Я сохраню пароль. Без него восстановить аккаунт и историю сообщений нельзя.').check();
   await dialog.getByRole('button', { name: 'Создать аккаунт' }).click();
-  await expectSignedIn(page);
+  await expectSignedIn(page, brand);
 }
 
 /** The unlocked shell: the entry screen is gone and the greeting is shown. */

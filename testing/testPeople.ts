@@ -310,9 +310,22 @@ export async function startChat(owner: TestPerson, others: TestPerson[], kind: '
 
 /** Posts a text message sealed to every member; gives the reply. */
 export async function sendText(sender: TestPerson, chat: Loose, text: string, expiresIn = 0): Promise<Reply & { id: string }> {
-  const id = crypto.randomUUID();
-  const payload = { id, chatId: chat.id, senderId: sender.id, kind: 'text', text };
-  const envelopes = await sealForMembers(chat, payload, sender.keys);
+  return sendPayload(sender, chat, { kind: 'text', text }, expiresIn);
+}
+
+/**
+ * Posts any payload as the sender's device would, sealed to every member: the message's id
+ * (the payload's own when it has one), chat and sender are filled in. Gives the reply.
+ */
+export async function sendPayload(
+  sender: TestPerson,
+  chat: Loose,
+  payload: Record<string, unknown>,
+  expiresIn = 0,
+): Promise<Reply & { id: string }> {
+  const id = typeof payload.id === 'string' ? payload.id : crypto.randomUUID();
+  const sealed = { ...payload, id, chatId: chat.id, senderId: sender.id };
+  const envelopes = await sealForMembers(chat, sealed, sender.keys);
   const reply = await sender.browser.post(`/chats/${chat.id}/messages`, { id, envelopes, expiresIn });
   return { ...reply, id };
 }

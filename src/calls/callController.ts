@@ -2,7 +2,7 @@
 // Calls are not offered yet, so it holds no call and an empty log, and the session's
 // hand-over slots reach handlers that have no call to act on.
 import type { CallClosedHandler, SignalHandler } from '../core/session/chatSession';
-import type { Profile, TeamRole } from '../core/model/chatTypes';
+import type { Chat, Profile, TeamRole } from '../core/model/chatTypes';
 import type { ReadableStore } from '../core/store';
 
 export interface CallView {
@@ -44,6 +44,8 @@ export interface CallControllerView {
   logs: readonly CallLogEntry[];
   onSignal: SignalHandler;
   onClosed: CallClosedHandler;
+  /** Starts a call in the chat; the controller decides whether one may start. */
+  start(chat: Chat, video: boolean): Promise<void>;
 }
 
 export type CallController = ReadableStore<CallControllerView>;
@@ -54,6 +56,8 @@ export function createCallController(_inputs: CallControllerInputs): CallControl
     logs: Object.freeze([]),
     onSignal: () => undefined,
     onClosed: () => undefined,
+    // No calls are offered yet.
+    start: () => Promise.resolve(),
   });
   return {
     subscribe: () => () => undefined,

@@ -1,0 +1,91 @@
+import type { Page } from '@playwright/test';
+import { sendPayload, signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
+import { test, expect } from './fixture';
+import { expectSignedIn, newPerson, signUpInBrowser } from './people';
+
+// Draws the signed-in shell in every brand, theme and width and saves it for a person to look at:
+// the list with a pin, a mute, unread and typing; calls, contacts, the friends header
+// and the info panel's three tabs. Checks what a picture would not show reliably: sideways overflow.
+
+const SHOTS = 'test-results/navigation';
+const brands = ['Kelmi', 'Кельми'] as const;
+const widths = [390, 1280];
+const cases = brands.flatMap((brand) => [false, true].flatMap((light) => widths.map((width) => ({ brand, light, width }))));
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(0);
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+}
+
+for (const { brand, light, width } of cases) {
+  const name = `${brand === 'Кельми' ? 'cyrillic' : 'latin'}-${light ? 'light' : 'dark'}-${width}`;
+  test(`the shell drawn ${name}`, async ({ page, standIn, pageProblems }) => {
+    await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
+    await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand, light }));
+    const a = newPerson('Алиса');
+    await signUpInBrowser(page, a, brand);
+    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+
+    const aId = standIn.control.accountByHandle(a.handle)?.id ?? '';
+    const alice = { id: aId } as TestPerson;
+    const b = await signUp(standIn, uniqueHandle('boris'));
+    const c = await signUp(standIn, uniqueHandle('clara'));
+    const direct = await startChat(b, [alice]);
+    const group = await startChat(b, [alice, c], 'group', 'Поход на выходных');
+    const other = await startChat(c, [alice]);
+    await sendPayload(b, direct, { kind: 'text', text: 'Привет! Как дела? Давно не виделись, надо бы встретиться на неделе.' });
+    await sendPayload(b, group, {
+      kind: 'checklist',
+      text: 'Сборы',
+      tasks: [
+        { id: 'tent', text: 'Палатка', done: true },
+        { id: 'pot', text: 'Котелок', done: false },
+      ],
+    });
+    await sendPayload(b, group, { kind: 'file', text: '', file: { name: 'маршрут.pdf', type: 'application/pdf', data: 'data:application/pdf;base64,JVBERi0=', size: 48200 } });
+    await sendPayload(c, other, { kind: 'text', text: 'Фото с прогулки пришлю вечером' });
+    await page.evaluate(
+      ({ key, value }) => localStorage.setItem(key, value),
+      { key: `kelmi:chat-preferences:${aId}`, value: JSON.stringify({ pinned: [group.id], muted: [other.id] }) },
+    );
+    await page.reload();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Пароль шифрования').fill(a.password);
+    await dialog.getByRole('button', { name: `Открыть ${brand}` }).click();
+    await expectSignedIn(page, brand);
+    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await expect(page.locator('.chat-row')).toHaveCount(4);
+
+    const socket = await b.browser.socket();
+    socket.send({ type: 'typing', chatId: direct.id });
+    await expect(page.locator('.chat-row em')).toHaveText('печатает…');
+    await shoot(page, `${name}-list`);
+    socket.close();
+
+    const rail = page.getByRole('navigation', { name: 'Главная навигация' });
+    await rail.getByRole('button', { name: 'Звонки' }).click();
+    await shoot(page, `${name}-calls`);
+    await rail.getByRole('button', { name: 'Контакты' }).click();
+    await shoot(page, `${name}-contacts`);
+    await page.getByRole('button', { name: 'Друзья и заявки' }).click();
+    await expect(page.getByRole('button', { name: 'К контактам' })).toBeVisible();
+    await shoot(page, `${name}-friends`);
+    await rail.getByRole('button', { name: 'Чаты', exact: true }).click();
+    expect(pageProblems).toEqual([]);
+
+    await page.locator('.chat-row').filter({ hasText: 'Поход на выходных' }).click();
+    // On a narrow screen the panel opens from the conversation's header, which comes later.
+    if (width < 1280) return;
+    const info = page.locator('.info-sidebar');
+    await expect(info).toBeVisible();
+    await expect(info.getByText('1 осталось')).toBeVisible();
+    await shoot(page, `${name}-info-overview`);
+    await info.getByRole('button', { name: 'Медиа' }).click();
+    await shoot(page, `${name}-info-media`);
+    await info.getByRole('button', { name: 'Файлы' }).click();
+    await expect(info.getByText('47 КБ')).toBeVisible();
+    await shoot(page, `${name}-info-files`);
+    expect(pageProblems).toEqual([]);
+  });
+}

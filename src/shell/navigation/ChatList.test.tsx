@@ -1,0 +1,59 @@
+import { Profiler } from 'react';
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { Chat, ChatMember } from '../../core/model/chatTypes';
+import { renderWithPage } from '../app/testing/renderWithPage';
+import { ChatList } from './ChatList';
+import { fakeSessionPage } from './testing/fakeSessionPage';
+
+// Every drawn row draws its avatar once: counting avatars counts row redraws.
+const avatarDraws = vi.hoisted(() => ({ ids: [] as string[] }));
+vi.mock('../../kit/ChatAvatar', () => ({
+  ChatAvatar: ({ chat }: { chat: { title: string } }) => {
+    avatarDraws.ids.push(chat.title);
+    return null;
+  },
+}));
+
+const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const me: ChatMember = { id: uuid(0), name: 'Я', handle: 'me', publicKey: 'k' };
+
+describe('the chat list with 1000 chats', () => {
+  it('a keystroke in the search redraws no row that stays listed', () => {
+    const chats: Chat[] = Array.from({ length: 1000 }, (_, i) => ({
+      id: uuid(i + 1),
+      kind: 'group',
+      title: i % 10 === 0 ? `Клуб ${i}` : `Чат ${i}`,
+      members: [me],
+      unread: i % 7,
+      time: 1_700_000_000_000 + i,
+    }));
+    const { page } = fakeSessionPage({ me: { id: me.id, name: me.name, handle: me.handle }, chats });
+    const commits: string[] = [];
+    renderWithPage(
+      page,
+      <Profiler id="list" onRender={(id) => void commits.push(id)}>
+        <ChatList />
+      </Profiler>,
+    );
+    expect(avatarDraws.ids).toHaveLength(1000);
+
+    avatarDraws.ids.length = 0;
+    act(() => page.shell.set({ chatSearch: 'клу' }));
+    expect(screen.getByText('ВАШИ СООБЩЕНИЯ 100')).toBeTruthy();
+    // Narrowing only drops rows.
+    expect(avatarDraws.ids).toEqual([]);
+
+    act(() => page.shell.set({ chatSearch: 'клуб' }));
+    act(() => page.shell.set({ chatSearch: 'клуб 99' }));
+    expect(screen.getByText('ВАШИ СООБЩЕНИЯ 1')).toBeTruthy();
+    expect(avatarDraws.ids).toEqual([]);
+
+    // Widening draws only the rows that come back.
+    act(() => page.shell.set({ chatSearch: 'клуб 9' }));
+    expect(screen.getByText('ВАШИ СООБЩЕНИЯ 11')).toBeTruthy();
+    expect(avatarDraws.ids).toHaveLength(10);
+    expect(avatarDraws.ids).not.toContain('Клуб 990');
+    expect(commits.length).toBeGreaterThan(1);
+  });
+});

@@ -1,0 +1,249 @@
+// The chat list: heading, search, filters, the rows, the invite card and the status line.
+// Rows take only plain values, so a keystroke in the search redraws no row that stays listed.
+import { memo, useMemo } from 'react';
+import { Bookmark, BellOff, Lock, Pin, Plus, Search, SquarePen, Users, X } from 'lucide-react';
+import { ChatAvatar } from '../../kit/ChatAvatar';
+import { IconButton } from '../../kit/IconButton';
+import { TeamBadge } from '../../kit/TeamBadge';
+import { isCyrillicBrand } from '../../kit/brandIconPath';
+import { shallowEqual, useStore } from '../../kit/useStore';
+import type { Chat, Profile } from '../../core/model/chatTypes';
+import type { DevicePreferences } from '../../core/model/devicePreferences';
+import { chatTitle, type ChatSessionSnapshot } from '../../core/session/chatSession';
+import { usePage } from '../app/pageContext';
+import { effectiveBrand } from '../app/prefs';
+import type { ChatFilter, ShellState } from '../app/shellState';
+import { CHAT_SEARCH_ID } from '../app/windowListeners';
+import { CHAT_LIST_TEXTS } from '../texts';
+import { currentDraft, listChats, rowPreview, rowTime, searchNeedle, type RowPreview } from './chatList';
+
+const FILTERS: readonly ChatFilter[] = ['all', 'direct', 'group', 'unread'];
+
+const selectListSession = (session: ChatSessionSnapshot) => ({
+  chats: session.chats,
+  messages: session.messages,
+  typing: session.typing,
+  me: session.me,
+  identity: session.identity,
+  activeId: session.activeId,
+});
+const selectListShell = (state: ShellState) => ({
+  filter: state.chatFilter,
+  search: state.chatSearch,
+  drafts: state.drafts,
+  chatPageShown: state.page === 'chats' || state.page === 'saved',
+});
+const selectPreviews = (prefs: DevicePreferences) => prefs.previews !== false;
+const selectStatus = (session: ChatSessionSnapshot) => ({ connected: session.connected, httpsFallback: session.httpsFallback });
+
+export function ChatList() {
+  const { shell, prefs } = usePage();
+  const brand = useStore(prefs, effectiveBrand);
+  return (
+    <aside className="chat-sidebar">
+      <div className="sidebar-heading">
+        <span className="wordmark">
+          {brand}
+          <small>{isCyrillicBrand(brand) ? CHAT_LIST_TEXTS.tag.cyrillic : CHAT_LIST_TEXTS.tag.latin}</small>
+        </span>
+        <IconButton label={CHAT_LIST_TEXTS.newChat} className="new-chat-button" onClick={() => shell.set({ dialog: 'new' })}>
+          <SquarePen size={19} aria-hidden />
+        </IconButton>
+      </div>
+      <SearchField />
+      <Filters />
+      <Rows />
+      <button type="button" className="invite-card" onClick={() => shell.set({ dialog: 'new' })}>
+        <span className="invite-icon" aria-hidden="true">
+          <Users size={20} />
+          <Plus size={12} className="invite-plus" />
+        </span>
+        <span className="invite-text">
+          <strong>{CHAT_LIST_TEXTS.inviteTitle}</strong>
+          <span>{CHAT_LIST_TEXTS.inviteLine}</span>
+        </span>
+      </button>
+      <StatusLine />
+    </aside>
+  );
+}
+
+const selectSearch = (state: ShellState) => state.chatSearch;
+
+function SearchField() {
+  const { shell } = usePage();
+  const search = useStore(shell, selectSearch);
+  return (
+    <div className="chat-search">
+      <Search size={17} aria-hidden className="chat-search-icon" />
+      <input
+        id={CHAT_SEARCH_ID}
+        type="search"
+        placeholder={CHAT_LIST_TEXTS.search}
+        aria-label={CHAT_LIST_TEXTS.search}
+        autoComplete="off"
+        value={search}
+        onChange={(event) => shell.set({ chatSearch: event.target.value })}
+      />
+      <kbd className="key-hint">{CHAT_LIST_TEXTS.keyHint}</kbd>
+      {search !== '' ? (
+        <IconButton label={CHAT_LIST_TEXTS.clearSearch} className="clear-search" onClick={() => shell.set({ chatSearch: '' })}>
+          <X size={16} aria-hidden />
+        </IconButton>
+      ) : null}
+    </div>
+  );
+}
+
+const selectFilter = (state: ShellState) => state.chatFilter;
+const selectChatCount = (session: ChatSessionSnapshot) => session.chats.length;
+
+function Filters() {
+  const { session, shell } = usePage();
+  const filter = useStore(shell, selectFilter);
+  const count = useStore(session, selectChatCount);
+  return (
+    <div className="chat-filters" role="group" aria-label={CHAT_LIST_TEXTS.filtersLabel}>
+      {FILTERS.map((item) => (
+        <button
+          key={item}
+          type="button"
+          className={item === filter ? 'chat-filter active' : 'chat-filter'}
+          aria-pressed={item === filter}
+          onClick={() => shell.set({ chatFilter: item })}
+        >
+          {CHAT_LIST_TEXTS.filters[item]}
+          {item === 'all' ? ` ${count}` : ''}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function Rows() {
+  const { session, shell, prefs, chatPreferences, navigation } = usePage();
+  const { chats, messages, typing, me, identity, activeId } = useStore(session, selectListSession, shallowEqual);
+  const { filter, search, drafts, chatPageShown } = useStore(shell, selectListShell, shallowEqual);
+  const previews = useStore(prefs, selectPreviews);
+  const { pinned, muted } = useStore(chatPreferences);
+  const listed = useMemo(
+    () => listChats({ chats, messages, me, filter, search, pinned }),
+    [chats, messages, me, filter, search, pinned],
+  );
+
+  return (
+    <div className="chat-list">
+      <div className="list-caption">
+        {CHAT_LIST_TEXTS.caption}
+        {listed.length}
+      </div>
+      {listed.length === 0 ? (
+        <EmptyList blankSearch={searchNeedle(search) === ''} filter={filter} onStart={() => shell.set({ dialog: 'new' })} />
+      ) : (
+        listed.map((chat) => {
+          const loaded = messages[chat.id];
+          const preview = rowPreview({
+            chat,
+            messages: loaded,
+            me,
+            draft: currentDraft(drafts, identity, chat.id),
+            typing: typing[chat.id] !== undefined,
+            previews,
+          });
+          return (
+            <ChatRow
+              key={chat.id}
+              chat={chat}
+              me={me}
+              selected={chatPageShown && chat.id === activeId}
+              pinned={pinned.includes(chat.id)}
+              muted={muted.includes(chat.id)}
+              time={rowTime(chat, loaded)}
+              previewKind={preview.kind}
+              previewText={preview.kind === 'typing' ? undefined : preview.text}
+              onOpen={navigation.openChat}
+            />
+          );
+        })
+      )}
+    </div>
+  );
+}
+
+function EmptyList({ blankSearch, filter, onStart }: { blankSearch: boolean; filter: ChatFilter; onStart: () => void }) {
+  const texts = !blankSearch ? CHAT_LIST_TEXTS.empty.search : filter === 'unread' ? CHAT_LIST_TEXTS.empty.unread : CHAT_LIST_TEXTS.empty.quiet;
+  return (
+    <div className="chat-list-empty">
+      <Search size={26} aria-hidden />
+      <p className="empty-line">{texts.line}</p>
+      <p className="empty-small">{texts.small}</p>
+      <button type="button" className="text-button" onClick={onStart}>
+        {CHAT_LIST_TEXTS.startTalking}
+      </button>
+    </div>
+  );
+}
+
+interface ChatRowProps {
+  chat: Chat;
+  me: Profile;
+  selected: boolean;
+  pinned: boolean;
+  muted: boolean;
+  time: string;
+  previewKind: RowPreview['kind'];
+  previewText: string | undefined;
+  onOpen: (chatId: string) => void;
+}
+
+export const ChatRow = memo(function ChatRow({ chat, me, selected, pinned, muted, time, previewKind, previewText, onOpen }: ChatRowProps) {
+  const peer = chat.kind === 'direct' ? chat.members.find((member) => member.id !== me.id) : undefined;
+  return (
+    <button type="button" className={selected ? 'chat-row selected' : 'chat-row'} onClick={() => onOpen(chat.id)}>
+      <ChatAvatar chat={chat} me={me} />
+      <span className="chat-row-body">
+        <span className="chat-row-name">
+          <span className="kelmi-mininame">
+            <span className="chat-row-title">{chatTitle(chat, me)}</span>
+            {peer ? <TeamBadge role={peer.teamRole} /> : null}
+          </span>
+          {pinned ? <Pin size={14} className="row-mark" role="img" aria-label={CHAT_LIST_TEXTS.pinned} /> : null}
+          {muted ? <BellOff size={14} className="row-mark" role="img" aria-label={CHAT_LIST_TEXTS.muted} /> : null}
+          {time !== '' ? <span className="chat-row-time">{time}</span> : null}
+        </span>
+        <span className="chat-row-preview">
+          <span className="preview-text">
+            {previewKind === 'draft' ? (
+              <>
+                <strong className="draft-label">{CHAT_LIST_TEXTS.draft}</strong>
+                {previewText !== undefined ? `: ${previewText}` : null}
+              </>
+            ) : previewKind === 'typing' ? (
+              <em className="typing-preview">{CHAT_LIST_TEXTS.typing}</em>
+            ) : (
+              previewText
+            )}
+          </span>
+          {chat.unread > 0 ? (
+            <span className="unread-badge">{chat.unread}</span>
+          ) : chat.kind === 'saved' ? (
+            <Bookmark size={14} className="row-mark" aria-hidden />
+          ) : null}
+        </span>
+      </span>
+    </button>
+  );
+});
+
+function StatusLine() {
+  const { session } = usePage();
+  const { connected, httpsFallback } = useStore(session, selectStatus, shallowEqual);
+  const text = connected ? CHAT_LIST_TEXTS.connected : httpsFallback ? CHAT_LIST_TEXTS.httpsFallback : CHAT_LIST_TEXTS.reconnecting;
+  return (
+    <div className="connection-status">
+      <span className={connected ? 'connection-dot connected' : 'connection-dot'} aria-hidden="true" />
+      <span>{text}</span>
+      <Lock size={13} aria-hidden />
+    </div>
+  );
+}

@@ -1,0 +1,289 @@
+// The info panel beside an open conversation: the chat's card, quick actions and three tabs.
+import { useMemo } from 'react';
+import { ArrowRight, Bell, BellOff, Check, Download, FileText, Focus, Image, Lock, Plus, Search, Shield, X } from 'lucide-react';
+import { Avatar } from '../../kit/Avatar';
+import { ChatAvatar } from '../../kit/ChatAvatar';
+import { IconButton } from '../../kit/IconButton';
+import { NameWithBadge } from '../../kit/NameWithBadge';
+import { TeamBadge } from '../../kit/TeamBadge';
+import { shallowEqual, useStore } from '../../kit/useStore';
+import type { Attachment } from '../../core/model/payload';
+import type { Chat, MessageView } from '../../core/model/chatTypes';
+import { chatTitle, openChatOf, type ChatSessionSnapshot } from '../../core/session/chatSession';
+import { foldMessageEvents } from '../../core/session/messagePages';
+import { toggleChatPreference } from '../chatPreferences/chatPreferences';
+import { usePage } from '../app/pageContext';
+import { effectiveBrand } from '../app/prefs';
+import type { InfoTab, ShellState } from '../app/shellState';
+import { runReporting } from '../app/toastStore';
+import { INFO_TEXTS } from '../texts';
+
+const TABS: readonly InfoTab[] = ['overview', 'media', 'files'];
+
+/** Exactly these: a picture of any other type (SVG above all) is never drawn from a peer's data. */
+export const MEDIA_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
+
+/** Below this width the panel gives way to the message search. */
+export const SEARCH_KEEPS_PANEL_WIDTH = 900;
+
+export function kilobytes(size: number): string {
+  return Math.round(size / 1024) + INFO_TEXTS.kilobytes;
+}
+
+export function infoLine(chat: Pick<Chat, 'kind' | 'members'>): string {
+  if (chat.kind === 'group') return chat.members.length + INFO_TEXTS.membersSuffix;
+  if (chat.kind === 'saved') return INFO_TEXTS.savedLine;
+  return INFO_TEXTS.otherLine;
+}
+
+type WithFile = MessageView & { file: Attachment };
+const hasFile = (message: MessageView): message is WithFile => message.file !== undefined;
+
+const selectOpen = (session: ChatSessionSnapshot) => ({
+  chat: openChatOf(session),
+  messages: session.activeId === '' ? undefined : session.messages[session.activeId],
+  me: session.me,
+});
+const selectShown = (state: ShellState) => (state.page === 'chats' || state.page === 'saved') && state.infoOpen;
+
+export interface InfoPanelProps {
+  /** The composer's file picker; the button waits for it. */
+  openFilePicker?: (() => void) | undefined;
+}
+
+export function InfoPanel({ openFilePicker }: InfoPanelProps) {
+  const { session, shell } = usePage();
+  const shown = useStore(shell, selectShown);
+  const { chat, messages, me } = useStore(session, selectOpen, shallowEqual);
+  if (!shown || !chat) return null;
+  return <OpenInfoPanel chat={chat} messages={messages} me={me} openFilePicker={openFilePicker} />;
+}
+
+const selectTab = (state: ShellState) => state.infoTab;
+
+function OpenInfoPanel({
+  chat,
+  messages,
+  me,
+  openFilePicker,
+}: {
+  chat: Chat;
+  messages: readonly MessageView[] | undefined;
+  me: ChatSessionSnapshot['me'];
+  openFilePicker: (() => void) | undefined;
+}) {
+  const page = usePage();
+  const { shell, prefs, chatPreferences, env } = page;
+  const tab = useStore(shell, selectTab);
+  const brand = useStore(prefs, effectiveBrand);
+  const muted = useStore(chatPreferences).muted.includes(chat.id);
+  const folded = useMemo(() => foldMessageEvents(messages ?? [], me.id), [messages, me.id]);
+  const peer = chat.kind === 'direct' ? chat.members.find((member) => member.id !== me.id) : undefined;
+
+  const openSearch = () =>
+    shell.set((state) => ({
+      ...state,
+      messageSearchOpen: true,
+      infoOpen: env.window.innerWidth >= SEARCH_KEEPS_PANEL_WIDTH ? state.infoOpen : false,
+    }));
+
+  return (
+    <aside className="info-sidebar">
+      <div className="info-heading">
+        <h2>{INFO_TEXTS.heading}</h2>
+        <IconButton label={INFO_TEXTS.close} onClick={() => shell.set({ infoOpen: false })}>
+          <X size={18} aria-hidden />
+        </IconButton>
+      </div>
+      <div className="info-card">
+        <div className="info-avatar">
+          <span className="info-star" aria-hidden="true">
+            ✦
+          </span>
+          <ChatAvatar chat={chat} me={me} size="large" />
+          <span className="info-star" aria-hidden="true">
+            ✧
+          </span>
+        </div>
+        <h3 className="kelmi-mininame">
+          {chatTitle(chat, me)}
+          {peer ? <TeamBadge role={peer.teamRole} /> : null}
+        </h3>
+        <p>{infoLine(chat)}</p>
+      </div>
+      <div className="info-actions">
+        <button type="button" className="info-action" onClick={() => toggleChatPreference(page, 'muted')}>
+          {muted ? <BellOff size={18} aria-hidden /> : <Bell size={18} aria-hidden />}
+          {muted ? INFO_TEXTS.muted : INFO_TEXTS.unmuted}
+        </button>
+        <button type="button" className="info-action" onClick={openSearch}>
+          <Search size={18} aria-hidden />
+          {INFO_TEXTS.search}
+        </button>
+        <button type="button" className="info-action" onClick={() => shell.set({ dialog: 'security' })}>
+          <Shield size={18} aria-hidden />
+          {INFO_TEXTS.security}
+        </button>
+      </div>
+      <button type="button" className="privacy-card" onClick={() => shell.set({ dialog: 'security' })}>
+        <Lock size={18} aria-hidden />
+        <span>
+          <strong>{INFO_TEXTS.privacyTitle}</strong>
+          <small>{INFO_TEXTS.privacyMore}</small>
+        </span>
+      </button>
+      <div className="info-tabs">
+        {TABS.map((item) => (
+          <button
+            key={item}
+            type="button"
+            className={item === tab ? 'info-tab active' : 'info-tab'}
+            aria-pressed={item === tab}
+            onClick={() => shell.set({ infoTab: item })}
+          >
+            {INFO_TEXTS.tabs[item]}
+          </button>
+        ))}
+      </div>
+      <div className="info-content">
+        {tab === 'overview' ? <Overview chat={chat} folded={folded} me={me} /> : null}
+        {tab === 'media' ? <Media folded={folded} openFilePicker={openFilePicker} /> : null}
+        {tab === 'files' ? <Files folded={folded} /> : null}
+      </div>
+      <div className="info-foot">
+        <Focus size={16} aria-hidden />
+        <span>{INFO_TEXTS.footer}</span>
+        <span className="wordmark small">{brand}</span>
+      </div>
+    </aside>
+  );
+}
+
+function Overview({ chat, folded, me }: { chat: Chat; folded: readonly MessageView[]; me: ChatSessionSnapshot['me'] }) {
+  const { session, shell, navigation, notify, env } = usePage();
+  const checklists = folded.filter((message) => message.kind === 'checklist');
+
+  const scrollTo = (id: string) => {
+    // By element id only: a selector built from a peer's id could be made to match anything.
+    env.document.getElementById(`message-${id}`)?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  };
+  const tick = (targetId: string, taskId: string, done: boolean) =>
+    void runReporting(notify, () => session.getSnapshot().sendMessage({ kind: 'task', text: '', targetId, taskId, done: !done }, 0));
+
+  return (
+    <>
+      <section className="info-section">
+        <div className="info-section-heading">
+          <h4>{INFO_TEXTS.plans}</h4>
+          <IconButton label={INFO_TEXTS.addList} onClick={() => shell.set({ dialog: 'checklist' })}>
+            <Plus size={16} aria-hidden />
+          </IconButton>
+        </div>
+        {checklists.length === 0 ? (
+          <button type="button" className="plans-empty" onClick={() => shell.set({ dialog: 'checklist' })}>
+            <Plus size={16} aria-hidden />
+            {INFO_TEXTS.noPlans}
+          </button>
+        ) : (
+          checklists.map((list) => {
+            const tasks = list.tasks ?? [];
+            return (
+              <div key={list.id} className="plan-card">
+                <button type="button" className="plan-title" onClick={() => scrollTo(list.id)}>
+                  <span>{list.text}</span>
+                  <ArrowRight size={15} aria-hidden />
+                </button>
+                {tasks.map((task) => (
+                  <button
+                    key={task.id}
+                    type="button"
+                    className={task.done ? 'mini-task done' : 'mini-task'}
+                    aria-pressed={task.done}
+                    onClick={() => tick(list.id, task.id, task.done)}
+                  >
+                    <span className="mini-check" aria-hidden="true">
+                      {task.done ? <Check size={12} /> : null}
+                    </span>
+                    {task.text}
+                  </button>
+                ))}
+                <small>
+                  {tasks.filter((task) => !task.done).length}
+                  {INFO_TEXTS.leftSuffix}
+                </small>
+              </div>
+            );
+          })
+        )}
+      </section>
+      <section className="info-section">
+        <div className="info-section-heading">
+          <h4>{INFO_TEXTS.members}</h4>
+          <span className="info-count">{chat.members.length}</span>
+        </div>
+        {chat.members.map((member) => {
+          const mine = member.id === me.id;
+          const name = mine ? INFO_TEXTS.you : member.name;
+          return (
+            <button key={member.id} type="button" className="member-row" onClick={() => navigation.openProfile(member)}>
+              <Avatar name={mine ? me.name : member.name} src={mine ? me.avatar : member.avatar} size="small" />
+              <span className="member-body">
+                <NameWithBadge name={name} role={mine ? me.teamRole : member.teamRole} />
+                <small>@{mine ? me.handle : member.handle}</small>
+              </span>
+              {mine ? <span className="member-tag">{INFO_TEXTS.itsYou}</span> : null}
+            </button>
+          );
+        })}
+      </section>
+    </>
+  );
+}
+
+function Media({ folded, openFilePicker }: { folded: readonly MessageView[]; openFilePicker: (() => void) | undefined }) {
+  const pictures = folded.filter(hasFile).filter((message) => MEDIA_TYPES.has(message.file.type));
+  if (pictures.length === 0) {
+    return (
+      <div className="info-empty">
+        <Image size={24} aria-hidden />
+        <p>{INFO_TEXTS.noMedia}</p>
+        <button type="button" className="text-button" disabled={!openFilePicker} onClick={openFilePicker}>
+          {INFO_TEXTS.addPhoto}
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="media-grid">
+      {pictures.map((message) => (
+        <a key={message.id} href={message.file.data} download={message.file.name}>
+          <img src={message.file.data} alt={message.file.name} />
+        </a>
+      ))}
+    </div>
+  );
+}
+
+function Files({ folded }: { folded: readonly MessageView[] }) {
+  const files = folded.filter(hasFile);
+  if (files.length === 0) {
+    return (
+      <div className="info-empty">
+        <FileText size={24} aria-hidden />
+        <p>{INFO_TEXTS.noFiles}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="file-list">
+      {files.map((message) => (
+        <a key={message.id} className="shared-file" href={message.file.data} download={message.file.name}>
+          <FileText size={18} aria-hidden />
+          <span className="shared-file-name">{message.file.name}</span>
+          <small>{kilobytes(message.file.size)}</small>
+          <Download size={16} aria-hidden />
+        </a>
+      ))}
+    </div>
+  );
+}
