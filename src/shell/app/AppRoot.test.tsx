@@ -102,6 +102,10 @@ async function setUp(options: Setup = {}) {
   return { requests, accessSignals, session, keys };
 }
 
+/** The greeting toast after a sign-in; the welcome page says the same in its heading. */
+const welcomed = () =>
+  waitFor(() => expect(screen.getAllByRole('status').some((status) => status.textContent === 'Добро пожаловать в Kelmi')).toBe(true));
+
 const signInButton = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Войти' });
 
 beforeEach(() => {
@@ -210,7 +214,7 @@ describe('signing in and out', () => {
   it('asks for admin access again on each connect or drop, cancelling the request before, and not while signed out', async () => {
     const t = await setUp({ me: async () => ({ user: ANNA, vault: VAULT }) });
     await unlock();
-    await screen.findByText('Добро пожаловать в Kelmi');
+    await welcomed();
     expect(t.accessSignals).toHaveLength(1);
     await act(() => t.session().setConnected(true));
     expect(t.accessSignals).toHaveLength(2);
@@ -234,7 +238,7 @@ describe('signing in and out', () => {
     async (reason) => {
       const t = await setUp({ me: async () => ({ user: ANNA, vault: VAULT }) });
       await unlock();
-      await screen.findByText('Добро пожаловать в Kelmi');
+      await welcomed();
       await act(() => t.session().endWith(reason));
       expect(screen.getByRole('status').textContent).toBe(reason);
       // The held session went with the identity: "Войти" starts from the login form.
@@ -248,7 +252,7 @@ describe('signing in and out', () => {
   it('a fallback poll answered 401 leaves "Сессия завершена. Войдите снова." on the entry screen', async () => {
     const t = await setUp({ me: async () => ({ user: ANNA, vault: VAULT }), listEnds: true });
     await unlock();
-    await screen.findByText('Добро пожаловать в Kelmi');
+    await welcomed();
     await act(() => t.session().poll());
     expect(signInButton()).toBeTruthy();
     expect(screen.getByRole('status').textContent).toBe('Сессия завершена. Войдите снова.');

@@ -22,7 +22,11 @@ const FILTERS: readonly ChatFilter[] = ['all', 'direct', 'group', 'unread'];
 const selectListSession = (session: ChatSessionSnapshot) => ({
   chats: session.chats,
   messages: session.messages,
-  typing: session.typing,
+  // Who is typing where changes with every frame; the list redraws only when a listed chat starts or stops.
+  typingIn: session.chats
+    .filter((chat) => session.typing[chat.id] !== undefined)
+    .map((chat) => chat.id)
+    .join(' '),
   me: session.me,
   identity: session.identity,
   activeId: session.activeId,
@@ -122,7 +126,8 @@ function Filters() {
 
 function Rows() {
   const { session, shell, prefs, chatPreferences, navigation } = usePage();
-  const { chats, messages, typing, me, identity, activeId } = useStore(session, selectListSession, shallowEqual);
+  const { chats, messages, typingIn, me, identity, activeId } = useStore(session, selectListSession, shallowEqual);
+  const typing = useMemo(() => new Set(typingIn.split(' ')), [typingIn]);
   const { filter, search, drafts, chatPageShown } = useStore(shell, selectListShell, shallowEqual);
   const previews = useStore(prefs, selectPreviews);
   const { pinned, muted } = useStore(chatPreferences);
@@ -147,7 +152,7 @@ function Rows() {
             messages: loaded,
             me,
             draft: currentDraft(drafts, identity, chat.id),
-            typing: typing[chat.id] !== undefined,
+            typing: typing.has(chat.id),
             previews,
           });
           return (
