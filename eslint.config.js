@@ -13,6 +13,17 @@ const noHtmlOrEval = [
   { selector: "CallExpression[callee.property.name='write'][callee.object.name='document']", message: 'Render text, never HTML.' },
 ];
 
+// A component shows texts from its feature's texts.ts, so that each text is written once.
+const CYRILLIC = '/[\\u0400-\\u04FF]/';
+const noInlineTexts = [
+  'error',
+  ...noHtmlOrEval.slice(1),
+  ...[`Literal[value=${CYRILLIC}]`, `JSXText[value=${CYRILLIC}]`, `TemplateElement[value.raw=${CYRILLIC}]`].map((selector) => ({
+    selector,
+    message: "Interface texts live in the feature's texts.ts.",
+  })),
+];
+
 const zodPath = {
   name: 'zod',
   message: "Import z from src/core/zod.ts: it turns off zod's eval, which the page's policy forbids.",
@@ -130,6 +141,11 @@ export default tseslint.config(
       // A component's `role` prop is its own (a team role), not an ARIA role.
       'jsx-a11y-x/aria-role': ['error', { ignoreNonDOM: true }],
     },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    ignores: ['**/*.test.tsx', '**/testing/**'],
+    rules: { 'no-restricted-syntax': noInlineTexts },
   },
   ...boundaries,
   {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { ApiError, replyReader } from '../core/net/apiRequest';
 import type { Profile } from '../core/model/chatTypes';
 import type { IdentityKeys } from '../core/crypto/crypto';
@@ -45,8 +46,12 @@ function newKeys(): IdentityKeys {
   return { publicKey: new Uint8Array([1, 2, 3]), privateKey: new Uint8Array([7, 8, 9]) };
 }
 
+/** Each test's own keyboard and pointer, made afresh by setup(). */
+let user: UserEvent;
+
 /** The dialog over fast stand-ins for the server and the key derivations. */
 function setup(options: SetupOptions = {}) {
+  user = userEvent.setup();
   const routes: Record<string, Route> = {
     // Unanswered unless a test answers it: the default answer equals the start state, and
     // one landing after a synchronous test has ended would update the dialog outside act.
@@ -109,22 +114,26 @@ function setup(options: SetupOptions = {}) {
 
 const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
-const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
+/** Types `value` in place of what the field holds; braces and brackets are typed as themselves. */
+async function type(label: string, value: string) {
+  await user.clear(field(label));
+  if (value) await user.type(field(label), value.replace(/[{[]/g, '$&$&'));
+}
 const alertText = async () => (await screen.findByRole('alert')).textContent;
 const bodiesOf = (request: ReturnType<typeof setup>['request']) => JSON.stringify(request.mock.calls);
 
-function fillRegister(password = PASSWORD, repeat = password, tick = true) {
+async function fillRegister(password = PASSWORD, repeat = password, tick = true) {
   fireEvent.click(button('Создать аккаунт'));
-  type('Ваше имя', 'Алиса');
-  type('Логин', 'alice');
-  type('Пароль', password);
-  type('Повторите пароль', repeat);
+  await type('Ваше имя', 'Алиса');
+  await type('Логин', 'alice');
+  await type('Пароль', password);
+  await type('Повторите пароль', repeat);
   if (tick) fireEvent.click(screen.getByRole('checkbox'));
 }
 
-function fillLogin(password = PASSWORD) {
-  type('Логин', 'alice');
-  type('Пароль', password);
+async function fillLogin(password = PASSWORD) {
+  await type('Логин', 'alice');
+  await type('Пароль', password);
 }
 
 describe('SignInDialog screen', () => {
@@ -215,20 +224,26 @@ describe('SignInDialog screen', () => {
     expect(field('Пароль').type).toBe('password');
   });
 
+  // Typed a key at a time, a second "@" is dropped as the first was; pasted, the value comes whole.
   it.each([
-    ['@AliCe_1', 'alice_1'],
-    ['Bob', 'bob'],
-    ['@@x', '@x'],
-  ])('keeps the typed login %j as %j', (typed, kept) => {
+    ['types', '@AliCe_1', 'alice_1'],
+    ['types', 'Bob', 'bob'],
+    ['pastes', '@@x', '@x'],
+  ])('%s the login %j and keeps it as %j', async (way, typed, kept) => {
     setup();
-    type('Логин', typed);
+    if (way === 'types') {
+      await type('Логин', typed);
+    } else {
+      await user.click(field('Логин'));
+      await user.paste(typed);
+    }
     expect(field('Логин').value).toBe(kept);
   });
 
   it.each(['1abc', 'ab', 'a'.repeat(25), 'ali-ce'])('does not submit the login %j', async (handle) => {
     const { services } = setup();
-    type('Логин', handle);
-    type('Пароль', PASSWORD);
+    await type('Логин', handle);
+    await type('Пароль', PASSWORD);
     fireEvent.click(button('Войти'));
     await act(async () => {});
     expect(services.deriveLoginCredential).not.toHaveBeenCalled();
@@ -236,13 +251,14 @@ describe('SignInDialog screen', () => {
 
   it('stops the password at 256 characters', () => {
     setup();
-    type('Пароль', 'x'.repeat(300));
+    // A whole value at once: typing would stop at the field's maxLength before the dialog's own cut.
+    fireEvent.change(field('Пароль'), { target: { value: 'x'.repeat(300) } });
     expect(field('Пароль').value).toHaveLength(256);
   });
 
   it('empties the passwords, the tick, the shown text and the error when switching between login and register', async () => {
     setup();
-    fillRegister(PASSWORD, 'something else!');
+    await fillRegister(PASSWORD, 'something else!');
     fireEvent.click(button('Показать пароль'));
     fireEvent.click(button('Создать аккаунт'));
     expect(await alertText()).toBe('Пароли не совпадают');
@@ -262,12 +278,12 @@ describe('SignInDialog screen', () => {
 
   it.each([
     ['its "Закрыть" button', () => fireEvent.click(button('Закрыть'))],
-    ['Escape', () => fireEvent.keyDown(document.body, { key: 'Escape' })],
+    ['Escape', () => user.keyboard('{Escape}')],
     ['a press on the backdrop', () => fireEvent.mouseDown(screen.getByRole('dialog').parentElement as HTMLElement)],
-  ])('closes by %s and forgets the typed passwords', (_way, close) => {
+  ])('closes by %s and forgets the typed passwords', async (_way, close) => {
     const { onClose } = setup();
-    fillRegister();
-    close();
+    await fillRegister();
+    await close();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect([field('Пароль').value, field('Повторите пароль').value]).toEqual(['', '']);
     expect(field('Логин').value).toBe('alice');
@@ -280,7 +296,7 @@ describe('SignInDialog register', () => {
     ['the box is not ticked', PASSWORD, PASSWORD, false, 'Подтвердите, что сохранили пароль'],
   ])('fails when %s', async (_case, password, repeat, tick, text) => {
     const { services, request } = setup();
-    fillRegister(password, repeat, tick);
+    await fillRegister(password, repeat, tick);
     fireEvent.click(button('Создать аккаунт'));
     expect(await alertText()).toBe(text);
     expect(services.generateKeyPair).not.toHaveBeenCalled();
@@ -294,7 +310,7 @@ describe('SignInDialog register', () => {
     const { request, services, keys, onVerified, onSuccess, onClose } = setup({
       services: { sealVault: vi.fn(() => seal.promise), deriveLoginCredential: vi.fn(() => derive.promise) },
     });
-    fillRegister();
+    await fillRegister();
     fireEvent.click(button('Создать аккаунт'));
     expect(button('Подождите…').disabled).toBe(true);
     expect(button('Уже есть аккаунт? Войти').disabled).toBe(true);
@@ -332,7 +348,7 @@ describe('SignInDialog register', () => {
         },
       },
     });
-    fillRegister();
+    await fillRegister();
     fireEvent.click(button('Создать аккаунт'));
     expect(await alertText()).toBe('Этот логин уже занят');
     expect(button('Создать аккаунт').disabled).toBe(false);
@@ -348,7 +364,7 @@ describe('SignInDialog register', () => {
       .mockRejectedValueOnce(new Error('Ключ аккаунта не совпадает'))
       .mockResolvedValueOnce(undefined);
     const { request, services, opened, onVerified, onClose } = setup({ onSuccess });
-    fillRegister();
+    await fillRegister();
     fireEvent.click(button('Создать аккаунт'));
     expect(await alertText()).toBe('Ключ аккаунта не совпадает');
     expect(onVerified).toHaveBeenCalledWith(ALICE_SESSION);
@@ -367,7 +383,7 @@ describe('SignInDialog register', () => {
 describe('SignInDialog login', () => {
   it('logs in with the credential and opens the returned vault', async () => {
     const { request, services, opened, onVerified, onSuccess, onClose } = setup();
-    fillLogin();
+    await fillLogin();
     fireEvent.submit(field('Пароль').form!);
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(services.deriveLoginCredential).toHaveBeenCalledWith(PASSWORD);
@@ -384,7 +400,7 @@ describe('SignInDialog login', () => {
     ['no public key', { user: { id: 'u1', name: 'Алиса', handle: 'alice' }, vault: VAULT }],
   ])('fails for a reply with %s and holds nothing', async (_case, reply) => {
     const { services, onVerified, onSuccess } = setup({ routes: { '/auth/login': () => reply } });
-    fillLogin();
+    await fillLogin();
     fireEvent.click(button('Войти'));
     expect(await alertText()).toBe('У аккаунта не настроены ключи переписки');
     expect(screen.getByRole('heading', { name: 'С возвращением' })).toBeTruthy();
@@ -400,7 +416,7 @@ describe('SignInDialog login', () => {
       .fn<AccountServices['openVault']>()
       .mockRejectedValueOnce(new Error('Неверный пароль шифрования или повреждённая резервная копия'));
     const { onVerified, onSuccess, onClose } = setup({ services: { openVault } });
-    fillLogin();
+    await fillLogin();
     fireEvent.click(button('Войти'));
     expect(await alertText()).toBe('Неверный пароль шифрования или повреждённая резервная копия');
     expect(onVerified).toHaveBeenCalledWith(ALICE_SESSION);
@@ -423,7 +439,7 @@ describe('SignInDialog login', () => {
         },
       },
     });
-    fillLogin();
+    await fillLogin();
     fireEvent.click(button('Войти'));
     expect(await alertText()).toBe(text);
     expect(onVerified).not.toHaveBeenCalled();
@@ -435,7 +451,7 @@ describe('SignInDialog login', () => {
     const { services, request, onClose } = setup({
       services: { deriveLoginCredential: vi.fn(() => credential.promise) },
     });
-    fillLogin();
+    await fillLogin();
     const form = field('Пароль').form!;
     fireEvent.submit(form);
     fireEvent.submit(form);
@@ -452,7 +468,7 @@ describe('SignInDialog login', () => {
     const { onSuccess, onVerified, unmount } = setup({
       services: { deriveLoginCredential: vi.fn(() => credential.promise) },
     });
-    fillLogin();
+    await fillLogin();
     fireEvent.click(button('Войти'));
     unmount();
     credential.resolve(CREDENTIAL);
@@ -464,7 +480,7 @@ describe('SignInDialog login', () => {
 describe('SignInDialog unlock', () => {
   it('opens the held vault and hands over its keys', async () => {
     const { request, services, opened, onSuccess, onClose } = setup({ existing: ALICE_SESSION });
-    type('Пароль шифрования', PASSWORD);
+    await type('Пароль шифрования', PASSWORD);
     fireEvent.click(button('Открыть Kelmi'));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(services.openVault).toHaveBeenCalledWith(VAULT, PASSWORD, ALICE.publicKey);
@@ -476,7 +492,7 @@ describe('SignInDialog unlock', () => {
   it('refuses to pass a session without a public key for an unlocked one', async () => {
     const existing: AccountSession = { user: { id: 'u1', name: 'Алиса', handle: 'alice' }, vault: VAULT };
     const { services, onSuccess, onClose } = setup({ existing });
-    type('Пароль шифрования', PASSWORD);
+    await type('Пароль шифрования', PASSWORD);
     fireEvent.click(button('Открыть Kelmi'));
     expect(await alertText()).toBe('У аккаунта не настроены ключи переписки');
     expect(services.openVault).not.toHaveBeenCalled();
@@ -487,7 +503,7 @@ describe('SignInDialog unlock', () => {
 
   it('switches account: logout, then the empty login form and onVerified(none)', async () => {
     const { request, onVerified } = setup({ existing: ALICE_SESSION });
-    type('Пароль шифрования', PASSWORD);
+    await type('Пароль шифрования', PASSWORD);
     fireEvent.click(button('Войти в другой аккаунт'));
     await screen.findByRole('heading', { name: 'С возвращением' });
     expect(request).toHaveBeenCalledWith('/auth/logout', {});
@@ -505,7 +521,7 @@ describe('SignInDialog unlock', () => {
         },
       },
     });
-    type('Пароль шифрования', PASSWORD);
+    await type('Пароль шифрования', PASSWORD);
     fireEvent.click(button('Войти в другой аккаунт'));
     expect(await alertText()).toBe('Сервер недоступен');
     expect(onVerified).not.toHaveBeenCalled();

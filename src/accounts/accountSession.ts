@@ -34,17 +34,22 @@ export interface SignInInputs {
 }
 
 
-/**
- * Checks a session reply where it enters. Only what the flows read is checked;
- * the vault's own fields are checked by opening it.
- */
+/** The fields the flows read of a user; the rest of the profile is passed on as it came. */
+function isSessionUser(value: unknown): value is Profile {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.handle === 'string' && typeof value.name === 'string';
+}
+
+/** Any record counts: the vault's own fields are checked by opening it, with the text that opening shows. */
+function isSealedVault(value: unknown): value is Vault {
+  return isRecord(value);
+}
+
+/** Checks a session reply where it enters. Only what the flows read is checked. */
 export function readAccountSession(reply: unknown): AccountSession {
   if (!isRecord(reply)) throw new Error(REQUEST_FAILED_TEXT);
   const { user, vault } = reply;
-  if (!isRecord(user) || typeof user.id !== 'string' || typeof user.handle !== 'string' || typeof user.name !== 'string') {
-    throw new Error(REQUEST_FAILED_TEXT);
-  }
-  return { user: user as unknown as Profile, vault: isRecord(vault) ? (vault as unknown as Vault) : null };
+  if (!isSessionUser(user)) throw new Error(REQUEST_FAILED_TEXT);
+  return { user, vault: isSealedVault(vault) ? vault : null };
 }
 
 export function readSignInConfig(reply: unknown): SignInConfig {

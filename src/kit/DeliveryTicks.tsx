@@ -1,4 +1,5 @@
 import { Check } from 'lucide-react';
+import { DELIVERY_TEXTS } from './texts';
 
 export interface DeliveryTicksProps {
   read?: boolean;
@@ -6,7 +7,7 @@ export interface DeliveryTicksProps {
 
 export function DeliveryTicks({ read = false }: DeliveryTicksProps) {
   return (
-    <span className={read ? 'delivery read' : 'delivery'} title={read ? 'Прочитано' : 'Доставлено на сервер'}>
+    <span className={read ? 'delivery read' : 'delivery'} title={read ? DELIVERY_TEXTS.read : DELIVERY_TEXTS.delivered}>
       <Check size={14} aria-hidden="true" />
       {read ? <Check size={14} aria-hidden="true" /> : null}
     </span>

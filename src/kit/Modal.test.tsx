@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { Modal } from './Modal';
 
 // jsdom has no layout; the dialog is told that elements inside a [hidden] subtree are not drawn.
@@ -68,18 +69,19 @@ describe('Modal', () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it('closes on Escape anywhere and keeps the key from the window', () => {
+  it('closes on Escape anywhere and keeps the key from the window', async () => {
+    const user = userEvent.setup();
     const onClose = vi.fn();
     const onWindowKey = vi.fn();
     window.addEventListener('keydown', onWindowKey);
     try {
       const { opener } = openDialog(onClose);
-      fireEvent.keyDown(document.body, { key: 'Escape' });
+      await user.keyboard('{Escape}');
       expect(onClose).toHaveBeenCalledTimes(1);
       expect(onWindowKey).not.toHaveBeenCalled();
       expect(document.activeElement).toBe(opener);
       // Once closed, its listener is gone and Escape reaches the window again.
-      fireEvent.keyDown(document.body, { key: 'Escape' });
+      await user.keyboard('{Escape}');
       expect(onClose).toHaveBeenCalledTimes(1);
       expect(onWindowKey).toHaveBeenCalledTimes(1);
     } finally {
@@ -107,6 +109,8 @@ describe('Modal', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  // fireEvent: its result says whether the dialog took the key, and it moves no focus itself,
+  // where user-event would carry out the browser's own Tab.
   it.each([
     ['Tab on the last wraps to the first', 'Сохранить', false, 'Закрыть', false],
     ['Shift+Tab on the first wraps to the last', 'Закрыть', true, 'Сохранить', false],
@@ -119,7 +123,8 @@ describe('Modal', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: to }));
   });
 
-  it('calls the newest onClose after a re-render', () => {
+  it('calls the newest onClose after a re-render', async () => {
+    const user = userEvent.setup();
     const first = vi.fn();
     const second = vi.fn();
     const { rerender } = render(
@@ -132,7 +137,7 @@ describe('Modal', () => {
         <p>Текст</p>
       </Modal>,
     );
-    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await user.keyboard('{Escape}');
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
   });

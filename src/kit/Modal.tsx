@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { IconButton } from './IconButton';
+import { MODAL_CLOSE_TEXT } from './texts';
 
 /** Where focus lands when a dialog opens: the first of these, in document order. */
 const INITIAL_FOCUS = 'input, button, textarea, select';
@@ -87,7 +88,7 @@ export function Modal({ title, children, onClose, wide = false, isRendered = has
       <div ref={dialogRef} className={wide ? 'modal wide' : 'modal'} role="dialog" aria-modal="true" aria-label={title}>
         <div className="modal-heading">
           <h2>{title}</h2>
-          <IconButton label="Закрыть" onClick={() => latest.current.onClose()}>
+          <IconButton label={MODAL_CLOSE_TEXT} onClick={() => latest.current.onClose()}>
             <X size={20} aria-hidden="true" />
           </IconButton>
         </div>

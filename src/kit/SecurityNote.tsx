@@ -1,10 +1,11 @@
 import { ShieldCheck } from 'lucide-react';
+import { SECURITY_NOTE_TEXT } from './texts';
 
 export function SecurityNote() {
   return (
     <span className="security-note">
       <ShieldCheck size={12} aria-hidden="true" />
-      Ваши сообщения под защитой
+      {SECURITY_NOTE_TEXT}
     </span>
   );
 }

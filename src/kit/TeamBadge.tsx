@@ -1,10 +1,6 @@
-export const TEAM_BADGE_IMAGE = '/icons/kelmi-team.svg';
+import { TEAM_NAME, TEAM_ROLE_TEXTS, teamBadgeSpoken, teamBadgeTitle } from './texts';
 
-/** Only these two roles mark the service's team; any other value shows no badge. */
-export const TEAM_ROLE_TEXTS: Readonly<Record<string, string>> = {
-  owner: 'Администратор',
-  moderator: 'Модератор',
-};
+export const TEAM_BADGE_IMAGE = '/icons/kelmi-team.svg';
 
 export function teamRoleText(role: string | null | undefined): string | undefined {
   return role && Object.hasOwn(TEAM_ROLE_TEXTS, role) ? TEAM_ROLE_TEXTS[role] : undefined;
@@ -19,21 +15,21 @@ export interface TeamBadgeProps {
 export function TeamBadge({ role, label = false }: TeamBadgeProps) {
   const roleText = teamRoleText(role);
   if (!roleText) return null;
-  const spoken = `Команда Кельми, ${roleText}`;
+  const spoken = teamBadgeSpoken(roleText);
   const image = (alt: string) => (
     <img src={TEAM_BADGE_IMAGE} width={20} height={20} draggable={false} alt={alt} />
   );
   if (!label) {
     return (
-      <span className="kelmi-team-badge" title={`Команда Кельми · ${roleText}`}>
+      <span className="kelmi-team-badge" title={teamBadgeTitle(roleText)}>
         {image(spoken)}
       </span>
     );
   }
   return (
-    <span className="kelmi-team-badge has-label" title={`Команда Кельми · ${roleText}`} role="img" aria-label={spoken}>
+    <span className="kelmi-team-badge has-label" title={teamBadgeTitle(roleText)} role="img" aria-label={spoken}>
       {image('')}
-      <span>Команда Кельми</span>
+      <span>{TEAM_NAME}</span>
     </span>
   );
 }

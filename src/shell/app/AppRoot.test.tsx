@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { ApiError, SESSION_ENDED_EVENT, type ApiRequest, type RequestOptions } from '../../core/net/apiRequest';
 import type { Profile } from '../../core/model/chatTypes';
 import type { IdentityKeys } from '../../core/crypto/crypto';
@@ -193,8 +194,9 @@ describe('preferences from another page', () => {
 
 describe('signing in and out', () => {
   async function unlock() {
+    const user = userEvent.setup();
     await screen.findByRole('dialog', { name: 'Ваше пространство Kelmi' });
-    fireEvent.change(screen.getByLabelText('Пароль шифрования'), { target: { value: PASSWORD } });
+    await user.type(screen.getByLabelText('Пароль шифрования'), PASSWORD);
     // The unlock goes on in promises after the click; they settle inside act.
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Открыть Kelmi' }));

@@ -155,23 +155,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
   });
 
   // Clean-up when the identity, the account or the open chat changes, before anything redraws.
-  let seen: { identity: IdentityKeys | null; activeId: string; accountId: string } = { identity: null, activeId: '', accountId: '' };
-  follow(session, () => {
-    const { identity, activeId, me } = session.getSnapshot();
-    const last = seen;
-    const identityChanged = last.identity !== identity;
-    const accountChanged = last.accountId !== me.id;
-    const chatChanged = last.activeId !== activeId || accountChanged;
-    seen = { identity, activeId, accountId: me.id };
-    if (!identityChanged && !accountChanged && !chatChanged) return;
-    shell.set((state) => {
-      let next = state;
-      if (identityChanged) next = afterIdentityChange(next, identity);
-      if (accountChanged) next = afterAccountChange(next, me.id, env.storage);
-      if (chatChanged) next = afterOpenChatChange(next);
-      return next;
-    });
-  });
+  follow(session, shellCleanUp(session, shell, env.storage));
 
   // The view generation follows the view's key; a rise stops recordings unsent.
   const observeView = () => {
@@ -199,19 +183,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
   follow(shell, fetchWhenNeeded);
   disposers.push(session.subscribe(fetchWhenNeeded));
 
-  // Focus mode's clock runs while focus is set and restarts with every new end time.
-  let focusEnd = focus.getSnapshot().focusEnd;
-  let stopClock = focus.runClock();
-  disposers.push(
-    focus.subscribe(() => {
-      const next = focus.getSnapshot().focusEnd;
-      if (next === focusEnd) return;
-      focusEnd = next;
-      stopClock();
-      stopClock = focus.runClock();
-    }),
-    () => stopClock(),
-  );
+  disposers.push(runFocusClock(focus));
 
   // After the account clean-up above, so that a new account starts without the old cursors.
   disposers.push(followNewMessages({ session, shell, focus, chatPreferences, prefs, window: env.window, document: env.document, openChat: navigation.openChat }));
@@ -250,6 +222,44 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
       toast.stop();
       session.dispose();
     },
+  };
+}
+
+/** The shell state's clean-up rules, run on each session change that touches them. */
+function shellCleanUp(session: PageChatSession, shell: Store<ShellState>, storage: () => Storage): () => void {
+  let seen: { identity: IdentityKeys | null; activeId: string; accountId: string } = { identity: null, activeId: '', accountId: '' };
+  return () => {
+    const { identity, activeId, me } = session.getSnapshot();
+    const last = seen;
+    const identityChanged = last.identity !== identity;
+    const accountChanged = last.accountId !== me.id;
+    const chatChanged = last.activeId !== activeId || accountChanged;
+    seen = { identity, activeId, accountId: me.id };
+    if (!identityChanged && !accountChanged && !chatChanged) return;
+    shell.set((state) => {
+      let next = state;
+      if (identityChanged) next = afterIdentityChange(next, identity);
+      if (accountChanged) next = afterAccountChange(next, me.id, storage);
+      if (chatChanged) next = afterOpenChatChange(next);
+      return next;
+    });
+  };
+}
+
+/** Focus mode's clock runs while focus is set and restarts with every new end time. Gives back the stop. */
+function runFocusClock(focus: FocusMode): () => void {
+  let focusEnd = focus.getSnapshot().focusEnd;
+  let stopClock = focus.runClock();
+  const unsubscribe = focus.subscribe(() => {
+    const next = focus.getSnapshot().focusEnd;
+    if (next === focusEnd) return;
+    focusEnd = next;
+    stopClock();
+    stopClock = focus.runClock();
+  });
+  return () => {
+    stopClock();
+    unsubscribe();
   };
 }
 

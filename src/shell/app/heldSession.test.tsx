@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { ApiRequest } from '../../core/net/apiRequest';
 import { account, settle, type Account } from '../../core/testing/sessionFixture';
@@ -174,10 +175,11 @@ describe('when the page fetches the signed-in chunk', () => {
   });
 
   it('at once for a live session, whose unlock then opens the shell', async () => {
+    const user = userEvent.setup();
     const { sessions, chunk } = await page(async () => ({ user: anna.profile, vault: VAULT }));
     await screen.findByRole('dialog', { name: 'Ваше пространство Kelmi' });
     expect(chunk.fetch).toHaveBeenCalledTimes(1);
-    fireEvent.change(screen.getByLabelText('Пароль шифрования'), { target: { value: 'correct horse battery' } });
+    await user.type(screen.getByLabelText('Пароль шифрования'), 'correct horse battery');
     fireEvent.click(screen.getByRole('button', { name: 'Открыть Kelmi' }));
     await act(() => settle());
     expect(sessions.activate).not.toHaveBeenCalled();

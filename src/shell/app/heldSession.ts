@@ -82,13 +82,14 @@ export function heldSession(loader: SignedInLoader, make: (code: SignedInCode) =
 
   // Before the chunk, any operation is one that waits for it and then runs on the real session.
   const waiting = (name: string): Operation => (...args) =>
-    ready().then((session) => (session as unknown as Record<string, Operation>)[name]!(...args));
+    ready().then((session) => Reflect.apply(Reflect.get(session, name), session, args));
 
   const base: Record<string | symbol, unknown> = {
     ...SIGNED_OUT_VIEW,
     signalHandler,
     callClosed,
   };
+  // No guard can check a proxy that answers every name: the casts below are the stand-in's own claim.
   const signedOut = new Proxy(Object.freeze(base), {
     get: (target, key) => (key in target || typeof key === 'symbol' ? target[key] : waiting(key)),
   }) as unknown as Snapshot;
@@ -110,7 +111,7 @@ export function heldSession(loader: SignedInLoader, make: (code: SignedInCode) =
     get(target, key) {
       if (key in target) return target[key as keyof typeof own];
       if (typeof key === 'symbol') return undefined;
-      return real ? (real as unknown as Record<string, unknown>)[key] : waiting(key);
+      return real ? (Reflect.get(real, key) as unknown) : waiting(key);
     },
   }) as unknown as PageChatSession;
 }
