@@ -15,7 +15,7 @@ import { effectiveBrand } from '../app/prefs';
 import type { ChatFilter, ShellState } from '../app/shellState';
 import { CHAT_SEARCH_ID } from '../app/windowListeners';
 import { CHAT_LIST_TEXTS } from '../texts';
-import { currentDraft, listChats, rowPreview, rowTime, searchNeedle, type RowPreview } from './chatList';
+import { listRows, searchNeedle, type RowPreview } from './chatList';
 
 const FILTERS: readonly ChatFilter[] = ['all', 'direct', 'group', 'unread'];
 
@@ -127,8 +127,8 @@ function Rows() {
   const previews = useStore(prefs, selectPreviews);
   const { pinned, muted } = useStore(chatPreferences);
   const listed = useMemo(
-    () => listChats({ chats, messages, me, filter, search, pinned }),
-    [chats, messages, me, filter, search, pinned],
+    () => listRows({ chats, messages, me, filter, search, pinned, drafts, identity, typing, previews }),
+    [chats, messages, me, filter, search, pinned, drafts, identity, typing, previews],
   );
 
   return (
@@ -140,16 +140,7 @@ function Rows() {
       {listed.length === 0 ? (
         <EmptyList blankSearch={searchNeedle(search) === ''} filter={filter} onStart={() => shell.set({ dialog: 'new' })} />
       ) : (
-        listed.map((chat) => {
-          const loaded = messages[chat.id];
-          const preview = rowPreview({
-            chat,
-            messages: loaded,
-            me,
-            draft: currentDraft(drafts, identity, chat.id),
-            typing: typing[chat.id] !== undefined,
-            previews,
-          });
+        listed.map(({ chat, time, preview }) => {
           return (
             <ChatRow
               key={chat.id}
@@ -158,7 +149,7 @@ function Rows() {
               selected={chatPageShown && chat.id === activeId}
               pinned={pinned.includes(chat.id)}
               muted={muted.includes(chat.id)}
-              time={rowTime(chat, loaded)}
+              time={time}
               previewKind={preview.kind}
               previewText={preview.kind === 'typing' ? undefined : preview.text}
               onOpen={navigation.openChat}
