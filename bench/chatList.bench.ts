@@ -11,8 +11,9 @@ const CHATS = 1000;
 const LOADED = 50;
 const MESSAGES = 200;
 const WORD = 'палатка';
-const ROUNDS = 31;
-const WARM = 5;
+const ROUNDS = 61;
+// The rules run cold otherwise: the first rounds would measure the compiler.
+const WARM = 40;
 const LIMIT = 2;
 const ZONE = 'Europe/Moscow';
 

@@ -67,6 +67,13 @@ describe('listChats', () => {
     expect(ids(inputs)).toEqual(expected);
   });
 
+  it('typing on narrows the last result only under the same filter', () => {
+    expect(ids({ search: 'an', filter: 'group' })).toEqual(['group']);
+    expect(ids({ search: 'ann', filter: 'all' })).toEqual(['direct-anna', 'group']);
+    expect(ids({ search: 'anna' })).toEqual(['direct-anna']);
+    expect(ids({ search: 'nn' })).toEqual(['direct-anna', 'group']);
+  });
+
   it('follows new messages of a chat whose haystack was kept', () => {
     expect(ids({ search: 'суббот' })).toEqual([]);
     const more = { ...messages, 'direct-boris': [...messages['direct-boris'], message('text', 'Или в субботу')] };

@@ -84,8 +84,10 @@ interface ListIndex {
   meId: string;
   pinned: readonly string[];
   haystacks: (string | undefined)[];
-  /** The chat's place among the pins, or -1. */
-  pinRank: Int32Array;
+  /** The places of the chats in list order: `orderByPinned` of the session's order. */
+  order: number[];
+  /** The last search over this index and the places it listed. */
+  lastSearch?: { filter: ChatFilter; needle: string; places: readonly number[] };
   timeZone?: string | undefined;
   times: (string | undefined)[];
   previews: (RowPreview | undefined)[];
@@ -101,25 +103,22 @@ const slots = <T,>(length: number): (T | undefined)[] => new Array<T | undefined
 function indexOf(chats: readonly Chat[], messages: Messages, me: Me, pinned: readonly string[]): ListIndex {
   const last = lastIndex;
   if (last && last.chats === chats && last.messages === messages && last.meId === me.id && last.pinned === pinned) return last;
-  const rank = new Map<string, number>();
-  pinned.forEach((id, place) => {
-    if (!rank.has(id)) rank.set(id, place);
-  });
-  const pinRank = new Int32Array(chats.length);
+  // The session's order with the pins put first, once per snapshot and pins.
+  const order = orderByPinned(
+    chats.map((chat, place) => ({ id: chat.id, place })),
+    pinned,
+  ).map((entry) => entry.place);
   const same = last && last.chats === chats && last.messages === messages && last.meId === me.id;
-  chats.forEach((chat, i) => {
-    pinRank[i] = rank.get(chat.id) ?? -1;
-  });
   // A change of pins alone keeps what was worked out per chat.
   lastIndex = same
-    ? { ...last, pinned, pinRank }
+    ? { ...last, pinned, order, lastSearch: undefined }
     : {
         chats,
         messages,
         meId: me.id,
         pinned,
         haystacks: slots(chats.length),
-        pinRank,
+        order,
         times: slots(chats.length),
         previews: slots(chats.length),
         loaded: chats.map((chat) => messages[chat.id]),
@@ -129,23 +128,24 @@ function indexOf(chats: readonly Chat[], messages: Messages, me: Me, pinned: rea
 }
 
 /** The places in `chats` of the listed chats: filtered, searched, then pinned ones first. */
-function listedPlaces({ chats, me, filter, search, pinned }: ListInputs, index: ListIndex): number[] {
+function listedPlaces({ chats, me, filter, search }: ListInputs, index: ListIndex): number[] {
   const needle = searchNeedle(search);
-  const pinnedKept: { id: string; place: number }[] = [];
-  const rest: number[] = [];
-  for (let i = 0; i < chats.length; i += 1) {
-    const chat = chats[i]!;
+  // Typing on only narrows: a text that contains the last one is found only where that one was.
+  const last = index.lastSearch;
+  const narrows = last !== undefined && last.filter === filter && last.needle !== '' && needle.includes(last.needle);
+  const listed: number[] = [];
+  // Filtering keeps the order, so the order of them all serves every filter and search.
+  for (const place of narrows ? last.places : index.order) {
+    const chat = chats[place]!;
     if (!keepsChat(filter, chat)) continue;
     if (needle !== '') {
-      const haystack = (index.haystacks[i] ??= searchHaystack(chat, index.loaded[i], me));
+      const haystack = (index.haystacks[place] ??= searchHaystack(chat, index.loaded[place], me));
       if (!haystack.includes(needle)) continue;
     }
-    if (index.pinRank[i]! >= 0) pinnedKept.push({ id: chat.id, place: i });
-    else rest.push(i);
+    listed.push(place);
   }
-  // The same order as `orderByPinned` over them all, without sorting the unpinned many.
-  if (pinnedKept.length === 0) return rest;
-  return [...orderByPinned(pinnedKept, pinned).map((entry) => entry.place), ...rest];
+  index.lastSearch = { filter, needle, places: listed };
+  return listed;
 }
 
 export function listChats(inputs: ListInputs): Chat[] {
@@ -267,6 +267,18 @@ export function chatPreviewText(
  * so such a cut falls before the pair.
  */
 export function draftLine(markup: string): string {
+  let line = draftLines.get(markup);
+  if (line === undefined) {
+    line = makeDraftLine(markup);
+    // A few drafts at a time; the cache only spares the redraws of one keystroke.
+    if (draftLines.size >= 64) draftLines.clear();
+    draftLines.set(markup, line);
+  }
+  return line;
+}
+const draftLines = new Map<string, string>();
+
+function makeDraftLine(markup: string): string {
   const text = parseMarkup(markup).text;
   let line = '';
   let inSpace = false;
