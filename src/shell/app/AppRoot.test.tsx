@@ -210,7 +210,7 @@ describe('signing in and out', () => {
   it('asks for admin access again on each connect or drop, cancelling the request before, and not while signed out', async () => {
     const t = await setUp({ me: async () => ({ user: ANNA, vault: VAULT }) });
     await unlock();
-    await screen.findByText('Добро пожаловать в Kelmi');
+    expect(await screen.findByRole('status')).toHaveProperty('textContent', 'Добро пожаловать в Kelmi');
     expect(t.accessSignals).toHaveLength(1);
     await act(() => t.session().setConnected(true));
     expect(t.accessSignals).toHaveLength(2);
@@ -234,7 +234,7 @@ describe('signing in and out', () => {
     async (reason) => {
       const t = await setUp({ me: async () => ({ user: ANNA, vault: VAULT }) });
       await unlock();
-      await screen.findByText('Добро пожаловать в Kelmi');
+      expect(await screen.findByRole('status')).toHaveProperty('textContent', 'Добро пожаловать в Kelmi');
       await act(() => t.session().endWith(reason));
       expect(screen.getByRole('status').textContent).toBe(reason);
       // The held session went with the identity: "Войти" starts from the login form.
@@ -248,7 +248,7 @@ describe('signing in and out', () => {
   it('a fallback poll answered 401 leaves "Сессия завершена. Войдите снова." on the entry screen', async () => {
     const t = await setUp({ me: async () => ({ user: ANNA, vault: VAULT }), listEnds: true });
     await unlock();
-    await screen.findByText('Добро пожаловать в Kelmi');
+    expect(await screen.findByRole('status')).toHaveProperty('textContent', 'Добро пожаловать в Kelmi');
     await act(() => t.session().poll());
     expect(signInButton()).toBeTruthy();
     expect(screen.getByRole('status').textContent).toBe('Сессия завершена. Войдите снова.');

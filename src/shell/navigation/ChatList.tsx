@@ -22,7 +22,6 @@ const FILTERS: readonly ChatFilter[] = ['all', 'direct', 'group', 'unread'];
 const selectListSession = (session: ChatSessionSnapshot) => ({
   chats: session.chats,
   messages: session.messages,
-  typing: session.typing,
   me: session.me,
   identity: session.identity,
   activeId: session.activeId,
@@ -33,6 +32,12 @@ const selectListShell = (state: ShellState) => ({
   drafts: state.drafts,
   chatPageShown: state.page === 'chats' || state.page === 'saved',
 });
+// Only who types in a listed chat: a frame for any other chat redraws nothing.
+const selectTypingIds = (session: ChatSessionSnapshot) =>
+  Object.keys(session.typing)
+    .filter((chatId) => session.chats.some((chat) => chat.id === chatId))
+    .sort()
+    .join(' ');
 const selectPreviews = (prefs: DevicePreferences) => prefs.previews !== false;
 const selectStatus = (session: ChatSessionSnapshot) => ({ connected: session.connected, httpsFallback: session.httpsFallback });
 
@@ -122,7 +127,9 @@ function Filters() {
 
 function Rows() {
   const { session, shell, prefs, chatPreferences, navigation } = usePage();
-  const { chats, messages, typing, me, identity, activeId } = useStore(session, selectListSession, shallowEqual);
+  const { chats, messages, me, identity, activeId } = useStore(session, selectListSession, shallowEqual);
+  const typingIds = useStore(session, selectTypingIds);
+  const typing = useMemo(() => Object.fromEntries(typingIds.split(' ').filter(Boolean).map((id) => [id, true])), [typingIds]);
   const { filter, search, drafts, chatPageShown } = useStore(shell, selectListShell, shallowEqual);
   const previews = useStore(prefs, selectPreviews);
   const { pinned, muted } = useStore(chatPreferences);
