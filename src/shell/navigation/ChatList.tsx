@@ -15,18 +15,13 @@ import { effectiveBrand } from '../app/prefs';
 import type { ChatFilter, ShellState } from '../app/shellState';
 import { CHAT_SEARCH_ID } from '../app/windowListeners';
 import { CHAT_LIST_TEXTS } from '../texts';
-import { currentDraft, listChats, rowPreview, rowTime, searchNeedle, type RowPreview } from './chatList';
+import { listRows, searchNeedle, type RowPreview } from './chatList';
 
 const FILTERS: readonly ChatFilter[] = ['all', 'direct', 'group', 'unread'];
 
 const selectListSession = (session: ChatSessionSnapshot) => ({
   chats: session.chats,
   messages: session.messages,
-  // Who is typing where changes with every frame; the list redraws only when a listed chat starts or stops.
-  typingIn: session.chats
-    .filter((chat) => session.typing[chat.id] !== undefined)
-    .map((chat) => chat.id)
-    .join(' '),
   me: session.me,
   identity: session.identity,
   activeId: session.activeId,
@@ -37,6 +32,12 @@ const selectListShell = (state: ShellState) => ({
   drafts: state.drafts,
   chatPageShown: state.page === 'chats' || state.page === 'saved',
 });
+// Only who types in a listed chat: a frame for any other chat redraws nothing.
+const selectTypingIds = (session: ChatSessionSnapshot) =>
+  Object.keys(session.typing)
+    .filter((chatId) => session.chats.some((chat) => chat.id === chatId))
+    .sort()
+    .join(' ');
 const selectPreviews = (prefs: DevicePreferences) => prefs.previews !== false;
 const selectStatus = (session: ChatSessionSnapshot) => ({ connected: session.connected, httpsFallback: session.httpsFallback });
 
@@ -126,14 +127,15 @@ function Filters() {
 
 function Rows() {
   const { session, shell, prefs, chatPreferences, navigation } = usePage();
-  const { chats, messages, typingIn, me, identity, activeId } = useStore(session, selectListSession, shallowEqual);
-  const typing = useMemo(() => new Set(typingIn.split(' ')), [typingIn]);
+  const { chats, messages, me, identity, activeId } = useStore(session, selectListSession, shallowEqual);
+  const typingIds = useStore(session, selectTypingIds);
+  const typing = useMemo(() => Object.fromEntries(typingIds.split(' ').filter(Boolean).map((id) => [id, true])), [typingIds]);
   const { filter, search, drafts, chatPageShown } = useStore(shell, selectListShell, shallowEqual);
   const previews = useStore(prefs, selectPreviews);
   const { pinned, muted } = useStore(chatPreferences);
   const listed = useMemo(
-    () => listChats({ chats, messages, me, filter, search, pinned }),
-    [chats, messages, me, filter, search, pinned],
+    () => listRows({ chats, messages, me, filter, search, pinned, drafts, identity, typing, previews }),
+    [chats, messages, me, filter, search, pinned, drafts, identity, typing, previews],
   );
 
   return (
@@ -145,16 +147,7 @@ function Rows() {
       {listed.length === 0 ? (
         <EmptyList blankSearch={searchNeedle(search) === ''} filter={filter} onStart={() => shell.set({ dialog: 'new' })} />
       ) : (
-        listed.map((chat) => {
-          const loaded = messages[chat.id];
-          const preview = rowPreview({
-            chat,
-            messages: loaded,
-            me,
-            draft: currentDraft(drafts, identity, chat.id),
-            typing: typing.has(chat.id),
-            previews,
-          });
+        listed.map(({ chat, time, preview }) => {
           return (
             <ChatRow
               key={chat.id}
@@ -163,7 +156,7 @@ function Rows() {
               selected={chatPageShown && chat.id === activeId}
               pinned={pinned.includes(chat.id)}
               muted={muted.includes(chat.id)}
-              time={rowTime(chat, loaded)}
+              time={time}
               previewKind={preview.kind}
               previewText={preview.kind === 'typing' ? undefined : preview.text}
               onOpen={navigation.openChat}

@@ -8,10 +8,12 @@ import {
   currentDraft,
   draftLine,
   listChats,
+  listRows,
   rowPreview,
   rowTime,
   type ListInputs,
   type PreviewInputs,
+  type RowInputs,
   type RowPreview,
 } from './chatList';
 
@@ -63,6 +65,13 @@ describe('listChats', () => {
     ['a pin under a filter that keeps it', { pinned: ['direct-boris'], filter: 'direct' }, ['direct-boris', 'direct-anna']],
   ])('%s', (_name, inputs, expected) => {
     expect(ids(inputs)).toEqual(expected);
+  });
+
+  it('typing on narrows the last result only under the same filter', () => {
+    expect(ids({ search: 'an', filter: 'group' })).toEqual(['group']);
+    expect(ids({ search: 'ann', filter: 'all' })).toEqual(['direct-anna', 'group']);
+    expect(ids({ search: 'anna' })).toEqual(['direct-anna']);
+    expect(ids({ search: 'nn' })).toEqual(['direct-anna', 'group']);
   });
 
   it('follows new messages of a chat whose haystack was kept', () => {
@@ -167,5 +176,47 @@ describe('contactsOf', () => {
       ['c', 'cat', 'Кэт'],
     ]);
     expect(contactsOf([], ME)).toEqual([]);
+  });
+});
+
+describe('listRows', () => {
+  const peer = member('p', 'peer', 'Пётр');
+  const one = chat('one', 'direct', '', [peer], { time: AT_0905, preview: 'Зашифрованное сообщение' });
+  const two = chat('two', 'group', 'Дача', [peer]);
+  const identity = { keys: 'this sign-in' };
+  const base: RowInputs = {
+    chats: [one, two],
+    messages: {},
+    me: ME,
+    filter: 'all',
+    search: '',
+    pinned: [],
+    drafts: { token: identity as unknown as Drafts['token'], entries: {} },
+    identity,
+    typing: {},
+    previews: true,
+    timeZone: ZONE,
+  };
+  const lines = (inputs: Partial<RowInputs>) =>
+    listRows({ ...base, ...inputs }).map(({ chat, time, preview }) => [chat.id, time, preview.kind, 'text' in preview ? preview.text : null]);
+
+  it.each<[string, Partial<RowInputs>, unknown[][]]>([
+    ['server time and preview', {}, [['one', '09:05', 'text', 'Зашифрованное сообщение'], ['two', '', 'text', 'Начните разговор']]],
+    ['a draft of this sign-in', { drafts: { token: identity as unknown as Drafts['token'], entries: { two: { text: '**a**  b' } } } }, [['one', '09:05', 'text', 'Зашифрованное сообщение'], ['two', '', 'draft', 'a b']]],
+    ['a draft of another sign-in', { drafts: { token: { keys: 'older' } as unknown as Drafts['token'], entries: { two: { text: 'x' } } } }, [['one', '09:05', 'text', 'Зашифрованное сообщение'], ['two', '', 'text', 'Начните разговор']]],
+    ['typing, previews off', { typing: { one: { name: 'Пётр' } }, previews: false }, [['one', '09:05', 'typing', null], ['two', '', 'text', 'Сообщения скрыты']]],
+    ['pinned first', { pinned: ['two'] }, [['two', '', 'text', 'Начните разговор'], ['one', '09:05', 'text', 'Зашифрованное сообщение']]],
+  ])('%s', (_name, inputs, expected) => {
+    expect(lines(inputs)).toEqual(expected);
+  });
+
+  it('follows each new snapshot: loaded messages, chat records and the time zone', () => {
+    expect(lines({})[0]).toEqual(['one', '09:05', 'text', 'Зашифрованное сообщение']);
+    const loaded = { one: [message('text', 'Привет', { createdAt: AT_1234 })] };
+    expect(lines({ messages: loaded })[0]).toEqual(['one', '12:34', 'text', 'Привет']);
+    const renamed = { ...one, members: [meMember, { ...peer, name: 'Пётр Новый' }] };
+    expect(lines({ messages: loaded, chats: [renamed, two], search: 'новый' })).toEqual([['one', '12:34', 'text', 'Привет']]);
+    expect(lines({ messages: loaded, chats: [renamed, two], timeZone: 'UTC' })[0]).toEqual(['one', '09:34', 'text', 'Привет']);
+    expect(lines({ messages: { one: [...loaded.one, message('text', 'Ещё', { senderId: 'me' })] } })[0]).toEqual(['one', '09:05', 'text', 'Вы: Ещё']);
   });
 });
