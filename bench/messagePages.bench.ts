@@ -46,8 +46,9 @@ export async function run(): Promise<BenchReport> {
       return { id, chatId: chat.id, senderId: payload.senderId, createdAt: (time += 1), expiresAt: null, editedAt: null, envelope: sealBytesWith(jsonBytes(payload), toMe[sender]!) };
     });
   }
-  function held(count: number): MessageView[] {
-    return Array.from({ length: count }, (_, i) => ({
+  // What is shown already; its newest is the page's oldest row, so the page meets it and no older page is fetched.
+  function held(count: number, page: readonly StoredMessage[]): MessageView[] {
+    const views: MessageView[] = Array.from({ length: count - 1 }, (_, i) => ({
       id: randomUUID(),
       chatId: chat.id,
       senderId: people[i % MEMBERS]!.profile.id,
@@ -55,6 +56,9 @@ export async function run(): Promise<BenchReport> {
       text: 'раньше',
       createdAt: 1_000_000 + i,
     }));
+    const first = page[0]!;
+    views.push({ id: first.id, chatId: chat.id, senderId: first.senderId, kind: 'text', text: 'раньше', createdAt: first.createdAt });
+    return views;
   }
 
   let rows: StoredMessage[] = [];
@@ -98,7 +102,7 @@ export async function run(): Promise<BenchReport> {
       const floorTimes: number[] = [];
       for (let round = -2; round < ROUNDS; round += 1) {
         rows = freshPage();
-        const present = held(count);
+        const present = held(count, rows);
         core.update((s) => ({ ...s, messages: { ...s.messages, [chat.id]: present } }));
         const bare = rows.map((row) => ({ nonce: fromBase64(row.envelope!.nonce), ciphertext: fromBase64(row.envelope!.ciphertext), sender: row.senderId }));
         const privateKey = me.keys.privateKey.slice();
@@ -107,7 +111,7 @@ export async function run(): Promise<BenchReport> {
         await session.loadMessages(chat.id);
         const pageMs = performance.now() - start;
         const shown = session.getSnapshot().messages[chat.id] ?? [];
-        if (shown.length !== count + PAGE_SIZE || shown.some((message) => message.locked)) throw new Error('the page did not open');
+        if (shown.length !== count - 1 + PAGE_SIZE || shown.some((message) => message.locked)) throw new Error('the page did not open');
 
         start = performance.now();
         const keys = new Map<string, Uint8Array>();

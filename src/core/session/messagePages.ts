@@ -67,7 +67,7 @@ export async function openRow(
   if (!trusted || row.chatId !== chat.id || !sender?.publicKey || !row.envelope) return lockedPlaceholder(row);
   try {
     const opened = sharedKeys
-      ? openEnvelopeWith(row.envelope, await sharedKeys.get(sender.publicKey, identity))
+      ? openEnvelopeWith(row.envelope, sharedKeys.held(sender.publicKey, identity) ?? (await sharedKeys.get(sender.publicKey, identity)))
       : await openEnvelope(row.envelope, sender.publicKey, identity);
     // The stored times win over anything the sender put in the payload.
     return { ...validatePayload(opened, row), ...storedFields(row) };
