@@ -98,8 +98,16 @@ export interface PageMerge {
 
 /** The chat's messages after a page: non-members leave, a newer edit already shown stays. */
 export function mergePage({ present, page, older, members, rowCount }: PageMerge): MessageView[] {
-  const kept = present.filter((message) => members.has(message.senderId));
-  const keptById = new Map(kept.map((message) => [message.id, message]));
+  // Only the page's ids are looked up: a map of everything held cost more than the page with thousands held.
+  const pageIds = new Set<string>();
+  for (const view of page) pageIds.add(view.id);
+  const kept: MessageView[] = [];
+  const keptById = new Map<string, MessageView>();
+  for (const message of present) {
+    if (!members.has(message.senderId)) continue;
+    kept.push(message);
+    if (pageIds.has(message.id)) keptById.set(message.id, message);
+  }
   const seen = new Set<string>();
   const fresh: MessageView[] = [];
   for (const view of page) {
@@ -115,7 +123,8 @@ export function mergePage({ present, page, older, members, rowCount }: PageMerge
   }
   if (rowCount !== PAGE_SIZE) return fresh;
   // The page's first row in order, also when its sender is gone: older kept messages stay before it.
-  const first = [...page].sort(compareMessages)[0];
+  let first: MessageView | undefined;
+  for (const view of page) if (!first || compareMessages(view, first) < 0) first = view;
   if (!first) return fresh;
   return kept.filter((message) => !seen.has(message.id) && compareMessages(message, first) < 0).concat(fresh);
 }
