@@ -46,9 +46,10 @@ export async function run(): Promise<BenchReport> {
       return { id, chatId: chat.id, senderId: payload.senderId, createdAt: (time += 1), expiresAt: null, editedAt: null, envelope: sealBytesWith(jsonBytes(payload), toMe[sender]!) };
     });
   }
-  // What is shown already; its newest is the page's oldest row, so the page meets it and no older page is fetched.
-  function held(count: number, page: readonly StoredMessage[]): MessageView[] {
-    const views: MessageView[] = Array.from({ length: count - 1 }, (_, i) => ({
+  // What is shown already: the same messages round after round, as a chat's list stays between
+  // frames, and last the page's oldest row, so the page meets it and no older page is fetched.
+  function older(count: number): MessageView[] {
+    return Array.from({ length: count - 1 }, (_, i) => ({
       id: randomUUID(),
       chatId: chat.id,
       senderId: people[i % MEMBERS]!.profile.id,
@@ -56,9 +57,10 @@ export async function run(): Promise<BenchReport> {
       text: 'раньше',
       createdAt: 1_000_000 + i,
     }));
+  }
+  function held(before: readonly MessageView[], page: readonly StoredMessage[]): MessageView[] {
     const first = page[0]!;
-    views.push({ id: first.id, chatId: chat.id, senderId: first.senderId, kind: 'text', text: 'раньше', createdAt: first.createdAt });
-    return views;
+    return [...before, { id: first.id, chatId: chat.id, senderId: first.senderId, kind: 'text', text: 'раньше', createdAt: first.createdAt }];
   }
 
   let rows: StoredMessage[] = [];
@@ -98,11 +100,12 @@ export async function run(): Promise<BenchReport> {
     await session.activate(me.profile, me.keys);
     await new Promise((resolve) => setTimeout(resolve, 50));
     for (const count of HELD) {
+      const before = older(count);
       const pageTimes: number[] = [];
       const floorTimes: number[] = [];
       for (let round = -2; round < ROUNDS; round += 1) {
         rows = freshPage();
-        const present = held(count, rows);
+        const present = held(before, rows);
         core.update((s) => ({ ...s, messages: { ...s.messages, [chat.id]: present } }));
         const bare = rows.map((row) => ({ nonce: fromBase64(row.envelope!.nonce), ciphertext: fromBase64(row.envelope!.ciphertext), sender: row.senderId }));
         const privateKey = me.keys.privateKey.slice();

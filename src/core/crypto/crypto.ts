@@ -40,9 +40,20 @@ const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012
 // the library's heap, which cost more than the box itself for a nonce.
 const BASE64_PAIRS: string[] = Array.from({ length: 4096 }, (_, value) => BASE64_ALPHABET[value >> 6]! + BASE64_ALPHABET[value & 63]!);
 
+// Past this size the platform's encoder wins over the table.
+const NATIVE_BASE64_FROM = 96;
+const NATIVE_CHUNK = 8190;
+
 /** Standard padded base64. */
 export function toBase64(bytes: Uint8Array): string {
   const length = bytes.length;
+  if (length >= NATIVE_BASE64_FROM && typeof btoa === 'function') {
+    let binary = '';
+    for (let at = 0; at < length; at += NATIVE_CHUNK) {
+      binary += String.fromCharCode.apply(null, bytes.subarray(at, at + NATIVE_CHUNK) as unknown as number[]);
+    }
+    return btoa(binary);
+  }
   const whole = length - (length % 3);
   let text = '';
   let i = 0;
