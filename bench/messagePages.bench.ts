@@ -10,12 +10,13 @@ import { replyReader, type ApiRequest } from '../src/core/net/apiRequest';
 import { createChatSession } from '../src/core/session/chatSession';
 import type { SessionCore } from '../src/core/session/sessionCore';
 import type { Chat, ChatMember, MessageView, Profile } from '../src/core/model/chatTypes';
-import { fromBase64, generateKeyPair, jsonBytes, sealBytesWith, toBase64, type IdentityKeys } from '../src/core/crypto/crypto';
+import { fromBase64, generateKeyPair, jsonBytes, openEnvelopeWith, sealBytesWith, toBase64, type IdentityKeys } from '../src/core/crypto/crypto';
 import { PAGE_SIZE, installMessagePages } from '../src/core/session/messagePages';
 import type { StoredMessage } from '../src/core/model/storedMessage';
 import { sodiumReady } from '../src/core/crypto/sodium';
 import { createTrustStore } from '../src/core/page/pageTrustStore';
-import { median, ratioFigure, type BenchReport, type GrowthRow } from './benchTools';
+import { median, ms, ratioFigure, type BenchReport, type GrowthRow } from './benchTools';
+import { validatePayload } from '../src/core/model/payload';
 
 const ROUNDS = 15;
 const MEMBERS = 10;
@@ -103,6 +104,8 @@ export async function run(): Promise<BenchReport> {
       const before = older(count);
       const pageTimes: number[] = [];
       const floorTimes: number[] = [];
+      const rowWorkTimes: number[] = [];
+      const trustTimes: number[] = [];
       for (let round = -2; round < ROUNDS; round += 1) {
         rows = freshPage();
         const present = held(before, rows);
@@ -121,11 +124,22 @@ export async function run(): Promise<BenchReport> {
         for (const person of people) keys.set(person.profile.id, sodium.crypto_box_beforenm(person.keys.publicKey, privateKey));
         for (const envelope of bare) sodium.crypto_box_open_easy_afternm(envelope.ciphertext, envelope.nonce, keys.get(envelope.sender)!);
         const floorMs = performance.now() - start;
+        // Where the rest goes, in the same round: each row's base64, JSON and payload check
+        // (the floor has none of them), and the trust check alone.
+        start = performance.now();
+        for (const row of rows) validatePayload(openEnvelopeWith(row.envelope!, keys.get(row.senderId)!), row);
+        const rowWorkMs = performance.now() - start;
+        const identity = core.state().identity!;
+        start = performance.now();
+        await core.verifyChatTrust(chat, me.profile.id, identity);
+        const trustMs = performance.now() - start;
         for (const key of keys.values()) key.fill(0);
         privateKey.fill(0);
         if (round >= 0) {
           pageTimes.push(pageMs);
           floorTimes.push(floorMs);
+          rowWorkTimes.push(rowWorkMs);
+          trustTimes.push(trustMs);
         }
       }
       const valueMs = median(pageTimes);
@@ -140,6 +154,7 @@ export async function run(): Promise<BenchReport> {
             floorMs,
             rounds: ROUNDS,
           }),
+          `  of which: ${PAGE_SIZE} rows opened, decoded, parsed and checked with the keys in hand ${ms(median(rowWorkTimes), 3)}; the trust check alone ${ms(median(trustTimes), 3)}`,
         );
       }
     }
