@@ -10,12 +10,13 @@ import { replyReader, type ApiRequest } from '../src/core/net/apiRequest';
 import { createChatSession } from '../src/core/session/chatSession';
 import type { SessionCore } from '../src/core/session/sessionCore';
 import type { Chat, ChatMember, MessageView, Profile } from '../src/core/model/chatTypes';
-import { fromBase64, generateKeyPair, jsonBytes, sealBytesWith, toBase64, type IdentityKeys } from '../src/core/crypto/crypto';
+import { fromBase64, generateKeyPair, jsonBytes, openEnvelopeWith, sealBytesWith, toBase64, type IdentityKeys } from '../src/core/crypto/crypto';
 import { PAGE_SIZE, installMessagePages } from '../src/core/session/messagePages';
 import type { StoredMessage } from '../src/core/model/storedMessage';
 import { sodiumReady } from '../src/core/crypto/sodium';
 import { createTrustStore } from '../src/core/page/pageTrustStore';
-import { median, ratioFigure, type BenchReport, type GrowthRow } from './benchTools';
+import { median, ms, ratioFigure, type BenchReport, type GrowthRow } from './benchTools';
+import { validatePayload } from '../src/core/model/payload';
 
 const ROUNDS = 15;
 const MEMBERS = 10;
@@ -46,8 +47,10 @@ export async function run(): Promise<BenchReport> {
       return { id, chatId: chat.id, senderId: payload.senderId, createdAt: (time += 1), expiresAt: null, editedAt: null, envelope: sealBytesWith(jsonBytes(payload), toMe[sender]!) };
     });
   }
-  function held(count: number): MessageView[] {
-    return Array.from({ length: count }, (_, i) => ({
+  // What is shown already: the same messages round after round, as a chat's list stays between
+  // frames, and last the page's oldest row, so the page meets it and no older page is fetched.
+  function older(count: number): MessageView[] {
+    return Array.from({ length: count - 1 }, (_, i) => ({
       id: randomUUID(),
       chatId: chat.id,
       senderId: people[i % MEMBERS]!.profile.id,
@@ -55,6 +58,10 @@ export async function run(): Promise<BenchReport> {
       text: 'раньше',
       createdAt: 1_000_000 + i,
     }));
+  }
+  function held(before: readonly MessageView[], page: readonly StoredMessage[]): MessageView[] {
+    const first = page[0]!;
+    return [...before, { id: first.id, chatId: chat.id, senderId: first.senderId, kind: 'text', text: 'раньше', createdAt: first.createdAt }];
   }
 
   let rows: StoredMessage[] = [];
@@ -94,11 +101,14 @@ export async function run(): Promise<BenchReport> {
     await session.activate(me.profile, me.keys);
     await new Promise((resolve) => setTimeout(resolve, 50));
     for (const count of HELD) {
+      const before = older(count);
       const pageTimes: number[] = [];
       const floorTimes: number[] = [];
+      const rowWorkTimes: number[] = [];
+      const trustTimes: number[] = [];
       for (let round = -2; round < ROUNDS; round += 1) {
         rows = freshPage();
-        const present = held(count);
+        const present = held(before, rows);
         core.update((s) => ({ ...s, messages: { ...s.messages, [chat.id]: present } }));
         const bare = rows.map((row) => ({ nonce: fromBase64(row.envelope!.nonce), ciphertext: fromBase64(row.envelope!.ciphertext), sender: row.senderId }));
         const privateKey = me.keys.privateKey.slice();
@@ -107,18 +117,29 @@ export async function run(): Promise<BenchReport> {
         await session.loadMessages(chat.id);
         const pageMs = performance.now() - start;
         const shown = session.getSnapshot().messages[chat.id] ?? [];
-        if (shown.length !== count + PAGE_SIZE || shown.some((message) => message.locked)) throw new Error('the page did not open');
+        if (shown.length !== count - 1 + PAGE_SIZE || shown.some((message) => message.locked)) throw new Error('the page did not open');
 
         start = performance.now();
         const keys = new Map<string, Uint8Array>();
         for (const person of people) keys.set(person.profile.id, sodium.crypto_box_beforenm(person.keys.publicKey, privateKey));
         for (const envelope of bare) sodium.crypto_box_open_easy_afternm(envelope.ciphertext, envelope.nonce, keys.get(envelope.sender)!);
         const floorMs = performance.now() - start;
+        // Where the rest goes, in the same round: each row's base64, JSON and payload check
+        // (the floor has none of them), and the trust check alone.
+        start = performance.now();
+        for (const row of rows) validatePayload(openEnvelopeWith(row.envelope!, keys.get(row.senderId)!), row);
+        const rowWorkMs = performance.now() - start;
+        const identity = core.state().identity!;
+        start = performance.now();
+        await core.verifyChatTrust(chat, me.profile.id, identity);
+        const trustMs = performance.now() - start;
         for (const key of keys.values()) key.fill(0);
         privateKey.fill(0);
         if (round >= 0) {
           pageTimes.push(pageMs);
           floorTimes.push(floorMs);
+          rowWorkTimes.push(rowWorkMs);
+          trustTimes.push(trustMs);
         }
       }
       const valueMs = median(pageTimes);
@@ -133,6 +154,7 @@ export async function run(): Promise<BenchReport> {
             floorMs,
             rounds: ROUNDS,
           }),
+          `  of which: ${PAGE_SIZE} rows opened, decoded, parsed and checked with the keys in hand ${ms(median(rowWorkTimes), 3)}; the trust check alone ${ms(median(trustTimes), 3)}`,
         );
       }
     }

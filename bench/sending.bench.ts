@@ -1,5 +1,6 @@
-// How long a message takes from A's send to B's opened copy over loopback, in one process,
-// with the chat prefilled to 100 and to 1000 messages before timing.
+// How long a message takes from A's send to B's opened copy over loopback, with the chat
+// prefilled to 100 and to 1000 messages before timing: server, A and B as three child processes
+// (the goal), and all three in this process beside it.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { startServer } from '../stand-ins/server/server';
 import { figure } from './benchTools';
 import { installPageModules } from '../src/core/page/pageSession';
 import { register, unlockedSession, type TestPerson } from '../testing/testPeople';
+import { PersonChild, serverChild } from './processes/children';
 
 const MESSAGES = 60;
 const PREFILLS = [100, 1000];
@@ -94,8 +96,63 @@ async function delivery(prefill: number): Promise<string[]> {
   }
 }
 
+/** The same figure with the server, A and B each in a child process of their own. */
+async function separateDelivery(prefill: number): Promise<string[]> {
+  const server = await serverChild();
+  const a = new PersonChild();
+  const b = new PersonChild();
+  try {
+    const stamp = Date.now().toString(36);
+    const [alice, bob] = await Promise.all([
+      a.ask({ do: 'register', url: server.url, handle: `bench_a${stamp}` }),
+      b.ask({ do: 'register', url: server.url, handle: `bench_b${stamp}` }),
+    ]);
+    await a.ask({ do: 'unlock' });
+    const { chatId } = await a.ask({ do: 'createChat', peer: bob.user });
+    if (!chatId || !alice.user) throw new Error('no chat');
+    await b.ask({ do: 'unlock' });
+    await Promise.all([a.ask({ do: 'ready', chatId }), b.ask({ do: 'ready', chatId })]);
+
+    await a.ask({ do: 'send', texts: Array.from({ length: prefill }, (_, i) => `раньше ${i}`) });
+    await (await b.watch(chatId, `раньше ${prefill - 1}`)).seen;
+
+    // The floor of the measuring itself: one IPC round trip to a person's process.
+    const pings: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const start = performance.now();
+      await b.ask({ do: 'ping' });
+      pings.push(performance.now() - start);
+    }
+
+    const times: number[] = [];
+    for (let i = 0; i < MESSAGES; i++) {
+      const words = `замер ${i}`;
+      const { seen } = await b.watch(chatId, words);
+      const start = performance.now();
+      await a.ask({ do: 'send', texts: [words] });
+      await seen;
+      times.push(performance.now() - start);
+    }
+    times.sort((x, y) => x - y);
+    pings.sort((x, y) => x - y);
+    const median = quantile(times, 0.5);
+    const p95 = quantile(times, 0.95);
+    return figure(
+      `message from A to B, chat of ${prefill}, server, A and B in separate processes`,
+      `median at most ${GOAL_MEDIAN_MS} ms, p95 at most ${GOAL_P95_MS} ms`,
+      `median ${ms(median)}, p95 ${ms(p95)} over ${MESSAGES} messages, timed by the parent (one IPC round trip ${ms(quantile(pings, 0.5))} included)`,
+      median <= GOAL_MEDIAN_MS && p95 <= GOAL_P95_MS,
+    );
+  } finally {
+    a.stop();
+    b.stop();
+    server.stop();
+  }
+}
+
 export async function run(): Promise<string[]> {
   const lines: string[] = [];
+  for (const prefill of PREFILLS) lines.push(...(await separateDelivery(prefill)));
   for (const prefill of PREFILLS) lines.push(...(await delivery(prefill)));
   return lines;
 }

@@ -10,7 +10,8 @@ import { chromium, type Page } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
 import { findChromium } from '../scripts/findChromium';
 import { PBKDF2_ITERATIONS } from '../src/core/crypto/vault';
-import { median } from './benchTools';
+// The shared figure format, so that the run's count of verdicts includes these.
+import { figure, median } from './benchTools';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const GOALS = {
@@ -21,10 +22,6 @@ const GOALS = {
 };
 const LATE_CHUNKS = /\/assets\/(libsodium|signedIn)[^/]*\.js$/;
 
-/** One figure: what it must reach, what it measured, and the verdict on a line of its own. */
-function figure(name: string, goal: string, measured: string, ok: boolean): string[] {
-  return [`${name}: goal ${goal}; measured ${measured}`, ok ? 'ok' : 'OVER'];
-}
 
 /** The first contentful paint, and the scripts requested before it. */
 async function firstPaint(page: Page): Promise<{ paint: number; scripts: string[] }> {

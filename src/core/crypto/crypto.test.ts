@@ -54,6 +54,13 @@ describe('base64', () => {
     }
   });
 
+  it("encodes every length and every byte value as the library does", () => {
+    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const lengths = [...Array.from({ length: 41 }, (_, length) => length), 95, 96, 97, 250, 20_000];
+    const cases = [every, every.slice().reverse(), ...lengths.map((length) => sodium.randombytes_buf(length))];
+    for (const bytes of cases) expect(toBase64(bytes)).toBe(sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL));
+  });
+
   it.each([
     ['missing padding', '+//+AAE'],
     ['URL-safe alphabet', '-__-AAE='],

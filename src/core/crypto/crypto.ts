@@ -35,14 +35,44 @@ const encoder = new TextEncoder();
 // Fatal, so a plaintext that is not UTF-8 fails instead of turning into U+FFFD.
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// Every 12-bit value as its two characters: one lookup per 12 bits instead of a trip through
+// the library's heap, which cost more than the box itself for a nonce.
+const BASE64_PAIRS: string[] = Array.from({ length: 4096 }, (_, value) => BASE64_ALPHABET[value >> 6]! + BASE64_ALPHABET[value & 63]!);
+
+// Past this size the platform's encoder wins over the table.
+const NATIVE_BASE64_FROM = 96;
+const NATIVE_CHUNK = 8190;
+
+/** Standard padded base64. */
 export function toBase64(bytes: Uint8Array): string {
-  const sodium = sodiumNow();
-  return sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
+  const length = bytes.length;
+  if (length >= NATIVE_BASE64_FROM && typeof btoa === 'function') {
+    let binary = '';
+    for (let at = 0; at < length; at += NATIVE_CHUNK) {
+      binary += String.fromCharCode.apply(null, bytes.subarray(at, at + NATIVE_CHUNK) as unknown as number[]);
+    }
+    return btoa(binary);
+  }
+  const whole = length - (length % 3);
+  let text = '';
+  let i = 0;
+  for (; i < whole; i += 3) {
+    const triple = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    text += BASE64_PAIRS[triple >> 12]! + BASE64_PAIRS[triple & 4095]!;
+  }
+  if (length - whole === 1) {
+    text += BASE64_PAIRS[bytes[i]! << 4]! + '==';
+  } else if (length - whole === 2) {
+    const pair = (bytes[i]! << 8) | bytes[i + 1]!;
+    text += BASE64_PAIRS[pair >> 4]! + BASE64_ALPHABET[(pair & 15) << 2]! + '=';
+  }
+  return text;
 }
 
 // Each character's 6-bit value, -1 for anything outside the standard alphabet.
 const BASE64_VALUES = new Int8Array(128).fill(-1);
-for (const [value, char] of [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].entries()) {
+for (const [value, char] of [...BASE64_ALPHABET].entries()) {
   BASE64_VALUES[char.charCodeAt(0)] = value;
 }
 

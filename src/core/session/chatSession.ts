@@ -5,7 +5,7 @@
 import { BadReplyError, isAbortError, type ApiRequest } from '../net/apiRequest';
 import { errorText } from '../net/errorText';
 import { chatListReplySchema, profileReplySchema, unlockChallengeReplySchema } from '../net/replies';
-import { createChatTrust, type KeyLogCheck, type StorageReader, type VerifyChatTrust } from '../trust/chatTrust';
+import { createAcceptedKeys, createChatTrust, type KeyLogCheck, type StorageReader, type VerifyChatTrust } from '../trust/chatTrust';
 import type { Chat, Profile } from '../model/chatTypes';
 import { openSealedChallenge, toBase64, wipeKeys, type IdentityKeys } from '../crypto/crypto';
 import { clearNativePush, type NativePush } from '../push/push';
@@ -122,9 +122,11 @@ function plainPage(): PageEnvironment {
   };
 }
 
-function trustOf(env: SessionTrustEnv): VerifyChatTrust {
+function trustOf(env: SessionTrustEnv, onReset: (reset: () => void) => void): VerifyChatTrust {
   if ('verifyChatTrust' in env) return env.verifyChatTrust;
-  return createChatTrust({ storage: env.storage, trustStore: env.trustStore, keyLog: env.keyLog });
+  const acceptedKeys = createAcceptedKeys();
+  onReset(() => acceptedKeys.clear());
+  return createChatTrust({ storage: env.storage, trustStore: env.trustStore, keyLog: env.keyLog, acceptedKeys });
 }
 
 /**
@@ -143,7 +145,6 @@ export function createChatSession<Ops extends object>(
     page,
     now: env.now ?? (() => Date.now()),
   };
-  const verifyChatTrust = trustOf(env);
 
   let snapshot: ChatSessionSnapshot<Ops> | undefined;
   let disposed = false;
@@ -158,6 +159,7 @@ export function createChatSession<Ops extends object>(
   }
   const watch = cell.watch;
   const resets: (() => void)[] = [];
+  const verifyChatTrust = trustOf(env, (reset) => resets.push(reset));
   const disposers: (() => void)[] = [];
   const signalHandler: Slot<SignalHandler> = { current: () => undefined };
   const callClosed: Slot<CallClosedHandler> = { current: () => undefined };

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../net/apiRequest';
 import { EXPIRY_SWEEP_MS } from './chatSession';
 import type { Chat, MessageView } from '../model/chatTypes';
 import { sealEnvelope } from '../crypto/crypto';
+import { createSharedKeys } from '../crypto/sharedKeys';
 import {
   LOCKED_TEXT,
   PAGE_SIZE,
@@ -146,17 +148,27 @@ describe('openRow', async () => {
     ],
   ];
 
-  it.each(cases)('gives the locked placeholder with the stored fields when %s', async (_name, make) => {
+  it.each(cases)('gives the locked placeholder with the stored fields when %s, with shared keys or without', async (_name, make) => {
     const { row, chat: forChat, trusted } = await make();
-    expect(await openRow(row, forChat, alice.keys, trusted)).toEqual({
-      id: row.id,
-      chatId: row.chatId,
-      senderId: row.senderId,
-      ...times,
-      kind: 'text',
-      text: LOCKED_TEXT,
-      locked: true,
-    });
+    const locked = { id: row.id, chatId: row.chatId, senderId: row.senderId, ...times, kind: 'text', text: LOCKED_TEXT, locked: true };
+    expect(await openRow(row, forChat, alice.keys, trusted)).toEqual(locked);
+    const keys = createSharedKeys();
+    // First the key is made, then it is held and the row opens without waiting.
+    expect(await openRow(row, forChat, alice.keys, trusted, keys)).toEqual(locked);
+    expect(await openRow(row, forChat, alice.keys, trusted, keys)).toEqual(locked);
+    keys.wipe();
+  });
+
+  it('opens the same view with the shared key held, being made, or without it', async () => {
+    const row = await sealedRow(bob, alice, chat, { ...times, text: 'через общий ключ' });
+    const plain = await openRow(row, chat, alice.keys, true);
+    expect(plain.locked).toBeUndefined();
+    const keys = createSharedKeys();
+    expect(keys.held(bob.member.publicKey, alice.keys)).toBeUndefined();
+    expect(await openRow(row, chat, alice.keys, true, keys)).toEqual(plain);
+    expect(keys.held(bob.member.publicKey, alice.keys)).toBeDefined();
+    expect(await openRow(row, chat, alice.keys, true, keys)).toEqual(plain);
+    keys.wipe();
   });
 });
 
@@ -187,6 +199,45 @@ describe('hasOlder', () => {
 });
 
 describe('mergePage', () => {
+  /** The merge as first written: sort everything, look everything up. */
+  function plainMerge({ present, page, older, members: ids, rowCount }: Parameters<typeof mergePage>[0]): MessageView[] {
+    const kept = present.filter((message) => ids.has(message.senderId));
+    const keptById = new Map(kept.map((message) => [message.id, message]));
+    const seen = new Set<string>();
+    const fresh: MessageView[] = [];
+    for (const item of page) {
+      if (!ids.has(item.senderId) || seen.has(item.id)) continue;
+      seen.add(item.id);
+      const shown = keptById.get(item.id);
+      fresh.push(shown && (shown.editedAt ?? 0) > (item.editedAt ?? 0) ? shown : item);
+    }
+    fresh.sort(compareMessages);
+    if (older) return kept.filter((message) => !seen.has(message.id)).concat(fresh).sort(compareMessages);
+    if (rowCount !== PAGE_SIZE) return fresh;
+    const first = [...page].sort(compareMessages)[0];
+    if (!first) return fresh;
+    return kept.filter((message) => !seen.has(message.id) && compareMessages(message, first) < 0).concat(fresh);
+  }
+
+  it('gives what the plain merge gives: overlaps, duplicates, edits, senders who left, full and short pages', () => {
+    const message = fc
+      .record({
+        id: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'),
+        at: fc.integer({ min: 0, max: 6 }),
+        sender: fc.constantFrom('alice', 'bob', 'carol'),
+        editedAt: fc.option(fc.integer({ min: 0, max: 3 }), { nil: undefined }),
+      })
+      .map(({ id, at, sender, editedAt }) => view(id, at, { senderId: sender, editedAt, text: `${id}${at}${editedAt}` }));
+    fc.assert(
+      fc.property(fc.array(message, { maxLength: 12 }), fc.array(message, { maxLength: 8 }), fc.boolean(), fc.boolean(), (shown, page, older, full) => {
+        const present = [...shown].sort(compareMessages);
+        const merge = { present, page, older, members: new Set(['alice', 'bob']), rowCount: full ? PAGE_SIZE : page.length };
+        expect(mergePage(merge)).toEqual(plainMerge(merge));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   const members = new Set(['alice', 'bob']);
   const fullPage = (from: number) => Array.from({ length: PAGE_SIZE }, (_, i) => view(`p${String(from + i).padStart(3, '0')}`, from + i));
 

@@ -63,17 +63,51 @@ export async function openRow(
   trusted: boolean,
   sharedKeys?: SharedKeys,
 ): Promise<MessageView> {
-  const sender = chat.members.find((member) => member.id === row.senderId);
-  if (!trusted || row.chatId !== chat.id || !sender?.publicKey || !row.envelope) return lockedPlaceholder(row);
+  const sender = openingSender(row, chat, trusted);
+  if (!sender || !row.envelope) return lockedPlaceholder(row);
+  const held = sharedKeys?.held(sender.publicKey, identity);
+  if (held) return openWithKey(row, held);
   try {
     const opened = sharedKeys
       ? openEnvelopeWith(row.envelope, await sharedKeys.get(sender.publicKey, identity))
       : await openEnvelope(row.envelope, sender.publicKey, identity);
-    // The stored times win over anything the sender put in the payload.
-    return { ...validatePayload(opened, row), ...storedFields(row) };
+    return viewOf(opened, row);
   } catch {
     return lockedPlaceholder(row);
   }
+}
+
+/** The member whose key opens the row, when the row may be opened at all. */
+function openingSender(row: StoredMessage, chat: Pick<Chat, 'id' | 'members'>, trusted: boolean): { publicKey: string } | undefined {
+  if (!trusted || row.chatId !== chat.id || !row.envelope) return undefined;
+  const sender = chat.members.find((member) => member.id === row.senderId);
+  return sender?.publicKey ? { publicKey: sender.publicKey } : undefined;
+}
+
+// The stored times win over anything the sender put in the payload.
+const viewOf = (opened: unknown, row: StoredMessage): MessageView => ({ ...validatePayload(opened, row), ...storedFields(row) });
+
+/** `openRow` with the sender's shared key already held: no turn of the event loop. */
+function openWithKey(row: StoredMessage, key: Uint8Array): MessageView {
+  try {
+    return viewOf(openEnvelopeWith(row.envelope!, key), row);
+  } catch {
+    return lockedPlaceholder(row);
+  }
+}
+
+/** `openRow` without waiting when the sender's shared key is held; nothing when it must be made first. */
+function openRowNow(
+  row: StoredMessage,
+  chat: Pick<Chat, 'id' | 'members'>,
+  identity: IdentityKeys,
+  trusted: boolean,
+  sharedKeys: SharedKeys,
+): MessageView | undefined {
+  const sender = openingSender(row, chat, trusted);
+  if (!sender) return lockedPlaceholder(row);
+  const key = sharedKeys.held(sender.publicKey, identity);
+  return key ? openWithKey(row, key) : undefined;
 }
 
 /** Reading `hasOlder` of a chat after a page: a newest page decides it only the first time. */
@@ -98,8 +132,24 @@ export interface PageMerge {
 
 /** The chat's messages after a page: non-members leave, a newer edit already shown stays. */
 export function mergePage({ present, page, older, members, rowCount }: PageMerge): MessageView[] {
-  const kept = present.filter((message) => members.has(message.senderId));
-  const keptById = new Map(kept.map((message) => [message.id, message]));
+  // One pass over what is shown, looking up only the page's ids: with thousands held, a map of
+  // everything and a second pass cost more than opening the page.
+  const pageIds = new Set<string>();
+  // The page's first row in order, also when its sender is gone: older kept messages stay before it.
+  let first: MessageView | undefined;
+  for (const view of page) {
+    pageIds.add(view.id);
+    if (!first || compareMessages(view, first) < 0) first = view;
+  }
+  const newestFull = !older && rowCount === PAGE_SIZE && first !== undefined;
+  // After an older page every kept message; after a full newest page those before its first row.
+  const kept: MessageView[] = [];
+  const keptById = new Map<string, MessageView>();
+  for (const message of present) {
+    if (!members.has(message.senderId)) continue;
+    if (pageIds.has(message.id)) keptById.set(message.id, message);
+    if (older || (newestFull && compareMessages(message, first!) < 0)) kept.push(message);
+  }
   const seen = new Set<string>();
   const fresh: MessageView[] = [];
   for (const view of page) {
@@ -113,11 +163,9 @@ export function mergePage({ present, page, older, members, rowCount }: PageMerge
     const merged = kept.filter((message) => !seen.has(message.id)).concat(fresh);
     return merged.sort(compareMessages);
   }
-  if (rowCount !== PAGE_SIZE) return fresh;
-  // The page's first row in order, also when its sender is gone: older kept messages stay before it.
-  const first = [...page].sort(compareMessages)[0];
-  if (!first) return fresh;
-  return kept.filter((message) => !seen.has(message.id) && compareMessages(message, first) < 0).concat(fresh);
+  if (!newestFull) return fresh;
+  const before = keptById.size === 0 ? kept : kept.filter((message) => !seen.has(message.id));
+  return before.concat(fresh);
 }
 
 /** The newest page, reduced for the new-message notifier. */
@@ -303,11 +351,13 @@ export function installMessagePages(core: SessionCore, needs: MessagePageNeeds =
         const senderKey = row.chatId === chat.id ? senderKeys.get(row.senderId) : undefined;
         const held = openedRows.get(row, senderKey, trust);
         if (held) return held;
-        return openRow(row, chat, identity, trusted, sharedKeys).then((view) => {
+        const keep = (view: MessageView) => {
           // A view opened for a sign-in that ended is nobody's to keep.
           if (core.isCurrent(identity)) openedRows.put(row, senderKey, trust, view);
           return view;
-        });
+        };
+        const now = openRowNow(row, chat, identity, trusted, sharedKeys);
+        return now ? keep(now) : openRow(row, chat, identity, trusted, sharedKeys).then(keep);
       }),
     );
     return views;

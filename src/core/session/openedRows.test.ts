@@ -33,6 +33,14 @@ function countingKeys() {
           keys.given.push(key);
           return key;
         },
+        held(memberKey, identity) {
+          const key = inner.held(memberKey, identity);
+          if (key) {
+            keys.uses += 1;
+            keys.given.push(key);
+          }
+          return key;
+        },
         wipe: (keep) => inner.wipe(keep),
       };
     },

@@ -83,7 +83,8 @@ export async function sealForMembers(
     const plaintext = jsonBytes(value);
     const nonces = freshNonces(members.length);
     for (const [index, member] of members.entries()) {
-      const key = await sharedKeys.get(member.publicKey, identity);
+      // A held key is taken without a turn of the event loop; only a new one is awaited.
+      const key = sharedKeys.held(member.publicKey, identity) ?? (await sharedKeys.get(member.publicKey, identity));
       entries.push([member.id, sealBytesWith(plaintext, key, nonces, index)]);
       if (!stillCurrent()) throw new Error(SENDING_TEXTS.sessionOver);
     }

@@ -2,8 +2,9 @@ import 'fake-indexeddb/auto';
 import { createHash, randomUUID } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkPinnedRoster, createChatTrust, keyFingerprint, legacyKeyPinKey, legacyVerifiedChatKey, type KeyLogCheck, type StorageReader } from './chatTrust';
+import { checkPinnedRoster, createAcceptedKeys, createChatTrust, keyFingerprint, legacyKeyPinKey, legacyVerifiedChatKey, type KeyLogCheck, type StorageReader } from './chatTrust';
 import type { Chat, ChatKind, ChatMember } from '../model/chatTypes';
+import * as crypto from '../crypto/crypto';
 import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto/crypto';
 import { keyPinKey, rosterPinKey, PINS_STORE, TRUST_DB_NAME, type TrustStore } from './trustStore';
 import { createTrustStore } from '../page/pageTrustStore';
@@ -125,6 +126,55 @@ describe('verifyChatTrust: shape and keys', () => {
   it('a failed check pins nothing', async () => {
     await expect(trust()(chatOf('saved', [me.member, peer.member]), me.id, me.keys)).rejects.toThrow();
     expect(await allPins(factory)).toEqual({});
+  });
+});
+
+describe('verifyChatTrust: member keys accepted before', () => {
+  const outcome = (check: Promise<void>) => check.then(() => 'ok', (error: Error) => error.message);
+
+  it('probes each member key once per key pair, again for another pair and after a clear', async () => {
+    const probes = vi.spyOn(crypto, 'checkPublicKey');
+    try {
+      const accepted = createAcceptedKeys();
+      const verify = createChatTrust({ storage: () => memoryStorage(), trustStore: store, acceptedKeys: accepted });
+      const group = chatOf('group', [me.member, peer.member, third.member]);
+      await verify(group, me.id, me.keys);
+      expect(probes).toHaveBeenCalledTimes(3);
+      await verify(chatOf('direct', [me.member, peer.member]), me.id, me.keys);
+      expect(probes).toHaveBeenCalledTimes(3);
+      // Another object is another sign-in, even with the same bytes.
+      await verify(group, me.id, { publicKey: me.keys.publicKey, privateKey: me.keys.privateKey.slice() });
+      expect(probes).toHaveBeenCalledTimes(6);
+      accepted.clear();
+      await verify(group, me.id, me.keys);
+      expect(probes).toHaveBeenCalledTimes(9);
+    } finally {
+      probes.mockRestore();
+    }
+  });
+
+  const smallOrder = `${'A'.repeat(43)}=`;
+  it.each([
+    ['the same group', () => [me.member, peer.member, third.member]],
+    ["my own entry with a member's accepted key", () => [{ ...me.member, publicKey: peer.member.publicKey }, peer.member]],
+    ['an accepted key with a spare bit set', () => [me.member, { ...peer.member, publicKey: withSpareBit(peer.member.publicKey) }]],
+    ['a key of small order', () => [me.member, { ...peer.member, publicKey: smallOrder }]],
+    ['a key of small order seen once before', () => [me.member, { ...third.member, publicKey: smallOrder }]],
+    ["a member's accepted key under another member", () => [me.member, { ...third.member, publicKey: peer.member.publicKey }]],
+  ])('%s gives what a check without them gives', async (_name, members) => {
+    const accepted = createAcceptedKeys();
+    const priming = createChatTrust({ storage: () => memoryStorage(), trustStore: store, acceptedKeys: accepted });
+    await priming(chatOf('group', [me.member, peer.member, third.member]), me.id, me.keys);
+    await outcome(priming(chatOf('direct', [me.member, { ...peer.member, publicKey: smallOrder }]), me.id, me.keys));
+    // Both compared checks start from no pins: only the accepted keys differ.
+    const fresh = () => createTrustStore(() => new IDBFactory());
+    const cached = createChatTrust({ storage: () => memoryStorage(), trustStore: fresh(), acceptedKeys: accepted });
+    const plain = createChatTrust({ storage: () => memoryStorage(), trustStore: fresh() });
+    const list = members();
+    const kind: ChatKind = list.length > 2 ? 'group' : 'direct';
+    const chat = chatOf(kind, list);
+    const expected = await outcome(plain(chat, me.id, me.keys));
+    expect(await outcome(cached(chat, me.id, me.keys))).toBe(expected);
   });
 });
 

@@ -31,6 +31,35 @@ export interface KeyLogCheck {
   check(chat: Chat, store: KeyLogStore): Promise<void>;
 }
 
+/**
+ * The member keys `checkPublicKey` accepted for one key pair: a chat is checked on every load,
+ * and the X25519 probe of each member was most of the check. Public texts only; emptied on reset.
+ */
+export interface AcceptedKeys {
+  has(memberKey: string, keys: IdentityKeys): boolean;
+  add(memberKey: string, keys: IdentityKeys): void;
+  clear(): void;
+}
+
+export function createAcceptedKeys(): AcceptedKeys {
+  let owner: IdentityKeys | null = null;
+  const accepted = new Set<string>();
+  return {
+    has: (memberKey, keys) => owner === keys && accepted.has(memberKey),
+    add(memberKey, keys) {
+      if (owner !== keys) {
+        accepted.clear();
+        owner = keys;
+      }
+      accepted.add(memberKey);
+    },
+    clear() {
+      accepted.clear();
+      owner = null;
+    },
+  };
+}
+
 export interface ChatTrustEnv {
   /** The page's local storage; may throw when the page may not use it. */
   storage: () => StorageReader;
@@ -38,6 +67,8 @@ export interface ChatTrustEnv {
   keyLog?: KeyLogCheck;
   /** Waits for the crypto library. */
   ready?: () => Promise<unknown>;
+  /** Member keys already probed for the key pair; every key is probed when none is given. */
+  acceptedKeys?: AcceptedKeys;
 }
 
 export type VerifyChatTrust = (chat: Chat, accountId: string, keys: IdentityKeys) => Promise<void>;
@@ -90,18 +121,20 @@ function checkShape(chat: Chat, accountId: string): void {
   if (chat.kind === 'direct' && ids.length > 2) fail('invalid');
 }
 
-function checkMemberKeys(chat: Chat, accountId: string, keys: IdentityKeys): void {
+function checkMemberKeys(chat: Chat, accountId: string, keys: IdentityKeys, accepted: AcceptedKeys | undefined): void {
   const own = toBase64(keys.publicKey);
   for (const member of chat.members) {
     if (typeof member !== 'object' || member === null) fail('invalid');
     if (typeof member.id !== 'string' || !UUID.test(member.id)) fail('invalid');
     if (typeof member.publicKey !== 'string' || !PUBLIC_KEY_TEXT.test(member.publicKey)) fail('invalid');
     if (member.id === accountId && member.publicKey !== own) fail('invalid');
+    if (accepted?.has(member.publicKey, keys)) continue;
     try {
       checkPublicKey(member.publicKey, keys);
     } catch {
       fail('invalid');
     }
+    accepted?.add(member.publicKey, keys);
   }
 }
 
@@ -131,7 +164,7 @@ export function createChatTrust(env: ChatTrustEnv): VerifyChatTrust {
   return async function verifyChatTrust(chat, accountId, keys) {
     await ready();
     checkShape(chat, accountId);
-    checkMemberKeys(chat, accountId, keys);
+    checkMemberKeys(chat, accountId, keys, env.acceptedKeys);
     checkLegacyPins(chat, accountId, env.storage);
 
     let db;
