@@ -1,6 +1,11 @@
-// The notification inbox controller, one per signed-in account. The inbox is not
-// loaded yet: it stays empty for every account, and there is nothing to mark.
-import type { ReadableStore } from '../core/store';
+// The notification inbox controller, one per signed-in account: it loads the inbox,
+// keeps it fresh with coalesced refreshes (never two loads at a time) and marks
+// entries read. Everything it needs from the page comes in as `env`.
+import type { ApiRequest } from '../core/net/apiRequest';
+import { NOTIFICATIONS_CHANGED_EVENT } from '../core/session/sessionRealtime';
+import { createListeners, type ReadableStore } from '../core/store';
+import { z } from '../core/zod';
+import { SIGN_IN_FIRST_TEXT } from './texts';
 
 export type NotificationKind = 'message' | 'friend_request' | 'friend_accepted' | 'feed_comment';
 
@@ -36,14 +41,215 @@ export interface NotificationCenter extends ReadableStore<NotificationCenterView
   /** Marks one entry, or all without an id, read. */
   mark(id?: string): Promise<void>;
   refresh(): void;
+  /** Stops following the inputs and everything of the current account. */
+  dispose(): void;
 }
 
-export function createNotificationCenter(_inputs: ReadableStore<NotificationCenterInputs>): NotificationCenter {
-  const view: NotificationCenterView = Object.freeze({ inbox: EMPTY_INBOX, loaded: false, error: false });
+export interface NotificationCenterEnvironment {
+  apiRequest: ApiRequest;
+  now: () => number;
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  setInterval: (callback: () => void, ms: number) => unknown;
+  clearInterval: (handle: unknown) => void;
+  window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  document: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
+}
+
+export const NOTIFICATIONS_POLL_MS = 35_000;
+/** A coalesced load starts no sooner than this after the previous one started… */
+export const COALESCE_AFTER_START_MS = 1_500;
+/** …and no sooner than this after it was asked for. */
+export const COALESCE_MIN_DELAY_MS = 200;
+
+const EMPTY_VIEW: NotificationCenterView = Object.freeze({ inbox: EMPTY_INBOX, loaded: false, error: false });
+
+const itemSchema = z.object({
+  id: z.string(),
+  // Kinds and times are checked where they are drawn: one odd entry must not hide the rest.
+  kind: z.string(),
+  targetId: z.string(),
+  actor: z.object({ name: z.string(), teamRole: z.string().nullish() }).optional(),
+  createdAt: z.number(),
+  read: z.boolean(),
+});
+
+export const inboxReplySchema = z.object({
+  items: z.array(z.unknown()),
+  unread: z.number().int().nonnegative(),
+});
+
+/** The reply's well-formed entries; a malformed one is left out. */
+export function readInbox(reply: z.output<typeof inboxReplySchema>): NotificationInbox {
+  const items: Notification[] = [];
+  for (const raw of reply.items) {
+    const parsed = itemSchema.safeParse(raw);
+    if (!parsed.success) continue;
+    const { actor, ...rest } = parsed.data;
+    items.push(actor === undefined ? rest : { ...rest, actor });
+  }
+  return { items, unread: reply.unread };
+}
+
+interface Account {
+  id: string;
+  token: AbortController;
+  pending: boolean;
+  inFlight: boolean;
+  timer: unknown;
+  lastStart: number;
+  stop(): void;
+}
+
+type Refresh = 'immediate' | 'coalesced';
+
+export function createNotificationCenter(
+  inputs: ReadableStore<NotificationCenterInputs>,
+  env: NotificationCenterEnvironment,
+): NotificationCenter {
+  const listeners = createListeners();
+  let state: ({ account: string } & NotificationCenterView) | null = null;
+  let current: Account | null = null;
+  let view = EMPTY_VIEW;
+  let seen: NotificationCenterInputs = { accountId: null, panelOpen: false };
+
+  const publish = () => {
+    const next = state !== null && current !== null && state.account === current.id ? state : EMPTY_VIEW;
+    if (next === view) return;
+    view = next;
+    listeners.notify();
+  };
+
+  const setState = (account: Account, change: (previous: NotificationCenterView | null) => NotificationCenterView) => {
+    const own = state !== null && state.account === account.id ? state : null;
+    state = { account: account.id, ...change(own) };
+    publish();
+  };
+
+  const cancelTimer = (account: Account) => {
+    if (account.timer !== undefined) env.clearTimeout(account.timer);
+    account.timer = undefined;
+  };
+
+  const load = async (account: Account) => {
+    cancelTimer(account);
+    if (account.token.signal.aborted || account.inFlight) return;
+    account.inFlight = true;
+    account.pending = false;
+    account.lastStart = env.now();
+    try {
+      const reply = await env.apiRequest('/notifications', { signal: account.token.signal, schema: inboxReplySchema });
+      if (!account.token.signal.aborted) setState(account, () => ({ inbox: readInbox(reply), error: false, loaded: true }));
+    } catch {
+      if (!account.token.signal.aborted) {
+        setState(account, (own) => ({ inbox: own?.inbox ?? EMPTY_INBOX, error: true, loaded: own?.loaded ?? false }));
+      }
+    } finally {
+      account.inFlight = false;
+      if (account.pending && !account.token.signal.aborted) ask(account, 'coalesced');
+    }
+  };
+
+  const ask = (account: Account, kind: Refresh) => {
+    account.pending = true;
+    if (account.inFlight || account.token.signal.aborted) return;
+    if (kind === 'immediate') {
+      void load(account);
+      return;
+    }
+    if (account.timer !== undefined) return;
+    const delay = Math.max(COALESCE_MIN_DELAY_MS, COALESCE_AFTER_START_MS - (env.now() - account.lastStart));
+    account.timer = env.setTimeout(() => {
+      account.timer = undefined;
+      void load(account);
+    }, delay);
+  };
+
+  const start = (id: string): Account => {
+    const visible = () => env.document.visibilityState !== 'hidden';
+    const account: Account = {
+      id,
+      token: new AbortController(),
+      pending: false,
+      inFlight: false,
+      timer: undefined,
+      lastStart: 0,
+      stop() {
+        account.token.abort();
+        cancelTimer(account);
+        env.clearInterval(interval);
+        env.window.removeEventListener(NOTIFICATIONS_CHANGED_EVENT, onChanged);
+        env.window.removeEventListener('online', onOnline);
+        env.document.removeEventListener('visibilitychange', onVisibility);
+      },
+    };
+    const onChanged = () => {
+      if (visible()) ask(account, 'coalesced');
+    };
+    const onOnline = () => {
+      if (visible()) ask(account, 'immediate');
+    };
+    const onVisibility = () => {
+      if (visible()) ask(account, 'immediate');
+    };
+    const interval = env.setInterval(onChanged, NOTIFICATIONS_POLL_MS);
+    env.window.addEventListener(NOTIFICATIONS_CHANGED_EVENT, onChanged);
+    env.window.addEventListener('online', onOnline);
+    env.document.addEventListener('visibilitychange', onVisibility);
+    return account;
+  };
+
+  const follow = () => {
+    const next = inputs.getSnapshot();
+    const last = seen;
+    seen = { accountId: next.accountId, panelOpen: next.panelOpen };
+    if (next.accountId !== last.accountId) {
+      current?.stop();
+      current = null;
+      if (next.accountId === null) state = null;
+      else {
+        current = start(next.accountId);
+        ask(current, 'immediate');
+      }
+      publish();
+      // The panel open across the change asks too: during the first load it becomes one more after it.
+      if (current && next.panelOpen) ask(current, 'immediate');
+      return;
+    }
+    if (current && next.panelOpen && !last.panelOpen) ask(current, 'immediate');
+  };
+
+  follow();
+  const unsubscribe = inputs.subscribe(follow);
+
   return {
-    subscribe: () => () => undefined,
+    subscribe: listeners.subscribe,
     getSnapshot: () => view,
-    mark: () => Promise.resolve(),
-    refresh: () => undefined,
+    async mark(id) {
+      const account = current;
+      if (account === null || inputs.getSnapshot().accountId !== account.id) throw new Error(SIGN_IN_FIRST_TEXT);
+      await env.apiRequest('/notifications/read', {
+        method: 'POST',
+        body: id === undefined ? { all: true } : { id },
+        signal: account.token.signal,
+      });
+      if (account.token.signal.aborted) return;
+      if (state !== null && state.account === account.id) {
+        const items = state.inbox.items.map((entry) => (id === undefined || entry.id === id) && !entry.read ? { ...entry, read: true } : entry);
+        const unread = id === undefined ? 0 : items.filter((entry) => !entry.read).length;
+        setState(account, (own) => ({ inbox: { items, unread }, error: own?.error ?? false, loaded: own?.loaded ?? false }));
+      }
+      ask(account, 'immediate');
+    },
+    refresh() {
+      if (current) ask(current, 'immediate');
+    },
+    dispose() {
+      unsubscribe();
+      current?.stop();
+      current = null;
+      state = null;
+      publish();
+    },
   };
 }

@@ -117,7 +117,9 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
   const calls = createCallController({ session, notify });
   const center = createNotificationCenter(
     deriveStore([session, shell], () => ({ accountId: signedInId(), panelOpen: shell.getSnapshot().notificationsOpen })),
+    env,
   );
+  disposers.push(center.dispose);
   const chatPreferences = createChatPreferences(deriveStore([session], () => signedInId() ?? ''), env);
   disposers.push(chatPreferences.dispose);
   const presence = createPresencePoller(
