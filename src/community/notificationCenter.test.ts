@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest } from '../core/net/apiRequest';
-import { NOTIFICATIONS_CHANGED_EVENT } from '../core/session/sessionRealtime';
+import { NOTIFICATIONS_CHANGED_EVENT } from '../core/pageEvents';
 import { createStore } from '../core/store';
 import { createNotificationCenter, type Notification, type NotificationCenterInputs } from './notificationCenter';
 
@@ -52,7 +52,8 @@ function setUp(options: { accountId?: string | null; autoReplyMs?: number; reply
       }
     })) as unknown as ApiRequest;
   const window = new EventTarget();
-  const document = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+  const visibility: { visibilityState: DocumentVisibilityState } = { visibilityState: 'visible' };
+  const document = Object.assign(new EventTarget(), visibility);
   const inputs = createStore<NotificationCenterInputs>({ accountId: options.accountId === undefined ? 'me' : options.accountId, panelOpen: false });
   const center = createNotificationCenter(inputs, {
     apiRequest,

@@ -1,10 +1,10 @@
 // The notification inbox controller, one per signed-in account: it loads the inbox,
 // keeps it fresh with coalesced refreshes (never two loads at a time) and marks
 // entries read. Everything it needs from the page comes in as `env`.
-import type { ApiRequest } from '../core/net/apiRequest';
-import { NOTIFICATIONS_CHANGED_EVENT } from '../core/session/sessionRealtime';
+import { isRecord } from '../core/encoding';
+import { BadReplyError, type ApiRequest } from '../core/net/apiRequest';
+import { NOTIFICATIONS_CHANGED_EVENT } from '../core/pageEvents';
 import { createListeners, type ReadableStore } from '../core/store';
-import { z } from '../core/zod';
 import { SIGN_IN_FIRST_TEXT } from './texts';
 
 export type NotificationKind = 'message' | 'friend_request' | 'friend_accepted' | 'feed_comment';
@@ -64,31 +64,30 @@ export const COALESCE_MIN_DELAY_MS = 200;
 
 const EMPTY_VIEW: NotificationCenterView = Object.freeze({ inbox: EMPTY_INBOX, loaded: false, error: false });
 
-const itemSchema = z.object({
-  id: z.string(),
+function isEntry(value: unknown): value is Notification {
+  if (!isRecord(value)) return false;
+  const { id, kind, targetId, actor, createdAt, read } = value;
   // Kinds and times are checked where they are drawn: one odd entry must not hide the rest.
-  kind: z.string(),
-  targetId: z.string(),
-  actor: z.object({ name: z.string(), teamRole: z.string().nullish() }).optional(),
-  createdAt: z.number(),
-  read: z.boolean(),
-});
+  if (typeof id !== 'string' || typeof kind !== 'string' || typeof targetId !== 'string') return false;
+  if (typeof createdAt !== 'number' || typeof read !== 'boolean') return false;
+  if (actor === undefined) return true;
+  return isRecord(actor) && typeof actor.name === 'string' && (actor.teamRole == null || typeof actor.teamRole === 'string');
+}
 
-export const inboxReplySchema = z.object({
-  items: z.array(z.unknown()),
-  unread: z.number().int().nonnegative(),
-});
-
-/** The reply's well-formed entries; a malformed one is left out. */
-export function readInbox(reply: z.output<typeof inboxReplySchema>): NotificationInbox {
+/** The reply of GET "/notifications"; a malformed entry is left out, a reply of another shape fails. */
+export function readInbox(reply: unknown): NotificationInbox {
+  if (!isRecord(reply) || !Array.isArray(reply.items)) throw new BadReplyError();
+  const { unread } = reply;
+  if (typeof unread !== 'number' || !Number.isInteger(unread) || unread < 0) throw new BadReplyError();
   const items: Notification[] = [];
-  for (const raw of reply.items) {
-    const parsed = itemSchema.safeParse(raw);
-    if (!parsed.success) continue;
-    const { actor, ...rest } = parsed.data;
-    items.push(actor === undefined ? rest : { ...rest, actor });
+  for (const raw of reply.items as unknown[]) {
+    if (!isEntry(raw)) continue;
+    const { id, kind, targetId, actor, createdAt, read } = raw;
+    const item: Notification = { id, kind, targetId, createdAt, read };
+    if (actor !== undefined) item.actor = actor.teamRole == null ? { name: actor.name } : { name: actor.name, teamRole: actor.teamRole };
+    items.push(item);
   }
-  return { items, unread: reply.unread };
+  return { items, unread };
 }
 
 interface Account {
@@ -138,8 +137,11 @@ export function createNotificationCenter(
     account.pending = false;
     account.lastStart = env.now();
     try {
-      const reply = await env.apiRequest('/notifications', { signal: account.token.signal, schema: inboxReplySchema });
-      if (!account.token.signal.aborted) setState(account, () => ({ inbox: readInbox(reply), error: false, loaded: true }));
+      const reply = await env.apiRequest('/notifications', { signal: account.token.signal });
+      if (!account.token.signal.aborted) {
+        const inbox = readInbox(reply);
+        setState(account, () => ({ inbox, error: false, loaded: true }));
+      }
     } catch {
       if (!account.token.signal.aborted) {
         setState(account, (own) => ({ inbox: own?.inbox ?? EMPTY_INBOX, error: true, loaded: own?.loaded ?? false }));

@@ -24,8 +24,9 @@ import {
   type SignalQueue,
 } from '../realtime/signals';
 import { TRUST_TEXTS, TrustError, trustReasonOf } from '../trust/trustTexts';
+import { NOTIFICATIONS_CHANGED_EVENT } from '../pageEvents';
 
-export const NOTIFICATIONS_CHANGED_EVENT = 'kelmi:notifications-changed';
+export { NOTIFICATIONS_CHANGED_EVENT };
 export const TYPING_HOLD_MS = 3500;
 export const UNKNOWN_TYPIST_NAME = 'Собеседник';
 export const NO_CALL_CONNECTION_TEXT = 'Нет подключения для звонка';
