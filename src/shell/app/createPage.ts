@@ -140,6 +140,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
       return { chats: snapshot.chats, selectChat: snapshot.selectChat, createChat: snapshot.createChat };
     },
     notify,
+    identity: () => session.getSnapshot().identity,
     markNotification: (id) => center.mark(id),
   });
   const views = createViewGeneration();

@@ -107,14 +107,16 @@ function setUp(options: { hash?: string; chats?: Chat[]; page?: Page; createChat
   const createChat = vi.fn(options.createChat ?? (() => Promise.resolve('new-chat')));
   const notify = vi.fn();
   const markNotification = vi.fn(options.mark ?? (() => Promise.resolve()));
+  const identity = { current: {} as object | null };
   const navigation = createNavigation({
     store,
     location: page.location,
     session: () => ({ chats: options.chats ?? [], selectChat, createChat }),
     notify,
+    identity: () => identity.current,
     markNotification,
   });
-  return { store, page, navigation, selectChat, createChat, notify, markNotification };
+  return { store, page, navigation, selectChat, createChat, notify, markNotification, identity };
 }
 
 const anna = { id: OTHER, handle: 'anna', name: 'Анна' };
@@ -269,6 +271,21 @@ describe('openNotification', () => {
     expect(t.markNotification).toHaveBeenCalledWith('n1');
     expect(t.selectChat).toHaveBeenCalledWith('t1');
     await vi.waitFor(() => expect(t.notify).toHaveBeenCalledWith(MARK_READ_FAILED_TEXT));
+  });
+
+  it.each([
+    ['the identity went before the failure arrived', 'signed out', new Error('Сессия завершена. Войдите снова.')],
+    ['another sign-in came before the failure arrived', 'signed in again', new Error('offline')],
+    ['the mark was cancelled', 'kept', Object.assign(new Error('aborted'), { name: 'AbortError' })],
+  ] as const)('no toast when %s', async (_, change, error) => {
+    let fail: (reason: unknown) => void = () => undefined;
+    const t = setUp({ mark: () => new Promise((_resolve, reject) => (fail = reject)) });
+    t.navigation.openNotification(entry('message', false));
+    if (change === 'signed out') t.identity.current = null;
+    if (change === 'signed in again') t.identity.current = {};
+    fail(error);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.notify).not.toHaveBeenCalled();
   });
 });
 

@@ -1,5 +1,6 @@
 // Routing by the location fragment, and the navigation operations other screens receive.
 import type { Chat } from '../../core/model/chatTypes';
+import { isAbortError } from '../../core/net/apiRequest';
 import { PROFILE_FRAGMENT, profileIdFromHash } from './links';
 import type { Store } from '../../core/store';
 import type { Page, ShellState } from './shellState';
@@ -97,6 +98,8 @@ export interface NavigationDeps {
     createChat(members: readonly Person[], title: string, isGroup: boolean): Promise<string>;
   };
   notify(text: string): void;
+  /** The session's identity: the very object, compared to tell a sign-in from the next. */
+  identity(): object | null;
   /** The notification centre's `mark`. */
   markNotification(id: string): Promise<unknown>;
 }
@@ -198,12 +201,17 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     openNotification(entry) {
       store.set({ notificationsOpen: false });
       if (!entry.read) {
-        // Started, not waited for: the target opens at once.
-        const failed = () => deps.notify(MARK_READ_FAILED_TEXT);
+        // Started, not waited for: the target opens at once. When the identity went meanwhile
+        // (a 401, a closed socket), the session's own reason is on the toast and stays there.
+        const identity = deps.identity();
+        const failed = (error?: unknown) => {
+          if (isAbortError(error) || deps.identity() !== identity) return;
+          deps.notify(MARK_READ_FAILED_TEXT);
+        };
         try {
           deps.markNotification(entry.id).catch(failed);
-        } catch {
-          failed();
+        } catch (error) {
+          failed(error);
         }
       }
       switch (entry.kind) {
