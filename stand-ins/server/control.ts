@@ -2,6 +2,7 @@ import type { MerkleLog } from '../key-log/merkleLog';
 import type { ServerContext } from './context';
 import { announceProfile, contactsOf } from './chats';
 import { publishBinding } from './keyDirectory';
+import { addNotification, type NewNotification } from './notifications';
 import { phoneCodeFor } from './phone';
 import { CLOSE_BANNED, CLOSE_SESSION_ENDED } from './socket';
 import type { Account } from './state';
@@ -54,6 +55,8 @@ export interface StandInControl {
   accountByHandle(handle: string): Account | undefined;
   /** Whether the account has an open socket. */
   isOnline(userId: string): boolean;
+  /** Puts an entry into the account's inbox and tells its sockets; gives the entry's id. */
+  addNotification(userId: string, fields: NewNotification): string;
 }
 
 
@@ -138,5 +141,6 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
     },
     accountByHandle: (handle) => state.accountByHandle(handle),
     isOnline: (userId) => hub.isOnline(userId),
+    addNotification: (userId, fields) => addNotification(ctx, account(userId).id, fields),
   };
 }

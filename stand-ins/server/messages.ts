@@ -6,6 +6,7 @@ import { CHAT_TEXTS, isBlockedPair, memberChat } from './chats';
 import { compareMessages, sizeOf, type Chat, type Envelope, type MessageRecord } from './state';
 import { LOWER_UUID } from '../../src/core/encoding';
 import * as v from './validate';
+import { notifyMessage } from './notifications';
 import { MESSAGE_BODY_LIMIT, messageBodyLimit } from './limits';
 
 export const PAGE_SIZE = 100;
@@ -144,6 +145,7 @@ export function registerMessageRoutes(api: FastifyInstance, ctx: ServerContext):
     };
     state.insertMessage(chat, message);
     hub.sendMany(chat.memberIds, { type: 'message', chatId: chat.id, createdId: message.id });
+    notifyMessage(ctx, chat, me);
     return { id: message.id, createdAt: message.createdAt, expiresAt: message.expiresAt };
   });
 
