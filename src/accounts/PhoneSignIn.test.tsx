@@ -119,7 +119,7 @@ describe('PhoneSignIn', () => {
     await waitFor(() => expect(flow.onClose).toHaveBeenCalled());
     expect(flow.sent('/me/setup')).toEqual([{ name: 'Анна', handle: 'anna_1', publicKey: 'TkVXS0VZ', vault: VAULT }]);
     expect(flow.services.sealVault).toHaveBeenCalledWith(flow.keys, long);
-    expect(flow.onSuccess).toHaveBeenCalledWith(ANNA, flow.keys);
+    expect(flow.onSuccess).toHaveBeenCalledWith(ANNA, { publicKey: new Uint8Array([1]), privateKey: new Uint8Array([7, 8]) });
     expect(JSON.stringify(flow.request.mock.calls)).not.toContain(long);
   });
 
@@ -256,7 +256,7 @@ describe('PhoneSignIn', () => {
     await waitFor(() => expect(flow.onClose).toHaveBeenCalled());
     expect(flow.sent('/me/setup')).toHaveLength(1);
     expect(flow.services.generateKeyPair).toHaveBeenCalledTimes(1);
-    expect(flow.onSuccess).toHaveBeenLastCalledWith(ANNA, flow.keys);
+    expect(flow.onSuccess).toHaveBeenLastCalledWith(ANNA, { publicKey: new Uint8Array([1]), privateKey: new Uint8Array([7, 8]) });
     flow.unmount();
     expect(flow.onVerified).not.toHaveBeenCalled();
   });

@@ -208,7 +208,9 @@ describe('submitting a step', () => {
     expect(JSON.stringify(sent)).not.toContain(PASSWORD);
     expect(run.deriveLoginCredential).not.toHaveBeenCalled();
     expect(run.sealVault).toHaveBeenCalledWith(made[0], PASSWORD);
-    expect(onSuccess).toHaveBeenCalledWith(ANNA, made[0]);
+    expect(onSuccess).toHaveBeenCalledWith(ANNA, { publicKey: new Uint8Array([1]), privateKey: new Uint8Array([9, 9, 1]) });
+    // The receiver has its own copy; the one held here is gone.
+    expect(made[0]?.privateKey).toEqual(new Uint8Array(3));
   });
 
   it('wipes fresh keys when the set-up request fails', async () => {
@@ -225,15 +227,25 @@ describe('submitting a step', () => {
 
   it('retries only the hand-over after it failed, with the same keys', async () => {
     const { run, sent, made } = services({ '/me/setup': () => ({ user: ANNA }) });
-    const onSuccess = vi.fn().mockRejectedValueOnce(new Error('Ключ аккаунта не совпадает')).mockResolvedValueOnce(undefined);
+    const received: number[][] = [];
+    const onSuccess = vi.fn(async (_user: Profile, keys: IdentityKeys) => {
+      received.push([...keys.privateKey]);
+      if (received.length > 1) return;
+      // As the session does with keys that did not unlock.
+      keys.privateKey.fill(0);
+      throw new Error('Ключ аккаунта не совпадает');
+    });
     const hold = createSetUpHold();
     const context = { run, brand: 'Kelmi', hold, onVerified: vi.fn(), onSuccess };
     await expect(submitPhoneStep(form({}), context)).rejects.toThrow('Ключ аккаунта не совпадает');
     await expect(submitPhoneStep(form({ password: 'z'.repeat(12) }), context)).resolves.toEqual({ kind: 'done' });
     expect(run.generateKeyPair).toHaveBeenCalledTimes(1);
     expect(sent.filter((call) => call.path === '/me/setup')).toHaveLength(1);
-    expect(onSuccess).toHaveBeenNthCalledWith(2, ANNA, made[0]);
-    expect(made[0]?.privateKey).toEqual(new Uint8Array([9, 9, 1]));
+    expect(onSuccess).toHaveBeenCalledTimes(2);
+    expect(received).toEqual([
+      [9, 9, 1],
+      [9, 9, 1],
+    ]);
   });
 
   it('reports a set-up left without hand-over and wipes its key', async () => {

@@ -224,8 +224,10 @@ export async function submitPhoneStep(form: PhoneSubmit, context: PhoneSubmitCon
       const { user, keys } = hold.done;
       hold.handingOver = true;
       try {
-        await onSuccess(user, keys);
+        // The receiver owns what it is given and wipes it when it fails: a retry needs the held original.
+        await onSuccess(user, { publicKey: keys.publicKey.slice(), privateKey: keys.privateKey.slice() });
         hold.done = null;
+        wipeKeys(keys);
       } finally {
         hold.handingOver = false;
         if (hold.gone) leaveSetUp(hold, onVerified);
