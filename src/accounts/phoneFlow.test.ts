@@ -226,7 +226,7 @@ describe('submitting a step', () => {
   });
 
   it('retries only the hand-over after it failed, with the same keys', async () => {
-    const { run, sent, made } = services({ '/me/setup': () => ({ user: ANNA }) });
+    const { run, sent } = services({ '/me/setup': () => ({ user: ANNA }) });
     const received: number[][] = [];
     const onSuccess = vi.fn(async (_user: Profile, keys: IdentityKeys) => {
       received.push([...keys.privateKey]);
