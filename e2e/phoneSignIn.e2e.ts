@@ -159,3 +159,64 @@ test.describe('phone sign-in by SMS', () => {
     await expect(dialog.getByRole('heading', { name: 'Познакомимся?' })).toBeVisible();
   });
 });
+
+/** Presses Tab until `target` has the focus; fails when it is not reached. */
+async function tabTo(page: Page, target: ReturnType<Page['getByRole']>, what: string) {
+  for (let i = 0; i < 20; i++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${what}`);
+}
+
+test.describe('phone sign-in by keyboard', () => {
+  test.beforeEach(({ standIn }) => standIn.control.setDevAuth(true));
+  test.afterEach(({ standIn }) => standIn.control.setDevAuth(false));
+
+  test('Tab reaches every control by its name and Enter submits each step', async ({ page, standIn }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Войти', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('heading', { name: 'Ближе. Даже на расстоянии.' })).toBeVisible();
+    await tabTo(page, dialog.getByRole('button', { name: 'Закрыть' }), 'Закрыть');
+    await tabTo(page, dialog.getByRole('button', { name: 'Получить код' }), 'Получить код');
+    const phone = dialog.getByRole('textbox', { name: 'Номер телефона' });
+    await tabTo(page, phone, 'Номер телефона');
+    await page.keyboard.press('End');
+    const number = newPhone();
+    await page.keyboard.type(number.slice(3));
+    await expect(phone).toHaveValue(number);
+    await page.keyboard.press('Enter');
+
+    const code = dialog.getByRole('textbox', { name: 'Код подтверждения' });
+    await expect(code).toBeFocused();
+    const issued = standIn.control.phoneCode(number);
+    if (!issued) throw new Error(`no code for ${number}`);
+    for (const name of [issued, 'Изменить номер', 'Продолжить']) await tabTo(page, dialog.getByRole('button', { name }), name);
+    await tabTo(page, code, 'Код подтверждения');
+    await page.keyboard.type(issued);
+    await page.keyboard.press('Enter');
+
+    await expect(dialog.getByRole('heading', { name: 'Познакомимся?' })).toBeVisible();
+    const fields: [string, string][] = [
+      ['Ваше имя', 'Ольга'],
+      ['Имя пользователя', newHandle()],
+      ['Пароль шифрования', PASSWORD],
+      ['Повторите пароль', PASSWORD],
+    ];
+    for (const [name, value] of fields) {
+      await tabTo(page, dialog.getByRole('textbox', { name, exact: true }), name);
+      await page.keyboard.type(value);
+    }
+    await tabTo(page, dialog.getByRole('button', { name: 'Показать пароль' }), 'Показать пароль');
+    const saved = dialog.getByRole('checkbox', { name: 'Я сохраню пароль. Без него восстановить историю сообщений нельзя.' });
+    await tabTo(page, saved, 'the checkbox');
+    await page.keyboard.press('Space');
+    await expect(saved).toBeChecked();
+    await tabTo(page, dialog.getByRole('button', { name: 'Создать аккаунт' }), 'Создать аккаунт');
+    await tabTo(page, dialog.getByRole('textbox', { name: 'Повторите пароль' }), 'Повторите пароль');
+    await page.keyboard.press('Enter');
+    await expectSignedIn(page);
+  });
+});
