@@ -38,3 +38,34 @@ export const unlockButtonText = (brand: string): string => `Открыть ${bra
 export const signInTitle = (brand: string): string => `Ваше пространство ${brand}`;
 export const testVersionNote = (brand: string): string =>
   `Тестовая версия ${brand}. Не используйте для чувствительной переписки до независимого аудита безопасности.`;
+
+export const PHONE_HEADINGS = {
+  phone: 'Ближе. Даже на расстоянии.',
+  code: 'Проверьте сообщения',
+  setup: 'Познакомимся?',
+  unlock: 'С возвращением',
+} as const;
+
+export const PHONE_TEXTS = {
+  phoneLine: 'Войдите по номеру телефона. Друзья смогут найти вас по имени — номер останется приватным.',
+  setupLine: 'Создайте профиль и пароль для доступа к защищённой переписке.',
+  unlockLine: 'Введите пароль шифрования, чтобы открыть вашу переписку на этом устройстве.',
+  phoneNumber: 'Номер телефона',
+  phonePlaceholder: '+7 999 123-45-67',
+  codeLifetime: 'Одноразовый код действует 5 минут.',
+  numberPrivate: 'Номер не виден другим пользователям.',
+  code: 'Код подтверждения',
+  devMode: 'Локальный режим разработки',
+  devCode: 'SMS не отправляется. Тестовый код: ',
+  changeNumber: 'Изменить номер',
+  resend: 'Отправить ещё раз',
+  handle: 'Имя пользователя',
+  passwordsDiffer: 'Пароли не совпадают',
+  confirmSaved: 'Сохраните пароль в надёжном месте и подтвердите это',
+  savedPassword: 'Я сохраню пароль. Без него восстановить историю сообщений нельзя.',
+  keysStayHere: 'Пароль остаётся на устройстве. Сервер получает только зашифрованную копию ключей.',
+  getCode: 'Получить код',
+  continue: 'Продолжить',
+} as const;
+
+export const codeLine = (phone: string): string => `Введите шестизначный код для ${phone}`;

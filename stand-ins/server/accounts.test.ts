@@ -194,7 +194,7 @@ describe('the phone flow', () => {
 
   it('refuses a wrong code, a used code and an unknown challenge', async () => {
     const browser = new Browser(server);
-    const request = await browser.post('/auth/request', { phone: '+7 900 000-00-02' });
+    const request = await browser.post('/auth/request', { phone: '+7 900 000-00-02', brand: 'Kelmi' });
     const code = server.control.phoneCode('+79000000002')!;
     const wrong = code === '000000' ? '111111' : '000000';
     expect((await browser.post('/auth/verify', { challengeId: request.body.challengeId, code: wrong })).status).toBe(400);
@@ -206,7 +206,7 @@ describe('the phone flow', () => {
 
   it('gives up a challenge after five wrong codes', async () => {
     const browser = new Browser(server);
-    const request = await browser.post('/auth/request', { phone: '+7 900 000-00-03' });
+    const request = await browser.post('/auth/request', { phone: '+7 900 000-00-03', brand: 'Kelmi' });
     const code = server.control.phoneCode('+79000000003')!;
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) await browser.post('/auth/verify', { challengeId: request.body.challengeId, code: wrong });
@@ -215,11 +215,11 @@ describe('the phone flow', () => {
 
   it('asks a number to wait before a new code', async () => {
     const browser = new Browser(server);
-    expect((await browser.post('/auth/request', { phone: '+7 900 000-00-04' })).body.retryAfter).toBeGreaterThan(0);
-    expect((await browser.post('/auth/request', { phone: '+7 900 000-00-04' })).status).toBe(429);
+    expect((await browser.post('/auth/request', { phone: '+7 900 000-00-04', brand: 'Kelmi' })).body.retryAfter).toBeGreaterThan(0);
+    expect((await browser.post('/auth/request', { phone: '+7 900 000-00-04', brand: 'Kelmi' })).status).toBe(429);
   });
 
   it.each(['12', 'not a phone', '+7 999 123-45-67-89-00-11'])('refuses the number %j', async (phone) => {
-    expect((await new Browser(server).post('/auth/request', { phone })).status).toBe(400);
+    expect((await new Browser(server).post('/auth/request', { phone, brand: 'Kelmi' })).status).toBe(400);
   });
 });

@@ -3,7 +3,7 @@ import type { ServerContext } from './context';
 import { announceProfile, contactsOf } from './chats';
 import { publishBinding } from './keyDirectory';
 import { addNotification, type NewNotification } from './notifications';
-import { phoneCodeFor } from './phone';
+import { normalisePhone, phoneCodeFor, type SmsDeliveryState } from './phone';
 import { CLOSE_BANNED, CLOSE_SESSION_ENDED } from './socket';
 import type { Account } from './state';
 import { HANDLE } from './validate';
@@ -49,6 +49,12 @@ export interface StandInControl {
   rollbackKeyLog(size: number): void;
   /** The code of the newest phone challenge for the number (no SMS is ever sent). */
   phoneCode(phone: string): string | undefined;
+  /** What POST "/auth/delivery" reports for the number's codes from now on ("pending" until set). */
+  setDelivery(phone: string, state: SmsDeliveryState): void;
+  /** Whether GET "/config" offers the older SMS sign-in. */
+  setLegacySms(on: boolean): void;
+  /** The development sign-in: codes come back in the reply. */
+  setDevAuth(on: boolean): void;
   /** What GET "/push/capabilities" answers from now on. */
   setPushCapabilities(capabilities: { android: boolean; windows: boolean }): void;
   /** The account by handle, for tests that know only the handle. */
@@ -136,6 +142,17 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
     forkKeyLog: () => ctx.keyLog.fork(),
     rollbackKeyLog: (size) => ctx.keyLog.rollback(size),
     phoneCode: (phone) => phoneCodeFor(ctx, phone),
+    setDelivery(phone, delivery) {
+      const number = normalisePhone(phone);
+      if (!number) throw new Error(`Not a phone number: ${phone}`);
+      state.smsDelivery.set(number, delivery);
+    },
+    setLegacySms(on) {
+      ctx.settings.legacySms = on;
+    },
+    setDevAuth(on) {
+      ctx.settings.devAuth = on;
+    },
     setPushCapabilities(capabilities) {
       ctx.settings.push = { ...capabilities };
     },

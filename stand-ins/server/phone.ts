@@ -2,7 +2,8 @@ import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, TEXTS } from './httpError';
-import { bannedError, setSessionCookie, type ServerContext } from './context';
+import { bannedError, sessionOf, setSessionCookie, type ServerContext } from './context';
+import { CLOSE_NORMAL } from './socket';
 import { accountSession } from './accounts';
 import * as v from './validate';
 
@@ -14,7 +15,14 @@ export const PHONE_TEXTS = {
   badPhone: 'Введите номер телефона в международном формате',
   tooSoon: 'Новый код можно запросить чуть позже',
   badCode: 'Неверный или просроченный код',
+  badBrand: 'Неизвестное приложение',
 } as const;
+
+/** The brands whose name the code's SMS may carry. */
+const BRANDS: readonly string[] = ['Kelmi', 'Кельми'];
+
+export const SMS_DELIVERY_STATES = ['pending', 'delivered', 'failed', 'unknown', 'expired'] as const;
+export type SmsDeliveryState = (typeof SMS_DELIVERY_STATES)[number];
 
 /** Digits of an international number, with its "+". */
 export function normalisePhone(text: string): string | undefined {
@@ -22,7 +30,7 @@ export function normalisePhone(text: string): string | undefined {
   return /^\+?[1-9][0-9]{9,14}$/.test(digits) ? `+${digits.replace(/^\+/, '')}` : undefined;
 }
 
-const requestBody = z.object({ phone: z.string().max(25), brand: z.string().max(40).optional() });
+const requestBody = z.object({ phone: z.string().max(25), brand: z.string().max(40) });
 const deliveryBody = z.object({ challengeId: v.uuid });
 const verifyBody = z.object({ challengeId: v.uuid, code: z.string().max(16) });
 
@@ -42,6 +50,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ServerContext): v
 
   api.post('/auth/request', async (req) => {
     const body = v.parse(requestBody, req.body);
+    if (!BRANDS.includes(body.brand)) throw new HttpError(400, PHONE_TEXTS.badBrand);
     const phone = normalisePhone(body.phone);
     if (!phone) throw new HttpError(400, PHONE_TEXTS.badPhone);
     const now = ctx.state.now();
@@ -60,9 +69,10 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ServerContext): v
 
   api.post('/auth/delivery', async (req) => {
     const body = v.parse(deliveryBody, req.body);
-    if (!live(body.challengeId)) throw new HttpError(404, TEXTS.notFound);
-    // No operator stands behind the stand-in, so delivery is never confirmed.
-    return { state: 'unknown' };
+    const challenge = live(body.challengeId);
+    if (!challenge) throw new HttpError(404, TEXTS.notFound);
+    // No operator stands behind the stand-in: a test says what it reported.
+    return { state: ctx.state.smsDelivery.get(challenge.phone) ?? 'pending' };
   });
 
   api.post('/auth/verify', async (req, reply) => {
@@ -82,6 +92,12 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ServerContext): v
     const known = knownId === undefined ? undefined : ctx.state.liveAccount(knownId);
     const account = known ?? ctx.state.createAccount({ phone: challenge.phone });
     if (account.banned) throw bannedError();
+    // A new sign-in in this browser replaces its earlier one, whoever that was.
+    const earlier = sessionOf(ctx, req);
+    if (earlier) {
+      ctx.state.endSession(earlier.key);
+      ctx.hub.closeSession(earlier.key, CLOSE_NORMAL);
+    }
     setSessionCookie(ctx, reply, ctx.state.openSession(account.id));
     return accountSession(account);
   });

@@ -172,6 +172,8 @@ export class StandInState {
   readonly messageIds = new Set<string>();
   readonly unlockChallenges = new Map<string, UnlockChallenge>();
   readonly phoneChallenges = new Map<string, PhoneChallenge>();
+  /** What the operator reported for each number's SMS, as a test set it. */
+  readonly smsDelivery = new Map<string, string>();
   readonly pushDevices = new Map<string, PushDevice>();
   /** the clock of every stored time; tests may pass their own */
   readonly now: () => number;

@@ -1,5 +1,6 @@
 // The account screens as the app frame places them.
 import { SettingsDialog } from '../../../accounts/SettingsDialog';
+import { PhoneSignIn } from '../../../accounts/PhoneSignIn';
 import { SignInDialog } from '../../../accounts/SignInDialog';
 import type { IdentityKeys } from '../../../core/crypto/crypto';
 import type { DevicePreferences } from '../../../core/model/devicePreferences';
@@ -34,6 +35,7 @@ export function SignInHost() {
       onVerified={(next) => shell.set({ existingSession: next })}
       onSuccess={onSuccess}
       onClose={() => shell.set({ dialog: 'none' })}
+      phoneSignIn={(inputs) => <PhoneSignIn {...inputs} {...(env.signInServices ? { services: env.signInServices } : {})} />}
       {...(env.signInServices ? { services: env.signInServices } : {})}
     />
   );

@@ -1,0 +1,80 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from './fixture';
+
+// Draws every step of the phone sign-in in each brand, theme and width for a person to
+// look at, and checks the prefixes sit inside their fields and nothing runs off the side.
+
+const SHOTS = 'test-results/phone-screens';
+
+const cases = (['Kelmi', 'Кельми'] as const).flatMap((brand) =>
+  [false, true].flatMap((light) => [390, 1280].map((width) => ({ brand, light, width, height: width === 390 ? 844 : 800 }))),
+);
+
+let counter = 0;
+function newPhone(): string {
+  counter += 1;
+  const digits = `${Date.now() % 10000}${process.pid % 100}${counter}`.padStart(7, '0').slice(-7);
+  return `+7 98${digits.slice(0, 1)} ${digits.slice(1, 4)}-${digits.slice(4, 6)}-${digits.slice(6)}0`;
+}
+
+async function shoot(page: Page, name: string) {
+  const sizes = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, inner: window.innerWidth }));
+  expect(sizes.scroll, `${name}: page scrolls sideways`).toBeLessThanOrEqual(sizes.inner);
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true, animations: 'disabled' });
+}
+
+/** The prefix sits inside the field's box and on the input's middle line. */
+async function expectPrefixInside(prefix: Locator, input: Locator, what: string) {
+  const [p, i] = await Promise.all([prefix.boundingBox(), input.boundingBox()]);
+  if (!p || !i) throw new Error(`${what}: not drawn`);
+  const middle = (box: { y: number; height: number }) => box.y + box.height / 2;
+  expect(Math.abs(middle(p) - middle(i)), `${what}: off the input's line`).toBeLessThanOrEqual(3);
+  expect(p.x + p.width, `${what}: runs into the input`).toBeLessThanOrEqual(i.x + 1);
+}
+
+for (const view of cases) {
+  const name = `${view.brand === 'Кельми' ? 'cyrillic' : 'latin'}-${view.light ? 'light' : 'dark'}-${view.width}`;
+  test(`phone steps drawn: ${name}`, async ({ page, standIn }) => {
+    standIn.control.setDevAuth(true);
+    try {
+      await page.setViewportSize({ width: view.width, height: view.height });
+      await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand: view.brand, light: view.light }));
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Войти', exact: true }).click();
+      const dialog = page.getByRole('dialog');
+      const phone = dialog.getByLabel('Номер телефона');
+      await expect(phone).toBeVisible();
+      await expectPrefixInside(dialog.getByText('🇷🇺'), phone, 'the flag');
+      await shoot(page, `${name}-phone`);
+
+      const number = newPhone();
+      await phone.fill(number);
+      await phone.press('Enter');
+      await expect(dialog.locator('.dev-notice')).toBeVisible();
+      await shoot(page, `${name}-code-dev`);
+
+      await dialog.getByRole('button', { name: 'Изменить номер' }).click();
+      standIn.control.setDevAuth(false);
+      await phone.fill(newPhone());
+      await phone.press('Enter');
+      await expect(dialog.getByRole('status')).toBeVisible();
+      await shoot(page, `${name}-code-status`);
+      standIn.control.setDevAuth(true);
+
+      await dialog.getByRole('button', { name: 'Изменить номер' }).click();
+      const last = newPhone();
+      await phone.fill(last);
+      await phone.press('Enter');
+      await dialog.locator('.dev-notice').getByRole('button').click();
+      await dialog.getByRole('button', { name: 'Продолжить' }).click();
+      const handle = dialog.getByLabel('Имя пользователя');
+      await expect(handle).toBeVisible();
+      await dialog.getByRole('button', { name: 'Создать аккаунт' }).click();
+      await dialog.getByLabel('Пароль шифрования').fill('короткий');
+      await expectPrefixInside(dialog.getByText('@', { exact: true }), handle, 'the "@"');
+      await shoot(page, `${name}-setup`);
+    } finally {
+      standIn.control.setDevAuth(false);
+    }
+  });
+}
