@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat, ChatMember, Profile } from '../core/model/chatTypes';
-import type { ApiRequest } from '../core/net/apiRequest';
+import { BadReplyError, type ApiRequest } from '../core/net/apiRequest';
 import type { CallSignal } from '../core/realtime/signals';
 import { createStore } from '../core/store';
 import {
@@ -144,10 +144,9 @@ function setup(options: SetupOptions = {}) {
     },
   });
   const sendSignal = vi.spyOn(session.getSnapshot(), 'sendSignal');
-  const apiRequest = vi.fn(async (path: string, request?: { schema?: { parse(value: unknown): unknown } }) => {
+  const apiRequest = vi.fn(async (path: string) => {
     expect(path).toBe('/ice');
-    const reply = await (options.iceReply ?? Promise.resolve(options.ice ?? { iceServers: [{ urls: 'stun:local' }], relayConfigured: false }));
-    return request?.schema ? request.schema.parse(reply) : reply;
+    return options.iceReply ?? options.ice ?? { iceServers: [{ urls: 'stun:local' }], relayConfigured: false };
   });
   const getUserMedia = vi.fn((constraints: MediaStreamConstraints) => {
     if (options.capture) return options.capture();
@@ -273,6 +272,13 @@ describe('a placed call', () => {
   ])('relayConfigured %j selects the transport policy %s', async (relayConfigured, policy) => {
     const made = await calling(false, { ice: { iceServers: [], relayConfigured } });
     expect(made.peer().configuration.iceTransportPolicy).toBe(policy);
+  });
+
+  it.each([{}, { iceServers: 'stun:x' }, { iceServers: ['stun:x'] }])('ends with the general text on the ice reply %j', async (ice) => {
+    const made = await calling(true, { ice });
+    expect(made.toasts).toEqual([new BadReplyError().message]);
+    expect(made.getUserMedia).not.toHaveBeenCalled();
+    expect(made.view().call).toBeNull();
   });
 
   it('holds local candidates until the offer went out, then sends them in order without the end markers', async () => {

@@ -4,11 +4,10 @@
 // timers, the clock, ids, requests) comes in, so that tests drive it with fakes.
 import type { CallClosedHandler, SignalHandler } from '../core/session/chatSession';
 import type { Chat, ChatMember, Profile } from '../core/model/chatTypes';
-import { apiRequest as pageApiRequest, type ApiRequest } from '../core/net/apiRequest';
-import { callSignalSchema, type CallSignal } from '../core/realtime/signals';
-import { NO_CALL_CONNECTION_TEXT } from '../core/session/sessionRealtime';
+import { isRecord } from '../core/encoding';
+import { apiRequest as pageApiRequest, BadReplyError, type ApiRequest } from '../core/net/apiRequest';
+import type { CallSignal } from '../core/realtime/signals';
 import { createListeners, type ReadableStore } from '../core/store';
-import { z } from '../core/zod';
 import { CALL_CLOSED_TEXT, CALL_CLOSED_TEXTS, CALL_TEXTS, MEDIA_ERROR_TEXTS } from './texts';
 
 export const CALL_TIMEOUT_MS = 45000;
@@ -100,11 +99,55 @@ export interface OwnedCallController extends CallController {
   dispose(): void;
 }
 
-const iceReplySchema = z.looseObject({
-  // Handed to the peer connection unchanged: their form is the server's and the platform's.
-  iceServers: z.array(z.custom<RTCIceServer>((value) => typeof value === 'object' && value !== null)),
-  relayConfigured: z.unknown(),
-});
+// The controller lives in the entry chunk, which carries no schema library: these are checked by hand.
+
+/** GET "/ice": the servers go to the peer connection unchanged, their form is the server's and the platform's. */
+function readIceReply(reply: unknown): { iceServers: RTCIceServer[]; relayConfigured: unknown } {
+  const servers: unknown = isRecord(reply) ? reply.iceServers : undefined;
+  if (!isRecord(reply) || !Array.isArray(servers) || !servers.every(isIceServer)) throw new BadReplyError();
+  return { iceServers: servers, relayConfigured: reply.relayConfigured };
+}
+
+const isIceServer = (value: unknown): value is RTCIceServer => isRecord(value);
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+function readDescription(value: unknown): { type: 'offer' | 'answer'; sdp: string } | null {
+  if (!isRecord(value) || (value.type !== 'offer' && value.type !== 'answer') || typeof value.sdp !== 'string') return null;
+  return { type: value.type, sdp: value.sdp };
+}
+
+function readCandidate(value: unknown): Extract<CallSignal, { type: 'ice' }>['candidate'] | null {
+  if (!isRecord(value) || typeof value.candidate !== 'string') return null;
+  const { sdpMid, sdpMLineIndex, usernameFragment } = value;
+  return {
+    candidate: value.candidate,
+    sdpMid: typeof sdpMid === 'string' ? sdpMid : null,
+    sdpMLineIndex: typeof sdpMLineIndex === 'number' && Number.isInteger(sdpMLineIndex) && sdpMLineIndex >= 0 ? sdpMLineIndex : null,
+    ...(typeof usernameFragment === 'string' ? { usernameFragment } : {}),
+  };
+}
+
+/** The opened signal, or null for one the controller ignores. */
+export function readCallSignal(value: unknown): CallSignal | null {
+  if (!isRecord(value) || !isText(value.callId)) return null;
+  const callId = value.callId;
+  switch (value.type) {
+    case 'offer':
+    case 'answer': {
+      const description = readDescription(value.description);
+      return description ? { type: value.type, callId, description, video: value.video === true } : null;
+    }
+    case 'ice': {
+      const candidate = readCandidate(value.candidate);
+      return candidate ? { type: 'ice', callId, candidate } : null;
+    }
+    case 'end':
+    case 'busy':
+      return { type: value.type, callId };
+    default:
+      return null;
+  }
+}
 
 /** The live record of the current call. */
 interface CallSession {
@@ -222,11 +265,14 @@ export function createCallController({ session: chatSession, notify, world: give
     publish();
   }
 
-  function sendCallSignal(session: CallSession, signal: CallSignal): Promise<void> {
+  function sendCallSignal(to: { chatId: string; peerId: string }, signal: CallSignal): Promise<void> {
     const send = chatSession.getSnapshot().sendSignal;
-    if (!send) return Promise.reject(new Error(NO_CALL_CONNECTION_TEXT));
-    return send(session.view.chatId, session.view.peer.id, signal);
+    // Only a signed-in session has calls, and it always offers the sender.
+    if (!send) return Promise.reject(new Error(CALL_TEXTS.fallback));
+    return send(to.chatId, to.peerId, signal);
   }
+
+  const addressOf = (session: CallSession) => ({ chatId: session.view.chatId, peerId: session.view.peer.id });
 
   function clearTimer(session: CallSession): void {
     if (session.timer) world.clearTimeout(session.timer.handle);
@@ -272,14 +318,14 @@ export function createCallController({ session: chatSession, notify, world: give
     });
     publish({ ...EMPTY_MEDIA, logs: Object.freeze([entry, ...published.logs]) });
     // The peer's copy ends by its own time-out or the server when this cannot reach it.
-    if (sendEnd) sendCallSignal(session, { type: 'end', callId: view.id }).catch(() => undefined);
+    if (sendEnd) sendCallSignal(addressOf(session), { type: 'end', callId: view.id }).catch(() => undefined);
   }
 
   function sendIceCandidate(session: CallSession, candidate: RTCIceCandidateInit): void {
     session.outgoing = session.outgoing.then(async () => {
       if (!isCurrent(session)) return;
       try {
-        await sendCallSignal(session, { type: 'ice', callId: session.view.id, candidate: { ...candidate, candidate: candidate.candidate ?? '' } });
+        await sendCallSignal(addressOf(session), { type: 'ice', callId: session.view.id, candidate: { ...candidate, candidate: candidate.candidate ?? '' } });
       } catch (error) {
         failCall(session, error);
       }
@@ -289,7 +335,7 @@ export function createCallController({ session: chatSession, notify, world: give
   async function preparePeer(session: CallSession): Promise<RTCPeerConnection | null> {
     const media = world.media();
     if (!media) throw new Error(CALL_TEXTS.insecure);
-    const ice = await world.apiRequest('/ice', { schema: iceReplySchema });
+    const ice = readIceReply(await world.apiRequest('/ice'));
     if (!isCurrent(session)) return null;
     const stream = await media.getUserMedia(captureConstraints(session.view.video));
     if (!isCurrent(session)) {
@@ -347,7 +393,7 @@ export function createCallController({ session: chatSession, notify, world: give
     // The description as it now stands, not the one made: setting it may complete it.
     const local = peer.localDescription?.toJSON();
     const type = description.type === 'offer' ? 'offer' : 'answer';
-    await sendCallSignal(session, {
+    await sendCallSignal(addressOf(session), {
       type,
       callId: session.view.id,
       description: { type, sdp: local?.sdp ?? description.sdp ?? '' },
@@ -417,17 +463,14 @@ export function createCallController({ session: chatSession, notify, world: give
   }
 
   async function onSignal(chatId: string, member: ChatMember, value: unknown): Promise<void> {
-    const parsed = callSignalSchema.safeParse(value);
-    if (!parsed.success) return;
-    const signal = parsed.data;
+    const signal = readCallSignal(value);
+    if (!signal) return;
     if (signal.type === 'offer') {
       if (signal.description.type !== 'offer') return;
       if (current) {
         // A repeated offer of this call changes nothing; another call is told this line is busy.
         if (current.view.id === signal.callId) return;
-        const send = chatSession.getSnapshot().sendSignal;
-        if (!send) throw new Error(NO_CALL_CONNECTION_TEXT);
-        await send(chatId, member.id, { type: 'busy', callId: signal.callId });
+        await sendCallSignal({ chatId, peerId: member.id }, { type: 'busy', callId: signal.callId });
         return;
       }
       const session = createCallSession(
