@@ -20,6 +20,7 @@ import { registerKeyDirectoryRoutes } from './keyDirectory';
 import { registerPushRoutes } from './push';
 import { registerAdminRoutes } from './admin';
 import { registerPresenceRoutes } from './presence';
+import { registerCallRoutes } from './calls';
 import { MerkleLog } from '../key-log/merkleLog';
 
 export interface StartServerOptions {
@@ -199,6 +200,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       registerPushRoutes(api, ctx);
       registerAdminRoutes(api, ctx);
       registerPresenceRoutes(api, ctx);
+      registerCallRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
