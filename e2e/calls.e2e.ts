@@ -1,0 +1,99 @@
+import type { Browser, Page } from '@playwright/test';
+import { expect, mediaLaunch, test } from './callsFixture';
+
+test.use({ launchOptions: mediaLaunch });
+
+interface Person {
+  id: string;
+  handle: string;
+  publicKey: string | null;
+}
+interface CallPage {
+  register(handle: string): Promise<Person>;
+  openChat(person: Person): Promise<string>;
+  inbound(): Promise<{ packetsReceived: number; framesDecoded: number }>;
+}
+type Window = { __callPage: CallPage };
+
+let run = 0;
+/** A signed-in page in its own context; every socket frame it sends or receives is kept. */
+async function person(browser: Browser, url: string, name: string) {
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  const page = await context.newPage();
+  const frames: string[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => frames.push(String(frame.payload)));
+    socket.on('framereceived', (frame) => frames.push(String(frame.payload)));
+  });
+  await page.goto(url);
+  const handle = `${name}_${process.pid}_${(run += 1)}`;
+  const profile = await page.evaluate((given) => (window as unknown as Window).__callPage.register(given), handle);
+  return { page, profile, frames, close: () => context.close() };
+}
+type SignedIn = Awaited<ReturnType<typeof person>>;
+
+const state = (page: Page) => page.getByLabel('Состояние звонка');
+const toasts = (page: Page) => page.getByLabel('Уведомления').getByRole('listitem');
+const openChat = (from: SignedIn, to: SignedIn) => from.page.evaluate((peer) => (window as unknown as Window).__callPage.openChat(peer), to.profile);
+
+test.describe('calls between two pages', () => {
+  let people: SignedIn[] = [];
+  test.afterEach(async () => {
+    for (const one of people) await one.close();
+    people = [];
+  });
+
+  test('a video call connects, carries media both ways and hangs up without a toast', async ({ browser, callsServer }) => {
+    const anna = await person(browser, callsServer.url, 'anna');
+    const boris = await person(browser, callsServer.url, 'boris');
+    people = [anna, boris];
+    await openChat(anna, boris);
+    await anna.page.getByRole('button', { name: 'Видеозвонок' }).click();
+    await expect(state(boris.page)).toHaveText('in incoming');
+    await expect(state(anna.page)).toHaveText('out calling');
+    await boris.page.getByRole('button', { name: 'Принять' }).click();
+    await expect(state(anna.page)).toHaveText('out connected');
+    await expect(state(boris.page)).toHaveText('in connected');
+    for (const side of [anna.page, boris.page]) {
+      await expect
+        .poll(async () => {
+          const seen = await side.evaluate(() => (window as unknown as Window).__callPage.inbound());
+          return seen.packetsReceived > 0 && seen.framesDecoded > 0;
+        })
+        .toBe(true);
+      await expect.poll(() => side.getByLabel('Видео собеседника').evaluate((video: HTMLVideoElement) => video.videoWidth)).toBeGreaterThan(0);
+    }
+    await anna.page.getByRole('button', { name: 'Завершить' }).click();
+    await expect(state(boris.page)).toHaveText('нет звонка');
+    await expect(state(anna.page)).toHaveText('нет звонка');
+    await expect(boris.page.getByLabel('Журнал')).toHaveText('in:true');
+    await expect(anna.page.getByLabel('Журнал')).toHaveText('out:true');
+    await expect(toasts(boris.page)).toHaveCount(0);
+    await expect(toasts(anna.page)).toHaveCount(0);
+    // Descriptions and candidates travel sealed.
+    const frames = [...anna.frames, ...boris.frames];
+    expect(frames.some((frame) => frame.includes('"signal"'))).toBe(true);
+    expect(frames.filter((frame) => frame.includes('v=0') || frame.includes('candidate:'))).toEqual([]);
+  });
+
+  test('a declined call is logged unconnected, and a third caller meanwhile hears busy', async ({ browser, callsServer }) => {
+    const anna = await person(browser, callsServer.url, 'anna');
+    const boris = await person(browser, callsServer.url, 'boris');
+    const clara = await person(browser, callsServer.url, 'clara');
+    people = [anna, boris, clara];
+    await openChat(anna, boris);
+    await openChat(clara, boris);
+    await anna.page.getByRole('button', { name: 'Голосовой звонок' }).click();
+    await expect(state(boris.page)).toHaveText('in incoming');
+    await clara.page.getByRole('button', { name: 'Голосовой звонок' }).click();
+    await expect(toasts(clara.page)).toHaveText(['Собеседник занят.']);
+    await expect(state(clara.page)).toHaveText('нет звонка');
+    await expect(state(boris.page)).toHaveText('in incoming');
+
+    await boris.page.getByRole('button', { name: 'Завершить' }).click();
+    await expect(state(anna.page)).toHaveText('нет звонка');
+    await expect(boris.page.getByLabel('Журнал')).toHaveText('in:false');
+    await expect(toasts(anna.page)).toHaveCount(0);
+    await expect(toasts(boris.page)).toHaveCount(0);
+  });
+});
