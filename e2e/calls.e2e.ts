@@ -10,6 +10,10 @@ interface Person {
 }
 interface CallPage {
   register(handle: string): Promise<Person>;
+  login(handle: string): Promise<void>;
+  logout(): Promise<void>;
+  endLocalVideo(): void;
+  localVideoLabel(): string;
   openChat(person: Person): Promise<string>;
   inbound(): Promise<{ packetsReceived: number; framesDecoded: number }>;
 }
@@ -17,9 +21,10 @@ type Window = { __callPage: CallPage };
 
 let run = 0;
 /** A signed-in page in its own context; every socket frame it sends or receives is kept. */
-async function person(browser: Browser, url: string, name: string) {
+async function person(browser: Browser, url: string, name: string, copyOf?: Person, initScript?: () => void) {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
+  if (initScript) await page.addInitScript(initScript);
   const frames: string[] = [];
   page.on('websocket', (socket) => {
     socket.on('framesent', (frame) => frames.push(String(frame.payload)));
@@ -27,13 +32,21 @@ async function person(browser: Browser, url: string, name: string) {
   });
   await page.goto(url);
   const handle = `${name}_${process.pid}_${(run += 1)}`;
-  const profile = await page.evaluate((given) => (window as unknown as Window).__callPage.register(given), handle);
+  if (copyOf) await page.evaluate((given) => (window as unknown as Window).__callPage.login(given), copyOf.handle);
+  const profile =
+    copyOf ?? (await page.evaluate((given) => (window as unknown as Window).__callPage.register(given), handle));
   return { page, profile, frames, close: () => context.close() };
 }
 type SignedIn = Awaited<ReturnType<typeof person>>;
 
 const state = (page: Page) => page.getByLabel('Состояние звонка');
 const toasts = (page: Page) => page.getByLabel('Уведомления').getByRole('listitem');
+const callPage = (page: Page) => ({
+  inbound: () => page.evaluate(() => (window as unknown as Window).__callPage.inbound()),
+  localVideoLabel: () => page.evaluate(() => (window as unknown as Window).__callPage.localVideoLabel()),
+  endLocalVideo: () => page.evaluate(() => (window as unknown as Window).__callPage.endLocalVideo()),
+  logout: () => page.evaluate(() => (window as unknown as Window).__callPage.logout()),
+});
 const openChat = (from: SignedIn, to: SignedIn) => from.page.evaluate((peer) => (window as unknown as Window).__callPage.openChat(peer), to.profile);
 
 test.describe('calls between two pages', () => {
@@ -95,5 +108,77 @@ test.describe('calls between two pages', () => {
     await expect(boris.page.getByLabel('Журнал')).toHaveText('in:false');
     await expect(toasts(anna.page)).toHaveCount(0);
     await expect(toasts(boris.page)).toHaveCount(0);
+  });
+
+  async function connected(browser: Browser, url: string, callerScript?: () => void) {
+    const anna = await person(browser, url, 'anna', undefined, callerScript);
+    const boris = await person(browser, url, 'boris');
+    people = [anna, boris];
+    await openChat(anna, boris);
+    await anna.page.getByRole('button', { name: 'Видеозвонок' }).click();
+    await expect(state(boris.page)).toHaveText('in incoming');
+    await boris.page.getByRole('button', { name: 'Принять' }).click();
+    await expect(state(anna.page)).toHaveText('out connected');
+    await expect(state(boris.page)).toHaveText('in connected');
+    return { anna, boris };
+  }
+
+  test('the other copy of the callee hears that one answered elsewhere', async ({ browser, callsServer }) => {
+    const anna = await person(browser, callsServer.url, 'anna');
+    const boris = await person(browser, callsServer.url, 'boris');
+    const copy = await person(browser, callsServer.url, 'copy', boris.profile);
+    people = [anna, boris, copy];
+    await openChat(anna, boris);
+    await anna.page.getByRole('button', { name: 'Видеозвонок' }).click();
+    await expect(state(copy.page)).toHaveText('in incoming');
+    await expect(state(boris.page)).toHaveText('in incoming');
+    await boris.page.getByRole('button', { name: 'Принять' }).click();
+    await expect(toasts(copy.page)).toHaveText(['На звонок ответили с другого устройства.']);
+    await expect(state(copy.page)).toHaveText('нет звонка');
+    await expect(state(anna.page)).toHaveText('out connected');
+  });
+
+  test('a callee who signed out is offline', async ({ browser, callsServer }) => {
+    const anna = await person(browser, callsServer.url, 'anna');
+    const boris = await person(browser, callsServer.url, 'boris');
+    people = [anna, boris];
+    await openChat(anna, boris);
+    await callPage(boris.page).logout();
+    await anna.page.getByRole('button', { name: 'Голосовой звонок' }).click();
+    await expect(toasts(anna.page)).toHaveText(['Собеседник сейчас не в сети.']);
+    await expect(state(anna.page)).toHaveText('нет звонка');
+  });
+
+  test("a dropped socket ends the call on both sides", async ({ browser, callsServer }) => {
+    const { anna, boris } = await connected(browser, callsServer.url);
+    callsServer.control.closeSockets(boris.profile.id, 4000);
+    for (const side of [anna.page, boris.page]) {
+      await expect(toasts(side)).toHaveText(['Соединение прервано. Звонок завершён.']);
+      await expect(state(side)).toHaveText('нет звонка');
+    }
+  });
+
+  test('the screen goes out in place of the camera and the camera returns when it ends', async ({ browser, callsServer }) => {
+    const { anna, boris } = await connected(browser, callsServer.url);
+    const camera = await callPage(anna.page).localVideoLabel();
+    await anna.page.getByRole('button', { name: 'Показ экрана' }).click();
+    await expect(anna.page.getByRole('button', { name: 'Показ экрана' })).toHaveAttribute('aria-pressed', 'true');
+    expect(await callPage(anna.page).localVideoLabel()).not.toBe(camera);
+    const before = (await callPage(boris.page).inbound()).framesDecoded;
+    await expect.poll(async () => (await callPage(boris.page).inbound()).framesDecoded).toBeGreaterThan(before + 5);
+    await callPage(anna.page).endLocalVideo();
+    await expect(anna.page.getByRole('button', { name: 'Показ экрана' })).toHaveAttribute('aria-pressed', 'false');
+    expect(await callPage(anna.page).localVideoLabel()).toBe(camera);
+    await expect(state(anna.page)).toHaveText('out connected');
+    await expect(toasts(anna.page)).toHaveCount(0);
+  });
+
+  test('a refused screen choice leaves the call going', async ({ browser, callsServer }) => {
+    const { anna } = await connected(browser, callsServer.url, () => {
+      navigator.mediaDevices.getDisplayMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    await anna.page.getByRole('button', { name: 'Показ экрана' }).click();
+    await expect(toasts(anna.page)).toHaveText(['Показ экрана отменён или недоступен.']);
+    await expect(state(anna.page)).toHaveText('out connected');
   });
 });

@@ -3,7 +3,7 @@
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { defaultAccountServices } from '../../src/accounts/accountServices';
-import { readAccountSession } from '../../src/accounts/accountSession';
+import { readAccountSession, unlockableKeys } from '../../src/accounts/accountSession';
 import { createCallController } from '../../src/calls/callController';
 import { createPageChatSession } from '../../src/core/page/pageSession';
 import { useStore } from '../../src/kit/useStore';
@@ -32,6 +32,24 @@ async function register(handle: string) {
   return { id: me.id, handle: me.handle, publicKey: me.publicKey ?? null };
 }
 
+/** A second copy of an account: the same handle and password on another page. */
+async function login(handle: string) {
+  const services = defaultAccountServices;
+  const password = `pass-${handle}-long`;
+  const credential = await services.deriveLoginCredential(password);
+  const account = readAccountSession(await services.request('/auth/login', { body: { handle, credential } }));
+  const sealed = unlockableKeys(account);
+  if (!sealed) throw new Error('no keys');
+  await session.getSnapshot().activate(account.user, await services.openVault(sealed.vault, password, sealed.publicKey));
+}
+
+/** Tells the self-view's video track that it ended, as the system's stop control would. */
+function endLocalVideo() {
+  calls.getSnapshot().local?.getVideoTracks()[0]?.dispatchEvent(new Event('ended'));
+}
+
+const localVideoLabel = () => calls.getSnapshot().local?.getVideoTracks()[0]?.label ?? '';
+
 async function openChat(person: { id: string; handle: string; publicKey: string | null }) {
   return session.getSnapshot().createChat([person], '', false);
 }
@@ -50,7 +68,9 @@ async function inbound() {
   return result;
 }
 
-Object.assign(window, { __callPage: { register, openChat, inbound, chats: () => session.getSnapshot().chats } });
+Object.assign(window, {
+  __callPage: { register, login, logout: () => session.getSnapshot().logout(), openChat, inbound, endLocalVideo, localVideoLabel },
+});
 
 function StreamView({ stream, label }: { stream: MediaStream | null; label: string }) {
   const ref = useRef<HTMLVideoElement>(null);
