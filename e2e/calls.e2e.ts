@@ -1,53 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
-import { expect, mediaLaunch, test } from './callsFixture';
+import type { Browser } from '@playwright/test';
+import { callPage, expect, mediaLaunch, openChat, person, state, test, toasts, type SignedIn } from './callsFixture';
 
 test.use({ launchOptions: mediaLaunch });
-
-interface Person {
-  id: string;
-  handle: string;
-  publicKey: string | null;
-}
-interface CallPage {
-  register(handle: string): Promise<Person>;
-  login(handle: string): Promise<void>;
-  logout(): Promise<void>;
-  endLocalVideo(): void;
-  localVideoLabel(): string;
-  openChat(person: Person): Promise<string>;
-  inbound(): Promise<{ packetsReceived: number; framesDecoded: number }>;
-}
-type Window = { __callPage: CallPage };
-
-let run = 0;
-/** A signed-in page in its own context; every socket frame it sends or receives is kept. */
-async function person(browser: Browser, url: string, name: string, copyOf?: Person, initScript?: () => void) {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  const page = await context.newPage();
-  if (initScript) await page.addInitScript(initScript);
-  const frames: string[] = [];
-  page.on('websocket', (socket) => {
-    socket.on('framesent', (frame) => frames.push(String(frame.payload)));
-    socket.on('framereceived', (frame) => frames.push(String(frame.payload)));
-  });
-  await page.goto(url);
-  const handle = `${name}_${process.pid}_${(run += 1)}`;
-  if (copyOf) await page.evaluate((given) => (window as unknown as Window).__callPage.login(given), copyOf.handle);
-  const profile =
-    copyOf ?? (await page.evaluate((given) => (window as unknown as Window).__callPage.register(given), handle));
-  return { page, profile, frames, close: () => context.close() };
-}
-type SignedIn = Awaited<ReturnType<typeof person>>;
-
-const state = (page: Page) => page.getByLabel('Состояние звонка');
-const toasts = (page: Page) => page.getByLabel('Уведомления').getByRole('listitem');
-const callPage = (page: Page) => ({
-  inbound: () => page.evaluate(() => (window as unknown as Window).__callPage.inbound()),
-  localVideoLabel: () => page.evaluate(() => (window as unknown as Window).__callPage.localVideoLabel()),
-  endLocalVideo: () => page.evaluate(() => (window as unknown as Window).__callPage.endLocalVideo()),
-  logout: () => page.evaluate(() => (window as unknown as Window).__callPage.logout()),
-});
-const openChat = (from: SignedIn, to: SignedIn) => from.page.evaluate((peer) => (window as unknown as Window).__callPage.openChat(peer), to.profile);
 
 test.describe('calls between two pages', () => {
   let people: SignedIn[] = [];
@@ -70,7 +24,7 @@ test.describe('calls between two pages', () => {
     for (const side of [anna.page, boris.page]) {
       await expect
         .poll(async () => {
-          const seen = await side.evaluate(() => (window as unknown as Window).__callPage.inbound());
+          const seen = await callPage(side).inbound();
           return seen.packetsReceived > 0 && seen.framesDecoded > 0;
         })
         .toBe(true);
