@@ -29,6 +29,10 @@ test.describe('calls between two pages', () => {
         })
         .toBe(true);
       await expect.poll(() => side.getByLabel('Видео собеседника').evaluate((video: HTMLVideoElement) => video.videoWidth)).toBeGreaterThan(0);
+      // Fake camera frames are coloured: a black picture would mean nothing was decoded.
+      await expect.poll(() => callPage(side).remoteFrameBrightness()).toBeGreaterThan(32);
+      // Host candidates on this machine, no relay.
+      expect(await callPage(side).selectedPair()).toEqual({ local: 'host', remote: 'host' });
     }
     await anna.page.getByRole('button', { name: 'Завершить' }).click();
     await expect(state(boris.page)).toHaveText('нет звонка');

@@ -52,6 +52,8 @@ interface CallPage {
   localVideoLabel(): string;
   openChat(person: Person): Promise<string>;
   inbound(): Promise<{ packetsReceived: number; framesDecoded: number }>;
+  selectedPair(): Promise<{ local: unknown; remote: unknown } | null>;
+  remoteFrameBrightness(): Promise<number>;
 }
 type Window = { __callPage: CallPage };
 
@@ -79,6 +81,8 @@ export const state = (page: Page) => page.getByLabel('Состояние зво�
 export const toasts = (page: Page) => page.getByLabel('Уведомления').getByRole('listitem');
 export const callPage = (page: Page) => ({
   inbound: () => page.evaluate(() => (window as unknown as Window).__callPage.inbound()),
+  selectedPair: () => page.evaluate(() => (window as unknown as Window).__callPage.selectedPair()),
+  remoteFrameBrightness: () => page.evaluate(() => (window as unknown as Window).__callPage.remoteFrameBrightness()),
   localVideoLabel: () => page.evaluate(() => (window as unknown as Window).__callPage.localVideoLabel()),
   endLocalVideo: () => page.evaluate(() => (window as unknown as Window).__callPage.endLocalVideo()),
   logout: () => page.evaluate(() => (window as unknown as Window).__callPage.logout()),

@@ -68,14 +68,50 @@ async function inbound() {
   return result;
 }
 
+/** The candidate types of the pair the connection uses. */
+async function selectedPair() {
+  const connection = calls.getSnapshot().connection;
+  if (!connection) return null;
+  const entries = new Map<string, Record<string, unknown>>();
+  (await connection.getStats()).forEach((entry: Record<string, unknown> & { id: string }) => entries.set(entry.id, entry));
+  const transport = [...entries.values()].find((entry) => entry.type === 'transport');
+  const pair = entries.get(String(transport?.selectedCandidatePairId));
+  if (!pair) return null;
+  return {
+    local: entries.get(String(pair.localCandidateId))?.candidateType,
+    remote: entries.get(String(pair.remoteCandidateId))?.candidateType,
+  };
+}
+
+/** Waits for a frame of the peer's video and gives the brightest channel value of its picture. */
+async function remoteFrameBrightness(): Promise<number> {
+  const video = document.querySelector<HTMLVideoElement>('video[aria-label="Видео собеседника"]');
+  if (!video) return -1;
+  await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+  const canvas = document.createElement('canvas');
+  canvas.width = video.videoWidth;
+  canvas.height = video.videoHeight;
+  const context = canvas.getContext('2d');
+  if (!context) return -1;
+  context.drawImage(video, 0, 0);
+  const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+  let brightest = 0;
+  for (let index = 0; index < pixels.length; index += 4) brightest = Math.max(brightest, pixels[index]!, pixels[index + 1]!, pixels[index + 2]!);
+  return brightest;
+}
+
 Object.assign(window, {
-  __callPage: { register, login, logout: () => session.getSnapshot().logout(), openChat, inbound, endLocalVideo, localVideoLabel },
+  __callPage: { register, login, logout: () => session.getSnapshot().logout(), openChat, inbound, endLocalVideo, localVideoLabel, selectedPair, remoteFrameBrightness },
 });
 
 function StreamView({ stream, label }: { stream: MediaStream | null; label: string }) {
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
-    if (ref.current) ref.current.srcObject = stream;
+    const video = ref.current;
+    if (!video) return;
+    video.srcObject = stream;
+    // A stream that gains its tracks later does not start a muted autoplay on its own.
+    if (stream) video.play().catch(() => undefined);
   }, [stream]);
   return <video ref={ref} aria-label={label} autoPlay playsInline muted />;
 }
