@@ -1,6 +1,7 @@
 import type { MerkleLog } from '../key-log/merkleLog';
 import type { ServerContext } from './context';
 import { announceProfile, contactsOf } from './chats';
+import { closeCall } from './calls';
 import { publishBinding } from './keyDirectory';
 import { addNotification, type NewNotification } from './notifications';
 import { normalisePhone, phoneCodeFor, type SmsDeliveryState } from './phone';
@@ -19,6 +20,8 @@ export interface ControlSwitches {
 export interface StandInControl {
   /** Close every socket of the account with the code (4001 session ended, 4003 banned, others a drop); gives how many. */
   closeSockets(userId: string, code: number): number;
+  /** Sends the account "call-closed" for the call with the reason and forgets the call. */
+  closeCall(userId: string, callId: string, reason: string): void;
   /** Refuse (true) or accept (false) socket upgrades from now on; refused upgrades get 503. */
   refuseSockets(refuse: boolean): void;
   /** Answer every "/api" request with the status (503 by default) for the given milliseconds. */
@@ -85,6 +88,7 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
 
   return {
     closeSockets: (userId, code) => hub.closeUser(userId, code),
+    closeCall: (userId, callId, reason) => closeCall(ctx, userId, callId, reason),
     refuseSockets(refuse) {
       switches.refuseSockets = refuse;
     },

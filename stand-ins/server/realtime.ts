@@ -4,6 +4,7 @@ import { HttpError, TEXTS } from './httpError';
 import { isOwnOrigin, sessionOf, type ServerContext } from './context';
 import type { ControlSwitches } from './control';
 import { FRAME_HANDLERS } from './relay';
+import { socketClosed } from './calls';
 import { CLOSE_BANNED, CLOSE_SESSION_ENDED, SOCKET_PROTOCOL } from './socket';
 
 
@@ -69,6 +70,7 @@ export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, sw
         return;
       }
       ctx.hub.add(account.id, session.key, socket);
+      socket.on('close', () => socketClosed(ctx, socket));
       const allowed = frameAllowance();
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;
@@ -82,7 +84,7 @@ export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, sw
         const record = frame as Record<string, unknown>;
         const handler = typeof record.type === 'string' && Object.hasOwn(FRAME_HANDLERS, record.type) ? FRAME_HANDLERS[record.type] : undefined;
         // The frame may name no sender: the handler gets the session's account id.
-        if (handler && allowed(record.type as string)) handler(ctx, account.id, record);
+        if (handler && allowed(record.type as string)) handler(ctx, account.id, record, socket);
       });
     },
   );

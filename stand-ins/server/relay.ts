@@ -1,9 +1,11 @@
+import type { WebSocket } from 'ws';
 import type { ServerContext } from './context';
+import { trackSignal } from './calls';
 import { isBlockedPair } from './chats';
 import { LOWER_UUID } from '../../src/core/encoding';
 import { envelope } from './validate';
 
-export type FrameHandler = (ctx: ServerContext, userId: string, frame: Record<string, unknown>) => void;
+export type FrameHandler = (ctx: ServerContext, userId: string, frame: Record<string, unknown>, socket: WebSocket) => void;
 
 function text(value: unknown, max: number): string | undefined {
   return typeof value === 'string' && value.length > 0 && value.length <= max ? value : undefined;
@@ -22,7 +24,7 @@ function relayTyping(ctx: ServerContext, userId: string, frame: Record<string, u
  * "signal" only between the two members of a direct chat. The sender is the socket's
  * account: whatever the frame says about who sent it is ignored.
  */
-function relaySignal(ctx: ServerContext, userId: string, frame: Record<string, unknown>): void {
+function relaySignal(ctx: ServerContext, userId: string, frame: Record<string, unknown>, socket: WebSocket): void {
   const chatId = text(frame.chatId, 36);
   const target = text(frame.target, 36);
   const callId = text(frame.callId, 128);
@@ -33,6 +35,7 @@ function relaySignal(ctx: ServerContext, userId: string, frame: Record<string, u
   if (!chat || chat.kind !== 'direct' || chat.memberIds.length !== 2) return;
   if (!chat.memberIds.includes(userId) || !chat.memberIds.includes(target) || target === userId) return;
   if (isBlockedPair(ctx, userId, target)) return;
+  if (!trackSignal(ctx, socket, userId, target, callId, phase)) return;
   ctx.hub.send(target, {
     type: 'signal',
     chatId: chat.id,

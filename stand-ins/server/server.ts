@@ -21,6 +21,7 @@ import { registerPushRoutes } from './push';
 import { registerAdminRoutes } from './admin';
 import { registerPresenceRoutes } from './presence';
 import { registerNotificationRoutes } from './notifications';
+import { registerCallRoutes } from './calls';
 import { MerkleLog } from '../key-log/merkleLog';
 
 export interface StartServerOptions {
@@ -201,6 +202,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       registerAdminRoutes(api, ctx);
       registerPresenceRoutes(api, ctx);
       registerNotificationRoutes(api, ctx);
+      registerCallRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

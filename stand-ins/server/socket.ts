@@ -46,6 +46,11 @@ export class SocketHub {
     for (const id of new Set(userIds)) this.send(id, frame);
   }
 
+  /** The account's open sockets. */
+  socketsOf(userId: string): WebSocket[] {
+    return [...(this.peers.get(userId) ?? [])].map((peer) => peer.socket).filter((socket) => socket.readyState === socket.OPEN);
+  }
+
   isOnline(userId: string): boolean {
     return (this.peers.get(userId)?.size ?? 0) > 0;
   }

@@ -114,7 +114,17 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
     return identity === null ? null : me.id;
   };
 
-  const calls = createCallController({ session, notify });
+  const calls = createCallController({
+    session,
+    notify,
+    world: {
+      apiRequest: env.apiRequest,
+      media: () => env.window.navigator.mediaDevices ?? null,
+      now: env.now,
+      setTimeout: env.setTimeout,
+      clearTimeout: env.clearTimeout,
+    },
+  });
   const center = createNotificationCenter(
     deriveStore([session, shell], () => ({ accountId: signedInId(), panelOpen: shell.getSnapshot().notificationsOpen })),
     env,
@@ -223,6 +233,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
       for (const stop of disposers.splice(0).reverse()) stop();
       views.end();
       toast.stop();
+      calls.dispose();
       session.dispose();
     },
   };

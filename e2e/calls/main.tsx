@@ -1,0 +1,170 @@
+// The call test page: the real page session and call controller, the state drawn as text,
+// a button per operation. Browser tests sign in and open the chat through `__callPage`.
+import { StrictMode, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { defaultAccountServices } from '../../src/accounts/accountServices';
+import { readAccountSession, unlockableKeys } from '../../src/accounts/accountSession';
+import { createCallController } from '../../src/calls/callController';
+import { createPageChatSession } from '../../src/core/page/pageSession';
+import { useStore } from '../../src/kit/useStore';
+
+const toasts: string[] = [];
+const toastListeners = new Set<() => void>();
+const notify = (text: string) => {
+  toasts.push(text);
+  for (const listener of toastListeners) listener();
+};
+
+const session = createPageChatSession({ apiRequest: defaultAccountServices.request, notify });
+const calls = createCallController({ session, notify });
+session.signalHandler.current = (chatId, member, signal) => calls.getSnapshot().onSignal(chatId, member, signal);
+session.callClosed.current = (callId, reason) => calls.getSnapshot().onClosed(callId, reason);
+
+async function register(handle: string) {
+  const services = defaultAccountServices;
+  const password = `pass-${handle}-long`;
+  const keys = await services.generateKeyPair();
+  const [vault, credential] = await Promise.all([services.sealVault(keys, password), services.deriveLoginCredential(password)]);
+  const body = { name: `Имя ${handle}`, handle, publicKey: services.encodeKey(keys.publicKey), vault, credential };
+  const account = readAccountSession(await services.request('/auth/register', { body }));
+  await session.getSnapshot().activate(account.user, keys);
+  const { me } = session.getSnapshot();
+  return { id: me.id, handle: me.handle, publicKey: me.publicKey ?? null };
+}
+
+/** A second copy of an account: the same handle and password on another page. */
+async function login(handle: string) {
+  const services = defaultAccountServices;
+  const password = `pass-${handle}-long`;
+  const credential = await services.deriveLoginCredential(password);
+  const account = readAccountSession(await services.request('/auth/login', { body: { handle, credential } }));
+  const sealed = unlockableKeys(account);
+  if (!sealed) throw new Error('no keys');
+  await session.getSnapshot().activate(account.user, await services.openVault(sealed.vault, password, sealed.publicKey));
+}
+
+/** Tells the self-view's video track that it ended, as the system's stop control would. */
+function endLocalVideo() {
+  calls.getSnapshot().local?.getVideoTracks()[0]?.dispatchEvent(new Event('ended'));
+}
+
+const localVideoLabel = () => calls.getSnapshot().local?.getVideoTracks()[0]?.label ?? '';
+
+async function openChat(person: { id: string; handle: string; publicKey: string | null }) {
+  return session.getSnapshot().createChat([person], '', false);
+}
+
+/** The inbound audio packets and decoded video frames of the current call. */
+async function inbound() {
+  const connection = calls.getSnapshot().connection;
+  const result = { packetsReceived: 0, framesDecoded: 0 };
+  if (!connection) return result;
+  const report = await connection.getStats();
+  report.forEach((entry: { type: string; kind?: string; packetsReceived?: number; framesDecoded?: number }) => {
+    if (entry.type !== 'inbound-rtp') return;
+    if (entry.kind === 'audio') result.packetsReceived += entry.packetsReceived ?? 0;
+    if (entry.kind === 'video') result.framesDecoded += entry.framesDecoded ?? 0;
+  });
+  return result;
+}
+
+/** The candidate types of the pair the connection uses. */
+async function selectedPair() {
+  const connection = calls.getSnapshot().connection;
+  if (!connection) return null;
+  const entries = new Map<string, Record<string, unknown>>();
+  (await connection.getStats()).forEach((entry: Record<string, unknown> & { id: string }) => entries.set(entry.id, entry));
+  const transport = [...entries.values()].find((entry) => entry.type === 'transport');
+  const pair = entries.get(String(transport?.selectedCandidatePairId));
+  if (!pair) return null;
+  return {
+    local: entries.get(String(pair.localCandidateId))?.candidateType,
+    remote: entries.get(String(pair.remoteCandidateId))?.candidateType,
+  };
+}
+
+/** Waits for a frame of the peer's video and gives the brightest channel value of its picture. */
+async function remoteFrameBrightness(): Promise<number> {
+  const video = document.querySelector<HTMLVideoElement>('video[aria-label="Видео собеседника"]');
+  if (!video) return -1;
+  await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+  const canvas = document.createElement('canvas');
+  canvas.width = video.videoWidth;
+  canvas.height = video.videoHeight;
+  const context = canvas.getContext('2d');
+  if (!context) return -1;
+  context.drawImage(video, 0, 0);
+  const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+  let brightest = 0;
+  for (let index = 0; index < pixels.length; index += 4) brightest = Math.max(brightest, pixels[index]!, pixels[index + 1]!, pixels[index + 2]!);
+  return brightest;
+}
+
+Object.assign(window, {
+  __callPage: { register, login, logout: () => session.getSnapshot().logout(), openChat, inbound, endLocalVideo, localVideoLabel, selectedPair, remoteFrameBrightness },
+});
+
+function StreamView({ stream, label }: { stream: MediaStream | null; label: string }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    video.srcObject = stream;
+    // A stream that gains its tracks later does not start a muted autoplay on its own.
+    if (stream) video.play().catch(() => undefined);
+  }, [stream]);
+  return <video ref={ref} aria-label={label} autoPlay playsInline muted />;
+}
+
+function Page() {
+  const view = useStore(calls, (snapshot) => snapshot);
+  const [notices, setNotices] = useState<string[]>([]);
+  useEffect(() => {
+    const listener = () => setNotices([...toasts]);
+    toastListeners.add(listener);
+    return () => {
+      toastListeners.delete(listener);
+    };
+  }, []);
+  const chat = useStore(session, (snapshot) => snapshot.chats.find((entry) => entry.kind === 'direct') ?? null);
+  return (
+    <main>
+      <p aria-label="Состояние звонка">{view.call ? `${view.call.direction} ${view.call.status}` : 'нет звонка'}</p>
+      <p aria-label="Журнал">{view.logs.map((entry) => `${entry.direction}:${String(entry.connected)}`).join(' ')}</p>
+      <ul aria-label="Уведомления">
+        {notices.map((text, index) => (
+          <li key={index}>{text}</li>
+        ))}
+      </ul>
+      <button type="button" disabled={!chat} onClick={() => chat && void view.start(chat, true)}>
+        Видеозвонок
+      </button>
+      <button type="button" disabled={!chat} onClick={() => chat && void view.start(chat, false)}>
+        Голосовой звонок
+      </button>
+      <button type="button" onClick={() => void view.accept()}>
+        Принять
+      </button>
+      <button type="button" onClick={() => view.end()}>
+        Завершить
+      </button>
+      <button type="button" aria-pressed={view.muted} onClick={() => view.toggleMute()}>
+        Микрофон
+      </button>
+      <button type="button" aria-pressed={view.cameraOff} onClick={() => view.toggleCamera()}>
+        Камера
+      </button>
+      <button type="button" aria-pressed={view.sharing} onClick={() => void view.shareScreen()}>
+        Показ экрана
+      </button>
+      <StreamView stream={view.local} label="Своё видео" />
+      <StreamView stream={view.remote} label="Видео собеседника" />
+    </main>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Page />
+  </StrictMode>,
+);
