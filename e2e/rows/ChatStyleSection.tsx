@@ -23,7 +23,8 @@ function Sample({ rows, pattern, shape }: { rows: RowFixture[]; pattern: ChatApp
       {rows.map((row) => (
         <MessageRow
           key={row.message.id}
-          message={row.message}
+          // Element ids stay unique on the page, where the same rows are shown above.
+          message={{ ...row.message, id: `${row.message.id}-${pattern}-${shape}` }}
           sender={row.sender}
           mine={row.mine}
           group={false}
