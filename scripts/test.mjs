@@ -6,6 +6,10 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 
+// Pasted profile links are recognised only for the build's own origin; the browser tests
+// read the same value (e2e/webOrigin.ts), so a build without one still gets a test origin.
+process.env.PUBLIC_WEB_ORIGIN ||= 'https://kelmi.test';
+
 rmSync('.reports', { recursive: true, force: true });
 mkdirSync('.reports', { recursive: true });
 

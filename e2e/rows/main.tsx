@@ -9,6 +9,7 @@ import { FormatToolbar } from '../../src/shell/messageRow/FormatToolbar';
 import { VideoNotePlayer } from '../../src/shell/videoNote/VideoNotePlayer';
 import { BROKEN_NOTE, buildRows, type RowFixture } from './fixtures';
 import { exposeBench } from './benchRows';
+import { ChatStyleSection } from './ChatStyleSection';
 import './rows.css';
 
 const query = new URLSearchParams(location.search);
@@ -80,6 +81,7 @@ function Page() {
       <section aria-label="Плеер" className="rows-player">
         <VideoNotePlayer file={BROKEN_NOTE} />
       </section>
+      <ChatStyleSection rows={direct} log={log} />
       <ol aria-label="Журнал">
         {entries.map((entry, index) => (
           <li key={index}>{entry}</li>

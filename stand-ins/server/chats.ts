@@ -101,6 +101,7 @@ const createBody = z.object({
 });
 
 const readBody = z.object({ through: v.uuid });
+const userQuery = z.object({ handle: v.handle });
 const appearanceBody = z.object({ appearance: v.appearance.nullable() });
 
 export function registerChatRoutes(api: FastifyInstance, ctx: ServerContext): void {
@@ -109,6 +110,14 @@ export function registerChatRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const account = ctx.state.liveAccount(v.pathId(req.params.userId));
     if (!account) throw new HttpError(404, CHAT_TEXTS.userNotFound);
     return profileOf(account);
+  });
+
+  // Exact handles only: no prefix matches, so nobody can list the accounts by guessing letters.
+  api.get('/users', async (req) => {
+    requireUnlocked(ctx, req);
+    const { handle } = v.parse(userQuery, req.query);
+    const account = ctx.state.accountByHandle(handle);
+    return account && account.handle === handle && account.publicKey ? [profileOf(account)] : [];
   });
 
   api.get('/chats', async (req) => {

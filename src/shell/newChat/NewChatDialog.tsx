@@ -1,13 +1,203 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { Check, Search, UserRound } from 'lucide-react';
+import type { Profile } from '../../core/model/chatTypes';
 import type { Person } from '../../core/model/people';
+import { errorText } from '../../core/net/errorText';
+import { Avatar } from '../../kit/Avatar';
+import { Modal } from '../../kit/Modal';
+import { NameWithBadge } from '../../kit/NameWithBadge';
+import { TeamBadge } from '../../kit/TeamBadge';
+import { PUBLIC_WEB_ORIGIN } from '../app/links';
+import { usePage } from '../app/pageContext';
+import { GROUP_TITLE_LIMIT, SEARCH_TEXT_LIMIT, canCreate, findPeople, firstWord, toggleChoice } from './newChatRules';
+import { NEW_CHAT_TEXTS as T } from './texts';
+import './newChat.css';
 
 export interface NewChatDialogProps {
   onProfile: (person: Person) => void;
   onClose: () => void;
   /** Creates the chat, opens it and gives its id; fails with the text to show. */
   onCreate: (members: Person[], title: string, isGroup: boolean) => Promise<string>;
+  /** The origin whose profile links a paste may be; the build's by default. */
+  origin?: string;
 }
 
-/** The new-chat dialog; not drawn yet. */
-export function NewChatDialog(_props: NewChatDialogProps) {
-  return null;
+export function NewChatDialog({ onProfile, onClose, onCreate, origin = PUBLIC_WEB_ORIGIN }: NewChatDialogProps) {
+  const { env } = usePage();
+  const [isGroup, setIsGroup] = useState(false);
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<Profile[]>([]);
+  const [selection, setSelection] = useState<Profile[]>([]);
+  const [title, setTitle] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [searched, setSearched] = useState(false);
+  // Read by the handlers, which may run again before the busy state is drawn.
+  const busyNow = useRef(false);
+  // Results that arrive after the dialog went call nothing: a late `onClose` would close another dialog.
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const begin = (): boolean => {
+    if (busyNow.current) return false;
+    busyNow.current = true;
+    setBusy(true);
+    setError('');
+    return true;
+  };
+  const end = () => {
+    busyNow.current = false;
+    if (alive.current) setBusy(false);
+  };
+
+  const search = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!begin()) return;
+    setResults([]);
+    setSearched(false);
+    try {
+      const found = await findPeople(query, env.apiRequest, origin);
+      if (!alive.current) return;
+      setResults(found);
+      setSearched(true);
+    } catch (failure) {
+      if (alive.current) setError(errorText(failure));
+    } finally {
+      end();
+    }
+  };
+
+  const create = async () => {
+    if (selection.length === 0 || !begin()) return;
+    try {
+      await onCreate(selection, title, isGroup);
+      if (alive.current) onClose();
+    } catch (failure) {
+      if (alive.current) setError(errorText(failure));
+    } finally {
+      end();
+    }
+  };
+
+  const switchMode = (group: boolean) => {
+    setIsGroup(group);
+    setSelection([]);
+  };
+
+  const chosen = new Set(selection.map((person) => person.id));
+  const mainText = busy ? T.creating : isGroup ? T.createGroup : T.openChat;
+
+  return (
+    <Modal title={T.title} onClose={onClose}>
+      <div className="new-chat">
+        <div className="new-chat-modes">
+          {[false, true].map((group) => (
+            <button
+              key={String(group)}
+              type="button"
+              className={group === isGroup ? 'new-chat-mode selected' : 'new-chat-mode'}
+              aria-pressed={group === isGroup}
+              onClick={() => switchMode(group)}
+            >
+              {group ? T.group : T.direct}
+            </button>
+          ))}
+        </div>
+        {isGroup ? (
+          <label className="new-chat-field">
+            <span>{T.groupTitle}</span>
+            <input
+              value={title}
+              maxLength={GROUP_TITLE_LIMIT}
+              placeholder={T.groupTitlePlaceholder}
+              onChange={(event) => setTitle(event.target.value)}
+            />
+          </label>
+        ) : null}
+        <p className="new-chat-hint">{T.hint}</p>
+        <form className="new-chat-search" onSubmit={(event) => void search(event)}>
+          <span className="new-chat-search-box">
+            <Search size={17} aria-hidden="true" />
+            <input
+              aria-label={T.searchLabel}
+              placeholder={T.searchPlaceholder}
+              maxLength={SEARCH_TEXT_LIMIT}
+              value={query}
+              autoComplete="off"
+              spellCheck={false}
+              onChange={(event) => setQuery(event.target.value)}
+            />
+          </span>
+          <button type="submit" className="text-button new-chat-find" disabled={busy}>
+            {T.find}
+          </button>
+        </form>
+        {results.length > 0 ? (
+          <ul className="new-chat-results">
+            {results.map((person) => {
+              const selected = chosen.has(person.id);
+              return (
+                <li key={person.id} className="new-chat-result">
+                  <button
+                    type="button"
+                    className="new-chat-pick"
+                    aria-pressed={selected}
+                    onClick={() => setSelection((previous) => toggleChoice(previous, person, isGroup))}
+                  >
+                    <Avatar name={person.name} src={person.avatar} size="small" />
+                    <span className="new-chat-person">
+                      <NameWithBadge name={person.name} role={person.teamRole} />
+                      <small>@{person.handle}</small>
+                    </span>
+                    <span className={selected ? 'select-check checked' : 'select-check'} aria-hidden="true">
+                      {selected ? <Check size={14} /> : null}
+                    </span>
+                  </button>
+                  {/* Titled apart from its name, so not an IconButton. */}
+                  <button
+                    type="button"
+                    className="icon-button"
+                    title={T.openProfile}
+                    aria-label={T.profilePrefix + person.name}
+                    onClick={() => onProfile(person)}
+                  >
+                    <UserRound size={18} aria-hidden="true" />
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        ) : null}
+        {searched && results.length === 0 ? <p className="new-chat-nobody">{T.nobody}</p> : null}
+        {selection.length > 0 ? (
+          <ul className="new-chat-chips">
+            {selection.map((person) => (
+              <li key={person.id} className="new-chat-chip">
+                {firstWord(person.name)}
+                <TeamBadge role={person.teamRole} />
+              </li>
+            ))}
+          </ul>
+        ) : null}
+        {error ? (
+          <p className="form-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <button
+          type="button"
+          className="primary-button new-chat-create"
+          disabled={!canCreate(selection.length, isGroup, title, busy)}
+          onClick={() => void create()}
+        >
+          {mainText}
+        </button>
+      </div>
+    </Modal>
+  );
 }
