@@ -9,7 +9,7 @@ import { Modal } from '../kit/Modal';
 import { brandIconPath } from '../kit/brandIconPath';
 import { withDefaults, type AccountServices } from './accountServices';
 import type { AccountSession, SignInInputs } from './accountSession';
-import { HANDLE_PATTERN } from './handleField';
+import { HANDLE_PATTERN } from '../core/model/handles';
 import {
   COUNTDOWN_TICK_MS,
   PHONE_START,

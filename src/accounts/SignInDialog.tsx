@@ -16,7 +16,7 @@ import {
   type SignInInputs,
   type SignInMode,
 } from './accountSession';
-import { HANDLE_PATTERN, typedHandle } from './handleField';
+import { HANDLE_PATTERN, typedHandle } from '../core/model/handles';
 import { HANDLE_HINT, KEYS_MISSING_TEXT, SIGN_IN_HEADINGS, SIGN_IN_TEXTS, signInTitle, testVersionNote, unlockButtonText } from './texts';
 
 const NAME_MAX_LENGTH = 60;

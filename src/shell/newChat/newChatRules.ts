@@ -5,20 +5,12 @@ import type { ApiRequest } from '../../core/net/apiRequest';
 import { profileSchema } from '../../core/realtime/frames';
 import { z } from '../../core/zod';
 import { parseProfileLink } from '../app/links';
+import { typedHandle, WHOLE_HANDLE } from '../../core/model/handles';
 import { NEW_CHAT_TEXTS as T } from './texts';
 
 export const GROUP_PICK_LIMIT = 9;
 export const GROUP_TITLE_LIMIT = 100;
 export const SEARCH_TEXT_LIMIT = 256;
-
-// The sign-in fields' handle rule; a shell screen may not import the accounts feature, so it is restated.
-const WHOLE_HANDLE = /^[a-z][a-z0-9_]{2,23}$/;
-
-/** A typed handle: lower-cased, one leading "@" dropped. */
-export function typedHandle(text: string): string {
-  const lower = text.toLowerCase();
-  return lower.startsWith('@') ? lower.slice(1) : lower;
-}
 
 /** The origin's host name, or '' for an origin that is empty or no URL: a build may have none. */
 export function originHostname(origin: string): string {
