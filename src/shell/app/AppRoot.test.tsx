@@ -6,7 +6,7 @@ import type { Profile } from '../../core/model/chatTypes';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { Vault } from '../../core/crypto/vault';
 import { account, settle, type Account } from '../../core/testing/sessionFixture';
-import type { AppEnvironment } from './createPage';
+import type { AppEnvironment } from './pageServices';
 import { PREFS_KEY } from './prefs';
 import { renderWithPage, testPage } from './testing/renderWithPage';
 import { createTestSession } from './testing/testSession';

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect } from 'react';
 import { applyBrandTheme } from '../../kit/applyBrandTheme';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import { EntryScreen } from '../entry/EntryScreen';
-import type { PageServices } from './createPage';
+import type { PageServices } from './pageServices';
 import { SignInHost } from './hosts/accountHosts';
 import { PageContext, usePage } from './pageContext';
 import { savePrefs, type Brand } from './prefs';

@@ -1,22 +1,21 @@
 // The composition root: every object the page needs, made once, outside React,
 // wired to follow the stores it reads, and disposed together when the page goes.
-import type { AccountServices } from '../../accounts/accountServices';
-import { createCallController, type CallController } from '../../calls/callController';
-import { createNotificationCenter, type NotificationCenter } from '../../community/notificationCenter';
+import { createCallController } from '../../calls/callController';
+import { createNotificationCenter } from '../../community/notificationCenter';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/apiRequest';
 import type { PageChatSession } from '../../core/page/pageSession';
 import { createStore, type Store } from '../../core/store';
-import { createChatPreferences, type ChatPreferences } from '../chatPreferences/chatPreferences';
+import { createChatPreferences } from '../chatPreferences/chatPreferences';
 import { followNewMessages } from '../notifier/newMessageNotifier';
-import { createPresencePoller, type PresencePoller } from '../presence/presencePoller';
+import { createPresencePoller } from '../presence/presencePoller';
 import { requestAdminAccess } from './adminAccess';
 import { deriveStore } from './derivedStore';
 import { heldSession } from './heldSession';
 import { createFocusMode, type FocusMode } from './focusMode';
 import { loadPrefs } from './prefs';
-import { createNavigation, pageLocation, routeAtLoad, type Navigation, type PageLocation } from './routing';
+import { createNavigation, pageLocation, routeAtLoad } from './routing';
 import { requestExistingSession } from './sessionCheck';
 import {
   afterAccountChange,
@@ -27,33 +26,11 @@ import {
   deriveShell,
   initialShellState,
   type ShellState,
-  type ViewGeneration,
 } from './shellState';
-import { fetchSignedInCode, signedInLoader, type SignedInCode, type SignedInLoader } from './signedInCode';
-import { createToast, type Toast } from './toastStore';
+import { signedInLoader } from './signedInCode';
+import type { AppEnvironment, PageServices } from './pageServices';
+import { createToast } from './toastStore';
 
-/** Everything the page takes from the world; the page's own by default. */
-export interface AppEnvironment {
-  apiRequest: ApiRequest;
-  window: Window;
-  document: Document;
-  /** Local storage; reaching it may throw. */
-  storage: () => Storage;
-  now: () => number;
-  setTimeout: (callback: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-  setInterval: (callback: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
-  location: PageLocation;
-  /** Fetches the signed-in chunk; by default its own file, requested when someone is about to sign in. */
-  fetchSignedIn: () => Promise<SignedInCode>;
-  /** The signed-in code when it is already at hand (tests), so nothing waits for it. */
-  signedInCode?: SignedInCode;
-  /** Makes the chat session; by default the signed-in chunk's, once that has arrived. */
-  createSession?: (notify: (text: string) => void) => PageChatSession;
-  /** The sign-in dialog's server and key operations; the page's own when absent. */
-  signInServices?: Partial<AccountServices>;
-}
 
 export function appEnvironment(overrides: Partial<AppEnvironment> = {}): AppEnvironment {
   const win = overrides.window ?? window;
@@ -69,33 +46,11 @@ export function appEnvironment(overrides: Partial<AppEnvironment> = {}): AppEnvi
     setInterval: (callback, ms) => win.setInterval(callback, ms),
     clearInterval: (handle) => win.clearInterval(handle as number),
     location: pageLocation(win),
-    fetchSignedIn: fetchSignedInCode,
+    fetchSignedIn: () => import('./signedIn'),
     ...overrides,
   };
 }
 
-/** The page's objects, as the app root and every screen receive them. */
-export interface PageServices {
-  env: AppEnvironment;
-  toast: Toast;
-  notify: (text: string) => void;
-  session: PageChatSession;
-  /** The signed-in chunk: null until it has arrived. */
-  signedIn: SignedInLoader;
-  shell: Store<ShellState>;
-  prefs: Store<DevicePreferences>;
-  focus: FocusMode;
-  calls: CallController;
-  center: NotificationCenter;
-  chatPreferences: ChatPreferences;
-  presence: PresencePoller;
-  navigation: Navigation;
-  views: ViewGeneration;
-  /** Sends the start-up GET "/me" once; a reply after `dispose` is ignored. */
-  checkSession(): void;
-  /** Stops every timer, listener, request and socket the page started. */
-  dispose(): void;
-}
 
 export function createPage(env: AppEnvironment = appEnvironment()): PageServices {
   const disposers: (() => void)[] = [];

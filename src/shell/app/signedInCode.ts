@@ -1,15 +1,22 @@
 // The signed-in chunk as the page holds it: absent until it is fetched, then kept.
 // A failed fetch (a dropped connection) may be tried again by the next caller.
+import type { ComponentType } from 'react';
+import type { ChatSessionEnv } from '../../core/session/chatSession';
+import type { PageChatSession } from '../../core/page/pageSession';
 import { createListeners, type ReadableStore } from '../../core/store';
 
-export type SignedInCode = typeof import('./signedIn');
+/** What the signed-in chunk gives (src/shell/app/signedIn.ts), told by shape so nothing here imports it. */
+export interface SignedInCode {
+  createPageChatSession(env: ChatSessionEnv): PageChatSession;
+  Shell: ComponentType;
+  AdminHost: ComponentType;
+  ProfileHost: ComponentType<{ id: string }>;
+}
 
 export interface SignedInLoader extends ReadableStore<SignedInCode | null> {
   /** Fetches the chunk once; every caller shares the one request. */
   load(): Promise<SignedInCode>;
 }
-
-export const fetchSignedInCode = (): Promise<SignedInCode> => import('./signedIn');
 
 export function signedInLoader(fetch: () => Promise<SignedInCode>, loaded: SignedInCode | null = null): SignedInLoader {
   let code = loaded;

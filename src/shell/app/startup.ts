@@ -3,7 +3,8 @@
 import { createElement, StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppRoot } from './AppRoot';
-import { createPage, type PageServices } from './createPage';
+import { createPage } from './createPage';
+import type { PageServices } from './pageServices';
 
 export const RENDERER_READY_EVENT = 'kelmi:renderer-ready';
 export const RENDERER_READY_FLAG = '__kelmiRendererReady';
