@@ -9,7 +9,7 @@ import { Modal } from '../kit/Modal';
 import { brandIconPath } from '../kit/brandIconPath';
 import { withDefaults, type AccountServices } from './accountServices';
 import type { AccountSession, SignInInputs } from './accountSession';
-import { HANDLE_PATTERN } from '../core/model/handles';
+import { HandleField } from './HandleField';
 import {
   COUNTDOWN_TICK_MS,
   PHONE_START,
@@ -28,7 +28,7 @@ import {
   type PhoneStep,
   type PollTimers,
 } from './phoneFlow';
-import { HANDLE_HINT, PHONE_HEADINGS, PHONE_TEXTS, SIGN_IN_TEXTS, codeLine, signInTitle, testVersionNote, unlockButtonText } from './texts';
+import { PHONE_HEADINGS, PHONE_TEXTS, SIGN_IN_TEXTS, codeLine, signInTitle, testVersionNote, unlockButtonText } from './texts';
 
 const NAME_MAX_LENGTH = 60;
 const PHONE_MAX_LENGTH = 25;
@@ -267,27 +267,7 @@ export function PhoneSignIn(props: PhoneSignInProps) {
                 required
               />
             </div>
-            <div className="field">
-              <label htmlFor={ids.handle}>{PHONE_TEXTS.handle}</label>
-              <div className="handle-input">
-                <span aria-hidden="true">@</span>
-                <input
-                  id={ids.handle}
-                  value={handle}
-                  onChange={(event) => setHandle(typedPhoneHandle(event.target.value))}
-                  pattern={HANDLE_PATTERN}
-                  placeholder="your_name"
-                  autoComplete="username"
-                  autoCapitalize="none"
-                  spellCheck={false}
-                  aria-describedby={ids.hint}
-                  required
-                />
-              </div>
-              <small id={ids.hint} className="hint">
-                {HANDLE_HINT}
-              </small>
-            </div>
+            <HandleField id={ids.handle} hintId={ids.hint} label={PHONE_TEXTS.handle} value={handle} onText={(text) => setHandle(typedPhoneHandle(text))} />
           </>
         ) : null}
 

@@ -16,8 +16,9 @@ import {
   type SignInInputs,
   type SignInMode,
 } from './accountSession';
-import { HANDLE_PATTERN, typedHandle } from '../core/model/handles';
-import { HANDLE_HINT, KEYS_MISSING_TEXT, SIGN_IN_HEADINGS, SIGN_IN_TEXTS, signInTitle, testVersionNote, unlockButtonText } from './texts';
+import { typedHandle } from '../core/model/handles';
+import { HandleField } from './HandleField';
+import { KEYS_MISSING_TEXT, SIGN_IN_HEADINGS, SIGN_IN_TEXTS, signInTitle, testVersionNote, unlockButtonText } from './texts';
 
 const NAME_MAX_LENGTH = 60;
 
@@ -214,27 +215,7 @@ export function SignInDialog(props: SignInDialogProps) {
         ) : null}
 
         {mode !== 'unlock' ? (
-          <div className="field">
-            <label htmlFor={ids.handle}>{SIGN_IN_TEXTS.handle}</label>
-            <div className="handle-input">
-              <span aria-hidden="true">@</span>
-              <input
-                id={ids.handle}
-                value={handle}
-                onChange={(event) => setHandle(typedHandle(event.target.value))}
-                pattern={HANDLE_PATTERN}
-                placeholder="your_name"
-                autoComplete="username"
-                autoCapitalize="none"
-                spellCheck={false}
-                aria-describedby={ids.hint}
-                required
-              />
-            </div>
-            <small id={ids.hint} className="hint">
-              {HANDLE_HINT}
-            </small>
-          </div>
+          <HandleField id={ids.handle} hintId={ids.hint} label={SIGN_IN_TEXTS.handle} value={handle} onText={(text) => setHandle(typedHandle(text))} />
         ) : null}
 
         {heldUnlock ? <p className="muted">@{held.user.handle}</p> : null}
