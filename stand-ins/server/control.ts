@@ -3,6 +3,7 @@ import type { ServerContext } from './context';
 import { announceProfile, contactsOf } from './chats';
 import { closeCall } from './calls';
 import { publishBinding } from './keyDirectory';
+import { removeAccount } from './proofs';
 import { addNotification, type NewNotification } from './notifications';
 import { normalisePhone, phoneCodeFor, type SmsDeliveryState } from './phone';
 import { CLOSE_BANNED, CLOSE_SESSION_ENDED } from './socket';
@@ -40,7 +41,7 @@ export interface StandInControl {
   changeHandle(userId: string, handle: string): void;
   /** Replaces a chat's members (account ids, in order); old and new members get a "chats" frame. */
   setChatMembers(chatId: string, memberIds: string[]): void;
-  /** Deletes the account: it leaves every chat, its contacts get "account-removed", its sessions end (4001). */
+  /** Deletes the account: its messages go, it leaves every chat, its contacts get "account-removed", its sessions end (4001). */
   deleteAccount(userId: string): void;
   /** Ends every session of the account, as a sign-out elsewhere would; its sockets close with 4001. */
   endSessions(userId: string): void;
@@ -132,14 +133,8 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
       hub.sendMany([...before, ...chat.memberIds], { type: 'chats' });
     },
     deleteAccount(userId) {
-      const target = account(userId);
-      const contacts = contactsOf(ctx, userId);
-      contacts.delete(userId);
-      target.deleted = true;
-      state.handles.delete(target.handle);
-      for (const chat of state.chatsOf(userId)) chat.memberIds = chat.memberIds.filter((id) => id !== userId);
-      endSessions(userId);
-      hub.sendMany(contacts, { type: 'account-removed', userId });
+      removeAccount(ctx, account(userId));
+      hub.closeUser(userId, CLOSE_SESSION_ENDED);
     },
     endSessions,
     keyLog: ctx.keyLog,
