@@ -1,5 +1,6 @@
 // The account screens' interface texts, shown exactly as written here.
 import type { SignInMode } from './accountSession';
+import type { ProfileImageKind } from './profileImage';
 
 export const KEYS_MISSING_TEXT = 'У аккаунта не настроены ключи переписки';
 export const HANDLE_HINT = 'От 3 до 24 символов: латинские буквы, цифры и _. Начните с буквы.';
@@ -69,3 +70,56 @@ export const PHONE_TEXTS = {
 } as const;
 
 export const codeLine = (phone: string): string => `Введите шестизначный код для ${phone}`;
+
+// Key-possession proofs: password login and account deletion.
+export const KEYS_UNAVAILABLE_TEXT = 'Не удалось получить ключи аккаунта.';
+export const ACCOUNT_CHANGED_TEXT = 'Аккаунт изменился. Откройте настройки снова.';
+
+export const PASSWORD_LOGIN_TEXTS = {
+  heading: 'Вход без SMS',
+  offerStart: 'Подключите вход по @',
+  offerEnd: ' и текущему паролю шифрования. Переписка останется в этом аккаунте.',
+  password: 'Текущий пароль шифрования',
+  enable: 'Подключить вход без SMS',
+  wait: 'Подождите…',
+  enabledStart: 'Вход по логину ',
+  enabledEnd: ' включён.',
+} as const;
+
+export const DELETION_TEXTS = {
+  open: 'Удалить аккаунт',
+  heading: 'Удаление аккаунта',
+  whatGoes:
+    'Профиль, избранное, посты, видео и ваши сообщения исчезнут с сервера для всех. Все устройства выйдут из аккаунта. Сообщения остальных участников сохранятся. Отменить удаление невозможно.',
+  whatStays:
+    'Скачанные другими людьми файлы могут сохраниться. Старые резервные копии хранятся до окончания срока, установленного оператором.',
+  handle: 'Введите своё @имя',
+  password: 'Подтвердите пароль шифрования',
+  cancel: 'Отмена',
+  confirm: 'Удалить аккаунт навсегда',
+  deleting: 'Удаляем…',
+} as const;
+
+// Profile editing.
+export const PROFILE_IMAGE_TEXTS = {
+  refused: 'Выберите JPEG, PNG или WebP размером до 12 МБ.',
+  failed: 'Не удалось подготовить фотографию.',
+} as const;
+
+export const PROFILE_TEXTS = {
+  coverAlt: 'Обложка профиля',
+  uploadAvatar: 'Загрузить аватар',
+  uploadCover: 'Загрузить обложку',
+  removeAvatar: 'Удалить аватар',
+  removeCover: 'Удалить обложку',
+  name: 'Ваше имя',
+  handle: 'Имя пользователя',
+  handleHint: 'От 3 до 24 символов. Латинские буквы, цифры и знак подчёркивания.',
+  status: 'Статус',
+  statusPlaceholder: 'Например, на связи после 18:00',
+  bio: 'О себе',
+  note: 'Эти данные видны в вашем профиле. Номер телефона скрыт.',
+  save: 'Сохранить профиль',
+} as const;
+
+export const PROFILE_IMAGE_LABELS: Record<ProfileImageKind, string> = { avatar: 'Аватар', cover: 'Обложка' };
