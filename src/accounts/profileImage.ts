@@ -83,7 +83,7 @@ export async function prepareProfileImage(file: Blob, kind: ProfileImageKind, to
   try {
     decoded = await tools.decode(file);
   } catch (error) {
-    throw new Error(messageOf(error));
+    throw new Error(messageOf(error), { cause: error });
   }
   try {
     const target = PROFILE_IMAGE_SIZES[kind];
