@@ -1,0 +1,61 @@
+// The accounts test page: the real sign-in dialog (with the phone flow) over the real page
+// session, then the profile form and the two proof sections for the signed-in account.
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../../src/resources/theme.css';
+import '../../src/resources/fonts';
+import { AccountDeletion } from '../../src/accounts/AccountDeletion';
+import { PasswordLoginSetup } from '../../src/accounts/PasswordLoginSetup';
+import { PhoneSignIn } from '../../src/accounts/PhoneSignIn';
+import { ProfileForm } from '../../src/accounts/ProfileForm';
+import { SignInDialog } from '../../src/accounts/SignInDialog';
+import type { AccountSession } from '../../src/accounts/accountSession';
+import { defaultAccountServices } from '../../src/accounts/accountServices';
+import { createPageChatSession } from '../../src/core/page/pageSession';
+import { applyBrandTheme } from '../../src/kit/applyBrandTheme';
+import { useStore } from '../../src/kit/useStore';
+import { exposeImageBench } from './benchImage';
+import './accounts.css';
+
+const query = new URLSearchParams(location.search);
+applyBrandTheme('Kelmi', query.get('theme') === 'light');
+
+const session = createPageChatSession({ apiRequest: defaultAccountServices.request, notify: () => {} });
+
+function Page() {
+  const me = useStore(session, (state) => state.me);
+  const [existing, setExisting] = useState<AccountSession | null>(null);
+  if (me.id === '') {
+    return (
+      <SignInDialog
+        brand="Kelmi"
+        existing={existing}
+        onVerified={setExisting}
+        onSuccess={(user, keys) => session.getSnapshot().activate(user, keys)}
+        onClose={() => {}}
+        phoneSignIn={(inputs) => <PhoneSignIn {...inputs} />}
+      />
+    );
+  }
+  return (
+    <main className="accounts-page">
+      <section aria-label="Профиль" className="accounts-card">
+        <ProfileForm me={me} onSaved={(profile) => session.getSnapshot().updateProfile(profile)} />
+      </section>
+      <section aria-label="Конфиденциальность" className="accounts-card">
+        <PasswordLoginSetup me={me} />
+        <AccountDeletion me={me} />
+      </section>
+    </main>
+  );
+}
+
+const root = document.getElementById('root');
+if (query.has('bench')) exposeImageBench();
+else if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <Page />
+    </StrictMode>,
+  );
+}
