@@ -68,8 +68,8 @@ export function newPhone(): string {
 }
 
 /** Makes an account through the phone routes, the code read from the stand-in, and waits for the sections. */
-export async function phoneAccountOnPage(page: Page, server: StandIn, person: Person): Promise<void> {
-  await page.goto(server.url);
+export async function phoneAccountOnPage(page: Page, server: StandIn, person: Person, url = server.url): Promise<void> {
+  await page.goto(url);
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('button', { name: 'Войти в старый аккаунт по SMS' }).click();
   const phone = newPhone();
