@@ -8,8 +8,15 @@ test.describe('key-possession proofs', () => {
     const privacy = privacySection(page);
     await expect(privacy.getByRole('heading', { name: 'Вход без SMS' })).toBeVisible();
     await expect(privacy.getByText(`Подключите вход по @${olga.handle} и текущему паролю шифрования.`, { exact: false })).toBeVisible();
-    await privacy.getByLabel('Текущий пароль шифрования').fill(olga.password);
-    await privacy.getByRole('button', { name: 'Подключить вход без SMS' }).click();
+    // By keyboard: from the profile's last control into the field, and Enter submits.
+    await profileSection(page).getByRole('button', { name: 'Сохранить профиль' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(privacy.getByLabel('Текущий пароль шифрования')).toBeFocused();
+    await page.keyboard.type(olga.password);
+    await page.keyboard.press('Tab');
+    await expect(privacy.getByRole('button', { name: 'Подключить вход без SMS' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
     await expect(privacy.getByText(`Вход по логину @${olga.handle} включён.`)).toBeVisible();
     await expect(privacy.getByLabel('Текущий пароль шифрования')).toHaveCount(0);
 
