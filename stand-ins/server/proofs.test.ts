@@ -18,9 +18,11 @@ const server = standInForFile(() => ({ now: () => now }));
 
 const unb64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
 
-async function proofFor(person: TestPerson, purpose: 'login' | 'deletion') {
+const REQUEST_PATHS = { login: '/me/login/request', deletion: '/me/deletion/request', unlock: '/auth/unlock/request' } as const;
+
+async function proofFor(person: TestPerson, purpose: keyof typeof REQUEST_PATHS) {
   const lib = await sodium();
-  const reply = await person.browser.post(`/me/${purpose}/request`, {});
+  const reply = await person.browser.post(REQUEST_PATHS[purpose], {});
   expect(reply.status).toBe(200);
   const plain = lib.crypto_box_seal_open(unb64(reply.body.sealed), person.keys.publicKey, person.keys.privateKey);
   return { challengeId: reply.body.challengeId as string, proof: Buffer.from(plain).toString('utf8') };
@@ -86,6 +88,8 @@ describe('challenges', () => {
     ['a deletion challenge for login', 'deletion', useForLogin],
     ['a login challenge for deletion', 'login', useForDeletion],
     ['a login challenge for unlock', 'login', useForUnlock],
+    ['an unlock challenge for login', 'unlock', useForLogin],
+    ['an unlock challenge for deletion', 'unlock', useForDeletion],
   ] as const)('refuses %s', async (_name, purpose, use) => {
     const anna = await signUp(server, uniqueHandle('purpose'));
     const reply = await use(anna, await proofFor(anna, purpose));
