@@ -194,15 +194,13 @@ export function DevicePushSetting({ account, notify, env: given }: DevicePushSet
         if (alive.current) latest.current.notify(toast);
       } catch (failure) {
         const text = failureText(failure);
-        let state: PushState = pushState;
-        if (alive.current) {
-          try {
-            state = await statusOf(push);
-          } catch {
-            // the last confirmed state stands
-          }
+        show({ state: pushState, error: text, problem: '' });
+        if (!alive.current) return;
+        try {
+          show({ state: await statusOf(push), error: text, problem: '' });
+        } catch {
+          // the last confirmed state stands
         }
-        show({ state, error: text, problem: '' });
       } finally {
         env.changes.release();
         owner.current = false;
