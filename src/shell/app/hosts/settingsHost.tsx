@@ -1,6 +1,7 @@
 // The settings dialog as the unlocked shell places it. Only the signed-in chunk reaches
 // it: its lists and the push setting read replies through zod, which the entry leaves out.
 import { useState } from 'react';
+import { pagePushSettingEnv } from '../../../accounts/DevicePushSetting';
 import { SettingsDialog, type SettingsServices } from '../../../accounts/SettingsDialog';
 import type { DevicePreferences } from '../../../core/model/devicePreferences';
 import { useStore } from '../../../kit/useStore';
@@ -17,7 +18,11 @@ export function SettingsHost() {
   const me = useStore(session, selectMe);
   const current = useStore(prefs);
   const access = useStore(shell, selectAdminAccess);
-  const [services] = useState<Partial<SettingsServices>>(() => ({ request: env.apiRequest, events: env.window }));
+  const [services] = useState<Partial<SettingsServices>>(() => ({
+    request: env.apiRequest,
+    events: env.window,
+    push: pagePushSettingEnv(env.window),
+  }));
   return (
     <SettingsDialog
       me={me}
