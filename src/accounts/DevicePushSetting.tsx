@@ -98,9 +98,9 @@ export function DevicePushSetting({ account, notify, env: given }: DevicePushSet
   const checks = useRef(0);
   // Set while this instance's own change holds the page's gate.
   const owner = useRef(false);
-  const latest = useRef({ notify, account, attempt });
+  const latestNotify = useRef(notify);
   useEffect(() => {
-    latest.current = { notify, account, attempt };
+    latestNotify.current = notify;
   });
 
   useEffect(() => {
@@ -175,7 +175,7 @@ export function DevicePushSetting({ account, notify, env: given }: DevicePushSet
     owner.current = true;
     // A check that started before this change would answer with what the shell held then.
     checks.current += 1;
-    const cycle = { push, account: latest.current.account, attempt: latest.current.attempt };
+    const cycle = { push, account, attempt };
     const show = (fields: Pick<Confirmed, 'state' | 'error' | 'problem'>) => {
       if (alive.current) setConfirmed({ ...cycle, ...fields });
     };
@@ -191,7 +191,7 @@ export function DevicePushSetting({ account, notify, env: given }: DevicePushSet
       try {
         const toast = await step;
         show({ state: turnOn ? 'on' : 'off', error: '', problem: '' });
-        if (alive.current) latest.current.notify(toast);
+        if (alive.current) latestNotify.current(toast);
       } catch (failure) {
         const text = failureText(failure);
         show({ state: pushState, error: text, problem: '' });
