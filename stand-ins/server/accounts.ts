@@ -91,7 +91,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
     });
     account.credential = secret;
     finishKeys(ctx, account);
-    setSessionCookie(ctx, reply, ctx.state.openSession(account.id));
+    setSessionCookie(ctx, reply, ctx.state.openSession(account.id, req.headers['user-agent']));
     return accountSession(account);
   });
 
@@ -107,7 +107,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
     }
     throttle.succeeded(body.handle, address);
     if (account.banned) throw bannedError();
-    setSessionCookie(ctx, reply, ctx.state.openSession(account.id));
+    setSessionCookie(ctx, reply, ctx.state.openSession(account.id, req.headers['user-agent']));
     return accountSession(account);
   });
 

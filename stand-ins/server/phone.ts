@@ -98,7 +98,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ServerContext): v
       ctx.state.endSession(earlier.key);
       ctx.hub.closeSession(earlier.key, CLOSE_NORMAL);
     }
-    setSessionCookie(ctx, reply, ctx.state.openSession(account.id));
+    setSessionCookie(ctx, reply, ctx.state.openSession(account.id, req.headers['user-agent']));
     return accountSession(account);
   });
 }

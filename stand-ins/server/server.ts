@@ -23,6 +23,7 @@ import { registerPresenceRoutes } from './presence';
 import { registerNotificationRoutes } from './notifications';
 import { registerCallRoutes } from './calls';
 import { registerProofRoutes } from './proofs';
+import { registerSettingsRoutes } from './settings';
 import { MerkleLog } from '../key-log/merkleLog';
 
 export interface StartServerOptions {
@@ -205,6 +206,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       registerNotificationRoutes(api, ctx);
       registerCallRoutes(api, ctx);
       registerProofRoutes(api, ctx);
+      registerSettingsRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

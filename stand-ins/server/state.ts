@@ -4,6 +4,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 /** A session nobody used for 30 days ends. */
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+export const SESSION_AGENT_MAX = 300;
 
 export type TeamRole = 'owner' | 'moderator';
 
@@ -39,6 +40,10 @@ export interface Account {
 export interface Session {
   /** sha256 of the cookie token, so the map never holds a usable token */
   key: string;
+  /** what the sessions list names it by: random, URL-safe, and never the key */
+  id: string;
+  /** the User-Agent of the sign-in that opened it, at most 300 characters */
+  agent: string;
   userId: string;
   unlocked: boolean;
   createdAt: number;
@@ -229,11 +234,12 @@ export class StandInState {
   }
 
   /** Starts a session and gives the cookie token; only its hash is kept. */
-  openSession(userId: string): string {
+  openSession(userId: string, agent = ''): string {
     const token = newToken();
     const key = hashToken(token);
     const now = this.now();
-    this.sessions.set(key, { key, userId, unlocked: false, createdAt: now, lastSeenAt: now });
+    const id = randomBytes(18).toString('base64url');
+    this.sessions.set(key, { key, id, agent: agent.slice(0, SESSION_AGENT_MAX), userId, unlocked: false, createdAt: now, lastSeenAt: now });
     return token;
   }
 

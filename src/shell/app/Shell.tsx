@@ -4,13 +4,14 @@
 import { shallowEqual, useStore } from '../../kit/useStore';
 import { NavigationShell } from '../navigation/NavigationShell';
 import { accountDialogs } from './hosts/accountHosts';
+import { settingsDialogs } from './hosts/settingsHost';
 import { CallScreenHost, shellDialogs } from './hosts/shellHosts';
 import { communityPages, NotificationsHost } from './hosts/communityHosts';
 import { usePage } from './pageContext';
 import type { DialogTable, PageTable } from './screenTables';
 import type { ShellState } from './shellState';
 
-export const DIALOGS: DialogTable = { ...accountDialogs, ...shellDialogs };
+export const DIALOGS: DialogTable = { ...accountDialogs, ...settingsDialogs, ...shellDialogs };
 export const MAIN_PAGES: PageTable = { ...communityPages };
 
 const selectFrame = (state: ShellState) => ({ mobileChatOpen: state.mobileChatOpen, infoOpen: state.infoOpen });

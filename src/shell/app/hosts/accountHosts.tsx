@@ -1,22 +1,18 @@
 // The account screens as the app frame places them.
-import { SettingsDialog } from '../../../accounts/SettingsDialog';
 import { PhoneSignIn } from '../../../accounts/PhoneSignIn';
 import { SignInDialog } from '../../../accounts/SignInDialog';
 import type { IdentityKeys } from '../../../core/crypto/crypto';
-import type { DevicePreferences } from '../../../core/model/devicePreferences';
 import type { Profile } from '../../../core/model/chatTypes';
 import { useStore } from '../../../kit/useStore';
 import { WELCOME_PREFIX } from '../../texts';
-import { adminAllowed } from '../adminAccess';
 import { usePage } from '../pageContext';
 import { effectiveBrand } from '../prefs';
 import { signInPage } from '../routing';
 import type { DialogTable } from '../screenTables';
-import { selectBrand, selectMe } from '../selectors';
+import { selectBrand } from '../selectors';
 import type { ShellState } from '../shellState';
 
 const selectExisting = (state: ShellState) => state.existingSession;
-const selectAdminAccess = (state: ShellState) => state.adminAccess;
 
 export function SignInHost() {
   const { env, session, shell, prefs, notify } = usePage();
@@ -41,24 +37,4 @@ export function SignInHost() {
   );
 }
 
-export function SettingsHost() {
-  const { session, shell, prefs, navigation, notify } = usePage();
-  const me = useStore(session, selectMe);
-  const current = useStore(prefs);
-  const access = useStore(shell, selectAdminAccess);
-  return (
-    <SettingsDialog
-      me={me}
-      prefs={current}
-      setPrefs={(next: DevicePreferences) => prefs.set(() => next)}
-      onClose={() => shell.set({ dialog: 'none' })}
-      onLogout={session.logout}
-      onProfile={session.updateProfile}
-      onOpenProfile={() => navigation.openProfile(me)}
-      {...(adminAllowed(access, me.id) ? { onAdmin: navigation.openAdmin } : {})}
-      notify={notify}
-    />
-  );
-}
-
-export const accountDialogs: DialogTable = { auth: SignInHost, settings: SettingsHost };
+export const accountDialogs: DialogTable = { auth: SignInHost };

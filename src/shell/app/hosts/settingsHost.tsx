@@ -1,0 +1,42 @@
+// The settings dialog as the unlocked shell places it. Only the signed-in chunk reaches
+// it: its lists and the push setting read replies through zod, which the entry leaves out.
+import { useState } from 'react';
+import { pagePushSettingEnv } from '../../../accounts/DevicePushSetting';
+import { SettingsDialog, type SettingsServices } from '../../../accounts/SettingsDialog';
+import type { DevicePreferences } from '../../../core/model/devicePreferences';
+import { useStore } from '../../../kit/useStore';
+import { adminAllowed } from '../adminAccess';
+import { usePage } from '../pageContext';
+import type { DialogTable } from '../screenTables';
+import { selectMe } from '../selectors';
+import type { ShellState } from '../shellState';
+
+const selectAdminAccess = (state: ShellState) => state.adminAccess;
+
+export function SettingsHost() {
+  const { env, session, shell, prefs, navigation, notify } = usePage();
+  const me = useStore(session, selectMe);
+  const current = useStore(prefs);
+  const access = useStore(shell, selectAdminAccess);
+  const [services] = useState<Partial<SettingsServices>>(() => ({
+    request: env.apiRequest,
+    events: env.window,
+    push: pagePushSettingEnv(env.window),
+  }));
+  return (
+    <SettingsDialog
+      me={me}
+      prefs={current}
+      setPrefs={(next: DevicePreferences) => prefs.set(() => next)}
+      onClose={() => shell.set({ dialog: 'none' })}
+      onLogout={session.logout}
+      onProfile={session.updateProfile}
+      onOpenProfile={() => navigation.openProfile(me)}
+      {...(adminAllowed(access, me.id) ? { onAdmin: navigation.openAdmin } : {})}
+      notify={notify}
+      services={services}
+    />
+  );
+}
+
+export const settingsDialogs: DialogTable = { settings: SettingsHost };
