@@ -217,6 +217,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
           </div>
           <ProfileForm
             me={me}
+            services={{ request }}
             onSaved={(profile) => {
               onProfile(profile);
               notify(SETTINGS_TEXTS.profileSaved);
@@ -291,8 +292,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
             <KeyRound size={15} aria-hidden="true" />
             {SETTINGS_TEXTS.keyNote}
           </p>
-          <PasswordLoginSetup me={me} />
-          <AccountDeletion me={me} />
+          <PasswordLoginSetup me={me} services={{ request }} />
+          <AccountDeletion me={me} services={{ request }} />
         </>
       );
       break;
