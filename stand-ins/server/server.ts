@@ -22,6 +22,7 @@ import { registerAdminRoutes } from './admin';
 import { registerPresenceRoutes } from './presence';
 import { registerNotificationRoutes } from './notifications';
 import { registerCallRoutes } from './calls';
+import { registerFriendRoutes } from './friends';
 import { MerkleLog } from '../key-log/merkleLog';
 
 export interface StartServerOptions {
@@ -203,6 +204,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       registerPresenceRoutes(api, ctx);
       registerNotificationRoutes(api, ctx);
       registerCallRoutes(api, ctx);
+      registerFriendRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
