@@ -63,7 +63,7 @@ export function FeedHost() {
 }
 
 export function FriendsHost() {
-  const { session, shell, navigation, notify } = usePage();
+  const { env, session, shell, navigation, notify } = usePage();
   const meId = useStore(session, selectMeId);
   const group = useStore(shell, selectFriendsGroup);
   return (
@@ -74,6 +74,7 @@ export function FriendsHost() {
       onProfile={navigation.openProfile}
       onMessage={navigation.messageFriend}
       notify={notify}
+      apiRequest={env.apiRequest}
     />
   );
 }
