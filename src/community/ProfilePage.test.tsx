@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../core/model/chatTypes';
@@ -156,10 +156,10 @@ describe('the profile page', () => {
     const refused = platform();
     const page = await shown({}, { platform: refused, id: ME });
     await user.click(screen.getByRole('button', { name: 'Скопировать ссылку' }));
-    const field = screen.getByLabelText<HTMLInputElement>('Ссылка на профиль');
+    const field = await screen.findByLabelText<HTMLInputElement>('Ссылка на профиль');
     expect(field.value).toBe(LINK);
     expect(field.readOnly).toBe(true);
-    expect(document.activeElement).toBe(field);
+    await waitFor(() => expect(document.activeElement).toBe(field));
     expect([field.selectionStart, field.selectionEnd]).toEqual([0, LINK.length]);
     expect(screen.getByRole('status').textContent).toBe('Скопируйте ссылку из поля ниже.');
 
@@ -167,7 +167,7 @@ describe('the profile page', () => {
     page.rerenderWith({ id: ME, platform: { clipboard: { writeText } } });
     await user.click(screen.getByRole('button', { name: 'Скопировать ссылку' }));
     expect(writeText).toHaveBeenCalledWith(LINK);
-    expect(screen.queryByLabelText('Ссылка на профиль')).toBeNull();
+    await waitFor(() => expect(screen.queryByLabelText('Ссылка на профиль')).toBeNull());
     expect(screen.getByRole('status').textContent).toBe('Ссылка скопирована.');
     expect(document.querySelector('.lucide-check')).not.toBeNull();
   });
@@ -201,7 +201,7 @@ describe('the profile page', () => {
     await user.click(button('Заблокировать пользователя')!);
     await user.click(button('Подтвердить блокировку')!);
     expect(onBlock).toHaveBeenCalledTimes(1);
-    expect(alertText()).toBe('Не удалось заблокировать');
+    expect((await screen.findByRole('alert')).textContent).toBe('Не удалось заблокировать');
   });
 
   it('saving in the editor closes it, shows the notice and the new name', async () => {
@@ -259,7 +259,8 @@ describe('the share dialog', () => {
     const { user, dialog } = await openShare({ platform: { share } });
     await user.click(within(dialog).getByRole('button', { name: 'Отправить ссылку' }));
     expect(share).toHaveBeenCalledWith({ title: 'Профиль в Кельми', url: LINK });
-    expect(document.querySelector('.profile-share-status')?.textContent ?? null).toBe(status);
+    await act(async () => undefined);
+    await waitFor(() => expect(document.querySelector('.profile-share-status')?.textContent ?? null).toBe(status));
   });
 
   it('shows the QR image with its download; a failed generator hides the download and copying still works', async () => {
@@ -279,9 +280,9 @@ describe('the share dialog', () => {
     // A refused copy selects the field that holds the text.
     await user.click(within(dialog).getByRole('button', { name: 'Копировать @имя' }));
     const handleField = within(dialog).getByLabelText<HTMLInputElement>('Имя пользователя');
-    expect(document.activeElement).toBe(handleField);
+    await waitFor(() => expect(document.activeElement).toBe(handleField));
     expect([handleField.selectionStart, handleField.selectionEnd, handleField.getAttribute('spellcheck')]).toEqual([0, 5, 'false']);
-    expect(within(dialog).getByText('Скопируйте выделенный текст вручную.')).toBeInstanceOf(HTMLElement);
+    expect(await within(dialog).findByText('Скопируйте выделенный текст вручную.')).toBeInstanceOf(HTMLElement);
 
     // Each open makes a new image: this one fails.
     await user.keyboard('{Escape}');
@@ -293,7 +294,7 @@ describe('the share dialog', () => {
     writeText.mockImplementation(() => Promise.resolve());
     await user.click(within(again).getByRole('button', { name: 'Копировать ссылку' }));
     expect(writeText).toHaveBeenLastCalledWith(LINK);
-    expect(within(again).getByText('Ссылка скопирована.')).toBeInstanceOf(HTMLElement);
+    expect(await within(again).findByText('Ссылка скопирована.')).toBeInstanceOf(HTMLElement);
   });
 
   it('drops an image that arrives after the dialog closed', async () => {
