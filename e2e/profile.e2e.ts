@@ -147,6 +147,7 @@ test('profiles as two people use them', async ({ browser, standIn }) => {
 
   // B opens the link's fragment in a new page and unlocks.
   const pageB2 = await contexts[1]!.newPage();
+  const policyB = await watchPolicyViolations(pageB2);
   watchProblems(pageB2, problems);
   await pageB2.setViewportSize({ width: 1280, height: 800 });
   await pageB2.goto(new URL(link).hash ? `/${new URL(link).hash}` : '/');
@@ -197,5 +198,6 @@ test('profiles as two people use them', async ({ browser, standIn }) => {
 
   expect(problems).toEqual([]);
   expect(await policyA()).toEqual([]);
+  expect(await policyB()).toEqual([]);
   for (const context of contexts) await context.close();
 });
