@@ -7,7 +7,7 @@ import { removeAccount } from './proofs';
 import { addNotification, type NewNotification } from './notifications';
 import { normalisePhone, phoneCodeFor, type SmsDeliveryState } from './phone';
 import { CLOSE_BANNED, CLOSE_SESSION_ENDED } from './socket';
-import type { Account } from './state';
+import type { Account, TeamRole } from './state';
 import { HANDLE } from './validate';
 import { KEY32_BASE64, LOWER_UUID } from '../../src/core/encoding';
 
@@ -67,6 +67,8 @@ export interface StandInControl {
   isOnline(userId: string): boolean;
   /** Puts an entry into the account's inbox and tells its sockets; gives the entry's id. */
   addNotification(userId: string, fields: NewNotification): string;
+  /** Makes the account one of the service's team, or no longer; its contacts get a "profile" frame. */
+  setTeamRole(userId: string, role: TeamRole | null): void;
 }
 
 
@@ -158,5 +160,10 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
     accountByHandle: (handle) => state.accountByHandle(handle),
     isOnline: (userId) => hub.isOnline(userId),
     addNotification: (userId, fields) => addNotification(ctx, account(userId).id, fields),
+    setTeamRole(userId, role) {
+      const target = account(userId);
+      target.teamRole = role;
+      announceProfile(ctx, target);
+    },
   };
 }

@@ -24,6 +24,7 @@ import { registerNotificationRoutes } from './notifications';
 import { registerCallRoutes } from './calls';
 import { registerProofRoutes } from './proofs';
 import { registerSettingsRoutes } from './settings';
+import { registerFriendRoutes } from './friends';
 import { MerkleLog } from '../key-log/merkleLog';
 
 export interface StartServerOptions {
@@ -207,6 +208,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       registerCallRoutes(api, ctx);
       registerProofRoutes(api, ctx);
       registerSettingsRoutes(api, ctx);
+      registerFriendRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -135,6 +135,15 @@ export interface PushDevice {
   secretHash: string;
 }
 
+/** A friendship or a request between two accounts; `from` sent the request. */
+export interface Friendship {
+  from: string;
+  to: string;
+  accepted: boolean;
+  /** Ordering of the last change: a counter, so changes within one millisecond still order. */
+  changed: number;
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -180,6 +189,8 @@ export class StandInState {
   /** What the operator reported for each number's SMS, as a test set it. */
   readonly smsDelivery = new Map<string, string>();
   readonly pushDevices = new Map<string, PushDevice>();
+  /** "a|b" of the two account ids, sorted, to their friendship or request. */
+  readonly friendships = new Map<string, Friendship>();
   /** the clock of every stored time; tests may pass their own */
   readonly now: () => number;
 

@@ -5,11 +5,14 @@ import { FeedPage } from '../../../community/FeedPage';
 import { FriendsPage } from '../../../community/FriendsPage';
 import { NotificationsPanel } from '../../../community/NotificationsPanel';
 import { ProfilePage } from '../../../community/ProfilePage';
+import { ProfileForm } from '../../../accounts/ProfileForm';
+import { PresenceChip } from '../../presence/PresenceChip';
 import type { Person } from '../../../core/model/people';
 import { chatTitle } from '../../../core/model/chatTitle';
 import { useStore } from '../../../kit/useStore';
 import { BLOCKED_TEXT } from '../../texts';
 import { blockPerson } from '../blocks';
+import { profileLink } from '../links';
 import { usePage } from '../pageContext';
 import type { PageTable } from '../screenTables';
 import { selectChats, selectMe, selectMeId } from '../selectors';
@@ -42,6 +45,10 @@ export function ProfileHost({ id }: { id: string }) {
       onMessage={navigation.messageFromProfile}
       onBlock={onBlock}
       onSaved={session.updateProfile}
+      link={profileLink(id)}
+      renderPresence={(value) => <PresenceChip presence={value} />}
+      renderEditor={(me, saved) => <ProfileForm me={me} onSaved={saved} />}
+      apiRequest={env.apiRequest}
     />
   );
 }
@@ -63,7 +70,7 @@ export function FeedHost() {
 }
 
 export function FriendsHost() {
-  const { session, shell, navigation, notify } = usePage();
+  const { env, session, shell, navigation, notify } = usePage();
   const meId = useStore(session, selectMeId);
   const group = useStore(shell, selectFriendsGroup);
   return (
@@ -74,6 +81,7 @@ export function FriendsHost() {
       onProfile={navigation.openProfile}
       onMessage={navigation.messageFriend}
       notify={notify}
+      apiRequest={env.apiRequest}
     />
   );
 }

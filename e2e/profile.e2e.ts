@@ -1,0 +1,203 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { test, expect, watchPolicyViolations } from './fixture';
+import { expectSignedIn, newPerson, signUpInBrowser, type Person } from './people';
+import { WEB_ORIGIN } from './webOrigin';
+
+// A and B each in their own browser. The QR generator is a chunk of its own, fetched only when
+// a share dialog first opens.
+
+// A string only the QR generator's code holds.
+const QR_CODE_MARK = 'The amount of data is too big to be stored in a QR Code';
+const QR_CHUNK = /\/assets\/profileQR-[^/]*\.js$/;
+
+const closeToast = (page: Page) => page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+const profilePage = (page: Page) => page.locator('.kelmi-profile-page');
+const shareDialog = (page: Page) => page.getByRole('dialog', { name: 'Поделиться профилем' });
+const idOf = (standIn: { control: { accountByHandle(handle: string): { id: string } | undefined } }, person: Person) => {
+  const id = standIn.control.accountByHandle(person.handle)?.id;
+  if (!id) throw new Error(`${person.name} has no account`);
+  return id;
+};
+
+async function unlock(page: Page, person: Person) {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Пароль шифрования').fill(person.password);
+  await dialog.getByRole('button', { name: 'Открыть Kelmi' }).click();
+}
+
+/** The image's pixels, read in the page, decoded here. */
+async function decodeQR(image: Locator): Promise<string | undefined> {
+  const { width, height, data } = await image.evaluate(async (element: HTMLImageElement) => {
+    await element.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = element.naturalWidth;
+    canvas.height = element.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(element, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
+  });
+  return jsQR(Uint8ClampedArray.from(data), width, height)?.data;
+}
+
+function watchProblems(page: Page, problems: string[]) {
+  page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
+  page.on('console', (message) => {
+    // A missing profile answers 404 by design, Chromium reports every 4xx, and the aborted chunk is the test's own.
+    if (message.type() === 'error' && !/status of (401|404)|net::ERR_FAILED/.test(message.text())) problems.push(message.text());
+  });
+}
+
+test('the first load holds no QR generator', () => {
+  const html = readFileSync('dist/index.html', 'utf8');
+  const initial = [...html.matchAll(/<script[^>]*src="([^"]+)"|<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((match) => match[1] ?? match[2]!);
+  expect(initial.length).toBeGreaterThan(0);
+  for (const file of initial) expect(readFileSync(path.join('dist', file), 'utf8'), file).not.toContain(QR_CODE_MARK);
+  const chunks = readdirSync('dist/assets').filter((name) => name.endsWith('.js'));
+  expect(chunks.filter((name) => readFileSync(path.join('dist/assets', name), 'utf8').includes(QR_CODE_MARK))).toEqual([
+    expect.stringMatching(/^profileQR-/),
+  ]);
+});
+
+test('profiles as two people use them', async ({ browser, standIn }) => {
+  const contexts: BrowserContext[] = [];
+  const open = async () => {
+    const context = await browser.newContext({ baseURL: standIn.url, acceptDownloads: true });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: standIn.url });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    return page;
+  };
+  const problems: string[] = [];
+  const pageA = await open();
+  const pageB = await open();
+  const policyA = await watchPolicyViolations(pageA);
+  watchProblems(pageA, problems);
+  watchProblems(pageB, problems);
+
+  const a = newPerson('Алиса');
+  const b = newPerson('Борис');
+  await signUpInBrowser(pageA, a);
+  await closeToast(pageA);
+  await signUpInBrowser(pageB, b);
+  await closeToast(pageB);
+  const aId = idOf(standIn, a);
+  const link = `${WEB_ORIGIN}/#profile/${aId}`;
+
+  // A's own page; the QR chunk is fetched only at the first open.
+  const qrChunks: string[] = [];
+  pageA.on('request', (request) => {
+    if (QR_CHUNK.test(request.url())) qrChunks.push(request.url());
+  });
+  await pageA.getByRole('navigation').getByRole('button', { name: 'Мой профиль' }).click();
+  await expect(profilePage(pageA).getByRole('region', { name: `Профиль ${a.name}` })).toBeVisible();
+  await expect(pageA.getByRole('heading', { level: 1 })).toBeFocused();
+  await expect(pageA.getByText('ВАША СТРАНИЦА')).toBeVisible();
+  await expect(pageA.getByRole('button', { name: 'Написать сообщение' })).toHaveCount(0);
+  expect(qrChunks).toEqual([]);
+
+  const qrButton = pageA.getByRole('button', { name: 'QR-код профиля' });
+  await qrButton.click();
+  const image = shareDialog(pageA).getByRole('img', { name: `QR-код профиля @${a.handle}` });
+  await expect(image).toBeVisible();
+  expect(qrChunks).toHaveLength(1);
+  expect(await decodeQR(image)).toBe(link);
+  await expect(shareDialog(pageA).getByLabel('Ссылка на профиль')).toHaveValue(link);
+
+  const downloading = pageA.waitForEvent('download');
+  await shareDialog(pageA).getByRole('link', { name: 'Скачать QR PNG' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe(`Kelmi-QR-${a.handle}.png`);
+  const png = readFileSync(await download.path());
+  expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  expect(png.readUInt32BE(16)).toBeGreaterThanOrEqual(432);
+
+  await shareDialog(pageA).getByRole('button', { name: 'Копировать ссылку' }).click();
+  await expect(shareDialog(pageA).getByRole('status')).toHaveText('Ссылка скопирована.');
+  expect(await pageA.evaluate(() => navigator.clipboard.readText())).toBe(link);
+  await pageA.keyboard.press('Escape');
+  await expect(shareDialog(pageA)).toHaveCount(0);
+  await expect(qrButton).toBeFocused();
+
+  // Refused, the page's copy shows the link to copy by hand.
+  await pageA.evaluate(() => {
+    navigator.clipboard.writeText = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+  });
+  await pageA.getByRole('button', { name: 'Скопировать ссылку' }).click();
+  await expect(pageA.getByLabel('Ссылка на профиль')).toBeFocused();
+  await expect(pageA.getByLabel('Ссылка на профиль')).toHaveValue(link);
+  await expect(pageA.getByText('Скопируйте ссылку из поля ниже.')).toBeVisible();
+
+  // The chunk failing: no download, the link still there.
+  await pageA.reload();
+  await unlock(pageA, a);
+  await expect(profilePage(pageA).getByRole('region', { name: `Профиль ${a.name}` })).toBeVisible();
+  await pageA.route(QR_CHUNK, (route) => route.abort());
+  await pageA.getByRole('button', { name: 'QR-код профиля' }).click();
+  await expect(shareDialog(pageA).getByText('QR-код не удалось создать. Ссылка доступна ниже.')).toBeVisible();
+  await expect(shareDialog(pageA).getByRole('link', { name: 'Скачать QR PNG' })).toHaveCount(0);
+  await expect(shareDialog(pageA).getByLabel('Ссылка на профиль')).toHaveValue(link);
+  await pageA.keyboard.press('Escape');
+  await pageA.getByRole('button', { name: 'Назад' }).click();
+  await expectSignedIn(pageA);
+
+  // B opens the link's fragment in a new page and unlocks.
+  const pageB2 = await contexts[1]!.newPage();
+  const policyB = await watchPolicyViolations(pageB2);
+  watchProblems(pageB2, problems);
+  await pageB2.setViewportSize({ width: 1280, height: 800 });
+  await pageB2.goto(new URL(link).hash ? `/${new URL(link).hash}` : '/');
+  await unlock(pageB2, b);
+  await expect(profilePage(pageB2).getByRole('region', { name: `Профиль ${a.name}` })).toBeVisible();
+  await expect(pageB2.getByText('ПРОФИЛЬ В КЕЛЬМИ')).toBeVisible();
+  await expect(pageB2.getByRole('button', { name: 'Редактировать профиль' })).toHaveCount(0);
+
+  // Keyboard alone reaches every control by name.
+  for (const name of ['Назад', 'Написать сообщение', 'Скопировать ссылку', 'QR-код профиля', 'Добавить в друзья', 'Заблокировать пользователя']) {
+    const control = pageB2.getByRole('button', { name, exact: true });
+    let reached = false;
+    for (let step = 0; step < 20 && !reached; step += 1) {
+      await pageB2.keyboard.press('Tab');
+      reached = await control.evaluate((element) => element === document.activeElement);
+    }
+    expect(reached, `Tab reaches "${name}"`).toBe(true);
+  }
+
+  await pageB2.getByRole('button', { name: 'Добавить в друзья' }).click();
+  await expect(profilePage(pageB2).locator('.friends-status')).toHaveText('Заявка отправлена');
+  const accepted = await pageA.request.post(`/api/friends/${idOf(standIn, b)}`, { data: { action: 'accept' } });
+  expect(await accepted.json()).toEqual({ state: 'friends' });
+  await pageB2.reload();
+  await unlock(pageB2, b);
+  await expect(profilePage(pageB2).locator('.friends-status')).toHaveText('В друзьях');
+
+  await pageB2.getByRole('button', { name: 'Написать сообщение' }).click();
+  await expect(pageB2.locator('.chat-row.selected')).toContainText(a.name);
+
+  // Blocking from the profile: the shell, the toast, and the chat gone.
+  await pageB2.evaluate((hash) => {
+    location.hash = hash;
+  }, `#profile/${aId}`);
+  await pageB2.getByRole('button', { name: 'Заблокировать пользователя' }).click();
+  const confirm = pageB2.getByRole('region', { name: 'Подтверждение блокировки' });
+  await expect(confirm).toContainText(`Заблокировать ${a.name}?`);
+  await confirm.getByRole('button', { name: 'Подтвердить блокировку' }).click();
+  await expect(pageB2.getByText('Пользователь заблокирован.')).toBeVisible();
+  await expect(pageB2.locator('.chat-row').filter({ hasText: a.name })).toHaveCount(0);
+
+  // An unknown id.
+  await pageB2.evaluate(() => {
+    location.hash = '#profile/0f0e0d0c-0b0a-4987-8654-3210fedcba98';
+  });
+  await expect(pageB2.getByRole('region', { name: 'Ошибка загрузки' })).toContainText('Профиль недоступен.');
+  await expect(pageB2.getByRole('heading', { level: 1 })).toHaveText('Профиль пользователя');
+
+  expect(problems).toEqual([]);
+  expect(await policyA()).toEqual([]);
+  expect(await policyB()).toEqual([]);
+  for (const context of contexts) await context.close();
+});
