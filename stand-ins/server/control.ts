@@ -9,6 +9,7 @@ import { CLOSE_BANNED, CLOSE_SESSION_ENDED } from './socket';
 import type { Account } from './state';
 import { HANDLE } from './validate';
 import { KEY32_BASE64, LOWER_UUID } from '../../src/core/encoding';
+import { seedVideo, type VideoSeed } from './videoSeeds';
 
 export interface ControlSwitches {
   refuseSockets: boolean;
@@ -66,6 +67,9 @@ export interface StandInControl {
   isOnline(userId: string): boolean;
   /** Puts an entry into the account's inbox and tells its sockets; gives the entry's id. */
   addNotification(userId: string, fields: NewNotification): string;
+
+  /** A feed or moderation video with an exact reply (size, type, declared length, status, redirect); gives its path. */
+  seedVideo(seed: VideoSeed): string;
 }
 
 
@@ -163,5 +167,7 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
     accountByHandle: (handle) => state.accountByHandle(handle),
     isOnline: (userId) => hub.isOnline(userId),
     addNotification: (userId, fields) => addNotification(ctx, account(userId).id, fields),
+
+    seedVideo: (seed) => seedVideo(ctx, seed),
   };
 }
