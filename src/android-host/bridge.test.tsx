@@ -74,6 +74,8 @@ class FakePort implements HostPort {
 }
 
 interface Options {
+  /** the page's origin, https by default */
+  origin?: string;
   navigator?: HostNavigator;
   fetch?: BridgeWorld['fetch'];
 }
@@ -83,7 +85,7 @@ function bridgePage(options: Options = {}) {
   const doc = document.implementation.createHTMLDocument('page');
   const windowTarget = new EventTarget();
   const win = Object.assign(windowTarget, {
-    location: { href: `${PAGE}/`, origin: PAGE },
+    location: { href: `${options.origin ?? PAGE}/`, origin: options.origin ?? PAGE },
     getComputedStyle: (element: Element) => window.getComputedStyle(element),
   }) as unknown as EventTarget & BridgeWorld['window'];
   const clicks: ((event: MouseEvent) => void)[] = [];
@@ -570,8 +572,8 @@ describe('downloads', () => {
   function reply(size: number, headers: Record<string, string> = {}, status = 200): Response {
     return new Response(body(size), { status, headers });
   }
-  function downloadPage(fetch: BridgeWorld['fetch'], linked = true) {
-    const page = bridgePage({ fetch });
+  function downloadPage(fetch: BridgeWorld['fetch'], linked = true, origin = PAGE) {
+    const page = bridgePage({ fetch, origin });
     if (linked) page.handshake();
     const link = (href: string, name: string | null = 'file.bin') => {
       const anchor = page.doc.createElement('a');
@@ -602,6 +604,12 @@ describe('downloads', () => {
     expect(event.defaultPrevented).toBe(false);
     expect(page.fetch).not.toHaveBeenCalled();
     expect(page.port.kinds()).toEqual([HELLO_KIND]);
+  });
+
+  it('leaves a feed video of a page served over http to the platform', () => {
+    const page = downloadPage(() => Promise.resolve(reply(4)), true, 'http://kelmi.test');
+    expect(page.click(page.link('http://kelmi.test/api/feed/abc/video')).defaultPrevented).toBe(false);
+    expect(page.click(page.link('data:,x')).defaultPrevented).toBe(true);
   });
 
   it('leaves every click to the platform before the handshake, and links without a download attribute always', () => {
