@@ -110,7 +110,8 @@ function pageHalf(config: PageHalfConfig): void {
     for (let i = 0; i < bytes.length; i += 1) h = Math.imul(h ^ bytes[i]!, 16777619) >>> 0;
     return h;
   };
-  const decode = (text: string) => Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+  const fromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  const decode = (text: string) => (fromBase64 ? fromBase64(text) : Uint8Array.from(atob(text), (char) => char.charCodeAt(0)));
   const hex = (hash: number) => hash.toString(16).padStart(8, '0');
 
   const send = (message: unknown) => port.postMessage(typeof message === 'string' ? message : JSON.stringify(message));
@@ -277,6 +278,14 @@ export function blocksHash(bytes: Uint8Array): string {
   return hash.toString(16).padStart(8, '0');
 }
 
+/**
+ * A function and its argument as a script for the page. Bundlers that keep function names
+ * (tsx, for the benchmarks) wrap inner functions in a `__name` helper the page lacks.
+ */
+export function pageScript<T>(run: (arg: T) => unknown, arg: T): string {
+  return `((__name) => (${run.toString()})(${JSON.stringify(arg) ?? 'undefined'}))((target) => target)`;
+}
+
 export const DEFAULT_POLICY: ShellPolicy = { handshake: 'loaded', ack: 'now', push: 'ok', ready: 'send', removeClipboard: false };
 
 /** The Node half: starts the shell for pages of `page` loaded from now on. */
@@ -294,7 +303,7 @@ export async function playAndroidShell(page: Page, policy: Partial<ShellPolicy> 
     refusal: REFUSAL_TEXT,
     report: options.report ?? true,
   };
-  await page.addInitScript(pageHalf, config);
+  await page.addInitScript({ content: pageScript(pageHalf, config) });
   const shell = () => {
     const found = window.__androidShell;
     if (!found) throw new Error('The shell harness is not on this page');
@@ -302,7 +311,7 @@ export async function playAndroidShell(page: Page, policy: Partial<ShellPolicy> 
   };
   // Each step is evaluated in the page on its own: the page's policy allows no code from text.
   const inPage = <T>(run: (shell: PageShell, arg: T) => unknown, arg: T) =>
-    page.evaluate(`(${run.toString()})((${shell.toString()})(), ${JSON.stringify(arg) ?? 'undefined'})`);
+    page.evaluate(`((__name) => (${run.toString()})((${shell.toString()})(), ${JSON.stringify(arg) ?? 'undefined'}))((target) => target)`);
   return {
     record,
     violations,

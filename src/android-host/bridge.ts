@@ -136,8 +136,10 @@ export async function boundedBody(body: ReadableStream<Uint8Array> | null, abort
   return { blocks, size };
 }
 
-/** Standard base64 with padding, built in slices so no call takes 32768 arguments. */
+/** Standard base64 with padding; where the platform cannot encode bytes, built in slices so no call takes 32768 arguments. */
 export function base64(block: Uint8Array): string {
+  const encode = (block as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof encode === 'function') return encode.call(block);
   let binary = '';
   for (let offset = 0; offset < block.length; offset += 0x2000) {
     binary += String.fromCharCode(...block.subarray(offset, offset + 0x2000));
@@ -336,7 +338,8 @@ export function installAndroidHostBridge(world: BridgeWorld): void {
       const { blocks, size } = await boundedBody(reply.body, () => controller.abort());
       const mime = mimeOf(reply.headers.get('content-type'));
       send({ kind: 'begin', mime, name: downloadName(name, mime), size });
-      for (const block of blocks) send({ kind: 'chunk', bytes: base64(block) });
+      // Each block goes once it is sent, so the file is not held twice over.
+      for (let block = blocks.shift(); block; block = blocks.shift()) send({ kind: 'chunk', bytes: base64(block) });
       send({ kind: 'end' });
     } catch {
       controller.abort();
