@@ -1,7 +1,7 @@
 // The host bridge in Chromium, on its test page over HTTPS, with a harness playing the Android shell.
 import type { Page } from '@playwright/test';
 import { expect, test, watchPolicyViolations } from './android-host/fixture';
-import { blocksHash, playAndroidShell, type AndroidShell, type ShellPolicy } from './android-host/shell';
+import { REFUSAL_TEXT, SHELL_DEVICE, blocksHash, playAndroidShell, type AndroidShell, type ShellPolicy } from './android-host/shell';
 import { videoBytes } from '../stand-ins/server/videoSeeds';
 
 test.use({ ignoreHTTPSErrors: true });
@@ -247,4 +247,68 @@ test('puts a share into the open chat\'s composer, and only there', async ({ pag
   await quietFor(shell, page);
   await expect(composer).toHaveValue('x');
   expect(shell.violations).toEqual([]);
+});
+
+test('offers the push object once the shell acknowledges, late or never', async ({ page, hostPageServer }) => {
+  const { shell } = await openHostPage(page, hostPageServer.url, { ack: 'late' });
+  await page.getByRole('button', { name: 'push status' }).click();
+  await expect(page.getByLabel('push result')).toHaveText('no push object');
+  await expect(page.getByLabel('ready events')).toHaveText('0');
+  await shell.ack();
+  await shell.ack();
+  await expect(page.getByLabel('ready events')).toHaveText('1');
+  await page.getByRole('button', { name: 'push status' }).click();
+  await expect(page.getByLabel('push result')).toHaveText('ok false');
+});
+
+test('forwards push operations and settles them by the shell\'s answers', async ({ page, hostPageServer }) => {
+  const { shell } = await openHostPage(page, hostPageServer.url);
+  const result = page.getByLabel('push result');
+  const press = (operation: string) => page.getByRole('button', { name: `push ${operation}` }).click();
+  await press('prepare');
+  await expect(result).toHaveText(`ok ${JSON.stringify(SHELL_DEVICE)}`);
+  await press('save');
+  await expect(result).toHaveText('ok');
+  await press('status');
+  await expect(result).toHaveText('ok true');
+  await press('clear');
+  await expect(result).toHaveText('ok');
+  await press('status');
+  await expect(result).toHaveText('ok false');
+  expect(shell.record.filter((entry) => entry.kind.startsWith('push-'))).toEqual([
+    { kind: 'push-prepare', id: 'push-1' },
+    { kind: 'push-save', id: 'push-2', registration: { installationId: SHELL_DEVICE.installationId, deviceId: '0b6f2f1e-3c4d-4e5f-8a9b-aabbccddeeff', secret: '***', cursor: 0 } },
+    { kind: 'push-status', id: 'push-3' },
+    { kind: 'push-clear', id: 'push-4' },
+    { kind: 'push-status', id: 'push-5' },
+  ]);
+
+  const answers = [
+    ['refuse-with-text', 'prepare', `failed: ${REFUSAL_TEXT}`],
+    ['refuse', 'clear', 'failed: Не удалось настроить уведомления.'],
+    ['ok-as-text', 'status', 'failed: Не удалось настроить уведомления.'],
+  ] as const;
+  for (const [policy, operation, shown] of answers) {
+    await shell.policy({ push: policy });
+    await press(operation);
+    await expect(result).toHaveText(shown);
+  }
+  expect(shell.violations).toEqual([]);
+});
+
+test('fails an unanswered prepare at 90 s and a status at 12 s', async ({ page, hostPageServer }) => {
+  await page.clock.install();
+  const { shell } = await openHostPage(page, hostPageServer.url, { push: 'silent' });
+  const result = page.getByLabel('push result');
+  await page.getByRole('button', { name: 'push prepare' }).click();
+  await shell.received('push-prepare');
+  await page.clock.runFor(89_000);
+  await expect(result).toHaveText('');
+  await page.clock.runFor(1_000);
+  await expect(result).toHaveText('failed: Android не ответил на запрос уведомлений.');
+  await page.getByRole('button', { name: 'push status' }).click();
+  await shell.received('push-status');
+  await page.clock.runFor(12_000);
+  await expect(result).toHaveText('failed: Android не ответил на запрос уведомлений.');
+  expect(shell.record.filter((entry) => entry.kind === 'push-status')).toEqual([{ kind: 'push-status', id: 'push-2' }]);
 });

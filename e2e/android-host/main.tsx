@@ -2,7 +2,7 @@
 // title and a React-controlled composer to share into, download links and an about:blank
 // frame. Links of the test's own are added by the browser tests.
 import '../../src/android-host/install';
-import { StrictMode, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
 const CHATS = [
@@ -14,6 +14,16 @@ const CHATS = [
 // The QR image's data link: a tiny PNG under its own name, as the profile share gives it.
 const PNG_DATA =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+// A registration as the server gives it; the shell must keep it and the record must not show the secret.
+const REGISTRATION = {
+  installationId: '6f1c2a4e-8b3d-4c5e-9f70-112233445566',
+  deviceId: '0b6f2f1e-3c4d-4e5f-8a9b-aabbccddeeff',
+  secret: 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I',
+  cursor: 0,
+};
+type PushOperation = 'prepare' | 'save' | 'clear' | 'status';
+type PushObject = Record<PushOperation, (arg?: unknown) => Promise<unknown>>;
+
 const blobLink = URL.createObjectURL(new Blob(['blob body'], { type: 'text/plain' }));
 
 function Fixture() {
@@ -22,6 +32,26 @@ function Fixture() {
   const [composerShown, setComposerShown] = useState(true);
   const [copyText, setCopyText] = useState('https://kelmi.test/@anna');
   const [copyResult, setCopyResult] = useState('');
+  const [pushResult, setPushResult] = useState('');
+  const [readyEvents, setReadyEvents] = useState(0);
+
+  useEffect(() => {
+    const count = () => setReadyEvents((seen) => seen + 1);
+    window.addEventListener('kelmi-native-push-ready', count);
+    return () => window.removeEventListener('kelmi-native-push-ready', count);
+  }, []);
+
+  const runPush = (operation: PushOperation) => {
+    const push = (window as { KelmiNativePush?: PushObject }).KelmiNativePush;
+    if (!push) {
+      setPushResult('no push object');
+      return;
+    }
+    push[operation](operation === 'save' ? REGISTRATION : undefined).then(
+      (value) => setPushResult(`ok ${JSON.stringify(value) ?? ''}`.trim()),
+      (error: unknown) => setPushResult(`failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  };
 
   const copy = () => {
     navigator.clipboard.writeText(copyText).then(
@@ -73,6 +103,15 @@ function Fixture() {
           copy
         </button>
         <output aria-label="copy result">{copyResult}</output>
+      </section>
+      <section aria-label="push">
+        {(['prepare', 'save', 'clear', 'status'] as const).map((operation) => (
+          <button key={operation} type="button" onClick={() => runPush(operation)}>
+            {`push ${operation}`}
+          </button>
+        ))}
+        <output aria-label="push result">{pushResult}</output>
+        <output aria-label="ready events">{readyEvents}</output>
       </section>
       <iframe title="blank frame" src="about:blank" />
     </main>
