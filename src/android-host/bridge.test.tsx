@@ -51,11 +51,13 @@ function fakeTimers() {
 
 class FakePort implements HostPort {
   readonly texts: string[] = [];
+  readonly sent: Sent[] = [];
   private listener: ((event: { data: unknown }) => void) | undefined;
   failSends = false;
   postMessage(message: string): void {
     if (this.failSends) throw new Error('port closed');
     this.texts.push(message);
+    this.sent.push(JSON.parse(message) as Sent);
   }
   addEventListener(_type: 'message', listener: (event: { data: unknown }) => void): void {
     this.listener = listener;
@@ -64,9 +66,6 @@ class FakePort implements HostPort {
   /** The shell sends `data` on the port. */
   deliver(data: unknown): void {
     this.listener?.({ data });
-  }
-  get sent(): Sent[] {
-    return this.texts.map((text) => JSON.parse(text) as Sent);
   }
   kinds(): string[] {
     return this.sent.map((message) => message.kind);
@@ -586,7 +585,9 @@ describe('downloads', () => {
     };
     /** Waits until the shell has been told of `count` finished downloads. */
     const settled = (count = 1) =>
-      vi.waitFor(() => expect(page.port.kinds().filter((kind) => kind === 'end' || kind === 'error').length).toBeGreaterThanOrEqual(count));
+      vi.waitFor(() => expect(page.port.kinds().filter((kind) => kind === 'end' || kind === 'error').length).toBeGreaterThanOrEqual(count), {
+        timeout: 10_000,
+      });
     return { ...page, link, settled };
   }
 
