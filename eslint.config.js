@@ -29,6 +29,12 @@ const zodPath = {
   message: "Import z from src/core/zod.ts: it turns off zod's eval, which the page's policy forbids.",
 };
 
+// The host bridge is installed by src/main.tsx alone; the application never calls it.
+const onlyMainImportsTheBridge = {
+  regex: '(^|/)android-host(/|$)',
+  message: 'Only src/main.tsx installs the host bridge; the application finds what it offers on the window.',
+};
+
 const FEATURES = ['accounts', 'shell', 'calls', 'community', 'android-host'];
 
 /** A relative import that climbs out of the current folder into one of `folders`. */
@@ -63,7 +69,7 @@ const boundaries = [
       ]),
     },
   },
-  ...FEATURES.filter((feature) => feature !== 'shell').map((feature) => ({
+  ...FEATURES.filter((feature) => feature !== 'shell' && feature !== 'android-host').map((feature) => ({
     files: [`src/${feature}/**/*.{ts,tsx}`],
     rules: {
       'no-restricted-imports': imports([
@@ -74,6 +80,16 @@ const boundaries = [
       ]),
     },
   })),
+  {
+    // The host bridge runs before the application, in the entry chunk: it stands alone.
+    files: ['src/android-host/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': imports([
+        { regex: '^(?!\\./)', message: 'src/android-host imports nothing outside its own folder.' },
+      ]),
+    },
+  },
   {
     // A screen of the shell, in a folder of its own; the frame itself is src/shell/app/.
     files: ['src/shell/*/**/*.{ts,tsx}'],
@@ -94,7 +110,7 @@ const boundaries = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-rows/**', 'dist-calls/**', 'dist-accounts/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.reports/**'] },
+  { ignores: ['dist/**', 'dist-rows/**', 'dist-calls/**', 'dist-accounts/**', 'dist-android-host/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.reports/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -130,8 +146,12 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': imports([]),
+      'no-restricted-imports': imports([onlyMainImportsTheBridge]),
     },
+  },
+  {
+    files: ['src/main.tsx'],
+    rules: { 'no-restricted-imports': imports([]) },
   },
   {
     files: ['src/**/*.tsx'],

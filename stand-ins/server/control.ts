@@ -10,6 +10,7 @@ import { CLOSE_BANNED, CLOSE_SESSION_ENDED } from './socket';
 import type { Account, TeamRole } from './state';
 import { HANDLE } from './validate';
 import { KEY32_BASE64, LOWER_UUID } from '../../src/core/encoding';
+import { seedVideo, type VideoSeed } from './videoSeeds';
 
 export interface ControlSwitches {
   refuseSockets: boolean;
@@ -69,6 +70,9 @@ export interface StandInControl {
   addNotification(userId: string, fields: NewNotification): string;
   /** Makes the account one of the service's team, or no longer; its contacts get a "profile" frame. */
   setTeamRole(userId: string, role: TeamRole | null): void;
+
+  /** A feed or moderation video with an exact reply (size, type, declared length, status, redirect); gives its path. */
+  seedVideo(seed: VideoSeed): string;
 }
 
 
@@ -165,5 +169,7 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
       target.teamRole = role;
       announceProfile(ctx, target);
     },
+
+    seedVideo: (seed) => seedVideo(ctx, seed),
   };
 }

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -25,6 +25,7 @@ import { registerCallRoutes } from './calls';
 import { registerProofRoutes } from './proofs';
 import { registerSettingsRoutes } from './settings';
 import { registerFriendRoutes } from './friends';
+import { registerVideoSeeds } from './videoSeeds';
 import { MerkleLog } from '../key-log/merkleLog';
 
 export interface StartServerOptions {
@@ -55,6 +56,8 @@ export interface StartServerOptions {
   now?: () => number;
   /** What GET "/push/capabilities" answers; both kinds of shell by default. */
   push?: { android?: boolean; windows?: boolean };
+  /** Serve HTTPS with this key and certificate (PEM); the page's own origin is then https. */
+  https?: { key: string; cert: string };
 }
 
 export interface RunningServer {
@@ -82,7 +85,8 @@ export function contentSecurityPolicy(host: string | undefined, keyLogOrigin: st
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src ${connect.join(' ')}`,
+    // data: and blob: links are fetched too: the Android host bridge reads downloads itself.
+    `connect-src ${connect.join(' ')} data: blob:`,
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
@@ -120,7 +124,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     devAuth: options.devAuth ?? false,
     legacySms: options.legacySms ?? false,
     publicOrigin,
-    secureCookie: options.secureCookie ?? publicOrigin.startsWith('https:'),
+    secureCookie: options.secureCookie ?? (publicOrigin.startsWith('https:') || options.https !== undefined),
     storageQuota: options.storageQuota ?? STORAGE_QUOTA_BYTES,
     keyLogOrigin: cleanOrigin(options.keyLog?.origin),
     push: { android: options.push?.android ?? true, windows: options.push?.windows ?? true },
@@ -136,7 +140,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 
   // No logger: the stand-in writes no log, so no secret can end up in one.
   // Small bodies unless a route says otherwise; a larger one is refused from its length, unread.
-  const app = Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: SMALL_BODY_LIMIT,
+    trustProxy: false,
+    ...(options.https ? { https: options.https } : {}),
+  }) as unknown as FastifyInstance;
 
   // Only JSON bodies: a cross-site form cannot post text/plain or urlencoded data here.
   app.removeContentTypeParser(['text/plain']);
@@ -187,6 +196,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
   });
 
+  registerVideoSeeds(app, ctx);
   await app.register(
     async (api) => {
       api.addHook('onRoute', (route) => {
@@ -219,10 +229,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('The server has no TCP address');
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `${options.https ? 'https' : 'http'}://${host}:${address.port}`;
+  // Same-origin checks compare with the page's origin, which is https here.
+  if (options.https && !settings.publicOrigin) settings.publicOrigin = url;
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${host}:${address.port}`,
+    url,
     control: createControl(ctx, switches),
     close() {
       closing ??= (async () => {
