@@ -8,6 +8,7 @@ import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/ap
 import type { PageChatSession } from '../../core/page/pageSession';
 import { createStore, type Store } from '../../core/store';
 import { createChatPreferences } from '../chatPreferences/chatPreferences';
+import { createComposer, type ComposerWorld, type VoiceRecorderClass } from '../composer/composerOperations';
 import { followNewMessages } from '../notifier/newMessageNotifier';
 import { createPresencePoller } from '../presence/presencePoller';
 import { requestAdminAccess } from './adminAccess';
@@ -109,6 +110,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
     markNotification: (id) => center.mark(id),
   });
   const views = createViewGeneration();
+  const composer = createComposer({ session, shell, views, notify, world: composerWorld(env) });
 
   const follow = (store: { subscribe(listener: () => void): () => void }, listener: () => void) => {
     listener();
@@ -131,6 +133,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
     const state = shell.getSnapshot();
     const callId = calls.getSnapshot().call?.id ?? null;
     if (views.observe([identity, activeId, state.page, state.mobileChatOpen, state.profileRoute, state.adminRoute, callId])) {
+      composer.viewChanged();
       shell.set(afterViewChange);
     }
   };
@@ -181,16 +184,30 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
     presence,
     navigation,
     views,
+    composer,
     checkSession,
     dispose() {
       if (disposed) return;
       disposed = true;
       for (const stop of disposers.splice(0).reverse()) stop();
+      composer.dispose();
       views.end();
       toast.stop();
       calls.dispose();
       session.dispose();
     },
+  };
+}
+
+function composerWorld(env: AppEnvironment): ComposerWorld {
+  const win = env.window;
+  return {
+    media: () => win.navigator.mediaDevices ?? null,
+    Recorder: () => (win as Window & { MediaRecorder?: VoiceRecorderClass }).MediaRecorder,
+    setInterval: env.setInterval,
+    clearInterval: env.clearInterval,
+    randomUUID: () => win.crypto.randomUUID(),
+    ...env.composerWorld,
   };
 }
 
