@@ -43,7 +43,7 @@ export function Shell() {
 const openPicker = (composer: PageServices['composer']) => () => composer.openFilePicker();
 
 /** The one file input of the shell; reset after each choice, so the same file can be chosen again. */
-function FilePicker() {
+export function FilePicker() {
   const { composer } = usePage();
   const register = useCallback((input: HTMLInputElement | null) => composer.setFileInput(input), [composer]);
   return (

@@ -8,7 +8,7 @@ import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/ap
 import type { PageChatSession } from '../../core/page/pageSession';
 import { createStore, type Store } from '../../core/store';
 import { createChatPreferences } from '../chatPreferences/chatPreferences';
-import { createComposer, type ComposerWorld, type VoiceRecorderClass } from '../composer/composerOperations';
+import { createComposer, readBlobBytes, type ComposerWorld, type VoiceRecorderClass } from '../composer/composerOperations';
 import { followNewMessages } from '../notifier/newMessageNotifier';
 import { createPresencePoller } from '../presence/presencePoller';
 import { requestAdminAccess } from './adminAccess';
@@ -207,6 +207,7 @@ function composerWorld(env: AppEnvironment): ComposerWorld {
     setInterval: env.setInterval,
     clearInterval: env.clearInterval,
     randomUUID: () => win.crypto.randomUUID(),
+    readBytes: readBlobBytes,
     ...env.composerWorld,
   };
 }

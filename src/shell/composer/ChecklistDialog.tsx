@@ -37,8 +37,8 @@ export function ChecklistDialog() {
             value={items}
             onChange={(event) => shell.set({ checklistItems: event.target.value })}
           />
-          <span className="authoring-small">{T.itemsHint}</span>
         </label>
+        <span className="authoring-small">{T.itemsHint}</span>
         <button type="submit" className="primary-button" disabled={sending}>
           <ListChecks size={18} aria-hidden="true" />
           {sending ? T.sending : T.share}

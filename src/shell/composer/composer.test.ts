@@ -61,7 +61,7 @@ describe('drafts', () => {
   ])('%s', (_case, text, length) => {
     const cut = nextDrafts(drafts({}), me, 'c1', text).entries.c1?.text ?? '';
     expect(cut.length).toBe(length);
-    expect(cut.isWellFormed()).toBe(true);
+    expect(/[\uD800-\uDBFF]$/.test(cut)).toBe(false);
   });
 
   it('a draft at the limit takes no more typing', () => {
@@ -185,7 +185,7 @@ describe('attachments from bytes', () => {
 });
 
 describe('voice messages', () => {
-  it.each([
+  it.each<[string[], string | undefined, string]>([
     [['audio/webm', 'audio/mp4'], 'audio/webm', 'Голосовое сообщение.webm'],
     [['audio/mp4'], 'audio/mp4', 'Голосовое сообщение.m4a'],
     [[], undefined, 'Голосовое сообщение.webm'],

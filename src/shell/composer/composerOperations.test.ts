@@ -5,7 +5,7 @@ import type { Attachment } from '../../core/model/payload';
 import type { VideoNoteFile } from '../../core/model/videoNote';
 import { createStore } from '../../core/store';
 import { initialShellState, type ShellState } from '../app/shellState';
-import { createComposer, type ChosenFile, type ComposerSession, type VoiceRecorder } from './composerOperations';
+import { createComposer, readBlobBytes, type ChosenFile, type ComposerSession, type VoiceRecorder } from './composerOperations';
 
 const keys = () => ({ publicKey: new Uint8Array(32), privateKey: new Uint8Array(32) }) as unknown as IdentityKeys;
 const me: Profile = { id: 'me', name: 'Я', handle: 'me' };
@@ -94,6 +94,7 @@ function setup({ shell: change = {}, session: sessionChange = {} }: { shell?: Pa
       tick = undefined;
     },
     randomUUID: () => `uuid-${Math.random()}`,
+    readBytes: readBlobBytes,
   };
   const composer = createComposer({
     session: { ...session, sendMessage, editMessage },

@@ -61,6 +61,8 @@ export interface ComposerWorld {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   randomUUID(): string;
+  /** A file's or a recording's bytes. */
+  readBytes(blob: Pick<Blob, 'arrayBuffer'>): Promise<Uint8Array>;
 }
 
 export interface ComposerNeeds {
@@ -102,9 +104,7 @@ interface Recording {
 
 const stopTracks = (stream: MediaStream | null) => stream?.getTracks().forEach((track) => track.stop());
 
-async function dataUrlOf(blob: Blob): Promise<string> {
-  return `data:${blob.type};base64,${bytesToBase64(new Uint8Array(await blob.arrayBuffer()))}`;
-}
+export const readBlobBytes = async (blob: Pick<Blob, 'arrayBuffer'>) => new Uint8Array(await blob.arrayBuffer());
 
 export function createComposer({ session, shell, views, notify, world }: ComposerNeeds): ComposerOperations {
   let fileInput: HTMLInputElement | null = null;
@@ -170,7 +170,7 @@ export function createComposer({ session, shell, views, notify, world }: Compose
     const generation = views.current();
     let attachment: Attachment;
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
+      const bytes = await world.readBytes(file);
       attachment = attachmentOf(file, bytes);
       // The schema comes with the signed-in code, which a page that shows the composer has.
       const { ATTACHMENT_SCHEMA } = await import('../../core/model/payload');
@@ -215,7 +215,7 @@ export function createComposer({ session, shell, views, notify, world }: Compose
     }
     let data: string;
     try {
-      data = await dataUrlOf(blob);
+      data = `data:${blob.type};base64,${bytesToBase64(await world.readBytes(blob))}`;
     } catch {
       if (views.current() === generation) notify(COMPOSER_ERRORS.fileUnreadable);
       return;
