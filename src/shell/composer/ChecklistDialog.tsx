@@ -4,7 +4,7 @@ import { Modal } from '../../kit/Modal';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import { usePage } from '../app/pageContext';
 import type { ShellState } from '../app/shellState';
-import { CHECKLIST_TEXTS as T } from '../texts';
+import { CHECKLIST_TEXTS as T } from './texts';
 import { MAX_CHECKLIST_ITEMS_TEXT, MAX_CHECKLIST_TITLE } from './composer';
 import './composer.css';
 

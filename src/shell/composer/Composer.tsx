@@ -10,7 +10,7 @@ import { shallowEqual, useStore } from '../../kit/useStore';
 import { usePage } from '../app/pageContext';
 import type { ShellState } from '../app/shellState';
 import { FormatToolbar } from '../messageRow/FormatToolbar';
-import { COMPOSER_TEXTS as T } from '../texts';
+import { COMPOSER_TEXTS as T } from './texts';
 import { draftOf, EMOJI_PICKER, enterAction, kibibytes, voiceClock } from './composer';
 import './composer.css';
 

@@ -7,7 +7,7 @@ import { usePage } from '../app/pageContext';
 import type { ShellState } from '../app/shellState';
 import { FormatToolbar } from '../messageRow/FormatToolbar';
 import { FormattedText } from '../messageRow/FormattedText';
-import { EDIT_TEXTS as T } from '../texts';
+import { EDIT_TEXTS as T } from './texts';
 import { isSaveChord } from './composer';
 import './composer.css';
 

@@ -1,6 +1,5 @@
 // The composer's rules as small pure functions: drafts, what may be sent, the payloads
 // that leave the composer, attachments read from bytes, and the lines it shows.
-// No zod here: the page's composer operations are made with the entry code.
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { MessageView } from '../../core/model/chatTypes';
 import { MAX_COMPOSER_LENGTH, parseMarkup, trimSpace, type ParsedMarkup } from '../../core/model/marks';

@@ -1,17 +1,17 @@
-// The composer's operations, made once by the page: drafts, the composer send, files,
+// The composer's operations, made once by the page from the signed-in chunk: drafts, the composer send, files,
 // voice messages, video notes, the edit dialog and the checklist dialog. Each asynchronous
 // step notes the view generation it started under and drops its result once it moved on.
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { MessageView, Profile } from '../../core/model/chatTypes';
 import { MAX_MESSAGE_TEXT, parseMarkup } from '../../core/model/marks';
-import type { Attachment } from '../../core/model/payload';
+import { ATTACHMENT_SCHEMA, type Attachment } from '../../core/model/payload';
 import type { VideoNoteFile } from '../../core/model/videoNote';
 import type { MessageEdit, OutgoingPayload } from '../../core/session/sending';
 import { errorText } from '../../core/net/errorText';
 import type { ReadableStore, Store } from '../../core/store';
 import type { ShellState, ViewGeneration } from '../app/shellState';
 import { runReporting } from '../app/toastStore';
-import { COMPOSER_ERRORS } from '../texts';
+import { COMPOSER_ERRORS } from './texts';
 import {
   MAX_ATTACHMENT_BYTES,
   MAX_VOICE_SECONDS,
@@ -61,8 +61,8 @@ export interface ComposerWorld {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   randomUUID(): string;
-  /** A file's or a recording's bytes. */
-  readBytes(blob: Pick<Blob, 'arrayBuffer'>): Promise<Uint8Array>;
+  /** A file's or a recording's bytes; the blob's own reading by default. */
+  readBytes?(blob: Pick<Blob, 'arrayBuffer'>): Promise<Uint8Array>;
 }
 
 export interface ComposerNeeds {
@@ -111,6 +111,7 @@ export function createComposer({ session, shell, views, notify, world }: Compose
   let field: HTMLTextAreaElement | null = null;
   let recording: Recording | null = null;
   const state = () => shell.getSnapshot();
+  const readBytes = world.readBytes ?? readBlobBytes;
 
   const focusField = () => field?.focus();
 
@@ -170,10 +171,8 @@ export function createComposer({ session, shell, views, notify, world }: Compose
     const generation = views.current();
     let attachment: Attachment;
     try {
-      const bytes = await world.readBytes(file);
+      const bytes = await readBytes(file);
       attachment = attachmentOf(file, bytes);
-      // The schema comes with the signed-in code, which a page that shows the composer has.
-      const { ATTACHMENT_SCHEMA } = await import('../../core/model/payload');
       if (bytes.byteLength > MAX_ATTACHMENT_BYTES || !ATTACHMENT_SCHEMA.safeParse(attachment).success) {
         throw new Error(COMPOSER_ERRORS.fileUnreadable);
       }
@@ -215,7 +214,7 @@ export function createComposer({ session, shell, views, notify, world }: Compose
     }
     let data: string;
     try {
-      data = `data:${blob.type};base64,${bytesToBase64(await world.readBytes(blob))}`;
+      data = `data:${blob.type};base64,${bytesToBase64(await readBytes(blob))}`;
     } catch {
       if (views.current() === generation) notify(COMPOSER_ERRORS.fileUnreadable);
       return;
