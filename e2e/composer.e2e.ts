@@ -101,6 +101,11 @@ test('A writes to B as a person does: formatting, lines, a file, a voice message
   await page.keyboard.press('Enter');
   await arrived(bob, chatId, (message) => message.text === 'раз\nдва');
 
+  // B's typing shows on A's side; A's own never did.
+  await expect(page.locator('.chat-row').filter({ hasText: 'печатает' })).toHaveCount(0);
+  bob.session.sendTyping();
+  await expect(chatRow(page, b.user.name)).toContainText('печатает…');
+
   // A PDF through the menu's file entry: the line shows it, the send carries it under its name.
   const pdf = Buffer.from('%PDF-1.4\n% план поездки\n');
   await page.getByRole('button', { name: 'Прикрепить' }).click();
