@@ -151,6 +151,17 @@ test('A writes to B as a person does: formatting, lines, a file, a voice message
   await expect(dialog).toHaveCount(0);
   const list = await arrived(bob, chatId, (message) => message.kind === 'checklist');
   expect([list.text, list.tasks?.map((task) => [task.text, task.done])]).toEqual(['Поход', [['палатка', false], ['еда', false]]]);
+  // B ticks an item; A's plans show it.
+  await bob.session.sendMessage({ kind: 'task', text: '', targetId: list.id, taskId: list.tasks?.[0]?.id ?? '', done: true }, 0, chatId);
+  const plan = page.locator('.plan-card').filter({ hasText: 'Поход' });
+  await expect(plan.getByRole('button', { name: 'палатка' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(plan.getByRole('button', { name: 'еда' })).toHaveAttribute('aria-pressed', 'false');
+
+  // The PDF is a file to download under its name.
+  const info = page.locator('.info-sidebar');
+  await info.getByRole('button', { name: 'Файлы' }).click();
+  await expect(info.getByRole('link').filter({ hasText: 'план.pdf' })).toHaveAttribute('download', 'план.pdf');
+  await info.getByRole('button', { name: 'Обзор' }).click();
 
   // The native setter and a bubbling "input" are typing: the draft shows and B hears it.
   await expect.poll(() => bob.session.getSnapshot().typing[chatId], { timeout: 10_000 }).toBeUndefined();
@@ -228,6 +239,9 @@ test('drafts, keys, a failed send and a group', async ({ page, standIn }) => {
   await expect(field(page)).toHaveValue('');
   const picture = await arrived(clara, groupId, (message) => message.text === 'недописанное💜');
   expect(picture.file).toMatchObject({ name: 'море.png', type: 'image/png', data: `data:image/png;base64,${png.toString('base64')}` });
+  const info = page.locator('.info-sidebar');
+  await info.getByRole('button', { name: 'Медиа' }).click();
+  await expect(info.getByRole('img', { name: 'море.png' })).toHaveAttribute('src', `data:image/png;base64,${png.toString('base64')}`);
 
   // Three members, three envelopes; none of the words in the clear.
   const last = posts.at(-1) ?? '';
