@@ -343,6 +343,16 @@ describe('voice messages', () => {
     expect(t.sendMessage).not.toHaveBeenCalled();
   });
 
+  it('a recording that cannot be read toasts, unless the view moved on', async () => {
+    const t = setup();
+    await recording(t);
+    Object.assign(t.world, { readBytes: () => Promise.reject(new Error('NotReadableError')) });
+    await t.composer.toggleVoiceRecording();
+    await settle();
+    expect(t.notify).toHaveBeenCalledExactlyOnceWith('Не удалось прочитать файл');
+    expect(t.sendMessage).not.toHaveBeenCalled();
+  });
+
   it('a send failure reaches the toast', async () => {
     const t = setup();
     t.sendMessage.mockRejectedValueOnce(new Error('Сеанс завершён.'));

@@ -111,7 +111,7 @@ export function createComposer({ session, shell, views, notify, world }: Compose
   let field: HTMLTextAreaElement | null = null;
   let recording: Recording | null = null;
   const state = () => shell.getSnapshot();
-  const readBytes = world.readBytes ?? readBlobBytes;
+  const readBytes = (blob: Pick<Blob, 'arrayBuffer'>) => (world.readBytes ?? readBlobBytes)(blob);
 
   const focusField = () => field?.focus();
 
