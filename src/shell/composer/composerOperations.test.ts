@@ -343,7 +343,7 @@ describe('voice messages', () => {
     expect(t.sendMessage).not.toHaveBeenCalled();
   });
 
-  it('a recording that cannot be read toasts, unless the view moved on', async () => {
+  it('a recording that cannot be read toasts the file text and sends nothing', async () => {
     const t = setup();
     await recording(t);
     Object.assign(t.world, { readBytes: () => Promise.reject(new Error('NotReadableError')) });
