@@ -2,18 +2,16 @@
 // that leave the composer, attachments read from bytes, and the lines it shows.
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { MessageView } from '../../core/model/chatTypes';
-import { MAX_COMPOSER_LENGTH, parseMarkup, trimSpace, type ParsedMarkup } from '../../core/model/marks';
-import type { Attachment } from '../../core/model/payload';
+import { MAX_COMPOSER_LENGTH, trimSpace, type ParsedMarkup } from '../../core/model/marks';
+import { MAX_CHECKLIST_TASKS, type Attachment } from '../../core/model/payload';
 import type { OutgoingPayload } from '../../core/session/sending';
 import type { Dialog, Drafts } from '../app/shellState';
 
-export const MAX_ATTACHMENT_BYTES = 524288;
 export const MAX_VOICE_SECONDS = 30;
 export const VOICE_TICK_MS = 1000;
 export const VOICE_BIT_RATE = 48000;
 export const MAX_CHECKLIST_TITLE = 100;
 export const MAX_CHECKLIST_ITEMS_TEXT = 3000;
-export const MAX_CHECKLIST_ITEMS = 20;
 const MAX_NAME = 255;
 const MAX_TYPE = 120;
 const FALLBACK_TYPE = 'application/octet-stream';
@@ -96,16 +94,11 @@ export function checklistLines(items: string): string[] {
     .split(/\r\n|\r|\n/)
     .map((line) => trimSpace(line))
     .filter((line) => line !== '')
-    .slice(0, MAX_CHECKLIST_ITEMS);
+    .slice(0, MAX_CHECKLIST_TASKS);
 }
 
 export function checklistPayload(title: string, items: readonly string[], newId: () => string): OutgoingPayload {
   return { kind: 'checklist', text: trimSpace(title), tasks: items.map((text) => ({ id: newId(), text, done: false })) };
-}
-
-/** Parsed once per change; a blank draft parses to an empty text. */
-export function parseDraft(draft: string): ParsedMarkup {
-  return parseMarkup(draft);
 }
 
 /**

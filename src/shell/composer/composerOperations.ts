@@ -4,7 +4,7 @@
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { MessageView, Profile } from '../../core/model/chatTypes';
 import { MAX_MESSAGE_TEXT, parseMarkup } from '../../core/model/marks';
-import { ATTACHMENT_SCHEMA, type Attachment } from '../../core/model/payload';
+import { ATTACHMENT_SCHEMA, MAX_ATTACHMENT_BYTES, type Attachment } from '../../core/model/payload';
 import type { VideoNoteFile } from '../../core/model/videoNote';
 import type { MessageEdit, OutgoingPayload } from '../../core/session/sending';
 import { errorText } from '../../core/net/errorText';
@@ -13,7 +13,6 @@ import type { ShellState, ViewGeneration } from '../app/shellState';
 import { runReporting } from '../app/toastStore';
 import { COMPOSER_ERRORS } from './texts';
 import {
-  MAX_ATTACHMENT_BYTES,
   MAX_VOICE_SECONDS,
   VOICE_BIT_RATE,
   VOICE_TICK_MS,
