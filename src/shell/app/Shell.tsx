@@ -1,13 +1,15 @@
 // The unlocked shell's frame: the regions, then the open dialog, the notifications
 // panel and the call screen. Each piece selects what it draws, so nothing here
 // redraws for a change it does not show.
+import { useCallback } from 'react';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import { NavigationShell } from '../navigation/NavigationShell';
 import { accountDialogs } from './hosts/accountHosts';
 import { settingsDialogs } from './hosts/settingsHost';
-import { CallScreenHost, shellDialogs } from './hosts/shellHosts';
+import { CallScreenHost, EditDialogHost, shellDialogs } from './hosts/shellHosts';
 import { communityPages, NotificationsHost } from './hosts/communityHosts';
 import { usePage } from './pageContext';
+import type { PageServices } from './pageServices';
 import type { DialogTable, PageTable } from './screenTables';
 import type { ShellState } from './shellState';
 
@@ -19,19 +21,46 @@ const selectDialog = (state: ShellState) => state.dialog;
 const selectPage = (state: ShellState) => state.page;
 
 export function Shell() {
-  const { mobileChatOpen, infoOpen } = useStore(usePage().shell, selectFrame, shallowEqual);
+  const { shell, composer } = usePage();
+  const { mobileChatOpen, infoOpen } = useStore(shell, selectFrame, shallowEqual);
   const classes = ['app-shell'];
   if (mobileChatOpen) classes.push('mobile-chat-open');
   if (infoOpen) classes.push('info-open');
   return (
     <>
       <div className={classes.join(' ')}>
-        <NavigationShell mainPage={<MainPanelPage />} />
+        <NavigationShell mainPage={<MainPanelPage />} openFilePicker={openPicker(composer)} />
       </div>
+      <FilePicker />
       <DialogHost />
+      <EditDialogHost />
       <NotificationsHost />
       <CallScreenHost />
     </>
+  );
+}
+
+// The info panel's "Добавить фото" opens the picker with the types last set.
+const openPicker = (composer: PageServices['composer']) => () => composer.openFilePicker();
+
+/** The one file input of the shell; reset after each choice, so the same file can be chosen again. */
+export function FilePicker() {
+  const { composer } = usePage();
+  const register = useCallback((input: HTMLInputElement | null) => composer.setFileInput(input), [composer]);
+  return (
+    <input
+      ref={register}
+      type="file"
+      hidden
+      aria-hidden="true"
+      tabIndex={-1}
+      onChange={(event) => {
+        const input = event.currentTarget;
+        const file = input.files?.[0];
+        input.value = '';
+        if (file) void composer.attachFile(file);
+      }}
+    />
   );
 }
 

@@ -8,6 +8,7 @@ import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/ap
 import type { PageChatSession } from '../../core/page/pageSession';
 import { createStore, type Store } from '../../core/store';
 import { createChatPreferences } from '../chatPreferences/chatPreferences';
+import type { ComposerOperations, ComposerWorld, VoiceRecorderClass } from '../composer/composerOperations';
 import { followNewMessages } from '../notifier/newMessageNotifier';
 import { createPresencePoller } from '../presence/presencePoller';
 import { requestAdminAccess } from './adminAccess';
@@ -27,7 +28,7 @@ import {
   initialShellState,
   type ShellState,
 } from './shellState';
-import { signedInLoader } from './signedInCode';
+import { signedInLoader, type SignedInCode, type SignedInLoader } from './signedInCode';
 import type { AppEnvironment, PageServices } from './pageServices';
 import { createToast } from './toastStore';
 
@@ -109,6 +110,8 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
     markNotification: (id) => center.mark(id),
   });
   const views = createViewGeneration();
+  const composer = lateComposer(signedIn, (code) => code.createComposer({ session, shell, views, notify, world: composerWorld(env) }));
+  disposers.push(composer.detach);
 
   const follow = (store: { subscribe(listener: () => void): () => void }, listener: () => void) => {
     listener();
@@ -131,6 +134,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
     const state = shell.getSnapshot();
     const callId = calls.getSnapshot().call?.id ?? null;
     if (views.observe([identity, activeId, state.page, state.mobileChatOpen, state.profileRoute, state.adminRoute, callId])) {
+      composer.viewChanged();
       shell.set(afterViewChange);
     }
   };
@@ -181,16 +185,78 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
     presence,
     navigation,
     views,
+    composer,
     checkSession,
     dispose() {
       if (disposed) return;
       disposed = true;
       for (const stop of disposers.splice(0).reverse()) stop();
+      composer.dispose();
       views.end();
       toast.stop();
       calls.dispose();
       session.dispose();
     },
+  };
+}
+
+/**
+ * The composer's operations, made once from the signed-in chunk when it arrives: the entry
+ * screen never draws the composer, and its code stays out of the first load.
+ */
+function lateComposer(
+  loader: SignedInLoader,
+  make: (code: SignedInCode) => ComposerOperations,
+): ComposerOperations & { detach(): void } {
+  let real: ComposerOperations | null = null;
+  let fileInput: HTMLInputElement | null = null;
+  let field: HTMLTextAreaElement | null = null;
+  const adopt = () => {
+    const code = loader.getSnapshot();
+    if (real || !code) return;
+    real = make(code);
+    real.setFileInput(fileInput);
+    real.setField(field);
+  };
+  adopt();
+  const detach = real ? () => undefined : loader.subscribe(adopt);
+  const idle = () => Promise.resolve();
+  return {
+    setDraft: (value) => real?.setDraft(value),
+    sendComposerMessage: () => real?.sendComposerMessage() ?? idle(),
+    attachFile: (file) => real?.attachFile(file) ?? idle(),
+    toggleVoiceRecording: () => real?.toggleVoiceRecording() ?? idle(),
+    sendVideoNote: (file) => real?.sendVideoNote(file) ?? idle(),
+    saveEditedMessage: () => real?.saveEditedMessage() ?? idle(),
+    submitChecklist: (event) => {
+      event?.preventDefault();
+      return real?.submitChecklist(event) ?? idle();
+    },
+    openFilePicker: (accept) => real?.openFilePicker(accept),
+    setFileInput(input) {
+      fileInput = input;
+      real?.setFileInput(input);
+    },
+    setField(next) {
+      field = next;
+      real?.setField(next);
+    },
+    focusField: () => real?.focusField(),
+    viewChanged: () => real?.viewChanged(),
+    dispose: () => real?.dispose(),
+    detach,
+  };
+}
+
+function composerWorld(env: AppEnvironment): ComposerWorld {
+  const win = env.window;
+  return {
+    media: () => win.navigator.mediaDevices ?? null,
+    Recorder: () => (win as Window & { MediaRecorder?: VoiceRecorderClass }).MediaRecorder,
+    setInterval: env.setInterval,
+    clearInterval: env.clearInterval,
+    randomUUID: () => win.crypto.randomUUID(),
+    ...env.composerWorld,
   };
 }
 

@@ -8,6 +8,7 @@ import type { ApiRequest } from '../../core/net/apiRequest';
 import type { PageChatSession } from '../../core/page/pageSession';
 import type { Store } from '../../core/store';
 import type { ChatPreferences } from '../chatPreferences/chatPreferences';
+import type { ComposerOperations, ComposerWorld } from '../composer/composerOperations';
 import type { PresencePoller } from '../presence/presencePoller';
 import type { FocusMode } from './focusMode';
 import type { Navigation, PageLocation } from './routing';
@@ -36,6 +37,8 @@ export interface AppEnvironment {
   createSession?: (notify: (text: string) => void) => PageChatSession;
   /** The sign-in dialog's server and key operations; the page's own when absent. */
   signInServices?: Partial<AccountServices>;
+  /** The composer's microphone, recorder, clock and ids; the page's own when absent. */
+  composerWorld?: Partial<ComposerWorld>;
 }
 
 /** The page's objects, as the app root and every screen receive them. */
@@ -55,6 +58,8 @@ export interface PageServices {
   presence: PresencePoller;
   navigation: Navigation;
   views: ViewGeneration;
+  /** The composer's operations, the file picker and the voice recorder. */
+  composer: ComposerOperations;
   /** Sends the start-up GET "/me" once; a reply after `dispose` is ignored. */
   checkSession(): void;
   /** Stops every timer, listener, request and socket the page started. */

@@ -30,7 +30,7 @@ function busyShell(): ShellState {
     sending: true,
     sendInFlight: { chatId: 'c1' },
     replyTarget: message,
-    pendingAttachment: { name: 'a.png' },
+    pendingAttachment: { name: 'a.png', type: 'image/png', size: 0, data: 'data:image/png;base64,' },
     messageSearchOpen: true,
     messageSearchText: 'при',
     expiresIn: 3600,
@@ -38,7 +38,7 @@ function busyShell(): ShellState {
     editText: 'правка',
     editError: 'ошибка',
     checklistTitle: 'План',
-    checklistItems: ['хлеб'],
+    checklistItems: 'хлеб',
     chatSearch: 'анна',
     chatFilter: 'unread',
     notifyCursors: { c1: { time: 5, ids: new Set(['m1']) } },
@@ -47,6 +47,8 @@ function busyShell(): ShellState {
     videoNoteChatId: 'c1',
     voiceRecording: true,
     voiceStarting: true,
+    voiceSeconds: 4,
+    editSaving: false,
   };
 }
 
@@ -75,7 +77,7 @@ describe('clean-up rules', () => {
       currentAccountId: 'u2',
       notifyCursors: {},
       checklistTitle: '',
-      checklistItems: [],
+      checklistItems: '',
       chatSearch: '',
       chatFilter: 'all',
       pinnedMessages: { c9: 'm9' },

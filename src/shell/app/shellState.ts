@@ -2,6 +2,7 @@
 // changes of identity, account, open chat and view. Everything here is page memory.
 import type { AccountSession } from '../../accounts/accountSession';
 import type { Chat, ChatMember, MessageView, Profile } from '../../core/model/chatTypes';
+import type { Attachment } from '../../core/model/payload';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { FriendsGroup } from '../../core/model/people';
 import { readStoredJson, type StorageSource } from './links';
@@ -66,7 +67,7 @@ export interface ShellState {
   sending: boolean;
   sendInFlight: unknown;
   replyTarget: MessageView | null;
-  pendingAttachment: unknown;
+  pendingAttachment: Attachment | null;
   messageSearchOpen: boolean;
   messageSearchText: string;
   expiresIn: number;
@@ -74,11 +75,15 @@ export interface ShellState {
   editText: string;
   editError: string;
   checklistTitle: string;
-  checklistItems: readonly string[];
+  /** One item a line, as typed. */
+  checklistItems: string;
   pinnedMessages: PinnedMessages;
   videoNoteChatId: string | null;
   voiceRecording: boolean;
   voiceStarting: boolean;
+  /** Seconds since the voice recording started. */
+  voiceSeconds: number;
+  editSaving: boolean;
 }
 
 export const INFO_PANEL_MIN_WIDTH = 1280;
@@ -118,11 +123,13 @@ export function initialShellState(route: Pick<ShellState, 'page' | 'profileRoute
     editText: '',
     editError: '',
     checklistTitle: '',
-    checklistItems: [],
+    checklistItems: '',
     pinnedMessages: {},
     videoNoteChatId: null,
     voiceRecording: false,
     voiceStarting: false,
+    voiceSeconds: 0,
+    editSaving: false,
   };
 }
 
@@ -147,7 +154,7 @@ export function afterAccountChange(state: ShellState, accountId: string, storage
     currentAccountId: accountId,
     notifyCursors: {},
     checklistTitle: '',
-    checklistItems: [],
+    checklistItems: '',
     chatSearch: '',
     chatFilter: 'all',
     pinnedMessages: accountId === '' ? {} : readStoredJson<PinnedMessages>(PINS_KEY_PREFIX + accountId, {}, storage),

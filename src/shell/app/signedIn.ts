@@ -3,4 +3,5 @@
 // about to sign in, so the entry screen draws without it.
 export { createPageChatSession } from '../../core/page/pageSession';
 export { Shell } from './Shell';
+export { createComposer } from '../composer/composerOperations';
 export { AdminHost, ProfileHost } from './hosts/communityHosts';

@@ -3,12 +3,14 @@
 import type { ComponentType } from 'react';
 import type { ChatSessionEnv } from '../../core/session/chatSession';
 import type { PageChatSession } from '../../core/page/pageSession';
+import type { ComposerNeeds, ComposerOperations } from '../composer/composerOperations';
 import { createListeners, type ReadableStore } from '../../core/store';
 
 /** What the signed-in chunk gives (src/shell/app/signedIn.ts), told by shape so nothing here imports it. */
 export interface SignedInCode {
   createPageChatSession(env: ChatSessionEnv): PageChatSession;
   Shell: ComponentType;
+  createComposer(needs: ComposerNeeds): ComposerOperations;
   AdminHost: ComponentType;
   ProfileHost: ComponentType<{ id: string }>;
 }

@@ -1,4 +1,253 @@
-// The open chat's composer at the bottom of the conversation; not drawn yet.
+// The open chat's composer at the bottom of the conversation: the reply and attachment
+// lines, the formatting toolbar, the message field with its menus and the hint line.
+import { useCallback, useRef, type KeyboardEvent } from 'react';
+import { FileText, Image, ListChecks, LoaderCircle, Mic, Paperclip, SendHorizontal, Smile, Square, X } from 'lucide-react';
+import type { IdentityKeys } from '../../core/crypto/crypto';
+import type { DevicePreferences } from '../../core/model/devicePreferences';
+import { isBlank, MAX_COMPOSER_LENGTH } from '../../core/model/marks';
+import { IconButton } from '../../kit/IconButton';
+import { shallowEqual, useStore } from '../../kit/useStore';
+import { usePage } from '../app/pageContext';
+import type { ShellState } from '../app/shellState';
+import { FormatToolbar } from '../messageRow/FormatToolbar';
+import { COMPOSER_TEXTS as T } from './texts';
+import { draftOf, EMOJI_PICKER, enterAction, kibibytes, voiceClock } from './composer';
+import './composer.css';
+
+interface SessionSlice {
+  identity: IdentityKeys | null;
+  activeId: string;
+  chatTrust: string;
+}
+
+const selectSession = (session: SessionSlice) => ({
+  identity: session.identity,
+  activeId: session.activeId,
+  ready: session.chatTrust === 'ready',
+});
+
+const selectRow = (state: ShellState) => ({
+  drafts: state.drafts,
+  hasAttachment: state.pendingAttachment !== null,
+  voiceRecording: state.voiceRecording,
+  voiceSeconds: state.voiceSeconds,
+  attachmentMenuOpen: state.attachmentMenuOpen,
+  emojiPickerOpen: state.emojiPickerOpen,
+  newChatOpen: state.dialog === 'new',
+  recorderOpen: state.videoNoteChatId !== null,
+  sending: state.sending,
+});
+
+const selectActiveId = (session: SessionSlice) => session.activeId;
+const selectEnterSend = (prefs: DevicePreferences) => prefs.enterSend !== false;
+
 export function Composer() {
-  return null;
+  const { session, composer } = usePage();
+  return (
+    <form
+      className="composer-area"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void composer.sendComposerMessage();
+      }}
+    >
+      <ReplyLine />
+      <AttachmentLine />
+      <ComposerBody key={useStore(session, selectActiveId)} />
+      <HintLine />
+    </form>
+  );
+}
+
+const selectReply = (state: ShellState) => state.replyTarget;
+
+function ReplyLine() {
+  const { shell } = usePage();
+  const reply = useStore(shell, selectReply);
+  if (!reply) return null;
+  return (
+    <div className="composer-reply">
+      <div className="composer-line-text">
+        <span className="composer-line-title">{T.replyTo}</span>
+        <span className="composer-line-body">{reply.text === '' ? (reply.file?.name ?? '') : reply.text}</span>
+      </div>
+      <IconButton label={T.cancelReply} onClick={() => shell.set({ replyTarget: null })}>
+        <X size={16} aria-hidden="true" />
+      </IconButton>
+    </div>
+  );
+}
+
+const selectAttachment = (state: ShellState) => state.pendingAttachment;
+
+function AttachmentLine() {
+  const { shell } = usePage();
+  const attachment = useStore(shell, selectAttachment);
+  if (!attachment) return null;
+  return (
+    <div className="attachment-preview">
+      <FileText size={18} aria-hidden="true" />
+      <div className="composer-line-text">
+        <span className="composer-line-title">{attachment.name}</span>
+        <span className="composer-line-body">{kibibytes(attachment.size) + T.attachmentReady}</span>
+      </div>
+      <IconButton label={T.removeAttachment} onClick={() => shell.set({ pendingAttachment: null })}>
+        <X size={16} aria-hidden="true" />
+      </IconButton>
+    </div>
+  );
+}
+
+/** Made anew for each chat, so the field never carries one chat's state into another. */
+function ComposerBody() {
+  const { session, shell, prefs, composer } = usePage();
+  const { identity, activeId, ready } = useStore(session, selectSession, shallowEqual);
+  const row = useStore(shell, selectRow, shallowEqual);
+  const enterSend = useStore(prefs, selectEnterSend);
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  const draft = draftOf(row.drafts, identity, activeId);
+  const fieldRef = useCallback(
+    (element: HTMLTextAreaElement | null) => {
+      input.current = element;
+      composer.setField(element);
+    },
+    [composer],
+  );
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    const { nativeEvent } = event;
+    if (enterAction({ key: event.key, shiftKey: event.shiftKey, isComposing: nativeEvent.isComposing, keyCode: nativeEvent.keyCode }, enterSend) !== 'send') return;
+    // Never a new line with Enter sending, also when nothing can be sent.
+    event.preventDefault();
+    void composer.sendComposerMessage();
+  };
+
+  const pickEmoji = (emoji: string) => {
+    composer.setDraft((current) => current + emoji);
+    shell.set({ emojiPickerOpen: false });
+    composer.focusField();
+  };
+
+  const canWrite = !isBlank(draft) || row.hasAttachment;
+  const rowClass = row.voiceRecording ? 'composer is-recording' : 'composer';
+
+  return (
+    <>
+      {row.voiceRecording ? null : <FormatToolbar input={input} value={draft} onChange={composer.setDraft} />}
+      <div className={rowClass}>
+        <div className="composer-menu-anchor">
+          <IconButton
+            label={T.attach}
+            aria-expanded={row.attachmentMenuOpen}
+            className={row.attachmentMenuOpen ? 'active' : undefined}
+            onClick={() => shell.set((state) => ({ ...state, attachmentMenuOpen: !state.attachmentMenuOpen, emojiPickerOpen: false }))}
+          >
+            <Paperclip size={19} aria-hidden="true" />
+          </IconButton>
+          {row.attachmentMenuOpen ? (
+            <div className="dropdown attachment-dropdown">
+              <button type="button" className="dropdown-item" onClick={() => composer.openFilePicker('image/*')}>
+                <Image size={16} aria-hidden="true" />
+                {T.photo}
+              </button>
+              <button type="button" className="dropdown-item" onClick={() => composer.openFilePicker('*/*')}>
+                <FileText size={16} aria-hidden="true" />
+                {T.file}
+              </button>
+              <button
+                type="button"
+                className="dropdown-item"
+                onClick={() => shell.set({ attachmentMenuOpen: false, dialog: 'checklist' })}
+              >
+                <ListChecks size={16} aria-hidden="true" />
+                {T.checklist}
+              </button>
+            </div>
+          ) : null}
+        </div>
+        {row.voiceRecording ? (
+          <div className="recording-status" role="status">
+            <span className="recording-dot" aria-hidden="true" />
+            <span>{T.recording}</span>
+            <span className="recording-clock">{voiceClock(row.voiceSeconds)}</span>
+            <span className="recording-limit">{T.recordingLimit}</span>
+          </div>
+        ) : (
+          <textarea
+            ref={fieldRef}
+            className="composer-field"
+            rows={1}
+            placeholder={T.placeholder}
+            aria-label={T.field}
+            maxLength={MAX_COMPOSER_LENGTH}
+            value={draft}
+            disabled={row.newChatOpen || row.recorderOpen}
+            onChange={(event) => {
+              composer.setDraft(event.target.value);
+              session.sendTyping();
+            }}
+            onKeyDown={onKeyDown}
+          />
+        )}
+        <div className="composer-menu-anchor">
+          <IconButton
+            label={T.emoji}
+            aria-expanded={row.emojiPickerOpen}
+            className={row.emojiPickerOpen ? 'active' : undefined}
+            onClick={() => shell.set((state) => ({ ...state, emojiPickerOpen: !state.emojiPickerOpen, attachmentMenuOpen: false }))}
+          >
+            <Smile size={19} aria-hidden="true" />
+          </IconButton>
+          {row.emojiPickerOpen ? (
+            <div className="emoji-picker" role="group" aria-label={T.emoji}>
+              {EMOJI_PICKER.map((emoji) => (
+                <button key={emoji} type="button" className="emoji-choice" onClick={() => pickEmoji(emoji)}>
+                  {emoji}
+                </button>
+              ))}
+            </div>
+          ) : null}
+        </div>
+        {canWrite ? (
+          <IconButton
+            label={T.send}
+            className="send-button"
+            disabled={row.sending || !ready || row.newChatOpen}
+            onClick={() => void composer.sendComposerMessage()}
+          >
+            {row.sending ? <LoaderCircle size={19} className="spin" aria-hidden="true" /> : <SendHorizontal size={19} aria-hidden="true" />}
+          </IconButton>
+        ) : (
+          <IconButton
+            label={row.voiceRecording ? T.sendVoice : T.record}
+            className={row.voiceRecording ? 'send-button mic-button recording' : 'send-button mic-button'}
+            onClick={() => void composer.toggleVoiceRecording()}
+          >
+            {row.voiceRecording ? <Square size={16} fill="currentColor" aria-hidden="true" /> : <Mic size={19} aria-hidden="true" />}
+          </IconButton>
+        )}
+      </div>
+    </>
+  );
+}
+
+const selectHint = (state: ShellState) => state.expiresIn;
+
+function HintLine() {
+  const { shell, prefs } = usePage();
+  const expiresIn = useStore(shell, selectHint);
+  const enterSend = useStore(prefs, selectEnterSend);
+  const expires = expiresIn > 0 ? T.expires[expiresIn] : undefined;
+  return (
+    <div className="composer-hint">
+      <span>{expires !== undefined ? T.expiresPrefix + expires : T.encrypted}</span>
+      <span>
+        {enterSend ? T.enterSends : T.buttonSends}
+        <span className="composer-hint-separator" aria-hidden="true">
+          {' · '}
+        </span>
+        {T.newLine}
+      </span>
+    </div>
+  );
 }

@@ -3,6 +3,8 @@ import { CallScreen } from '../../../calls/CallScreen';
 import { chatTitle } from '../../../core/model/chatTitle';
 import { useStore } from '../../../kit/useStore';
 import { ChatStyleEditor } from '../../chatStyle/ChatStyleEditor';
+import { ChecklistDialog } from '../../composer/ChecklistDialog';
+import { EditDialog } from '../../composer/EditDialog';
 import { FocusDialog } from '../FocusDialog';
 import { NewChatDialog } from '../../newChat/NewChatDialog';
 import { usePage } from '../pageContext';
@@ -51,5 +53,10 @@ export function CallScreenHost() {
   return <CallScreen calls={calls} />;
 }
 
-// "security" and "checklist" belong to the conversation, which places them.
-export const shellDialogs: DialogTable = { new: NewChatHost, 'chat-style': ChatStyleHost, focus: FocusHost };
+/** The edit dialog opens by its target, not by `dialog`. */
+export function EditDialogHost() {
+  return <EditDialog />;
+}
+
+// "security" belongs to the conversation, which places it.
+export const shellDialogs: DialogTable = { new: NewChatHost, 'chat-style': ChatStyleHost, focus: FocusHost, checklist: ChecklistDialog };

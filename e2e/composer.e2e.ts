@@ -1,0 +1,251 @@
+import type { Page, Request } from '@playwright/test';
+import type { MessageView } from '../src/core/model/chatTypes';
+import { installPageModules } from '../src/core/page/pageSession';
+import { disposeTestSessions, signUp, uniqueHandle, unlockedSession, type TestPerson, type TestSession } from '../testing/testPeople';
+import { expect, test } from './fixture';
+import { newPerson, signUpInBrowser } from './people';
+
+// A writes in the browser; B and C read on devices of their own, which open every envelope.
+
+type Device = TestSession<ReturnType<typeof installPageModules>['operations']>;
+
+const chatRow = (page: Page, title: string) => page.locator('.chat-row').filter({ hasText: title });
+const field = (page: Page) => page.getByRole('textbox', { name: 'Сообщение' });
+const toast = (page: Page) => page.locator('.toast');
+
+async function find(page: Page, handle: string) {
+  const dialog = page.getByRole('dialog', { name: 'Начать общение' });
+  await dialog.getByRole('textbox', { name: 'Имя пользователя' }).fill(handle);
+  await dialog.getByRole('button', { name: 'Найти' }).click();
+  await dialog.getByRole('button', { name: new RegExp(`@${handle}`) }).click();
+  return dialog;
+}
+
+async function startDirect(page: Page, other: TestPerson) {
+  await page.getByRole('button', { name: 'Новый чат', exact: true }).first().click();
+  const dialog = await find(page, other.handle);
+  await dialog.getByRole('button', { name: 'Открыть чат' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+async function startGroup(page: Page, title: string, others: TestPerson[]) {
+  await page.getByRole('button', { name: 'Новый чат', exact: true }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'Начать общение' });
+  await dialog.getByRole('button', { name: 'Новая группа' }).click();
+  await dialog.getByRole('textbox', { name: 'Название группы' }).fill(title);
+  for (const other of others) await find(page, other.handle);
+  await dialog.getByRole('button', { name: 'Создать группу' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** The device opens the chat it was added to whose kind is `kind`, and gives its id. */
+async function openOn(device: Device, kind: 'direct' | 'group'): Promise<string> {
+  let chatId = '';
+  await expect
+    .poll(() => (chatId = device.session.getSnapshot().chats.find((chat) => chat.kind === kind)?.id ?? ''), { timeout: 15_000 })
+    .not.toBe('');
+  device.session.selectChat(chatId);
+  await expect.poll(() => device.session.getSnapshot().chatTrust, { timeout: 15_000 }).toBe('ready');
+  return chatId;
+}
+
+/** Waits for the message the device opened that `match` picks. */
+async function arrived(device: Device, chatId: string, match: (message: MessageView) => boolean): Promise<MessageView> {
+  let found: MessageView | undefined;
+  await expect
+    .poll(() => (found = device.session.getSnapshot().messages[chatId]?.find((message) => !message.locked && match(message))) !== undefined, {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  return found!;
+}
+
+/** What A's page posts as messages: the stand-in's view of them. */
+function watchPosts(page: Page): string[] {
+  const posts: string[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && /\/api\/chats\/[^/]+\/messages$/.test(request.url())) posts.push(request.postData() ?? '');
+  });
+  return posts;
+}
+
+test.afterEach(() => disposeTestSessions());
+
+test('A writes to B as a person does: formatting, lines, a file, a voice message, a checklist, typing', async ({ page, standIn, pageProblems }) => {
+  const a = newPerson('Алиса');
+  const b = await signUp(standIn, uniqueHandle('boris'));
+  const posts = watchPosts(page);
+  await signUpInBrowser(page, a);
+  await startDirect(page, b);
+  const bob = await unlockedSession(b, { install: installPageModules });
+  const chatId = await openOn(bob, 'direct');
+  await expect(field(page)).toBeEnabled();
+
+  // Bold by the toolbar: the placeholder word is selected, typing replaces it, Enter sends.
+  await field(page).click();
+  await page.getByRole('button', { name: 'Полужирный' }).click();
+  await expect(field(page)).toHaveValue('**текст**');
+  await page.keyboard.type('жирно');
+  await expect(field(page)).toHaveValue('**жирно**');
+  await expect.poll(() => bob.session.getSnapshot().typing[chatId]?.name, { timeout: 10_000 }).toBe(a.name);
+  await page.keyboard.press('Enter');
+  await expect(field(page)).toHaveValue('');
+  const bold = await arrived(bob, chatId, (message) => message.text === 'жирно');
+  expect(bold.marks).toEqual([{ kind: 'bold', start: 0, end: 5 }]);
+
+  // Shift+Enter breaks the line; Enter sends.
+  await field(page).pressSequentially('раз');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('два');
+  await expect(field(page)).toHaveValue('раз\nдва');
+  await page.keyboard.press('Enter');
+  await arrived(bob, chatId, (message) => message.text === 'раз\nдва');
+
+  // B's typing shows on A's side; A's own never did.
+  await expect(page.locator('.chat-row').filter({ hasText: 'печатает' })).toHaveCount(0);
+  bob.session.sendTyping();
+  await expect(chatRow(page, b.user.name)).toContainText('печатает…');
+
+  // A PDF through the menu's file entry: the line shows it, the send carries it under its name.
+  const pdf = Buffer.from('%PDF-1.4\n% план поездки\n');
+  await page.getByRole('button', { name: 'Прикрепить' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Файл до 512 КБ' }).click();
+  await (await chooser).setFiles({ name: 'план.pdf', mimeType: 'application/pdf', buffer: pdf });
+  await expect(page.locator('.attachment-preview')).toHaveText('план.pdf0 КБ · готово к отправке');
+  await expect(page.locator('.attachment-dropdown')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Отправить сообщение' }).click();
+  await expect(page.locator('.attachment-preview')).toHaveCount(0);
+  const sentPdf = await arrived(bob, chatId, (message) => message.file?.name === 'план.pdf');
+  expect(sentPdf.kind).toBe('file');
+  expect(sentPdf.file?.data).toBe(`data:application/pdf;base64,${pdf.toString('base64')}`);
+
+  // A text file whose type Chromium gives with parameters still opens on B.
+  await page.getByRole('button', { name: 'Прикрепить' }).click();
+  const textChooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Файл до 512 КБ' }).click();
+  await (await textChooser).setFiles({ name: 'список.txt', mimeType: 'text/plain;charset=utf-8', buffer: Buffer.from('хлеб') });
+  await field(page).fill('подпись');
+  await page.keyboard.press('Enter');
+  const caption = await arrived(bob, chatId, (message) => message.text === 'подпись');
+  expect(caption.file?.type).toBe('text/plain');
+
+  // A voice message from the fake microphone.
+  await page.getByRole('button', { name: 'Записать голосовое сообщение' }).click();
+  await expect(page.locator('.recording-status')).toContainText('Запись сообщения');
+  await expect(page.locator('.recording-status')).toContainText('00:01');
+  await page.getByRole('button', { name: 'Отправить голосовое сообщение' }).click();
+  await expect(field(page)).toBeVisible();
+  const voice = await arrived(bob, chatId, (message) => message.kind === 'voice');
+  expect(voice.file?.name).toMatch(/^Голосовое сообщение\.(webm|m4a)$/);
+  expect(voice.file?.size).toBeGreaterThan(0);
+  expect(voice.replyTo).toBeUndefined();
+
+  // A checklist from the menu.
+  await page.getByRole('button', { name: 'Прикрепить' }).click();
+  await page.getByRole('button', { name: 'Совместный список' }).click();
+  const dialog = page.getByRole('dialog', { name: 'План, который объединяет' });
+  await dialog.getByRole('textbox', { name: 'Название' }).fill('Поход');
+  await dialog.getByRole('textbox', { name: 'Что нужно сделать?' }).fill('палатка\n\n  еда  ');
+  await dialog.getByRole('button', { name: 'Поделиться списком' }).click();
+  await expect(dialog).toHaveCount(0);
+  const list = await arrived(bob, chatId, (message) => message.kind === 'checklist');
+  expect([list.text, list.tasks?.map((task) => [task.text, task.done])]).toEqual(['Поход', [['палатка', false], ['еда', false]]]);
+  // B ticks an item; A's plans show it.
+  await bob.session.sendMessage({ kind: 'task', text: '', targetId: list.id, taskId: list.tasks?.[0]?.id ?? '', done: true }, 0, chatId);
+  const plan = page.locator('.plan-card').filter({ hasText: 'Поход' });
+  await expect(plan.getByRole('button', { name: 'палатка' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(plan.getByRole('button', { name: 'еда' })).toHaveAttribute('aria-pressed', 'false');
+
+  // The PDF is a file to download under its name.
+  const info = page.locator('.info-sidebar');
+  await info.getByRole('button', { name: 'Файлы' }).click();
+  await expect(info.getByRole('link').filter({ hasText: 'план.pdf' })).toHaveAttribute('download', 'план.pdf');
+  await info.getByRole('button', { name: 'Обзор' }).click();
+
+  // The native setter and a bubbling "input" are typing: the draft shows and B hears it.
+  await expect.poll(() => bob.session.getSnapshot().typing[chatId], { timeout: 10_000 }).toBeUndefined();
+  await page.evaluate(() => {
+    const area = document.querySelector<HTMLTextAreaElement>('.composer textarea');
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set?.call(area, 'из оболочки');
+    area?.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await expect(field(page)).toHaveValue('из оболочки');
+  await expect.poll(() => bob.session.getSnapshot().typing[chatId]?.name, { timeout: 10_000 }).toBe(a.name);
+
+  // The stand-in saw sealed envelopes only, one per member.
+  expect(posts.length).toBe(6);
+  for (const body of posts) {
+    for (const secret of ['жирно', 'два', 'план', 'список', 'Голосовое', 'Поход', 'палатка', 'подпись']) {
+      expect(body).not.toContain(secret);
+      expect(body).not.toContain(Buffer.from(secret).toString('base64'));
+    }
+    expect(Object.keys((JSON.parse(body) as { envelopes: object }).envelopes)).toHaveLength(2);
+  }
+  expect(pageProblems).toEqual([]);
+});
+
+test('drafts, keys, a failed send and a group', async ({ page, standIn }) => {
+  const a = newPerson('Алиса');
+  const b = await signUp(standIn, uniqueHandle('boris'));
+  const c = await signUp(standIn, uniqueHandle('clara'));
+  const posts = watchPosts(page);
+  await signUpInBrowser(page, a);
+  await startDirect(page, b);
+  await startGroup(page, 'Семья', [b, c]);
+  const clara = await unlockedSession(c, { install: installPageModules });
+  const groupId = await openOn(clara, 'group');
+
+  // A draft survives switching chats and shows in the list.
+  await field(page).fill('недописанное');
+  await chatRow(page, b.user.name).click();
+  await expect(field(page)).toHaveValue('');
+  await expect(chatRow(page, 'Семья')).toContainText('Черновик');
+  await chatRow(page, 'Семья').click();
+  await expect(field(page)).toHaveValue('недописанное');
+
+  // Menu and picker by keyboard; Escape closes them.
+  await page.getByRole('button', { name: 'Прикрепить' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Фото' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Фото' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Эмодзи' }).focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(field(page)).toHaveValue('недописанное💜');
+  await expect(field(page)).toBeFocused();
+  await page.getByRole('button', { name: 'Эмодзи' }).click();
+  await expect(page.getByRole('group', { name: 'Эмодзи' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('group', { name: 'Эмодзи' })).toHaveCount(0);
+
+  // A failed send toasts and keeps draft and attachment; then Enter sends both.
+  await page.route('**/api/chats/*/messages', (route) =>
+    route.request().method() === 'POST' ? route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"Отправка запрещена"}' }) : route.fallback(),
+  );
+  await page.getByRole('button', { name: 'Прикрепить' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Фото' }).click();
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3e5c46a0000000049454e44ae426082', 'hex');
+  await (await chooser).setFiles({ name: 'море.png', mimeType: 'image/png', buffer: png });
+  await field(page).press('Enter');
+  await expect(toast(page)).toBeVisible();
+  await expect(field(page)).toHaveValue('недописанное💜');
+  await expect(page.locator('.attachment-preview')).toContainText('море.png');
+  await page.unroute('**/api/chats/*/messages');
+  await field(page).press('Enter');
+  await expect(field(page)).toHaveValue('');
+  const picture = await arrived(clara, groupId, (message) => message.text === 'недописанное💜');
+  expect(picture.file).toMatchObject({ name: 'море.png', type: 'image/png', data: `data:image/png;base64,${png.toString('base64')}` });
+  const info = page.locator('.info-sidebar');
+  await info.getByRole('button', { name: 'Медиа' }).click();
+  await expect(info.getByRole('img', { name: 'море.png' })).toHaveAttribute('src', `data:image/png;base64,${png.toString('base64')}`);
+
+  // Three members, three envelopes; none of the words in the clear.
+  const last = posts.at(-1) ?? '';
+  expect(Object.keys((JSON.parse(last) as { envelopes: object }).envelopes)).toHaveLength(3);
+  expect(last).not.toContain('недописанное');
+  expect(last).not.toContain('море');
+});
