@@ -79,6 +79,14 @@ export interface ShellState {
   videoNoteChatId: string | null;
   voiceRecording: boolean;
   voiceStarting: boolean;
+
+  // The conversation view's, kept for the app root's lifetime (not reset on a chat change).
+  /** The button back to the newest messages is shown. */
+  jumpVisible: boolean;
+  /** my id + ":" + message id + ":" + emoji, for each reaction being sent. */
+  pendingReactions: ReadonlySet<string>;
+  /** The token of the older-page load in flight. */
+  olderPageLoad: object | null;
 }
 
 export const INFO_PANEL_MIN_WIDTH = 1280;
@@ -123,6 +131,9 @@ export function initialShellState(route: Pick<ShellState, 'page' | 'profileRoute
     videoNoteChatId: null,
     voiceRecording: false,
     voiceStarting: false,
+    jumpVisible: false,
+    pendingReactions: new Set(),
+    olderPageLoad: null,
   };
 }
 
