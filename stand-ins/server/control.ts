@@ -7,6 +7,7 @@ import { addNotification, type NewNotification } from './notifications';
 import { normalisePhone, phoneCodeFor, type SmsDeliveryState } from './phone';
 import { CLOSE_BANNED, CLOSE_SESSION_ENDED } from './socket';
 import type { Account } from './state';
+import { recordTraffic, type TrafficRecording } from './traffic';
 import { HANDLE } from './validate';
 import { KEY32_BASE64, LOWER_UUID } from '../../src/core/encoding';
 
@@ -66,6 +67,20 @@ export interface StandInControl {
   isOnline(userId: string): boolean;
   /** Puts an entry into the account's inbox and tells its sockets; gives the entry's id. */
   addNotification(userId: string, fields: NewNotification): string;
+
+  /** The chat's stored rows, oldest first, each with its sealed copy per member. */
+  storedMessages(chatId: string): StoredRow[];
+  /** Records request bodies and socket frames as received, until stopped. */
+  recordTraffic(): TrafficRecording;
+}
+
+export interface StoredRow {
+  id: string;
+  senderId: string;
+  createdAt: number;
+  expiresAt: number | null;
+  editedAt: number | null;
+  envelopes: Record<string, { nonce: string; ciphertext: string }>;
 }
 
 
@@ -163,5 +178,18 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
     accountByHandle: (handle) => state.accountByHandle(handle),
     isOnline: (userId) => hub.isOnline(userId),
     addNotification: (userId, fields) => addNotification(ctx, account(userId).id, fields),
+    storedMessages(chatId) {
+      const chat = state.chats.get(chatId);
+      if (!chat) throw new Error(`No chat with id ${chatId}`);
+      return chat.messages.map((row) => ({
+        id: row.id,
+        senderId: row.senderId,
+        createdAt: row.createdAt,
+        expiresAt: row.expiresAt,
+        editedAt: row.editedAt,
+        envelopes: Object.fromEntries([...row.envelopes].map(([member, { nonce, ciphertext }]) => [member, { nonce, ciphertext }])),
+      }));
+    },
+    recordTraffic: () => recordTraffic(ctx),
   };
 }

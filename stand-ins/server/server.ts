@@ -22,6 +22,7 @@ import { registerAdminRoutes } from './admin';
 import { registerPresenceRoutes } from './presence';
 import { registerNotificationRoutes } from './notifications';
 import { registerCallRoutes } from './calls';
+import { registerTrafficRecorder } from './traffic';
 import { MerkleLog } from '../key-log/merkleLog';
 
 export interface StartServerOptions {
@@ -157,6 +158,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   });
 
   app.setErrorHandler((error: FastifyError, _req, reply) => errorReply(error, reply));
+  registerTrafficRecorder(app, ctx);
 
   // SameSite=Lax still sends the cookie from another port of the same host, so a page there
   // could post here; a browser names where a request comes from, and only our own page may write.
