@@ -72,6 +72,11 @@ export function createConversationActions(page: ConversationPage): ConversationA
   const refs: ConversationRefs = { list: null, memory: CLOSED_SCROLL_MEMORY, anchor: null, shown: [], composer: null };
   const setJump = (visible: boolean) => shell.set((state) => (state.jumpVisible === visible ? state : { ...state, jumpVisible: visible }));
   const onListClick = () => shell.set(closeMenus);
+  // A picture or video sized only once it has loaded would lift a reader off the bottom.
+  const onMediaLoaded = () => {
+    const list = refs.list;
+    if (list && refs.memory.open && refs.memory.nearBottom) list.scrollTop = list.scrollHeight;
+  };
 
   const maybeMarkRead = () => {
     const snapshot = session.getSnapshot();
@@ -118,8 +123,13 @@ export function createConversationActions(page: ConversationPage): ConversationA
 
     attachList(element) {
       refs.list?.removeEventListener('click', onListClick);
+      refs.list?.removeEventListener('load', onMediaLoaded, true);
+      refs.list?.removeEventListener('loadedmetadata', onMediaLoaded, true);
       refs.list = element;
       element?.addEventListener('click', onListClick);
+      // Neither event bubbles: both are heard on the way down.
+      element?.addEventListener('load', onMediaLoaded, true);
+      element?.addEventListener('loadedmetadata', onMediaLoaded, true);
     },
 
     attachComposer(element) {
