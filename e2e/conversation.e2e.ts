@@ -1,54 +1,11 @@
-import type { Page, Request } from '@playwright/test';
-import { sendPayload, signUp, startChat, uniqueHandle, type Loose, type TestPerson } from '../testing/testPeople';
+import type { Request } from '@playwright/test';
+import { sendPayload } from '../testing/testPeople';
+import { main, messageList, numbered, post, readMarks, scrollAbove, distanceToBottom, settle, world } from './conversationFixture';
 import { test, expect } from './fixture';
 import { signInInBrowser } from './people';
 
 // A reads in Chromium; B (and A's own second device) post through the stand-in.
 
-interface World {
-  a: TestPerson;
-  b: TestPerson;
-  direct: Loose;
-}
-
-async function world(standIn: { url: string }): Promise<World> {
-  const a = await signUp(standIn, uniqueHandle('alisa'), { password: true, name: 'Алиса' });
-  const b = await signUp(standIn, uniqueHandle('boris'), { name: 'Борис' });
-  const direct = await startChat(b, [a]);
-  return { a, b, direct };
-}
-
-async function post(sender: TestPerson, chat: Loose, texts: string[]): Promise<void> {
-  for (const text of texts) await sendPayload(sender, chat, { kind: 'text', text });
-}
-
-const numbered = (count: number, prefix = 'Сообщение') => Array.from({ length: count }, (_, index) => `${prefix} ${index + 1}`);
-
-/** The open conversation; the chat list beside it shows the same texts as previews. */
-const main = (page: Page) => page.getByRole('main');
-
-/** The message list: the one element a reader scrolls. */
-const messageList = (page: Page) => page.locator('.messages-scroll');
-
-/** Scrolls the list so that its bottom is `distance` px below what is shown. */
-async function scrollAbove(page: Page, distance: number): Promise<void> {
-  await messageList(page).evaluate((list, px) => {
-    list.scrollTop = list.scrollHeight - list.clientHeight - px;
-  }, distance);
-}
-
-const distanceToBottom = (page: Page) => messageList(page).evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop);
-
-function readMarks(page: Page): Request[] {
-  const marks: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && /\/api\/chats\/[^/]+\/read$/.test(request.url())) marks.push(request);
-  });
-  return marks;
-}
-
-/** Nothing more happens for a while: a mark would have gone by now. */
-const settle = (page: Page) => page.waitForTimeout(400);
 
 test('read marks follow the reader: the bottom, covering panels and arrivals', async ({ page, standIn, pageProblems }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
