@@ -141,3 +141,64 @@ test('the search finds loaded messages by text and file name, in lower case', as
   await expect(main(page).getByText('Привет')).toBeVisible();
   expect(pageProblems).toEqual([]);
 });
+
+test('the info panel holds the mark back on a 700 px window, not on 701 px', async ({ page, standIn, pageProblems }) => {
+  await page.setViewportSize({ width: 701, height: 800 });
+  const { a, b, direct } = await world(standIn);
+  await post(b, direct, ['Первое']);
+  const marks = readMarks(page);
+  await signInInBrowser(page, a);
+  await page.locator('.chat-row').filter({ hasText: 'Борис' }).click();
+  await expect.poll(() => marks.length).toBe(1);
+  await page.getByRole('button', { name: 'Информация о чате' }).first().click();
+  await post(b, direct, ['При открытой панели на 701']);
+  await expect.poll(() => marks.length).toBe(2);
+
+  await page.setViewportSize({ width: 700, height: 800 });
+  await post(b, direct, ['При открытой панели на 700']);
+  await expect(main(page).getByText('При открытой панели на 700')).toBeAttached();
+  await settle(page);
+  expect(marks).toHaveLength(2);
+  await page.setViewportSize({ width: 701, height: 800 });
+  await expect.poll(() => marks.length).toBe(3);
+  expect(pageProblems).toEqual([]);
+});
+
+test('copying a text, granted and refused; a picture arriving at the bottom leaves the reader there', async ({ page, context, standIn, baseURL, pageProblems }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+  const { a, b, direct } = await world(standIn);
+  await post(b, direct, [...numbered(20), 'Скопируй меня']);
+  await signInInBrowser(page, a);
+  const row = main(page).locator('.message-row').filter({ hasText: 'Скопируй меня' });
+  await row.hover();
+  await row.getByRole('button', { name: 'Скопировать текст' }).click();
+  await expect(page.getByRole('status')).toHaveText(/Текст скопирован/);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Скопируй меня');
+  await page.evaluate(() => {
+    navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+  });
+  await row.getByRole('button', { name: 'Скопировать текст' }).click();
+  await expect(page.getByRole('status')).toHaveText(/Не удалось скопировать\. Выделите текст и скопируйте вручную\./);
+
+  // A picture whose height is known only once it has loaded.
+  const picture = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 480;
+    const paint = canvas.getContext('2d');
+    if (paint) {
+      paint.fillStyle = '#7a5cff';
+      paint.fillRect(0, 0, 320, 480);
+    }
+    return canvas.toDataURL('image/png');
+  });
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(80);
+  const size = Math.floor(((picture.length - picture.indexOf(',') - 1) * 3) / 4);
+  await sendPayload(b, direct, { kind: 'file', text: '', file: { name: 'закат.png', type: 'image/png', size, data: picture } });
+  const image = main(page).getByRole('img', { name: 'закат.png' });
+  await expect(image).toBeVisible();
+  await expect.poll(() => image.evaluate((element) => (element as HTMLImageElement).complete && element.getBoundingClientRect().height > 100)).toBe(true);
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(80);
+  expect(pageProblems).toEqual([]);
+});
