@@ -1,6 +1,6 @@
 import { expect as baseExpect, type Page } from '@playwright/test';
-import { sendPayload, signUp, startChat, uniqueHandle, TEST_PASSWORD } from '../testing/testPeople';
-import { chooseInMenu, main, post, world } from './conversationFixture';
+import { chatOf, sendPayload, signUp, startChat, uniqueHandle, TEST_PASSWORD } from '../testing/testPeople';
+import { chooseInMenu, main, messageList, post, world } from './conversationFixture';
 import { test, expect } from './fixture';
 import { expectSignedIn, signInInBrowser } from './people';
 
@@ -98,5 +98,37 @@ test('a peer who deletes the account leaves an archive; a changed key stops the 
   const dialog = page.getByRole('dialog', { name: 'Защита переписки' });
   await expect(dialog.getByRole('alert')).toHaveText(/ Не очищайте данные приложения, чтобы обойти это предупреждение\.$/);
   await expect(dialog.getByRole('alert')).toHaveText(new RegExp('^' + (await banner.locator('span').textContent())!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+  baseExpect(pageProblems).toEqual([]);
+});
+
+test("the chat's look applies to my pages, never the peer's, and resets", async ({ page, standIn, pageProblems }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const { a, b, direct } = await world(standIn);
+  await post(b, direct, ['Как тебе фон?']);
+  await signInInBrowser(page, a);
+  await expect(main(page).getByText('Как тебе фон?')).toBeVisible();
+  const tab = await secondTab(page);
+  await expect(main(tab).getByText('Как тебе фон?')).toBeVisible();
+
+  await chooseInMenu(page, 'Оформление чата');
+  const dialog = page.getByRole('dialog', { name: 'Оформление чата' });
+  await dialog.getByRole('radio', { name: 'Точки' }).check();
+  await dialog.getByRole('radio', { name: 'Округлая' }).check();
+  await dialog.getByRole('button', { name: 'Применить' }).click();
+  await expect(dialog).toHaveCount(0);
+  for (const each of [page, tab]) {
+    await expect(messageList(each)).toHaveClass(/chat-surface/);
+    await expect(messageList(each)).toHaveAttribute('data-pattern', 'dots');
+    await expect(messageList(each)).toHaveAttribute('data-shape', 'round');
+  }
+  baseExpect((await chatOf(b, direct.id)).appearance).toBeNull();
+
+  await chooseInMenu(page, 'Оформление чата');
+  await dialog.getByRole('button', { name: 'Сбросить' }).click();
+  for (const each of [page, tab]) {
+    await expect(messageList(each)).not.toHaveClass(/chat-surface/);
+    await expect(messageList(each)).not.toHaveAttribute('data-pattern', /./);
+  }
+  await tab.close();
   baseExpect(pageProblems).toEqual([]);
 });
