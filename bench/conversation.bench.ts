@@ -160,6 +160,8 @@ export async function run(): Promise<string[]> {
     const last = grew.slice(-EDGE_PAGES);
 
     // The rows as drawn, set into a blank page that has only the built stylesheet.
+    // The baseline is exactly the client's own drawn markup, parsed again by the browser.
+    // eslint-disable-next-line no-restricted-syntax
     const captured = await page.locator('.conversation').evaluate((element) => element.outerHTML);
     const stylesheets = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'), (link) => link.href));
     const blank = await browser.newPage({ locale: 'ru-RU', viewport: { width: 1280, height: 800 } });
@@ -178,9 +180,10 @@ export async function run(): Promise<string[]> {
         await blank.evaluate(async (html) => {
           const host = document.querySelector('main');
           if (!host) throw new Error('no host');
-          host.innerHTML = '';
+          host.replaceChildren();
           await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
           const start = performance.now();
+          // eslint-disable-next-line no-restricted-syntax
           host.innerHTML = html;
           await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
           return performance.now() - start;
