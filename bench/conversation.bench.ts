@@ -150,9 +150,22 @@ export async function run(): Promise<string[]> {
     await openChat(page, 'Большой');
     await page.locator('.load-older').waitFor();
     const older: { ms: number; rows: number }[] = [];
+    const cdp = process.env.BENCH_TRACE ? await page.context().newCDPSession(page) : null;
+    if (cdp) await cdp.send('Performance.enable');
+    // With BENCH_TRACE, where each older page's time goes: script, style and layout.
+    const metrics = async (): Promise<Record<string, number>> => {
+      if (!cdp) return {};
+      const { metrics: list } = await cdp.send('Performance.getMetrics');
+      return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
+    };
     while (await page.locator('.load-older').count()) {
+      const before = await metrics();
       older.push(await olderPageClick(page));
-      if (process.env.BENCH_TRACE) console.error(older.at(-1));
+      const after = await metrics();
+      if (cdp) {
+        const spent = (name: string) => Math.round(((after[name] ?? 0) - (before[name] ?? 0)) * 1000);
+        console.error({ ...older.at(-1), script: spent('ScriptDuration'), style: spent('RecalcStyleDuration'), layout: spent('LayoutDuration') });
+      }
     }
     const loaded = older.at(-1)?.rows ?? 0;
     const grew = older.filter((entry, index) => entry.rows > (older[index - 1]?.rows ?? SMALL));
