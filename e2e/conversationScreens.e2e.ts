@@ -32,7 +32,7 @@ async function openChat(page: Page, title: string): Promise<void> {
 
 for (const { brand, light, width } of cases) {
   const name = `${brand === 'Кельми' ? 'cyrillic' : 'latin'}-${light ? 'light' : 'dark'}-${width}`;
-  test(`the conversation drawn ${name}`, async ({ page, standIn, pageProblems }) => {
+  test(`the conversation drawn ${name}`, async ({ page, browser, standIn, pageProblems }) => {
     test.setTimeout(120_000);
     await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
     await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand, light }));
@@ -131,6 +131,19 @@ for (const { brand, light, width } of cases) {
     standIn.control.changeKey(d.id, Buffer.from(lib.default.crypto_box_keypair().publicKey).toString('base64'));
     await expect(main(page).getByRole('alert')).toBeVisible();
     await shoot(page, `${name}-warning`);
+
+    if (width < 700) {
+      // On a touch screen the action bar sits under each message, always shown.
+      const touch = await browser.newContext({ baseURL: standIn.url, locale: 'ru-RU', viewport: { width, height: 844 }, hasTouch: true, isMobile: true });
+      const phone = await touch.newPage();
+      await phone.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand, light }));
+      await signInInBrowser(phone, a, brand);
+      await phone.getByRole('button', { name: 'Закрыть уведомление' }).click();
+      await openChat(phone, 'Борис');
+      await expect(main(phone).getByText('Сборы', { exact: true })).toBeVisible();
+      await shoot(phone, `${name}-touch`);
+      await touch.close();
+    }
     expect(pageProblems).toEqual([]);
   });
 }
