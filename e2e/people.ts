@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { TEST_PASSWORD } from '../testing/testPeople';
 
 export interface Person {
   name: string;
@@ -41,4 +42,19 @@ export async function expectSignedIn(page: Page, brand = 'Kelmi'): Promise<void>
 /** The signed-out entry screen with its "Войти" button. */
 export async function expectEntryScreen(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeEnabled();
+}
+
+/**
+ * Opens the page and signs in through the dialog as someone made by `signUp(server, handle, { password: true })`:
+ * the login form, then the greeting.
+ */
+export async function signInInBrowser(page: Page, person: { handle: string }, brand = 'Kelmi'): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
+  await dialog.getByLabel('Логин').fill(person.handle);
+  await dialog.getByLabel('Пароль', { exact: true }).fill(TEST_PASSWORD);
+  await dialog.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expectSignedIn(page, brand);
 }

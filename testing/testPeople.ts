@@ -18,7 +18,7 @@ import type { SessionCore, SessionModules } from '../src/core/session/sessionCor
 import type { KeyLogCheck, StorageReader } from '../src/core/trust/chatTrust';
 import type { Profile } from '../src/core/model/chatTypes';
 import type { IdentityKeys } from '../src/core/crypto/crypto';
-import type { Vault } from '../src/core/crypto/vault';
+import { deriveLoginCredential, sealVault, type Vault } from '../src/core/crypto/vault';
 import { REALTIME_PATH, REALTIME_PROTOCOL, type PageEnvironment, type RealtimeSocket } from '../src/core/realtime/realtime';
 import type { TrustStore } from '../src/core/trust/trustStore';
 import { createTrustStore } from '../src/core/page/pageTrustStore';
@@ -221,19 +221,28 @@ export function fakeVault(): Vault {
   return { version: 1, salt: b64(new Uint8Array(16)), iv: b64(new Uint8Array(12)), data: b64(new Uint8Array(64)) };
 }
 
+/** The password of people registered with `{ password: true }`: the sign-in dialog opens their vault with it. */
+export const TEST_PASSWORD = 'волна-и-берег-2026';
+
+export interface RegisterOptions {
+  /** A real vault and login credential of `TEST_PASSWORD` (slow: two key derivations), for signing in through a browser. */
+  password?: boolean;
+}
+
 /** Registers an account with a fresh key pair through POST "/auth/register", without unlocking. */
-export async function register(server: TestServer, handle: string, name = `Имя ${handle}`): Promise<TestPerson> {
+export async function register(server: TestServer, handle: string, name = `Имя ${handle}`, options: RegisterOptions = {}): Promise<TestPerson> {
   const lib = await sodium();
   const { publicKey: publicBytes, privateKey } = lib.crypto_box_keypair();
   const browser = new Browser(server);
   const publicKey = b64(publicBytes);
-  const vault = fakeVault();
+  const vault = options.password ? await sealVault({ publicKey: publicBytes, privateKey }, TEST_PASSWORD) : fakeVault();
+  const credential = options.password ? await deriveLoginCredential(TEST_PASSWORD) : credentialOf(handle);
   const reply = await browser.post<{ user?: Profile }>('/auth/register', {
     name,
     handle,
     publicKey,
     vault,
-    credential: credentialOf(handle),
+    credential,
   });
   const user = reply.body.user;
   if (reply.status !== 200 || !user || user.handle !== handle) {
@@ -267,8 +276,8 @@ export async function unlock(person: TestPerson): Promise<Reply> {
 }
 
 /** A registered and unlocked account. */
-export async function signUp(server: TestServer, handle: string): Promise<TestPerson> {
-  const person = await register(server, handle);
+export async function signUp(server: TestServer, handle: string, options: RegisterOptions & { name?: string } = {}): Promise<TestPerson> {
+  const person = await register(server, handle, options.name, options);
   const reply = await unlock(person);
   if (reply.status !== 200) throw new Error(`unlock ${handle}: ${reply.status} ${JSON.stringify(reply.body)}`);
   return person;

@@ -8,6 +8,7 @@ import { addNotification, type NewNotification } from './notifications';
 import { normalisePhone, phoneCodeFor, type SmsDeliveryState } from './phone';
 import { CLOSE_BANNED, CLOSE_SESSION_ENDED } from './socket';
 import type { Account, TeamRole } from './state';
+import { recordTraffic, type TrafficRecording } from './traffic';
 import { HANDLE } from './validate';
 import { KEY32_BASE64, LOWER_UUID } from '../../src/core/encoding';
 import { seedVideo, type VideoSeed } from './videoSeeds';
@@ -73,6 +74,20 @@ export interface StandInControl {
 
   /** A feed or moderation video with an exact reply (size, type, declared length, status, redirect); gives its path. */
   seedVideo(seed: VideoSeed): string;
+
+  /** The chat's stored rows, oldest first, each with its sealed copy per member. */
+  storedMessages(chatId: string): StoredRow[];
+  /** Records request bodies and socket frames as received, until stopped. */
+  recordTraffic(): TrafficRecording;
+}
+
+export interface StoredRow {
+  id: string;
+  senderId: string;
+  createdAt: number;
+  expiresAt: number | null;
+  editedAt: number | null;
+  envelopes: Record<string, { nonce: string; ciphertext: string }>;
 }
 
 
@@ -171,5 +186,18 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
     },
 
     seedVideo: (seed) => seedVideo(ctx, seed),
+    storedMessages(chatId) {
+      const chat = state.chats.get(chatId);
+      if (!chat) throw new Error(`No chat with id ${chatId}`);
+      return chat.messages.map((row) => ({
+        id: row.id,
+        senderId: row.senderId,
+        createdAt: row.createdAt,
+        expiresAt: row.expiresAt,
+        editedAt: row.editedAt,
+        envelopes: Object.fromEntries([...row.envelopes].map(([member, { nonce, ciphertext }]) => [member, { nonce, ciphertext }])),
+      }));
+    },
+    recordTraffic: () => recordTraffic(ctx),
   };
 }

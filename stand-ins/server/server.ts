@@ -26,6 +26,7 @@ import { registerProofRoutes } from './proofs';
 import { registerSettingsRoutes } from './settings';
 import { registerFriendRoutes } from './friends';
 import { registerVideoSeeds } from './videoSeeds';
+import { registerTrafficRecorder } from './traffic';
 import { MerkleLog } from '../key-log/merkleLog';
 
 export interface StartServerOptions {
@@ -169,6 +170,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   });
 
   app.setErrorHandler((error: FastifyError, _req, reply) => errorReply(error, reply));
+  registerTrafficRecorder(app, ctx);
 
   // SameSite=Lax still sends the cookie from another port of the same host, so a page there
   // could post here; a browser names where a request comes from, and only our own page may write.

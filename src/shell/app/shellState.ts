@@ -84,6 +84,14 @@ export interface ShellState {
   /** Seconds since the voice recording started. */
   voiceSeconds: number;
   editSaving: boolean;
+
+  // The conversation view's, kept for the app root's lifetime (not reset on a chat change).
+  /** The button back to the newest messages is shown. */
+  jumpVisible: boolean;
+  /** my id + ":" + message id + ":" + emoji, for each reaction being sent. */
+  pendingReactions: ReadonlySet<string>;
+  /** The token of the older-page load in flight. */
+  olderPageLoad: object | null;
 }
 
 export const INFO_PANEL_MIN_WIDTH = 1280;
@@ -130,6 +138,9 @@ export function initialShellState(route: Pick<ShellState, 'page' | 'profileRoute
     voiceStarting: false,
     voiceSeconds: 0,
     editSaving: false,
+    jumpVisible: false,
+    pendingReactions: new Set(),
+    olderPageLoad: null,
   };
 }
 

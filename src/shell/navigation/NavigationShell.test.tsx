@@ -128,13 +128,12 @@ describe('the info panel', () => {
   it("a checklist's title scrolls its message into the centre", async () => {
     const list = message(group, { kind: 'checklist', text: 'Поход', tasks: [] });
     openGroup({ messages: { [group.id]: [list] } });
-    const row = document.createElement('div');
-    row.id = `message-${list.id}`;
+    // The conversation draws the row; jsdom has no scrolling of its own.
+    const row = document.getElementById(`message-${list.id}`);
+    if (!row) throw new Error('no row for the checklist');
     row.scrollIntoView = vi.fn();
-    document.body.append(row);
     await userEvent.click(within(infoPanel()).getByRole('button', { name: 'Поход' }));
     expect(row.scrollIntoView).toHaveBeenCalledWith(expect.objectContaining({ block: 'center' }));
-    row.remove();
   });
 
   it.each([

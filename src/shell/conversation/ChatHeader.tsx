@@ -1,0 +1,164 @@
+import { useCallback } from 'react';
+import { ArrowLeft, Info, MoreVertical, Phone, Search, Video } from 'lucide-react';
+import { ChatAvatar } from '../../kit/ChatAvatar';
+import { IconButton } from '../../kit/IconButton';
+import { NameWithBadge } from '../../kit/NameWithBadge';
+import { TeamBadge } from '../../kit/TeamBadge';
+import { SECURITY_NOTE_TEXT } from '../../kit/texts';
+import { shallowEqual, useStore } from '../../kit/useStore';
+import type { Chat, Profile } from '../../core/model/chatTypes';
+import { chatTitle, type ChatSessionSnapshot } from '../../core/session/chatSession';
+import { toggleChatPreference } from '../chatPreferences/chatPreferences';
+import { usePage } from '../app/pageContext';
+import type { ShellState } from '../app/shellState';
+import { PresenceChip } from '../presence/PresenceChip';
+import { headerLine } from './conversation';
+import { AUTO_DELETE_OPTIONS, HEADER_TEXTS, MENU_TEXTS } from './texts';
+
+const ICON = 18;
+
+const selectHeaderState = (state: ShellState) => ({
+  searchOpen: state.messageSearchOpen,
+  infoOpen: state.infoOpen,
+  menuOpen: state.chatMenuOpen,
+});
+
+export interface ChatHeaderProps {
+  chat: Chat;
+  me: Profile;
+  archived: boolean;
+  trustReady: boolean;
+}
+
+export function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) {
+  const { session, shell, presence, calls, navigation } = usePage();
+  const { searchOpen, infoOpen, menuOpen } = useStore(shell, selectHeaderState, shallowEqual);
+  const typist = useStore(session, useCallback((snapshot: ChatSessionSnapshot) => snapshot.typing[chat.id], [chat.id]));
+  const presenceValue = useStore(presence);
+  const peer = chat.kind === 'direct' ? chat.members.find((member) => member.id !== me.id) : undefined;
+  const line = headerLine(chat, typist !== undefined, presenceValue.available);
+  const callsOff = archived || !trustReady;
+
+  const onIdentity = () => {
+    if (peer) navigation.openProfile(peer);
+    else shell.set((state) => ({ ...state, infoOpen: !state.infoOpen }));
+  };
+
+  return (
+    <header className="chat-header">
+      <IconButton label={HEADER_TEXTS.back} className="mobile-back" onClick={() => shell.set({ mobileChatOpen: false })}>
+        <ArrowLeft size={ICON} aria-hidden />
+      </IconButton>
+      <button type="button" className="chat-identity" onClick={onIdentity}>
+        <ChatAvatar chat={chat} me={me} />
+        <span className="kelmi-nick-stack">
+          <span className="chat-title-line">
+            {peer ? <TeamBadge role={peer.teamRole} label /> : null}
+            <h1>{chatTitle(chat, me)}</h1>
+          </span>
+          <span className="chat-subline">
+            {line.kind === 'typing' && typist ? (
+              <>
+                <NameWithBadge name={typist.name} role={typist.teamRole} />
+                {HEADER_TEXTS.typingSuffix}
+              </>
+            ) : null}
+            {line.kind === 'saved' ? HEADER_TEXTS.savedLine : null}
+            {line.kind === 'members' ? String(line.count) + HEADER_TEXTS.membersSuffix : null}
+            {line.kind === 'presence' ? <PresenceChip presence={presenceValue} /> : null}
+            {line.kind === 'secure' ? <SecureLine /> : null}
+          </span>
+        </span>
+      </button>
+      <div className="chat-header-actions">
+        <IconButton label={HEADER_TEXTS.voiceCall} disabled={callsOff} onClick={() => void calls.getSnapshot().start(chat, false)}>
+          <Phone size={ICON} aria-hidden />
+        </IconButton>
+        <IconButton label={HEADER_TEXTS.videoCall} disabled={callsOff} onClick={() => void calls.getSnapshot().start(chat, true)}>
+          <Video size={ICON} aria-hidden />
+        </IconButton>
+        <IconButton
+          label={HEADER_TEXTS.search}
+          className={searchOpen ? 'active' : undefined}
+          onClick={() => shell.set((state) => ({ ...state, messageSearchOpen: !state.messageSearchOpen, messageSearchText: '' }))}
+        >
+          <Search size={ICON} aria-hidden />
+        </IconButton>
+        <IconButton
+          label={HEADER_TEXTS.info}
+          className={infoOpen ? 'info-toggle active' : 'info-toggle'}
+          onClick={() => shell.set((state) => ({ ...state, infoOpen: !state.infoOpen }))}
+        >
+          <Info size={ICON} aria-hidden />
+        </IconButton>
+        <div className="header-menu">
+          <IconButton
+            label={HEADER_TEXTS.menu}
+            aria-expanded={menuOpen}
+            onClick={() => shell.set((state) => ({ ...state, chatMenuOpen: !state.chatMenuOpen }))}
+          >
+            <MoreVertical size={ICON} aria-hidden />
+          </IconButton>
+          {menuOpen ? <ChatMenu chatId={chat.id} /> : null}
+        </div>
+      </div>
+    </header>
+  );
+}
+
+function SecureLine() {
+  return <span className="chat-secure-line">{SECURITY_NOTE_TEXT}</span>;
+}
+
+const selectExpiresIn = (state: ShellState) => state.expiresIn;
+
+function ChatMenu({ chatId }: { chatId: string }) {
+  const page = usePage();
+  const { shell, chatPreferences, notify } = page;
+  const expiresIn = useStore(shell, selectExpiresIn);
+  const lists = useStore(chatPreferences);
+  const muted = lists.muted.includes(chatId);
+  const pinned = lists.pinned.includes(chatId);
+  const close = { chatMenuOpen: false };
+
+  return (
+    <div className="dropdown header-dropdown">
+      <button type="button" onClick={() => shell.set({ ...close, notificationsOpen: true })}>
+        {MENU_TEXTS.notifications}
+      </button>
+      <button type="button" onClick={() => shell.set({ ...close, dialog: 'chat-style' })}>
+        {MENU_TEXTS.appearance}
+      </button>
+      <button type="button" onClick={() => shell.set((state) => ({ ...state, ...close, infoOpen: !state.infoOpen }))}>
+        {MENU_TEXTS.info}
+      </button>
+      <button type="button" onClick={() => toggleChatPreference(page, 'muted')}>
+        {muted ? MENU_TEXTS.unmute : MENU_TEXTS.mute}
+      </button>
+      <button type="button" onClick={() => toggleChatPreference(page, 'pinned')}>
+        {pinned ? MENU_TEXTS.unpin : MENU_TEXTS.pin}
+      </button>
+      <button type="button" onClick={() => shell.set({ ...close, dialog: 'security' })}>
+        {MENU_TEXTS.security}
+      </button>
+      <label className="dropdown-choice">
+        <span>{MENU_TEXTS.autoDelete}</span>
+        <select
+          aria-label={MENU_TEXTS.autoDeleteLabel}
+          value={expiresIn}
+          onChange={(event) => {
+            const seconds = Number(event.target.value);
+            shell.set({ ...close, expiresIn: seconds });
+            notify(seconds > 0 ? MENU_TEXTS.timerOn : MENU_TEXTS.timerOff);
+          }}
+        >
+          {AUTO_DELETE_OPTIONS.map((option) => (
+            <option key={option.seconds} value={option.seconds}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+      </label>
+    </div>
+  );
+}
