@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { test, expect, watchPolicyViolations } from './fixture';
+import { signUp, uniqueHandle } from '../testing/testPeople';
 import { expectSignedIn, newPerson, signUpInBrowser, type Person } from './people';
 import { WEB_ORIGIN } from './webOrigin';
 
@@ -200,4 +201,60 @@ test('profiles as two people use them', async ({ browser, standIn }) => {
   expect(await policyA()).toEqual([]);
   expect(await policyB()).toEqual([]);
   for (const context of contexts) await context.close();
+});
+
+test('the own profile edited from its page', async ({ page, standIn, pageProblems }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  // The server also announces the change on the socket; held back here, so that the rail can
+  // show only what the page's save handed to the session.
+  await page.routeWebSocket(/\/ws$/, (socket) => {
+    const server = socket.connectToServer();
+    server.onMessage((frame) => {
+      if (typeof frame === 'string' && /"type":"profile"/.test(frame)) return;
+      socket.send(frame);
+    });
+  });
+  const a = newPerson('Алиса');
+  await signUpInBrowser(page, a);
+  await closeToast(page);
+  const holder = await signUp(standIn, uniqueHandle('taken'));
+  const rail = page.getByRole('navigation').getByRole('button', { name: 'Мой профиль' });
+  await expect(rail).toHaveText('А');
+
+  await rail.click();
+  await expect(profilePage(page).getByRole('region', { name: `Профиль ${a.name}` })).toBeVisible();
+  const toggle = page.getByRole('button', { name: 'Редактировать профиль' });
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await toggle.click();
+  await expect(page.getByRole('button', { name: 'Закрыть редактор' })).toHaveAttribute('aria-expanded', 'true');
+  const editor = page.locator('section').filter({ has: page.getByRole('heading', { name: 'Редактирование профиля' }) });
+  await expect(editor.getByLabel('Ваше имя')).toHaveValue(a.name);
+
+  // Refused: every edit stays, the page keeps the saved profile.
+  await editor.getByLabel('Ваше имя').fill('Зоя Ветрова');
+  await editor.getByLabel('Статус').fill('На связи вечером');
+  await editor.getByLabel('Имя пользователя').fill(holder.handle);
+  await editor.getByRole('button', { name: 'Сохранить профиль' }).click();
+  await expect(editor.getByRole('alert')).toHaveText('Этот логин уже занят');
+  await expect(editor.getByLabel('Ваше имя')).toHaveValue('Зоя Ветрова');
+  await expect(editor.getByLabel('Статус')).toHaveValue('На связи вечером');
+  await expect(profilePage(page).getByRole('region', { name: `Профиль ${a.name}` })).toBeVisible();
+  await expect(page.getByText('СТАТУС', { exact: true })).toHaveCount(0);
+
+  await editor.getByLabel('Имя пользователя').fill(a.handle);
+  await editor.getByRole('button', { name: 'Сохранить профиль' }).click();
+  await expect(profilePage(page).getByRole('status').filter({ hasText: 'Профиль сохранён.' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Редактирование профиля' })).toHaveCount(0);
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  const hero = profilePage(page).getByRole('region', { name: 'Профиль Зоя Ветрова' });
+  await expect(hero).toContainText(`@${a.handle}`);
+  await expect(page.locator('.profile-status')).toHaveText('СТАТУСНа связи вечером');
+  expect(standIn.control.accountByHandle(a.handle)).toMatchObject({ name: 'Зоя Ветрова', status: 'На связи вечером' });
+
+  // The rail draws the session's profile, which the save updated.
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(rail).toHaveText('ЗВ');
+  await rail.click();
+  await expect(profilePage(page).getByRole('region', { name: 'Профиль Зоя Ветрова' })).toBeVisible();
+  expect(pageProblems.filter((text) => !/status of 409/.test(text))).toEqual([]);
 });
