@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { test, expect, watchPolicyViolations } from './fixture';
+import { signUp, uniqueHandle } from '../testing/testPeople';
 import { expectSignedIn, newPerson, signUpInBrowser, type Person } from './people';
 import { WEB_ORIGIN } from './webOrigin';
 
@@ -41,6 +42,16 @@ async function decodeQR(image: Locator): Promise<string | undefined> {
     return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
   });
   return jsQR(Uint8ClampedArray.from(data), width, height)?.data;
+}
+
+/** Presses Tab until the control has focus; fails after 20 presses. */
+async function reachByTab(control: Locator, name: string) {
+  let reached = false;
+  for (let step = 0; step < 20 && !reached; step += 1) {
+    await control.page().keyboard.press('Tab');
+    reached = await control.evaluate((element) => element === document.activeElement);
+  }
+  expect(reached, `Tab reaches "${name}"`).toBe(true);
 }
 
 function watchProblems(page: Page, problems: string[]) {
@@ -116,6 +127,17 @@ test('profiles as two people use them', async ({ browser, standIn }) => {
   expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
   expect(png.readUInt32BE(16)).toBeGreaterThanOrEqual(432);
 
+  const share = shareDialog(pageA);
+  for (const [name, control] of [
+    ['Ссылка на профиль', share.getByLabel('Ссылка на профиль')],
+    ['Имя пользователя', share.getByLabel('Имя пользователя')],
+    ['Копировать ссылку', share.getByRole('button', { name: 'Копировать ссылку' })],
+    ['Копировать @имя', share.getByRole('button', { name: 'Копировать @имя' })],
+    ['Скачать QR PNG', share.getByRole('link', { name: 'Скачать QR PNG' })],
+  ] as const) {
+    await reachByTab(control, name);
+  }
+  await expect(share.getByLabel('Имя пользователя')).toHaveValue(`@${a.handle}`);
   await shareDialog(pageA).getByRole('button', { name: 'Копировать ссылку' }).click();
   await expect(shareDialog(pageA).getByRole('status')).toHaveText('Ссылка скопирована.');
   expect(await pageA.evaluate(() => navigator.clipboard.readText())).toBe(link);
@@ -142,6 +164,12 @@ test('profiles as two people use them', async ({ browser, standIn }) => {
   await expect(shareDialog(pageA).getByRole('link', { name: 'Скачать QR PNG' })).toHaveCount(0);
   await expect(shareDialog(pageA).getByLabel('Ссылка на профиль')).toHaveValue(link);
   await pageA.keyboard.press('Escape');
+
+  // A status for B to see, through the page's editor.
+  await pageA.getByRole('button', { name: 'Редактировать профиль' }).click();
+  await pageA.getByLabel('Статус').fill('Жду в гости');
+  await pageA.getByRole('button', { name: 'Сохранить профиль' }).click();
+  await expect(pageA.getByText('Профиль сохранён.')).toBeVisible();
   await pageA.getByRole('button', { name: 'Назад' }).click();
   await expectSignedIn(pageA);
 
@@ -154,23 +182,22 @@ test('profiles as two people use them', async ({ browser, standIn }) => {
   await unlock(pageB2, b);
   await expect(profilePage(pageB2).getByRole('region', { name: `Профиль ${a.name}` })).toBeVisible();
   await expect(pageB2.getByText('ПРОФИЛЬ В КЕЛЬМИ')).toBeVisible();
+  await expect(pageB2.getByText('Жду в гости')).toBeVisible();
   await expect(pageB2.getByRole('button', { name: 'Редактировать профиль' })).toHaveCount(0);
 
   // Keyboard alone reaches every control by name.
   for (const name of ['Назад', 'Написать сообщение', 'Скопировать ссылку', 'QR-код профиля', 'Добавить в друзья', 'Заблокировать пользователя']) {
-    const control = pageB2.getByRole('button', { name, exact: true });
-    let reached = false;
-    for (let step = 0; step < 20 && !reached; step += 1) {
-      await pageB2.keyboard.press('Tab');
-      reached = await control.evaluate((element) => element === document.activeElement);
-    }
-    expect(reached, `Tab reaches "${name}"`).toBe(true);
+    await reachByTab(pageB2.getByRole('button', { name, exact: true }), name);
   }
 
   await pageB2.getByRole('button', { name: 'Добавить в друзья' }).click();
   await expect(profilePage(pageB2).locator('.friends-status')).toHaveText('Заявка отправлена');
-  const accepted = await pageA.request.post(`/api/friends/${idOf(standIn, b)}`, { data: { action: 'accept' } });
-  expect(await accepted.json()).toEqual({ state: 'friends' });
+  // A accepts on B's profile.
+  await pageA.evaluate((hash) => {
+    location.hash = hash;
+  }, `#profile/${idOf(standIn, b)}`);
+  await pageA.getByRole('button', { name: 'Принять заявку' }).click();
+  await expect(profilePage(pageA).locator('.friends-status')).toHaveText('В друзьях');
   await pageB2.reload();
   await unlock(pageB2, b);
   await expect(profilePage(pageB2).locator('.friends-status')).toHaveText('В друзьях');
@@ -200,4 +227,65 @@ test('profiles as two people use them', async ({ browser, standIn }) => {
   expect(await policyA()).toEqual([]);
   expect(await policyB()).toEqual([]);
   for (const context of contexts) await context.close();
+});
+
+test('the own profile edited from its page', async ({ page, standIn, pageProblems }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const policy = await watchPolicyViolations(page);
+  // The server also announces the change on the socket; held back here, so that the rail can
+  // show only what the page's save handed to the session.
+  await page.routeWebSocket(/\/ws$/, (socket) => {
+    const server = socket.connectToServer();
+    server.onMessage((frame) => {
+      if (typeof frame === 'string' && /"type":"profile"/.test(frame)) return;
+      socket.send(frame);
+    });
+  });
+  const a = newPerson('Алиса');
+  await signUpInBrowser(page, a);
+  await closeToast(page);
+  const holder = await signUp(standIn, uniqueHandle('taken'));
+  const rail = page.getByRole('navigation').getByRole('button', { name: 'Мой профиль' });
+  await expect(rail).toHaveText('А');
+
+  await rail.click();
+  await expect(profilePage(page).getByRole('region', { name: `Профиль ${a.name}` })).toBeVisible();
+  for (const name of ['Назад', 'Редактировать профиль', 'Скопировать ссылку', 'QR-код профиля']) {
+    await reachByTab(page.getByRole('button', { name, exact: true }), name);
+  }
+  const toggle = page.getByRole('button', { name: 'Редактировать профиль' });
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await toggle.click();
+  await expect(page.getByRole('button', { name: 'Закрыть редактор' })).toHaveAttribute('aria-expanded', 'true');
+  const editor = page.locator('section').filter({ has: page.getByRole('heading', { name: 'Редактирование профиля' }) });
+  await expect(editor.getByLabel('Ваше имя')).toHaveValue(a.name);
+
+  // Refused: every edit stays, the page keeps the saved profile.
+  await editor.getByLabel('Ваше имя').fill('Зоя Ветрова');
+  await editor.getByLabel('Статус').fill('На связи вечером');
+  await editor.getByLabel('Имя пользователя').fill(holder.handle);
+  await editor.getByRole('button', { name: 'Сохранить профиль' }).click();
+  await expect(editor.getByRole('alert')).toHaveText('Этот логин уже занят');
+  await expect(editor.getByLabel('Ваше имя')).toHaveValue('Зоя Ветрова');
+  await expect(editor.getByLabel('Статус')).toHaveValue('На связи вечером');
+  await expect(profilePage(page).getByRole('region', { name: `Профиль ${a.name}` })).toBeVisible();
+  await expect(page.getByText('СТАТУС', { exact: true })).toHaveCount(0);
+
+  await editor.getByLabel('Имя пользователя').fill(a.handle);
+  await editor.getByRole('button', { name: 'Сохранить профиль' }).click();
+  await expect(profilePage(page).getByRole('status').filter({ hasText: 'Профиль сохранён.' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Редактирование профиля' })).toHaveCount(0);
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  const hero = profilePage(page).getByRole('region', { name: 'Профиль Зоя Ветрова' });
+  await expect(hero).toContainText(`@${a.handle}`);
+  await expect(page.locator('.profile-status')).toHaveText('СТАТУСНа связи вечером');
+  expect(standIn.control.accountByHandle(a.handle)).toMatchObject({ name: 'Зоя Ветрова', status: 'На связи вечером' });
+
+  // The rail draws the session's profile, which the save updated.
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(rail).toHaveText('ЗВ');
+  await rail.click();
+  await expect(profilePage(page).getByRole('region', { name: 'Профиль Зоя Ветрова' })).toBeVisible();
+  expect(pageProblems.filter((text) => !/status of 409/.test(text))).toEqual([]);
+  expect(await policy()).toEqual([]);
 });

@@ -19,6 +19,42 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
 }
 
+/** The own cover, avatar, status and bio, saved the way the profile form saves them: JPEG data URLs in PATCH "/me". */
+async function fillOwnProfile(page: Page): Promise<void> {
+  const status = await page.evaluate(async () => {
+    const picture = (width: number, height: number, from: string, to: string) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, width, height);
+      gradient.addColorStop(0, from);
+      gradient.addColorStop(1, to);
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, width, height);
+      context.fillStyle = 'rgba(255, 255, 255, 0.35)';
+      for (let index = 0; index < 5; index += 1) {
+        context.beginPath();
+        context.arc(width * (0.15 + index * 0.18), height * (0.7 - (index % 2) * 0.3), height * 0.18, 0, Math.PI * 2);
+        context.fill();
+      }
+      return canvas.toDataURL('image/jpeg', 0.85);
+    };
+    const response = await fetch('/api/me', {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        cover: picture(960, 320, '#3b2f7a', '#46c98b'),
+        avatar: picture(320, 320, '#c0567a', '#f2b35c'),
+        status: 'Пишу диплом, отвечаю по вечерам',
+        bio: 'Фотографирую город на плёнку и собираю старые карты.\nЗа хороший маршрут по Карелии — отдельное спасибо.',
+      }),
+    });
+    return response.status;
+  });
+  expect(status).toBe(200);
+}
+
 const goTo = (page: Page, hash: string) =>
   page.evaluate((fragment) => {
     location.hash = fragment;
@@ -43,6 +79,25 @@ for (const { brand, light, width } of cases) {
     await expect(page.getByRole('dialog').getByRole('img')).toBeVisible();
     await shoot(page, `${name}-share`);
     await page.keyboard.press('Escape');
+
+    await fillOwnProfile(page);
+    standIn.control.setTeamRole(aId, 'moderator');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await goTo(page, `#profile/${aId}`);
+    await expect(page.getByText('Пишу диплом, отвечаю по вечерам')).toBeVisible();
+    await expect(page.locator('.profile-cover')).toHaveJSProperty('complete', true);
+    await shoot(page, `${name}-own-full`);
+    await page.getByRole('button', { name: 'Редактировать профиль' }).click();
+    await expect(page.getByRole('heading', { name: 'Редактирование профиля' })).toBeVisible();
+    await shoot(page, `${name}-own-editor`);
+    await page.getByRole('button', { name: 'Сохранить профиль' }).scrollIntoViewIfNeeded();
+    await shoot(page, `${name}-own-editor-form`);
+    await page.getByRole('button', { name: 'Закрыть редактор' }).click();
+
+    await goTo(page, `#profile/${b.id}`);
+    await expect(page.getByRole('button', { name: 'Добавить в друзья' })).toBeVisible();
+    await shoot(page, `${name}-other-plain`);
+    await page.getByRole('button', { name: 'Назад' }).click();
 
     await page.route(`**/api/profiles/${b.id}`, async (route) => {
       const response = await route.fetch();
