@@ -22,6 +22,8 @@ import { registerAdminRoutes } from './admin';
 import { registerPresenceRoutes } from './presence';
 import { registerNotificationRoutes } from './notifications';
 import { registerCallRoutes } from './calls';
+import { registerFeedRoutes } from './feed';
+import { registerModerationRoutes } from './moderation';
 import { MerkleLog } from '../key-log/merkleLog';
 
 export interface StartServerOptions {
@@ -203,6 +205,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       registerPresenceRoutes(api, ctx);
       registerNotificationRoutes(api, ctx);
       registerCallRoutes(api, ctx);
+      registerFeedRoutes(api, ctx);
+      registerModerationRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
