@@ -47,7 +47,7 @@ export function ProfileHost({ id }: { id: string }) {
 }
 
 export function FeedHost() {
-  const { session, shell, navigation, notify } = usePage();
+  const { env, session, shell, navigation, notify } = usePage();
   const me = useStore(session, selectMe);
   const initialReview = useStore(shell, selectFeedReview);
   return (
@@ -58,6 +58,7 @@ export function FeedHost() {
       notify={notify}
       initialReview={initialReview}
       onInitialReviewHandled={() => shell.set({ feedInitialReview: false })}
+      apiRequest={env.apiRequest}
     />
   );
 }
