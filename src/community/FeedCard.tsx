@@ -24,12 +24,14 @@ export interface FeedCardActions {
 
 export interface FeedCardProps {
   post: FeedPost;
-  busy: boolean;
   actions: FeedCardActions;
   observe: ObserveMarker;
 }
 
-export const FeedCard = memo(function FeedCard({ post, busy, actions, observe }: FeedCardProps) {
+/** Marks the buttons disabled while an action runs; the list sets them (see `useBusyGuards`). */
+export const BUSY_GUARD = { 'data-busy-guard': '' } as const;
+
+export const FeedCard = memo(function FeedCard({ post, actions, observe }: FeedCardProps) {
   const { author } = post;
   return (
     <article className="feed-card">
@@ -46,9 +48,9 @@ export const FeedCard = memo(function FeedCard({ post, busy, actions, observe }:
         </div>
         {post.mine ? null : (
           <IconButton
+            {...BUSY_GUARD}
             label={post.following ? FEED_TEXTS.unfollow : FEED_TEXTS.follow}
             aria-pressed={post.following}
-            disabled={busy}
             onClick={() => actions.follow(author.id, !post.following)}
           >
             {post.following ? <UserCheck size={19} aria-hidden /> : <UserPlus size={19} aria-hidden />}
@@ -64,11 +66,11 @@ export const FeedCard = memo(function FeedCard({ post, busy, actions, observe }:
       <div className="feed-footer">
         <button
           type="button"
+          {...BUSY_GUARD}
           className={post.liked ? 'feed-like liked' : 'feed-like'}
           aria-label={FEED_TEXTS.like}
           title={FEED_TEXTS.like}
           aria-pressed={post.liked}
-          disabled={busy}
           onClick={() => actions.like(post.id)}
         >
           <Heart size={19} aria-hidden fill={post.liked ? 'currentColor' : 'none'} />
@@ -97,9 +99,9 @@ export const FeedCard = memo(function FeedCard({ post, busy, actions, observe }:
           <Link2 size={19} aria-hidden />
         </IconButton>
         <IconButton
+          {...BUSY_GUARD}
           label={post.saved ? FEED_TEXTS.unsave : FEED_TEXTS.save}
           aria-pressed={post.saved}
-          disabled={busy}
           onClick={() => actions.bookmark(post.id)}
         >
           <Bookmark size={19} aria-hidden fill={post.saved ? 'currentColor' : 'none'} />

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AlertCircle, ArrowLeft, CheckCircle2, Loader2, Newspaper, Plus, RefreshCw, ShieldAlert, Users } from 'lucide-react';
 import { apiRequest as pageApiRequest, type ApiRequest } from '../core/net/apiRequest';
 import type { Profile } from '../core/model/chatTypes';
@@ -219,16 +219,45 @@ function FeedList({ model, actions, observe }: { model: FeedModel; actions: Feed
   }
   if (list.entries.length > 0) {
     return (
-      <div className="feed-list">
-        {list.entries.map((entry) => (
-          <FeedCard key={entry.key} post={entry.post} busy={busy} actions={actions} observe={observe} />
-        ))}
-      </div>
+      <FeedCards model={model} entries={list.entries} actions={actions} observe={observe} />
     );
   }
   const empty = FEED_VIEW_TEXTS[list.view];
   return <EmptyState icon={<Newspaper size={30} aria-hidden />} heading={empty.emptyHeading} text={empty.emptyText} />;
 }
+
+interface FeedCardsProps {
+  model: FeedModel;
+  entries: FeedState['entries'];
+  actions: FeedCardActions;
+  observe: (id: string, element: Element | null) => void;
+}
+
+// The busy flag reaches the cards' guarded buttons here, outside rendering: an action
+// starting and ending would otherwise redraw every one of a thousand cards twice.
+const FeedCards = memo(function FeedCards({ model, entries, actions, observe }: FeedCardsProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const list = ref.current;
+    if (!list) return;
+    let applied: boolean | null = null;
+    const apply = () => {
+      const { busy } = model.getSnapshot();
+      if (busy === applied) return;
+      applied = busy;
+      for (const button of list.querySelectorAll<HTMLButtonElement>('[data-busy-guard]')) button.disabled = busy;
+    };
+    apply();
+    return model.subscribe(apply);
+  }, [model, entries]);
+  return (
+    <div ref={ref} className="feed-list">
+      {entries.map((entry) => (
+        <FeedCard key={entry.key} post={entry.post} actions={actions} observe={observe} />
+      ))}
+    </div>
+  );
+});
 
 function SiteFooter({ site }: { site: FeedState['site'] }) {
   if (!site) return null;
