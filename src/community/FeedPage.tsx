@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AlertCircle, ArrowLeft, CheckCircle2, Loader2, Newspaper, Plus, RefreshCw, ShieldAlert, Users } from 'lucide-react';
 import { apiRequest as pageApiRequest, type ApiRequest } from '../core/net/apiRequest';
 import type { Profile } from '../core/model/chatTypes';
@@ -9,7 +9,7 @@ import { Modal } from '../kit/Modal';
 import { shallowEqual, useStore } from '../kit/useStore';
 import { CommentsDialog } from './CommentsDialog';
 import { FeedCard, type FeedCardActions } from './FeedCard';
-import { createFeedModel, feedMode, type FeedModel, type FeedState, type FeedWindow } from './feedModel';
+import { createFeedModel, feedMode, type FeedEntry, type FeedModel, type FeedState, type FeedWindow } from './feedModel';
 import { FEED_VIEWS, REPORT_REASONS, type FeedAuthor } from './feedRecords';
 import { safeSupportAddress, safeWebLink } from './feedLinks';
 import { createFeedViewCounter, type CounterEnv } from './feedViewCounter';
@@ -161,7 +161,7 @@ const selectList = (state: FeedState) => ({
   view: state.view,
   loading: state.loading,
   error: state.error,
-  entries: state.entries,
+  shown: state.entries.length > 0,
   postReports: state.postReports,
   commentReports: state.commentReports,
   busy: state.busy,
@@ -217,9 +217,9 @@ function FeedList({ model, actions, observe }: { model: FeedModel; actions: Feed
       </div>
     );
   }
-  if (list.entries.length > 0) {
+  if (list.shown) {
     return (
-      <FeedCards model={model} entries={list.entries} actions={actions} observe={observe} />
+      <FeedCards model={model} actions={actions} observe={observe} />
     );
   }
   const empty = FEED_VIEW_TEXTS[list.view];
@@ -228,14 +228,18 @@ function FeedList({ model, actions, observe }: { model: FeedModel; actions: Feed
 
 interface FeedCardsProps {
   model: FeedModel;
-  entries: FeedState['entries'];
   actions: FeedCardActions;
   observe: (id: string, element: Element | null) => void;
 }
 
+const selectKeys = (state: FeedState) => state.entries.map((entry) => entry.key);
+const sameKeys = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((key, index) => key === b[index]);
+
+// The list redraws when posts come or go; a change to one post redraws its own card alone.
 // The busy flag reaches the cards' guarded buttons here, outside rendering: an action
 // starting and ending would otherwise redraw every one of a thousand cards twice.
-const FeedCards = memo(function FeedCards({ model, entries, actions, observe }: FeedCardsProps) {
+const FeedCards = memo(function FeedCards({ model, actions, observe }: FeedCardsProps) {
+  const keys = useStore(model, selectKeys, sameKeys);
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const list = ref.current;
@@ -249,14 +253,34 @@ const FeedCards = memo(function FeedCards({ model, entries, actions, observe }: 
     };
     apply();
     return model.subscribe(apply);
-  }, [model, entries]);
+  }, [model, keys]);
   return (
     <div ref={ref} className="feed-list">
-      {entries.map((entry) => (
-        <FeedCard key={entry.key} post={entry.post} actions={actions} observe={observe} />
+      {keys.map((key) => (
+        <FeedCardHost key={key} entryKey={key} model={model} actions={actions} observe={observe} />
       ))}
     </div>
   );
+});
+
+const postIndexes = new WeakMap<FeedState['entries'], Map<string, FeedEntry['post']>>();
+
+/** Each shown post by its entry key, made once per list. */
+function postIndex(entries: FeedState['entries']): Map<string, FeedEntry['post']> {
+  let index = postIndexes.get(entries);
+  if (!index) {
+    index = new Map(entries.map((entry) => [entry.key, entry.post]));
+    postIndexes.set(entries, index);
+  }
+  return index;
+}
+
+const FeedCardHost = memo(function FeedCardHost({ entryKey, model, actions, observe }: FeedCardsProps & { entryKey: string }) {
+  const post = useStore(
+    model,
+    useCallback((state: FeedState) => postIndex(state.entries).get(entryKey), [entryKey]),
+  );
+  return post ? <FeedCard post={post} actions={actions} observe={observe} /> : null;
 });
 
 function SiteFooter({ site }: { site: FeedState['site'] }) {
