@@ -92,6 +92,25 @@ describe('the feed', () => {
     }
   });
 
+  it('pages the followed authors by an encoded cursor, and refuses one sent unencoded', async () => {
+    const follower = await signUp(server, uniqueHandle('feed_fan'));
+    const authors: TestPerson[] = [];
+    for (let index = 0; index < 22; index += 1) {
+      const person = await signUp(server, uniqueHandle(`feed_a${index}`));
+      authors.push(person);
+      await ok(follower, 'PUT', `/feed/authors/${person.id}/follow`, { following: true });
+    }
+    await ok(follower, 'PUT', `/feed/authors/${authors[1]?.id}/follow`, { following: false });
+    const first = await ok(follower, 'GET', '/feed/authors/followed');
+    expect(first.authors).toHaveLength(20);
+    expect(first.authors[0]).toEqual({ id: authors[0]?.id, name: authors[0]?.user.name, handle: authors[0]?.handle, teamRole: null });
+    expect(first.next).toMatch(/[+/=]/);
+    const second = await ok(follower, 'GET', `/feed/authors/followed?after=${encodeURIComponent(first.next)}`);
+    expect(second).toEqual({ authors: [expect.objectContaining({ id: authors[21]?.id })], next: null });
+    expect((await follower.browser.get(`/feed/authors/followed?after=${first.next}`)).status).toBe(400);
+    expect((await follower.browser.get('/feed/authors/followed?after=bm9wZQ%3D%3D')).status).toBe(400);
+  });
+
   it('gives the site links as set', async () => {
     expect(await ok(reader, 'GET', '/site')).toEqual({});
     server.control.setSiteLinks({ support: 'help@kelmi.example', terms: 'https://kelmi.example/terms' });

@@ -185,6 +185,23 @@ const followBody = z.strictObject({ following: z.boolean() });
 const reportBody = z.strictObject({ reason: z.enum(REPORT_REASONS) });
 const viewsBody = z.strictObject({ posts: z.array(z.string().regex(FEED_ID)).min(1).max(MAX_VIEW_BATCH) });
 
+const followedQuery = z.object({ after: z.string().min(1).max(64).optional() });
+
+// Standard base64 that always holds "+" (and mostly "/" and "="): a client that puts it into
+// the query without encoding sends a blank instead, which is refused rather than misread.
+const CURSOR_PREFIX = Buffer.from([0xfb, 0xef, 0xbe]);
+
+export function cursorOfOffset(offset: number): string {
+  return Buffer.concat([CURSOR_PREFIX, Buffer.from(`/${offset}`)]).toString('base64');
+}
+
+function offsetOfCursor(cursor: string): number {
+  const bytes = v.isBase64(cursor) ? Buffer.from(cursor, 'base64') : Buffer.alloc(0);
+  const match = /^\/(\d{1,9})$/.exec(bytes.subarray(CURSOR_PREFIX.length).toString('latin1'));
+  if (!bytes.subarray(0, CURSOR_PREFIX.length).equals(CURSOR_PREFIX) || !match?.[1]) throw new HttpError(400, TEXTS.badRequest);
+  return Number(match[1]);
+}
+
 type IdParams = { Params: { id: string } };
 
 /** Serves stored bytes with single byte ranges, as a media element asks for them. */
@@ -262,6 +279,19 @@ export function registerFeedRoutes(api: FastifyInstance, ctx: ServerContext): vo
       counted.push({ id: post.id, views: post.viewers.size });
     }
     return { posts: counted };
+  });
+
+  api.get('/feed/authors/followed', async (req) => {
+    const { account } = requireUnlocked(ctx, req);
+    const { after } = v.parse(followedQuery, req.query);
+    const start = after === undefined ? 0 : offsetOfCursor(after);
+    const authors = [...(store.follows.get(account.id) ?? [])].flatMap((id) => {
+      const author = ctx.state.liveAccount(id);
+      return author ? [authorSummary(author)] : [];
+    });
+    if (start > authors.length) throw new HttpError(400, TEXTS.badRequest);
+    const end = start + FEED_PAGE_SIZE;
+    return { authors: authors.slice(start, end), next: end < authors.length ? cursorOfOffset(end) : null };
   });
 
   api.put<{ Params: { userId: string } }>('/feed/authors/:userId/follow', async (req) => {
