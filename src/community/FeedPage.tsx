@@ -151,7 +151,7 @@ export function FeedPage({
       ) : null}
 
       <SiteFooter site={header.site} />
-      <FeedDialogs model={model} me={me} onProfile={openPerson} />
+      <FeedDialogs model={model} me={me} onProfile={openPerson} apiRequest={apiRequest} />
     </section>
   );
 }
@@ -315,7 +315,14 @@ const selectDialogs = (state: FeedState) => ({
   followedOpen: state.followedOpen,
 });
 
-function FeedDialogs({ model, me, onProfile }: { model: FeedModel; me: Profile; onProfile: (person: Person) => void }) {
+interface FeedDialogsProps {
+  model: FeedModel;
+  me: Profile;
+  onProfile: (person: Person) => void;
+  apiRequest: ApiRequest;
+}
+
+function FeedDialogs({ model, me, onProfile, apiRequest }: FeedDialogsProps) {
   const dialogs = useStore(model, selectDialogs, shallowEqual);
   const { busy, comments, reporting } = dialogs;
   return (
@@ -328,12 +335,18 @@ function FeedDialogs({ model, me, onProfile }: { model: FeedModel; me: Profile; 
           onClose={model.closeComments}
           onProfile={onProfile}
           onCount={(count) => model.setCommentCount(comments.postId, count)}
+          apiRequest={apiRequest}
         />
       ) : null}
       {dialogs.followedOpen ? (
-        <FollowedAuthorsDialog onClose={() => model.setFollowedOpen(false)} onProfile={onProfile} onUnfollow={model.unfollow} />
+        <FollowedAuthorsDialog
+          onClose={() => model.setFollowedOpen(false)}
+          onProfile={onProfile}
+          onUnfollow={model.unfollow}
+          apiRequest={apiRequest}
+        />
       ) : null}
-      {dialogs.composerOpen ? <PostComposer me={me} onClose={() => model.setComposerOpen(false)} onPublish={model.published} /> : null}
+      {dialogs.composerOpen ? <PostComposer me={me} onClose={() => model.setComposerOpen(false)} onPublish={model.published} apiRequest={apiRequest} /> : null}
       {reporting ? (
         <Modal title={FEED_TEXTS.reportTitle} onClose={model.closeReport}>
           <form

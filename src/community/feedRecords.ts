@@ -78,3 +78,8 @@ export type ViewCount = z.output<typeof viewCountsReplySchema>['posts'][number];
 
 /** Any JSON reply: the write routes' replies are not read, only required to be JSON. */
 export const anyReplySchema = z.unknown();
+
+export const followedAuthorsReplySchema = z.looseObject({
+  authors: z.array(authorSchema),
+  next: z.string().nullish().transform((value) => (value ? value : null)),
+});

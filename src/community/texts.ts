@@ -104,3 +104,16 @@ export const MODERATION_ACTION_TEXTS = {
     confirmComment: 'Удалить комментарий и остановить публикации автора?',
   },
 } as const;
+
+// The followed-authors dialog.
+
+export const FOLLOWED_TEXTS = {
+  title: 'Мои подписки',
+  unfollow: 'Отписаться',
+  unfollowLabelPrefix: 'Отписаться от @',
+  reload: 'Обновить список',
+  loading: 'Загружаем…',
+  pageEmpty: 'На этой странице больше нет авторов.',
+  none: 'У вас пока нет подписок.',
+  more: 'Показать ещё',
+} as const;
