@@ -91,6 +91,20 @@ test('the feed between two people and a moderator', async ({ page, browser, base
   await expect(download).toHaveAttribute('download', '');
   await expect(page.getByRole('button', { name: 'Модерация' })).toHaveCount(0);
 
+  // B follows A, finds A among the followed authors and unfollows there.
+  await cardWith(page, 'Клип Алисы').getByRole('button', { name: 'Подписаться на автора' }).click();
+  await expect(cardWith(page, 'Клип Алисы').getByRole('button', { name: 'Отписаться от автора' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('button', { name: 'Подписки', exact: true }).click();
+  await expect(cardWith(page, 'Клип Алисы')).toBeVisible();
+  await page.getByRole('button', { name: 'Мои подписки' }).click();
+  const followed = page.getByRole('dialog', { name: 'Мои подписки' });
+  await followed.getByRole('button', { name: `Отписаться от @${personA.handle}` }).click();
+  await expect(followed.getByRole('status')).toHaveText('У вас пока нет подписок.');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Пока нет публикаций подписок' })).toBeVisible();
+  await page.getByRole('button', { name: 'Все', exact: true }).click();
+  await expect(cardWith(page, 'Клип Алисы')).toBeVisible();
+
   // A sees the like and the view.
   await openFeed(pageA);
   await pageA.getByRole('button', { name: 'Обновить ленту' }).click();
