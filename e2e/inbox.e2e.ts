@@ -49,11 +49,13 @@ test('the inbox as a person uses it', async ({ page, standIn, pageProblems }) =>
   await panel(page).getByRole('button', { name: /^Заявка в друзья/ }).click();
   await expect(page.getByRole('button', { name: 'К контактам' })).toBeVisible();
 
-  standIn.control.addNotification(reader.id, { kind: 'feed_comment', targetId: 'post-7', actorId: writer.id });
+  // A real post: the feed loads the one the fragment names.
+  const postId = standIn.control.seedPost(reader.id, { text: 'Пост с комментарием' });
+  standIn.control.addNotification(reader.id, { kind: 'feed_comment', targetId: postId, actorId: writer.id });
   await expect(bell(page)).toContainText('1');
   await bell(page).click();
   await panel(page).getByRole('button', { name: /^Комментарий к публикации/ }).click();
-  await expect(page).toHaveURL(/#feed\/post-7$/);
+  await expect(page).toHaveURL(new RegExp(`#feed/${postId}$`));
 
   // The read POST failing: the row's own button shows the alert and the entry stays unread;
   // opening it shows the toast and still opens the chat.

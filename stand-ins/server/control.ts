@@ -5,6 +5,7 @@ import { closeCall } from './calls';
 import { publishBinding } from './keyDirectory';
 import { removeAccount } from './proofs';
 import { addNotification, type NewNotification } from './notifications';
+import { createFeedControl, type FeedControl } from './feed';
 import { normalisePhone, phoneCodeFor, type SmsDeliveryState } from './phone';
 import { CLOSE_BANNED, CLOSE_SESSION_ENDED } from './socket';
 import type { Account, TeamRole } from './state';
@@ -20,7 +21,7 @@ export interface ControlSwitches {
 }
 
 /** How tests steer the stand-in; the server has no test-only HTTP routes. */
-export interface StandInControl {
+export interface StandInControl extends FeedControl {
   /** Close every socket of the account with the code (4001 session ended, 4003 banned, others a drop); gives how many. */
   closeSockets(userId: string, code: number): number;
   /** Sends the account "call-closed" for the call with the reason and forgets the call. */
@@ -109,6 +110,7 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
   };
 
   return {
+    ...createFeedControl(ctx),
     closeSockets: (userId, code) => hub.closeUser(userId, code),
     closeCall: (userId, callId, reason) => closeCall(ctx, userId, callId, reason),
     refuseSockets(refuse) {

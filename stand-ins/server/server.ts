@@ -27,6 +27,8 @@ import { registerSettingsRoutes } from './settings';
 import { registerFriendRoutes } from './friends';
 import { registerVideoSeeds } from './videoSeeds';
 import { registerTrafficRecorder } from './traffic';
+import { registerFeedRoutes } from './feed';
+import { registerModerationRoutes } from './moderation';
 import { MerkleLog } from '../key-log/merkleLog';
 
 export interface StartServerOptions {
@@ -221,6 +223,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       registerProofRoutes(api, ctx);
       registerSettingsRoutes(api, ctx);
       registerFriendRoutes(api, ctx);
+      registerFeedRoutes(api, ctx);
+      registerModerationRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -54,7 +54,7 @@ export function ProfileHost({ id }: { id: string }) {
 }
 
 export function FeedHost() {
-  const { session, shell, navigation, notify } = usePage();
+  const { env, session, shell, navigation, notify } = usePage();
   const me = useStore(session, selectMe);
   const initialReview = useStore(shell, selectFeedReview);
   return (
@@ -65,6 +65,7 @@ export function FeedHost() {
       notify={notify}
       initialReview={initialReview}
       onInitialReviewHandled={() => shell.set({ feedInitialReview: false })}
+      apiRequest={env.apiRequest}
     />
   );
 }
