@@ -45,6 +45,7 @@ export interface Person {
   publicKey: string | null;
 }
 interface CallPage {
+  notify(text: string): void;
   register(handle: string): Promise<Person>;
   login(handle: string): Promise<void>;
   logout(): Promise<void>;

@@ -122,7 +122,7 @@ async function remoteFrameBrightness(): Promise<number> {
 }
 
 Object.assign(window, {
-  __callPage: { register, login, logout: () => session.getSnapshot().logout(), openChat, inbound, endLocalVideo, localVideoLabel, selectedPair, localCandidateTypes, remoteFrameBrightness },
+  __callPage: { notify, register, login, logout: () => session.getSnapshot().logout(), openChat, inbound, endLocalVideo, localVideoLabel, selectedPair, localCandidateTypes, remoteFrameBrightness },
 });
 
 function StreamView({ stream, label }: { stream: MediaStream | null; label: string }) {
@@ -254,5 +254,14 @@ function fakeCalls(status: CallView['status']): CallControllerView {
 
 const fake = params.get('fake') as CallView['status'] | null;
 createRoot(document.getElementById('root')!).render(
-  <StrictMode>{fake ? <CallScreen calls={fakeCalls(fake)} screenCapture /> : <Page />}</StrictMode>,
+  <StrictMode>
+    {fake ? (
+      <>
+        <CallScreen calls={fakeCalls(fake)} screenCapture />
+        <Toast toast={toast} />
+      </>
+    ) : (
+      <Page />
+    )}
+  </StrictMode>,
 );
