@@ -121,7 +121,72 @@ async function remoteFrameBrightness(): Promise<number> {
   return brightest;
 }
 
+/** Resolves with the wall-clock time at the first frame painted once `ready` holds. */
+function paintedWhen(ready: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!ready()) return false;
+      requestAnimationFrame(() => resolve(Date.now()));
+      return true;
+    };
+    if (check()) return;
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const whenStatus = (status: string | null): Promise<number> =>
+  new Promise((resolve) => {
+    const check = () => (calls.getSnapshot().call?.status ?? null) === status;
+    if (check()) {
+      resolve(Date.now());
+      return;
+    }
+    const stop = calls.subscribe(() => {
+      if (!check()) return;
+      stop();
+      resolve(Date.now());
+    });
+  });
+
+// Timings for the call benchmark, in wall-clock milliseconds so that two pages compare.
+const marks: Record<string, Promise<number>> = {};
+const bench = {
+  /** The callee answers as soon as a call rings. */
+  autoAccept() {
+    calls.subscribe(() => {
+      // After the publication that announced it, as a listener outside the controller would.
+      if (calls.getSnapshot().call?.status === 'incoming') setTimeout(() => void calls.getSnapshot().accept(), 0);
+    });
+  },
+  /** Starts a video call in the direct chat and gives the time it started. */
+  start() {
+    const chat = session.getSnapshot().chats.find((entry) => entry.kind === 'direct');
+    if (!chat) throw new Error('no direct chat');
+    const started = Date.now();
+    void calls.getSnapshot().start(chat, true);
+    return started;
+  },
+  armConnected() {
+    marks.connected = whenStatus('connected');
+  },
+  /** Notes the next click, the accept button's first paint and the clock's first paint. */
+  armScreen() {
+    marks.click = new Promise((resolve) => document.addEventListener('click', () => resolve(Date.now()), { capture: true, once: true }));
+    marks.ringing = paintedWhen(() => document.querySelector('button[aria-label="Принять звонок"]') !== null);
+    marks.clock = paintedWhen(() => /^\d\d:\d\d$/.test(document.querySelector('.call-screen .call-status')?.textContent ?? ''));
+  },
+  mark: (name: string) => marks[name],
+  hangUp() {
+    calls.getSnapshot().end();
+  },
+  idle: () => whenStatus(null),
+};
+
 Object.assign(window, {
+  __callBench: bench,
   __callPage: { notify, register, login, logout: () => session.getSnapshot().logout(), openChat, inbound, endLocalVideo, localVideoLabel, selectedPair, localCandidateTypes, remoteFrameBrightness },
 });
 
