@@ -100,12 +100,24 @@ describe('CallScreen', () => {
     expect(dialog.querySelector('.call-ring.pulsing')).not.toBeNull();
     expect(screen.queryByText('Качество связи')).toBeNull();
     expect(screen.getByRole('button', { name: 'Принять звонок' })).toBe(document.activeElement);
+    // A dialog beneath listens on the document; Escape inside the call must not close it.
+    const beneath = vi.fn();
+    document.addEventListener('keydown', beneath);
     act(() => {
       dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     });
+    document.removeEventListener('keydown', beneath);
+    expect(beneath).not.toHaveBeenCalled();
     expect(calls.end).not.toHaveBeenCalled();
     screen.getByRole('button', { name: 'Отклонить звонок' }).click();
     expect(calls.end).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps focus inside when the control that held it goes with the ringing', () => {
+    const { rerender } = render(<CallScreen calls={controller({ call: view({ status: 'incoming', direction: 'in' }) })} />);
+    expect(screen.getByRole('button', { name: 'Принять звонок' })).toBe(document.activeElement);
+    rerender(<CallScreen calls={controller({ call: view({ status: 'connecting', direction: 'in' }) })} />);
+    expect(screen.getByRole('dialog')).toBe(document.activeElement);
   });
 
   it('marks the microphone and the screen as pressed and calls their operations', () => {
