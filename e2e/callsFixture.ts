@@ -45,6 +45,7 @@ export interface Person {
   publicKey: string | null;
 }
 interface CallPage {
+  notify(text: string): void;
   register(handle: string): Promise<Person>;
   login(handle: string): Promise<void>;
   logout(): Promise<void>;
@@ -53,6 +54,7 @@ interface CallPage {
   openChat(person: Person): Promise<string>;
   inbound(): Promise<{ packetsReceived: number; framesDecoded: number }>;
   selectedPair(): Promise<{ local: unknown; remote: unknown } | null>;
+  localCandidateTypes(): Promise<unknown[]>;
   remoteFrameBrightness(): Promise<number>;
 }
 type Window = { __callPage: CallPage };
@@ -82,6 +84,7 @@ export const toasts = (page: Page) => page.getByLabel('Уведомления').
 export const callPage = (page: Page) => ({
   inbound: () => page.evaluate(() => (window as unknown as Window).__callPage.inbound()),
   selectedPair: () => page.evaluate(() => (window as unknown as Window).__callPage.selectedPair()),
+  localCandidateTypes: () => page.evaluate(() => (window as unknown as Window).__callPage.localCandidateTypes()),
   remoteFrameBrightness: () => page.evaluate(() => (window as unknown as Window).__callPage.remoteFrameBrightness()),
   localVideoLabel: () => page.evaluate(() => (window as unknown as Window).__callPage.localVideoLabel()),
   endLocalVideo: () => page.evaluate(() => (window as unknown as Window).__callPage.endLocalVideo()),

@@ -1,17 +1,28 @@
 // The call test page: the real page session and call controller, the state drawn as text,
 // a button per operation. Browser tests sign in and open the chat through `__callPage`.
+// "?screen" also draws the call screen over it and the shell's toast; "?fake=<status>"
+// draws the call screen alone over a made-up call (add "voice" or "sharing").
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import '../../src/resources/theme.css';
+import '../../src/resources/fonts';
+import '../../src/shell/app/shell.css';
 import { defaultAccountServices } from '../../src/accounts/accountServices';
 import { readAccountSession, unlockableKeys } from '../../src/accounts/accountSession';
-import { createCallController } from '../../src/calls/callController';
+import { createCallController, type CallControllerView, type CallView } from '../../src/calls/callController';
+import { CallScreen } from '../../src/calls/CallScreen';
 import { createPageChatSession } from '../../src/core/page/pageSession';
 import { useStore } from '../../src/kit/useStore';
+import { Toast } from '../../src/shell/app/Toast';
+import { createToast } from '../../src/shell/app/toastStore';
 
+const params = new URLSearchParams(location.search);
+const toast = createToast();
 const toasts: string[] = [];
 const toastListeners = new Set<() => void>();
 const notify = (text: string) => {
   toasts.push(text);
+  toast.notify(text);
   for (const listener of toastListeners) listener();
 };
 
@@ -83,9 +94,19 @@ async function selectedPair() {
   };
 }
 
+/** The candidate types of every local candidate the connection gathered. */
+async function localCandidateTypes() {
+  const connection = calls.getSnapshot().connection;
+  const types: unknown[] = [];
+  (await connection?.getStats())?.forEach((entry: Record<string, unknown>) => {
+    if (entry.type === 'local-candidate') types.push(entry.candidateType);
+  });
+  return types;
+}
+
 /** Waits for a frame of the peer's video and gives the brightest channel value of its picture. */
 async function remoteFrameBrightness(): Promise<number> {
-  const video = document.querySelector<HTMLVideoElement>('video[aria-label="Видео собеседника"]');
+  const video = document.querySelector<HTMLVideoElement>('video[aria-label="Видео собеседника"], video.remote-video');
   if (!video) return -1;
   await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
   const canvas = document.createElement('canvas');
@@ -100,8 +121,73 @@ async function remoteFrameBrightness(): Promise<number> {
   return brightest;
 }
 
+/** Resolves with the wall-clock time at the first frame painted once `ready` holds. */
+function paintedWhen(ready: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!ready()) return false;
+      requestAnimationFrame(() => resolve(Date.now()));
+      return true;
+    };
+    if (check()) return;
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const whenStatus = (status: string | null): Promise<number> =>
+  new Promise((resolve) => {
+    const check = () => (calls.getSnapshot().call?.status ?? null) === status;
+    if (check()) {
+      resolve(Date.now());
+      return;
+    }
+    const stop = calls.subscribe(() => {
+      if (!check()) return;
+      stop();
+      resolve(Date.now());
+    });
+  });
+
+// Timings for the call benchmark, in wall-clock milliseconds so that two pages compare.
+const marks: Record<string, Promise<number>> = {};
+const bench = {
+  /** The callee answers as soon as a call rings. */
+  autoAccept() {
+    calls.subscribe(() => {
+      // After the publication that announced it, as a listener outside the controller would.
+      if (calls.getSnapshot().call?.status === 'incoming') setTimeout(() => void calls.getSnapshot().accept(), 0);
+    });
+  },
+  /** Starts a video call in the direct chat and gives the time it started. */
+  start() {
+    const chat = session.getSnapshot().chats.find((entry) => entry.kind === 'direct');
+    if (!chat) throw new Error('no direct chat');
+    const started = Date.now();
+    void calls.getSnapshot().start(chat, true);
+    return started;
+  },
+  armConnected() {
+    marks.connected = whenStatus('connected');
+  },
+  /** Notes the next click, the accept button's first paint and the clock's first paint. */
+  armScreen() {
+    marks.click = new Promise((resolve) => document.addEventListener('click', () => resolve(Date.now()), { capture: true, once: true }));
+    marks.ringing = paintedWhen(() => document.querySelector('button[aria-label="Принять звонок"]') !== null);
+    marks.clock = paintedWhen(() => /^\d\d:\d\d$/.test(document.querySelector('.call-screen .call-status')?.textContent ?? ''));
+  },
+  mark: (name: string) => marks[name],
+  hangUp() {
+    calls.getSnapshot().end();
+  },
+  idle: () => whenStatus(null),
+};
+
 Object.assign(window, {
-  __callPage: { register, login, logout: () => session.getSnapshot().logout(), openChat, inbound, endLocalVideo, localVideoLabel, selectedPair, remoteFrameBrightness },
+  __callBench: bench,
+  __callPage: { notify, register, login, logout: () => session.getSnapshot().logout(), openChat, inbound, endLocalVideo, localVideoLabel, selectedPair, localCandidateTypes, remoteFrameBrightness },
 });
 
 function StreamView({ stream, label }: { stream: MediaStream | null; label: string }) {
@@ -157,14 +243,90 @@ function Page() {
       <button type="button" aria-pressed={view.sharing} onClick={() => void view.shareScreen()}>
         Показ экрана
       </button>
-      <StreamView stream={view.local} label="Своё видео" />
-      <StreamView stream={view.remote} label="Видео собеседника" />
+      {params.has('screen') ? (
+        <>
+          <CallScreen calls={view} />
+          <Toast toast={toast} />
+        </>
+      ) : (
+        <>
+          <StreamView stream={view.local} label="Своё видео" />
+          <StreamView stream={view.remote} label="Видео собеседника" />
+        </>
+      )}
     </main>
   );
 }
 
+/** A moving picture with a word on it, standing in for a camera or a screen. */
+function paintedStream(word: string, hue: number): MediaStream {
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 480;
+  const context = canvas.getContext('2d')!;
+  let frame = 0;
+  const paint = () => {
+    frame += 1;
+    const gradient = context.createLinearGradient(0, 0, 640, 480);
+    gradient.addColorStop(0, `hsl(${hue} 60% 35%)`);
+    gradient.addColorStop(1, `hsl(${hue + 60} 60% 20%)`);
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 640, 480);
+    context.fillStyle = '#fff';
+    context.font = 'bold 64px sans-serif';
+    // The word reads backwards in a mirrored view.
+    context.fillText(word, 40, 260);
+    context.fillRect((frame * 4) % 640, 420, 40, 20);
+  };
+  paint();
+  setInterval(paint, 100);
+  return canvas.captureStream(10);
+}
+
+function fakeCalls(status: CallView['status']): CallControllerView {
+  const video = !params.has('voice');
+  const sharing = params.has('sharing');
+  const started = status === 'connected' || status === 'reconnecting' ? Date.now() - 754_000 : undefined;
+  const call: CallView = {
+    id: 'fake-call',
+    chatId: 'fake-chat',
+    peer: { id: 'peer', name: 'Александра Константинопольская', handle: 'alexandra', publicKey: '', teamRole: 'moderator' },
+    video,
+    direction: status === 'incoming' ? 'in' : 'out',
+    status,
+    ...(started === undefined ? {} : { started }),
+  };
+  const ringing = status === 'incoming' || status === 'calling';
+  return {
+    call,
+    connection: started === undefined ? null : new RTCPeerConnection(),
+    local: status === 'incoming' ? null : paintedStream(sharing ? 'SCREEN' : 'SELF', 200),
+    remote: ringing ? null : paintedStream('PEER', 280),
+    muted: params.has('muted'),
+    cameraOff: false,
+    sharing,
+    logs: [],
+    start: () => Promise.resolve(),
+    accept: () => Promise.resolve(),
+    end: () => undefined,
+    onSignal: () => Promise.resolve(),
+    onClosed: () => undefined,
+    toggleMute: () => undefined,
+    toggleCamera: () => undefined,
+    shareScreen: () => Promise.resolve(),
+  };
+}
+
+const fake = params.get('fake') as CallView['status'] | null;
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Page />
+    {fake ? (
+      <>
+        <CallScreen calls={fakeCalls(fake)} screenCapture />
+        <Toast toast={toast} />
+      </>
+    ) : (
+      <Page />
+    )}
   </StrictMode>,
 );

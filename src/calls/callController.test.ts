@@ -548,6 +548,35 @@ describe('incoming signals', () => {
     expect(made.toasts).toEqual([]);
   });
 
+  it.each<[string, (peer: FakePeer) => void, unknown]>([
+    [
+      'a candidate',
+      (peer) => {
+        peer.remoteDescription = OFFER;
+        peer.addIceCandidate.mockReturnValue(new Promise(() => undefined));
+      },
+      { type: 'ice', callId: 'call-out', candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } },
+    ],
+    [
+      'an answer',
+      (peer) => peer.setRemoteDescription.mockReturnValue(new Promise(() => undefined)),
+      { type: 'answer', callId: 'call-out', description: { type: 'answer', sdp: 'a' }, video: true },
+    ],
+  ])('hands back %s whose peer operation never settles once the call is over', async (_name, stall, signal) => {
+    // A closed peer connection leaves its queued operations pending for good.
+    const made = await calling();
+    stall(made.peer());
+    let handled = false;
+    const handling = Promise.resolve(made.view().onSignal(DIRECT.id, BORIS, signal)).then(() => {
+      handled = true;
+    });
+    await settle();
+    expect(handled).toBe(false);
+    made.view().end();
+    await handling;
+    expect(handled).toBe(true);
+  });
+
   it('lets a failure to send "busy" reach the session', async () => {
     const made = await ringing(true, { send: () => Promise.reject(new Error('Нет подключения для звонка')) });
     await expect(made.view().onSignal('chat-v', VERA, { type: 'offer', callId: 'call-v', description: OFFER, video: false })).rejects.toThrow(

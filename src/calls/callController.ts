@@ -164,10 +164,19 @@ interface CallSession {
   timer: { handle: unknown } | null;
   /** Candidates go out one after another, in gathering order. */
   outgoing: Promise<void>;
+  /** Settles when the call is disposed; see `untilDisposed`. */
+  disposed: Promise<void>;
+  markDisposed: () => void;
 }
 
 function createCallSession(view: CallView, offer: RTCSessionDescriptionInit | null): CallSession {
+  let markDisposed = () => undefined as void;
+  const disposed = new Promise<void>((resolve) => {
+    markDisposed = resolve;
+  });
   return {
+    disposed,
+    markDisposed,
     view,
     offer,
     peer: null,
@@ -289,6 +298,7 @@ export function createCallController({ session: chatSession, notify, world: give
   }
 
   function disposeCallSession(session: CallSession): void {
+    session.markDisposed();
     clearTimer(session);
     session.peer?.close();
     stopStream(session.display);
@@ -462,6 +472,15 @@ export function createCallController({ session: chatSession, notify, world: give
     if (current) finishCall(current);
   }
 
+  /**
+   * The session hands signals over one at a time and waits for each. An operation queued on a
+   * peer connection that then closes never settles, so waiting for it would hold every later
+   * signal, the next call's offer among them.
+   */
+  function untilDisposed(session: CallSession, operation: Promise<void>): Promise<void> {
+    return Promise.race([operation, session.disposed]);
+  }
+
   async function onSignal(chatId: string, member: ChatMember, value: unknown): Promise<void> {
     const signal = readCallSignal(value);
     if (!signal) return;
@@ -492,12 +511,12 @@ export function createCallController({ session: chatSession, notify, world: give
           if (signal.description.type !== 'answer' || peer?.signalingState !== 'have-local-offer') return;
           updateView(session, { status: 'connecting' });
           armTimer(session, CALL_TIMEOUT_MS, CALL_TEXTS.connectTimeout);
-          await applyRemoteDescription(session, peer, signal.description);
+          await untilDisposed(session, applyRemoteDescription(session, peer, signal.description));
           return;
         }
         case 'ice': {
           const peer = session.peer;
-          if (peer?.remoteDescription) await peer.addIceCandidate(signal.candidate);
+          if (peer?.remoteDescription) await untilDisposed(session, peer.addIceCandidate(signal.candidate));
           else if (session.pendingRemote.length < PENDING_REMOTE_LIMIT) session.pendingRemote.push(signal.candidate);
           return;
         }

@@ -30,3 +30,44 @@ export const CALL_CLOSED_TEXTS: Readonly<Record<string, string>> = {
 };
 
 export const CALL_CLOSED_TEXT = 'Звонок завершён.';
+
+/** The call screen's texts. */
+export const CALL_SCREEN_TEXTS = {
+  videoLabel: 'Видеозвонок',
+  voiceLabel: 'Звонок',
+  secure: 'Зашифрованное соединение WebRTC',
+  accept: 'Принять звонок',
+  decline: 'Отклонить звонок',
+  hangUp: 'Завершить звонок',
+  muteOn: 'Выключить микрофон',
+  muteOff: 'Включить микрофон',
+  cameraOn: 'Выключить камеру',
+  cameraOff: 'Включить камеру',
+  shareStart: 'Показать экран',
+  shareStop: 'Завершить показ экрана',
+  sharing: 'Вы показываете экран',
+  resumeAudio: 'Включить звук звонка',
+} as const;
+
+export const CALL_STATUS_TEXTS = {
+  incomingVideo: 'Входящий видеозвонок',
+  incomingVoice: 'Входящий звонок',
+  calling: 'Вызываем…',
+  connecting: 'Устанавливаем соединение…',
+  reconnecting: 'Восстанавливаем соединение…',
+} as const;
+
+/** The quality panel's texts. */
+export const CALL_QUALITY_TEXTS = {
+  summary: 'Качество связи',
+  waiting: 'Ожидаем статистику браузера.',
+  route: 'Маршрут',
+  latency: 'Задержка туда и обратно',
+  packets: 'Принято аудиопакетов',
+  frames: 'Декодировано кадров',
+  routeUnknown: 'Определяется',
+  latencyUnknown: '—',
+  relay: 'TURN',
+  direct: 'Прямое соединение',
+  milliseconds: ' мс',
+} as const;

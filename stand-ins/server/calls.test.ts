@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
 import { Browser, register, seal, signUp, startChat, type FrameQueue, type Loose, type TestPerson } from '../../testing/testPeople';
@@ -24,6 +25,27 @@ describe('GET /ice', () => {
     const locked = await register(server, 'ice_locked');
     expect((await locked.browser.get('/ice')).status).toBe(403);
     expect((await new Browser(server).get('/ice')).status).toBe(401);
+  });
+
+  it('hands out time-limited TURN credentials for the asking account once a TURN server is set', async () => {
+    const caller = await signUp(server, 'ice_turn');
+    server.control.setTurn({ urls: ['turn:127.0.0.1:3478?transport=udp'], secret: 'run-secret', relayConfigured: true });
+    try {
+      const before = Math.floor(Date.now() / 1000);
+      const { body } = await caller.browser.get('/ice');
+      const [entry] = body.iceServers as { urls: string[]; username: string; credential: string }[];
+      expect(body.relayConfigured).toBe(true);
+      expect(entry!.urls).toEqual(['turn:127.0.0.1:3478?transport=udp']);
+      const [expiry, userId] = entry!.username.split(':');
+      expect(userId).toBe(caller.id);
+      expect(Number(expiry) - before).toBeGreaterThanOrEqual(3600);
+      expect(Number(expiry) - before).toBeLessThanOrEqual(3602);
+      expect(entry!.credential).toBe(createHmac('sha1', 'run-secret').update(entry!.username).digest('base64'));
+      expect(JSON.stringify(body)).not.toContain('run-secret');
+    } finally {
+      server.control.setTurn(null);
+    }
+    expect((await caller.browser.get('/ice')).body).toEqual({ iceServers: [], relayConfigured: false });
   });
 });
 

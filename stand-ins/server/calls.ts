@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { requireUnlocked, type ServerContext } from './context';
@@ -5,10 +6,36 @@ import { requireUnlocked, type ServerContext } from './context';
 // Without relays a call connects on host candidates, which is all a loopback run needs.
 const NO_RELAYS = Object.freeze({ iceServers: Object.freeze([]), relayConfigured: false });
 
+/** A TURN server that takes time-limited credentials made with its shared secret. */
+export interface TurnSetting {
+  urls: string[];
+  secret: string;
+  relayConfigured: boolean;
+}
+
+/** How long a handed-out TURN credential is valid. */
+export const TURN_CREDENTIAL_SECONDS = 3600;
+
+const turnSettings = new WeakMap<ServerContext, TurnSetting>();
+
+/** null goes back to no relays. */
+export function setTurn(ctx: ServerContext, setting: TurnSetting | null): void {
+  if (setting) turnSettings.set(ctx, { ...setting, urls: [...setting.urls] });
+  else turnSettings.delete(ctx);
+}
+
+/** The TURN REST form: the username carries its expiry, the credential is HMAC-SHA1 of it with the secret. */
+export function turnCredential(secret: string, userId: string, nowMs: number): { username: string; credential: string } {
+  const username = `${Math.floor(nowMs / 1000) + TURN_CREDENTIAL_SECONDS}:${userId}`;
+  return { username, credential: createHmac('sha1', secret).update(username).digest('base64') };
+}
+
 export function registerCallRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.get('/ice', async (req) => {
-    requireUnlocked(ctx, req);
-    return NO_RELAYS;
+    const { account } = requireUnlocked(ctx, req);
+    const turn = turnSettings.get(ctx);
+    if (!turn) return NO_RELAYS;
+    return { iceServers: [{ urls: turn.urls, ...turnCredential(turn.secret, account.id, Date.now()) }], relayConfigured: turn.relayConfigured };
   });
 }
 

@@ -1,7 +1,7 @@
 import type { MerkleLog } from '../key-log/merkleLog';
 import type { ServerContext } from './context';
 import { announceProfile, contactsOf } from './chats';
-import { closeCall } from './calls';
+import { closeCall, setTurn, type TurnSetting } from './calls';
 import { publishBinding } from './keyDirectory';
 import { removeAccount } from './proofs';
 import { addNotification, type NewNotification } from './notifications';
@@ -26,6 +26,8 @@ export interface StandInControl extends FeedControl {
   closeSockets(userId: string, code: number): number;
   /** Sends the account "call-closed" for the call with the reason and forgets the call. */
   closeCall(userId: string, callId: string, reason: string): void;
+  /** GET "/ice" names this TURN server with per-request credentials from now on; null names none again. */
+  setTurn(setting: TurnSetting | null): void;
   /** Refuse (true) or accept (false) socket upgrades from now on; refused upgrades get 503. */
   refuseSockets(refuse: boolean): void;
   /** Answer every "/api" request with the status (503 by default) for the given milliseconds. */
@@ -113,6 +115,7 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
     ...createFeedControl(ctx),
     closeSockets: (userId, code) => hub.closeUser(userId, code),
     closeCall: (userId, callId, reason) => closeCall(ctx, userId, callId, reason),
+    setTurn: (setting) => setTurn(ctx, setting),
     refuseSockets(refuse) {
       switches.refuseSockets = refuse;
     },
