@@ -96,7 +96,10 @@ describe('PhoneSignIn', () => {
     ]);
     expect(screen.getByText('Локальный режим разработки').tagName).toBe('STRONG');
     expect(screen.queryByRole('status')).toBeNull();
-    expect(button('Повторить через 60 с').disabled).toBe(true);
+    // Real time runs here, so a slow machine may already show a second less.
+    const resend = button(/^Повторить через \d+ с$/);
+    expect(resend.disabled).toBe(true);
+    expect(Number(/\d+/.exec(resend.textContent ?? '')?.[0])).toBeGreaterThanOrEqual(55);
     await user.click(button('123456'));
     expect(code.value).toBe('123456');
     await user.click(button('Продолжить'));
