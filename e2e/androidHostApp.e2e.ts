@@ -1,7 +1,7 @@
 // The host bridge on the client itself, over HTTPS, with the harness playing the Android shell.
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { sendPayload, signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
+import { open, sendPayload, signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
 import { expect, test, watchPolicyViolations } from './android-host/fixture';
 import { SHELL_DEVICE, blocksHash, playAndroidShell, type AndroidShell } from './android-host/shell';
 import { newPerson, signUpInBrowser } from './people';
@@ -173,6 +173,56 @@ test('a profile through the shell: "Скопировать ссылку" without
   expect(await shell.received('begin')).toEqual({ kind: 'begin', mime: 'image/png', name: `Kelmi-QR-${a.handle}.png`, size: png.length });
   expect(await shell.received('end')).toEqual({ kind: 'end', blocks: Math.ceil(png.length / 32768), bytes: png.length, hash: blocksHash(png) });
   expect(platformDownloads).toEqual([]);
+  expect(shell.violations).toEqual([]);
+  expect(await violations()).toEqual([]);
+  expect(pageProblems).toEqual([]);
+});
+
+/** The texts `reader` can open in the chat, sent by the member with `senderKey`. */
+async function textsIn(reader: TestPerson, chatId: string, senderKey: string): Promise<string[]> {
+  const rows = (await reader.browser.get(`/chats/${chatId}/messages`)).body as { envelope: { nonce: string; ciphertext: string } | null }[];
+  const opened = await Promise.all(rows.map((row) => (row.envelope ? open(row.envelope, senderKey, reader.keys) : null)));
+  return opened.map((payload) => (payload as { text?: unknown } | null)?.text).filter((text): text is string => typeof text === 'string');
+}
+
+// Waits for the conversation header (".chat-identity h1"), still being built on its own branch.
+test.fixme('a share goes into the open chat\'s composer and is sent; one for a chat left behind is ignored', async ({ page, httpsApp, appDoor, pageProblems }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const violations = await watchPolicyViolations(page);
+  const shell = await playAndroidShell(page);
+  const a = newPerson('Алиса');
+  await signUpInBrowser(page, a);
+  await closeToast(page);
+  const alice = { id: httpsApp.control.accountByHandle(a.handle)?.id ?? '' } as TestPerson;
+  const boris = await signUp(appDoor, uniqueHandle('boris'));
+  const vera = await signUp(appDoor, uniqueHandle('vera'));
+  const withBoris = await startChat(boris, [alice]);
+  await startChat(vera, [alice]);
+  const aliceKey = (withBoris.members as { id: string; publicKey: string }[]).find((member) => member.id === alice.id)!.publicKey;
+  const field = page.getByRole('textbox', { name: 'Сообщение' });
+
+  const tokens = shell.kinds().filter((kind) => kind === 'composer').length;
+  await page.locator('.chat-row').filter({ hasText: boris.user.name }).click();
+  await expect(page.locator('.chat-identity h1')).toHaveText(boris.user.name);
+  await shell.received('composer', tokens + 1);
+  const shared = 'Статья из браузера: https://example.org/news';
+  await shell.share(shared);
+  expect(await shell.received('share-added')).toEqual({ kind: 'share-added', text: shared });
+  await expect(field).toHaveValue(shared);
+  await field.press('Enter');
+  await expect.poll(() => textsIn(boris, withBoris.id, aliceKey)).toEqual([shared]);
+  await expect(field).toHaveValue('');
+
+  // The token of Boris's composer, brought to Vera's chat.
+  const left = await shell.lastToken();
+  const issued = shell.kinds().filter((kind) => kind === 'composer').length;
+  await page.locator('.chat-row').filter({ hasText: vera.user.name }).click();
+  await expect(page.locator('.chat-identity h1')).toHaveText(vera.user.name);
+  await shell.received('composer', issued + 1);
+  await shell.share('Не для этого чата', left);
+  await page.waitForTimeout(300);
+  await expect(field).toHaveValue('');
+  expect(shell.kinds().filter((kind) => kind === 'share-added')).toHaveLength(1);
   expect(shell.violations).toEqual([]);
   expect(await violations()).toEqual([]);
   expect(pageProblems).toEqual([]);

@@ -338,6 +338,8 @@ export async function playAndroidShell(
     ready: () => inPage((shell) => shell.ready(), null),
     share: (text: string, token?: string) => inPage((shell, value) => shell.share(value.text, value.token), { text, token }),
     policy: (change: Partial<ShellPolicy>) => inPage((shell, value) => shell.policy(value), change),
+    /** The token of the last "composer" message, as the shell would use it for a share. */
+    lastToken: () => inPage((shell) => shell.lastToken(), null) as Promise<string>,
     downloads: () => inPage((shell) => shell.downloads(), null) as Promise<ReturnType<PageShell['downloads']>>,
     probe: () => page.evaluate(() => window.__kelmiPackagedAndroidProbe!()),
   };
