@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { open, sendPayload, signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
 import { expect, test, watchPolicyViolations } from './android-host/fixture';
-import { SHELL_DEVICE, blocksHash, playAndroidShell, type AndroidShell } from './android-host/shell';
+import { REFUSAL_TEXT, SHELL_DEVICE, blocksHash, playAndroidShell, type AndroidShell } from './android-host/shell';
 import { newPerson, signUpInBrowser } from './people';
 import { WEB_ORIGIN } from './webOrigin';
 
@@ -99,9 +99,39 @@ test.describe('the device push setting through the shell', () => {
       registration: { installationId, deviceId: reply.deviceId, secret: '***', cursor: reply.cursor },
     });
     expect(JSON.stringify(shell.record)).not.toContain(reply.secret);
+
+    // Off: the shell forgets, the server hears nothing.
+    const pushRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/push/')) pushRequests.push(`${request.method()} ${request.url()}`);
+    });
+    const beforeOff = pushKinds(shell).length;
+    await toggle.click();
+    await expect(page.getByText('Уведомления отключены')).toBeVisible();
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    expect(pushKinds(shell).slice(beforeOff, beforeOff + 1)).toEqual(['push-clear']);
+    expect(pushRequests).toEqual([]);
     expect(shell.violations).toEqual([]);
     expect(await violations()).toEqual([]);
     expect(pageProblems).toEqual([]);
+  });
+
+  test('a prepare the shell refuses shows the shell\'s own text, and no device is registered', async ({ page }) => {
+    const shell = await playAndroidShell(page, {}, { device: { installationId: randomUUID() } });
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/api/push/device')) posts.push(request.url());
+    });
+    await signUpInBrowser(page, newPerson('Алиса'));
+    const { section, toggle } = await openPushSetting(page);
+    await expect(toggle).toBeEnabled();
+    await shell.policy({ push: 'refuse-with-text' });
+    await toggle.click();
+    await expect(section.getByRole('alert')).toHaveText(REFUSAL_TEXT);
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    expect(posts).toEqual([]);
+    expect(pushKinds(shell)).not.toContain('push-save');
+    expect(shell.violations).toEqual([]);
   });
 
   test('the acknowledgement held: "Служба уведомлений приложения недоступна…"; sent late, the switch works', async ({ page, pageProblems }) => {
