@@ -289,7 +289,11 @@ export function pageScript<T>(run: (arg: T) => unknown, arg: T): string {
 export const DEFAULT_POLICY: ShellPolicy = { handshake: 'loaded', ack: 'now', push: 'ok', ready: 'send', removeClipboard: false };
 
 /** The Node half: starts the shell for pages of `page` loaded from now on. */
-export async function playAndroidShell(page: Page, policy: Partial<ShellPolicy> = {}, options: { report?: boolean } = {}) {
+export async function playAndroidShell(
+  page: Page,
+  policy: Partial<ShellPolicy> = {},
+  options: { report?: boolean; device?: Partial<typeof SHELL_DEVICE> } = {},
+) {
   const record: Entry[] = [];
   const violations: string[] = [];
   await page.exposeBinding('__androidShellReport', (_source, value: Report) => {
@@ -299,7 +303,7 @@ export async function playAndroidShell(page: Page, policy: Partial<ShellPolicy> 
   const config: PageHalfConfig = {
     policy: { ...DEFAULT_POLICY, ...policy },
     texts: { open: HANDSHAKE_OPEN, ack: HANDSHAKE_ACK, hello: HELLO_KIND },
-    device: SHELL_DEVICE,
+    device: { ...SHELL_DEVICE, ...options.device },
     refusal: REFUSAL_TEXT,
     report: options.report ?? true,
   };
@@ -334,6 +338,8 @@ export async function playAndroidShell(page: Page, policy: Partial<ShellPolicy> 
     ready: () => inPage((shell) => shell.ready(), null),
     share: (text: string, token?: string) => inPage((shell, value) => shell.share(value.text, value.token), { text, token }),
     policy: (change: Partial<ShellPolicy>) => inPage((shell, value) => shell.policy(value), change),
+    /** The token of the last "composer" message, as the shell would use it for a share. */
+    lastToken: () => inPage((shell) => shell.lastToken(), null) as Promise<string>,
     downloads: () => inPage((shell) => shell.downloads(), null) as Promise<ReturnType<PageShell['downloads']>>,
     probe: () => page.evaluate(() => window.__kelmiPackagedAndroidProbe!()),
   };

@@ -1,0 +1,78 @@
+// What the app looks like inside the Android shell, in both themes and widths, saved for a
+// person to look at: the bridge itself draws nothing, so these are the app's own screens in
+// the states the shell brings about.
+import { randomUUID } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
+import { expect, test } from './android-host/fixture';
+import { playAndroidShell } from './android-host/shell';
+import { newPerson, signUpInBrowser } from './people';
+
+test.use({ ignoreHTTPSErrors: true });
+
+const SHOTS = 'test-results/screens';
+const cases = [false, true].flatMap((light) => [390, 1280].map((width) => ({ light, width, height: width === 390 ? 844 : 800 })));
+const caseName = ({ light, width }: { light: boolean; width: number }) => `${light ? 'light' : 'dark'}-${width}`;
+
+const shoot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+
+async function expectNoSidewaysScroll(page: Page, what: string) {
+  const sizes = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, inner: window.innerWidth }));
+  expect(sizes.scroll, `${what}: page scrolls sideways`).toBeLessThanOrEqual(sizes.inner);
+}
+
+async function signUpIn(page: Page, light: boolean) {
+  await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand: 'Kelmi', light }));
+  const person = newPerson('Алиса Смирнова');
+  await signUpInBrowser(page, person);
+  // The greeting would lie over what the pictures show.
+  await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+  return person;
+}
+
+test.describe('the push setting turned on through the shell', () => {
+  for (const screen of cases) {
+    test(caseName(screen), async ({ page }) => {
+      await page.setViewportSize({ width: screen.width, height: screen.height });
+      await playAndroidShell(page, {}, { device: { installationId: randomUUID() } });
+      await signUpIn(page, screen.light);
+      await page.getByRole('button', { name: screen.width < 700 ? 'Открыть настройки' : 'Настройки', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Настройки' });
+      await dialog.getByRole('tab', { name: 'Интерфейс' }).click();
+      const section = dialog.getByRole('region', { name: 'Уведомления устройства' });
+      const toggle = section.getByRole('switch', { name: /^Уведомления/ });
+      await expect(toggle).toBeEnabled();
+      await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-checked', 'true');
+      await expect(page.getByText('Уведомления включены на этом устройстве')).toBeVisible();
+      // At 390 px the toast lies over the section's lower edge.
+      await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+      await section.scrollIntoViewIfNeeded();
+      await expectNoSidewaysScroll(page, caseName(screen));
+      await shoot(page, `android-push-on-${caseName(screen)}`);
+    });
+  }
+});
+
+// Waits for the conversation header (".chat-identity h1"), still being built on its own branch.
+test.describe('the composer after a share from the shell', () => {
+  for (const screen of cases) {
+    test.fixme(caseName(screen), async ({ page, httpsApp, appDoor }) => {
+      await page.setViewportSize({ width: screen.width, height: screen.height });
+      const shell = await playAndroidShell(page);
+      const a = await signUpIn(page, screen.light);
+      const alice = { id: httpsApp.control.accountByHandle(a.handle)?.id ?? '' } as TestPerson;
+      const boris = await signUp(appDoor, uniqueHandle('boris'));
+      await startChat(boris, [alice]);
+      const composers = shell.kinds().filter((kind) => kind === 'composer').length;
+      await page.locator('.chat-row').filter({ hasText: boris.user.name }).click();
+      await expect(page.locator('.chat-identity h1')).toHaveText(boris.user.name);
+      await shell.received('composer', composers + 1);
+      const shared = 'Посмотри, что нашла: https://example.org/news/2026/12/zima\nВторая строка из другого приложения.';
+      await shell.share(shared);
+      await expect(page.getByRole('textbox', { name: 'Сообщение' })).toHaveValue(shared);
+      await expectNoSidewaysScroll(page, caseName(screen));
+      await shoot(page, `android-share-composer-${caseName(screen)}`);
+    });
+  }
+});
