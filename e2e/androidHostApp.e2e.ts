@@ -215,8 +215,7 @@ async function textsIn(reader: TestPerson, chatId: string, senderKey: string): P
   return opened.map((payload) => (payload as { text?: unknown } | null)?.text).filter((text): text is string => typeof text === 'string');
 }
 
-// Waits for the conversation header (".chat-identity h1"), still being built on its own branch.
-test.fixme('a share goes into the open chat\'s composer and is sent; one for a chat left behind is ignored', async ({ page, httpsApp, appDoor, pageProblems }) => {
+test('a share goes into the open chat\'s composer and is sent; one for a chat left behind is ignored', async ({ page, httpsApp, appDoor, pageProblems }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   const violations = await watchPolicyViolations(page);
   const shell = await playAndroidShell(page);

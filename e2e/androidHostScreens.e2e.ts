@@ -54,10 +54,9 @@ test.describe('the push setting turned on through the shell', () => {
   }
 });
 
-// Waits for the conversation header (".chat-identity h1"), still being built on its own branch.
 test.describe('the composer after a share from the shell', () => {
   for (const screen of cases) {
-    test.fixme(caseName(screen), async ({ page, httpsApp, appDoor }) => {
+    test(caseName(screen), async ({ page, httpsApp, appDoor }) => {
       await page.setViewportSize({ width: screen.width, height: screen.height });
       const shell = await playAndroidShell(page);
       const a = await signUpIn(page, screen.light);
