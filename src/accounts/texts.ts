@@ -1,6 +1,5 @@
 // The account screens' interface texts, shown exactly as written here.
 import type { SignInMode } from './accountSession';
-import type { ProfileImageKind } from './profileImage';
 
 export const KEYS_MISSING_TEXT = 'У аккаунта не настроены ключи переписки';
 export const HANDLE_HINT = 'От 3 до 24 символов: латинские буквы, цифры и _. Начните с буквы.';
@@ -122,7 +121,7 @@ export const PROFILE_TEXTS = {
   save: 'Сохранить профиль',
 } as const;
 
-export const PROFILE_IMAGE_LABELS: Record<ProfileImageKind, string> = { avatar: 'Аватар', cover: 'Обложка' };
+export const PROFILE_IMAGE_LABELS = { avatar: 'Аватар', cover: 'Обложка' } as const;
 // Settings dialog
 export const SETTINGS_TITLE = 'Настройки';
 

@@ -69,6 +69,7 @@ describe('the HTTPS stand-in and its seeded videos', () => {
   });
 
   it('leaves ids that were not seeded to the routes', async () => {
-    expect((await get('/api/feed/never-seeded/video')).status).toBe(404);
+    // The feed's own video route answers, and it wants a session.
+    expect((await get('/api/feed/never-seeded/video')).status).toBe(401);
   });
 });
