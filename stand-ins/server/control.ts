@@ -11,6 +11,7 @@ import type { Account, TeamRole } from './state';
 import { HANDLE } from './validate';
 import { KEY32_BASE64, LOWER_UUID } from '../../src/core/encoding';
 import { seedVideo, type VideoSeed } from './videoSeeds';
+import { expireSanctions } from './sanctions';
 
 export interface ControlSwitches {
   refuseSockets: boolean;
@@ -70,6 +71,8 @@ export interface StandInControl {
   addNotification(userId: string, fields: NewNotification): string;
   /** Makes the account one of the service's team, or no longer; its contacts get a "profile" frame. */
   setTeamRole(userId: string, role: TeamRole | null): void;
+  /** Moves the ends of the account's sanctions into the past, endless ones too. */
+  expireSanctions(userId: string): void;
 
   /** A feed or moderation video with an exact reply (size, type, declared length, status, redirect); gives its path. */
   seedVideo(seed: VideoSeed): string;
@@ -169,6 +172,7 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
       target.teamRole = role;
       announceProfile(ctx, target);
     },
+    expireSanctions: (userId) => expireSanctions(state, account(userId).id),
 
     seedVideo: (seed) => seedVideo(ctx, seed),
   };

@@ -19,6 +19,7 @@ import { registerMessageRoutes } from './messages';
 import { registerKeyDirectoryRoutes } from './keyDirectory';
 import { registerPushRoutes } from './push';
 import { registerAdminRoutes } from './admin';
+import { registerAdminDashboardRoutes } from './adminRoutes';
 import { registerPresenceRoutes } from './presence';
 import { registerNotificationRoutes } from './notifications';
 import { registerCallRoutes } from './calls';
@@ -219,6 +220,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       registerProofRoutes(api, ctx);
       registerSettingsRoutes(api, ctx);
       registerFriendRoutes(api, ctx);
+      registerAdminDashboardRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
