@@ -237,6 +237,22 @@ describe('effects', () => {
     expect((await member.browser.post('/auth/logout', {})).status).toBe(200);
   });
 
+  it('a ban refuses the phone sign-in too', async () => {
+    const owner = await teamMember('owner');
+    const phone = '+7 905 000-00-32';
+    const verify = async () => {
+      const browser = new Browser(server);
+      const { challengeId } = (await browser.post('/auth/request', { phone, brand: 'Kelmi' })).body;
+      return browser.post('/auth/verify', { challengeId, code: server.control.phoneCode(phone) });
+    };
+    const first = await verify();
+    expect(first.status).toBe(200);
+    const userId = first.body.user.id as string;
+    expect((await owner.browser.post('/admin/sanctions', { userId, kind: 'ban', reason: 'спам', durationMinutes: 1440 })).status).toBe(200);
+    const refused = await verify();
+    expect([refused.status, refused.body.code, refused.body.expiresAt]).toEqual([403, 'ACCOUNT_BANNED', new Date(clock + 1440 * 60_000).toISOString()]);
+  });
+
   it('an endless ban carries no end, and lifting it lets the account back', async () => {
     const owner = await teamMember('owner');
     const member = await person('member');
