@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from './httpError';
 import {
-  refuseBanned,
   clearSessionCookie,
+  refuseBanned,
   requireAccount,
   sessionOf,
   setSessionCookie,
