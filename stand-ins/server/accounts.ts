@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from './httpError';
 import {
-  bannedError,
   clearSessionCookie,
+  refuseBanned,
   requireAccount,
   sessionOf,
   setSessionCookie,
@@ -106,7 +106,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
       throw new HttpError(401, ACCOUNT_TEXTS.badLogin);
     }
     throttle.succeeded(body.handle, address);
-    if (account.banned) throw bannedError();
+    refuseBanned(ctx, account);
     setSessionCookie(ctx, reply, ctx.state.openSession(account.id, req.headers['user-agent']));
     return accountSession(account);
   });

@@ -8,7 +8,10 @@ import * as v from './validate';
 const blockBody = z.object({ userId: v.uuid });
 
 export function registerAdminRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  api.get('/admin/access', async (req) => ({ allowed: requireAccount(ctx, req).account.staff }));
+  api.get('/admin/access', async (req) => {
+    const { account } = requireAccount(ctx, req);
+    return { allowed: account.staff || account.teamRole !== null };
+  });
 
   api.post('/blocks', async (req) => {
     const { account } = requireAccount(ctx, req);

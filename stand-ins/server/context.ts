@@ -3,6 +3,7 @@ import { HttpError, TEXTS } from './httpError';
 import type { Account, Session, StandInState } from './state';
 import type { SocketHub } from './socket';
 import type { MerkleLog } from '../key-log/merkleLog';
+import { banRefusal } from './sanctions';
 
 const HOST_PATTERN = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
@@ -67,8 +68,10 @@ export function sessionOf(ctx: ServerContext, req: FastifyRequest): Session | un
   return ctx.state.sessionByToken(req.cookies[SESSION_COOKIE]);
 }
 
-export function bannedError(): HttpError {
-  return new HttpError(403, TEXTS.banned, { code: 'ACCOUNT_BANNED' });
+/** Throws the ban's refusal, with its end, for a banned account. */
+export function refuseBanned(ctx: ServerContext, account: Account): void {
+  const refusal = banRefusal(ctx.state, account);
+  if (refusal) throw refusal;
 }
 
 /** A live session of an existing, unbanned account; unlocking is not needed. */
@@ -76,7 +79,7 @@ export function requireAccount(ctx: ServerContext, req: FastifyRequest): Caller 
   const session = sessionOf(ctx, req);
   const account = session ? ctx.state.accounts.get(session.userId) : undefined;
   if (!session || !account || account.deleted) throw new HttpError(401, TEXTS.signedOut);
-  if (account.banned) throw bannedError();
+  refuseBanned(ctx, account);
   return { session, account };
 }
 

@@ -13,6 +13,7 @@ import { recordTraffic, type TrafficRecording } from './traffic';
 import { HANDLE } from './validate';
 import { KEY32_BASE64, LOWER_UUID } from '../../src/core/encoding';
 import { seedVideo, type VideoSeed } from './videoSeeds';
+import { expireSanctions } from './sanctions';
 
 export interface ControlSwitches {
   refuseSockets: boolean;
@@ -74,6 +75,8 @@ export interface StandInControl extends FeedControl {
   addNotification(userId: string, fields: NewNotification): string;
   /** Makes the account one of the service's team, or no longer; its contacts get a "profile" frame. */
   setTeamRole(userId: string, role: TeamRole | null): void;
+  /** Moves the ends of the account's sanctions into the past, endless ones too. */
+  expireSanctions(userId: string): void;
 
   /** A feed or moderation video with an exact reply (size, type, declared length, status, redirect); gives its path. */
   seedVideo(seed: VideoSeed): string;
@@ -189,6 +192,7 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
       target.teamRole = role;
       announceProfile(ctx, target);
     },
+    expireSanctions: (userId) => expireSanctions(state, account(userId).id),
 
     seedVideo: (seed) => seedVideo(ctx, seed),
     storedMessages(chatId) {

@@ -7,6 +7,7 @@ import { compareMessages, sizeOf, type Chat, type Envelope, type MessageRecord }
 import { LOWER_UUID } from '../../src/core/encoding';
 import * as v from './validate';
 import { notifyMessage } from './notifications';
+import { requireNotMuted } from './sanctions';
 import { MESSAGE_BODY_LIMIT, messageBodyLimit } from './limits';
 
 export const PAGE_SIZE = 100;
@@ -126,6 +127,7 @@ export function registerMessageRoutes(api: FastifyInstance, ctx: ServerContext):
 
   api.post<{ Params: { chatId: string } }>('/chats/:chatId/messages', writable, async (req) => {
     const caller = requireUnlocked(ctx, req);
+    requireNotMuted(state, caller.account);
     const me = caller.account.id;
     const chat = memberChat(ctx, caller, v.pathId(req.params.chatId));
     const body = v.parse(postBody, req.body);

@@ -2,7 +2,7 @@ import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, TEXTS } from './httpError';
-import { bannedError, sessionOf, setSessionCookie, type ServerContext } from './context';
+import { refuseBanned, sessionOf, setSessionCookie, type ServerContext } from './context';
 import { CLOSE_NORMAL } from './socket';
 import { accountSession } from './accounts';
 import * as v from './validate';
@@ -91,7 +91,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ServerContext): v
     const knownId = ctx.state.phones.get(challenge.phone);
     const known = knownId === undefined ? undefined : ctx.state.liveAccount(knownId);
     const account = known ?? ctx.state.createAccount({ phone: challenge.phone });
-    if (account.banned) throw bannedError();
+    refuseBanned(ctx, account);
     // A new sign-in in this browser replaces its earlier one, whoever that was.
     const earlier = sessionOf(ctx, req);
     if (earlier) {

@@ -5,6 +5,7 @@ import { isOwnOrigin, sessionOf, type ServerContext } from './context';
 import type { ControlSwitches } from './control';
 import { FRAME_HANDLERS } from './relay';
 import { socketClosed } from './calls';
+import { isBanned } from './sanctions';
 import { CLOSE_BANNED, CLOSE_SESSION_ENDED, SOCKET_PROTOCOL } from './socket';
 
 
@@ -65,7 +66,7 @@ export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, sw
         socket.close(CLOSE_SESSION_ENDED, 'session ended');
         return;
       }
-      if (account.banned) {
+      if (isBanned(ctx.state, account)) {
         socket.close(CLOSE_BANNED, 'banned');
         return;
       }

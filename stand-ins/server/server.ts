@@ -19,6 +19,7 @@ import { registerMessageRoutes } from './messages';
 import { registerKeyDirectoryRoutes } from './keyDirectory';
 import { registerPushRoutes } from './push';
 import { registerAdminRoutes } from './admin';
+import { registerAdminDashboardRoutes } from './adminRoutes';
 import { registerPresenceRoutes } from './presence';
 import { registerNotificationRoutes } from './notifications';
 import { registerCallRoutes } from './calls';
@@ -225,6 +226,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       registerFriendRoutes(api, ctx);
       registerFeedRoutes(api, ctx);
       registerModerationRoutes(api, ctx);
+      registerAdminDashboardRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -23,8 +23,8 @@ const selectFriendsGroup = (state: ShellState) => state.friendsGroup;
 const selectNotificationsOpen = (state: ShellState) => state.notificationsOpen;
 
 export function AdminHost() {
-  const { navigation } = usePage();
-  return <AdminDashboard onBack={navigation.leaveAdmin} onModeration={navigation.openModeration} />;
+  const { env, navigation } = usePage();
+  return <AdminDashboard onBack={navigation.leaveAdmin} onModeration={navigation.openModeration} apiRequest={env.apiRequest} />;
 }
 
 export function ProfileHost({ id }: { id: string }) {
