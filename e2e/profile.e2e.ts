@@ -289,3 +289,40 @@ test('the own profile edited from its page', async ({ page, standIn, pageProblem
   expect(pageProblems.filter((text) => !/status of 409/.test(text))).toEqual([]);
   expect(await policy()).toEqual([]);
 });
+
+test('an author opened from the feed, and "Назад" back to it', async ({ page, standIn, pageProblems }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const policy = await watchPolicyViolations(page);
+  const author = await signUp(standIn, uniqueHandle('author'), { name: 'Вера Автор' });
+  const postId = standIn.control.seedPost(author.id, { text: 'Пост Веры' });
+  const reader = newPerson('Борис');
+  await signUpInBrowser(page, reader);
+  await closeToast(page);
+  const feedHeading = page.getByRole('heading', { level: 1, name: 'Лента' });
+  const post = page.getByRole('article').filter({ hasText: 'Пост Веры' });
+
+  await page.getByRole('navigation').getByRole('button', { name: 'Лента', exact: true }).click();
+  await expect(feedHeading).toBeVisible();
+  await expect(page).toHaveURL(/#feed$/);
+  await post.getByRole('button', { name: 'Вера Автор' }).click();
+  await expect(profilePage(page).getByRole('region', { name: 'Профиль Вера Автор' })).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`#profile/${author.id}$`));
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(feedHeading).toBeVisible();
+  await expect(page).toHaveURL(/#feed$/);
+  await expect(post).toBeVisible();
+
+  // The one post's fragment comes back as it was.
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, `#feed/${postId}`);
+  await expect(page.getByRole('heading', { level: 1, name: 'Публикация' })).toBeVisible();
+  await post.getByRole('button', { name: 'Вера Автор' }).click();
+  await expect(profilePage(page).getByRole('region', { name: 'Профиль Вера Автор' })).toBeVisible();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Публикация' })).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`#feed/${postId}$`));
+
+  expect(pageProblems).toEqual([]);
+  expect(await policy()).toEqual([]);
+});
