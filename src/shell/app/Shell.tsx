@@ -6,6 +6,7 @@ import { NavigationShell } from '../navigation/NavigationShell';
 import { accountDialogs } from './hosts/accountHosts';
 import { CallScreenHost, shellDialogs } from './hosts/shellHosts';
 import { communityPages, NotificationsHost } from './hosts/communityHosts';
+import { VideoNoteHost } from './hosts/videoNoteHost';
 import { usePage } from './pageContext';
 import type { DialogTable, PageTable } from './screenTables';
 import type { ShellState } from './shellState';
@@ -28,6 +29,7 @@ export function Shell() {
         <NavigationShell mainPage={<MainPanelPage />} />
       </div>
       <DialogHost />
+      <VideoNoteHost />
       <NotificationsHost />
       <CallScreenHost />
     </>

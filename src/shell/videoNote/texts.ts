@@ -32,3 +32,7 @@ export const RECORDER_TEXTS = {
   stop: 'Остановить запись',
   send: 'Отправить видеокружок',
 } as const;
+
+export const VIDEO_NOTE_SEND_TEXTS = {
+  openChat: 'Откройте чат для отправки видеокружка.',
+} as const;
