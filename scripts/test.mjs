@@ -26,6 +26,7 @@ const stages = [
   { name: 'row test page build', limit: 5 * MINUTE, command: ['npx', 'vite', 'build', '--config', 'e2e/rows/vite.config.ts'] },
   { name: 'call test page build', limit: 5 * MINUTE, command: ['npx', 'vite', 'build', '--config', 'e2e/calls/vite.config.ts'] },
   { name: 'accounts test page build', limit: 5 * MINUTE, command: ['npx', 'vite', 'build', '--config', 'e2e/accounts/vite.config.ts'] },
+  { name: 'video-note test page build', limit: 5 * MINUTE, command: ['npx', 'vite', 'build', '--config', 'e2e/notes/vite.config.ts'] },
   { name: 'browser tests', limit: 15 * MINUTE, command: ['npx', 'playwright', 'test'] },
 ];
 // How long a stopped stage gets to end on SIGTERM before it is killed.
