@@ -87,11 +87,15 @@ function Page() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <PageContext value={page}>
-      <Page />
-      <VideoNoteHost />
-    </PageContext>
-  </StrictMode>,
-);
+const container = document.getElementById('root')!;
+if (query.has('bench')) void import('./benchNotes').then(({ startBench }) => startBench(container));
+else {
+  createRoot(container).render(
+    <StrictMode>
+      <PageContext value={page}>
+        <Page />
+        <VideoNoteHost />
+      </PageContext>
+    </StrictMode>,
+  );
+}
