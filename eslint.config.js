@@ -110,7 +110,7 @@ const boundaries = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-rows/**', 'dist-calls/**', 'dist-accounts/**', 'dist-android-host/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.reports/**'] },
+  { ignores: ['dist/**', 'dist-rows/**', 'dist-calls/**', 'dist-accounts/**', 'dist-android-host/**', 'dist-notes/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.reports/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -31,6 +31,7 @@ const stages = [
     limit: 5 * MINUTE,
     command: ['npx', 'vite', 'build', '--config', 'e2e/android-host/vite.config.ts'],
   },
+  { name: 'video-note test page build', limit: 5 * MINUTE, command: ['npx', 'vite', 'build', '--config', 'e2e/notes/vite.config.ts'] },
   { name: 'browser tests', limit: 15 * MINUTE, command: ['npx', 'playwright', 'test'] },
 ];
 // How long a stopped stage gets to end on SIGTERM before it is killed.

@@ -8,6 +8,7 @@ import { accountDialogs } from './hosts/accountHosts';
 import { settingsDialogs } from './hosts/settingsHost';
 import { CallScreenHost, EditDialogHost, shellDialogs } from './hosts/shellHosts';
 import { communityPages, NotificationsHost } from './hosts/communityHosts';
+import { VideoNoteHost } from './hosts/videoNoteHost';
 import { usePage } from './pageContext';
 import type { PageServices } from './pageServices';
 import type { DialogTable, PageTable } from './screenTables';
@@ -34,6 +35,7 @@ export function Shell() {
       <FilePicker />
       <DialogHost />
       <EditDialogHost />
+      <VideoNoteHost />
       <NotificationsHost />
       <CallScreenHost />
     </>

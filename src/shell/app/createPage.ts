@@ -22,6 +22,7 @@ import {
   afterAccountChange,
   afterIdentityChange,
   afterOpenChatChange,
+  afterTrustChange,
   afterViewChange,
   createViewGeneration,
   deriveShell,
@@ -140,6 +141,14 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
   };
   follow(session, observeView);
   disposers.push(shell.subscribe(observeView), calls.subscribe(observeView));
+
+  // Before any redraw, so the recorder never paints over a chat that is no longer trusted.
+  const followTrust = () => {
+    const { chatTrust } = session.getSnapshot();
+    if (shell.getSnapshot().videoNoteChatId !== null) shell.set((state) => afterTrustChange(state, chatTrust));
+  };
+  follow(session, followTrust);
+  disposers.push(shell.subscribe(followTrust));
 
   disposers.push(followAdminAccess(session, shell, env.apiRequest));
 

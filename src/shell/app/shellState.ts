@@ -195,6 +195,16 @@ export function afterViewChange(state: ShellState): ShellState {
     : state;
 }
 
+/**
+ * The recorder is placed only over a trusted chat. When trust goes (a roster or handle
+ * change is being rechecked) it closes as its Cancel would: otherwise the recording is
+ * lost unseen, the composer waits on a recorder that is not there, and the camera comes
+ * back on by itself once trust returns.
+ */
+export function afterTrustChange(state: ShellState, trust: string): ShellState {
+  return state.videoNoteChatId !== null && trust !== 'ready' ? { ...state, videoNoteChatId: null } : state;
+}
+
 /** Menus that Escape closes; open dialogs handle Escape themselves. */
 export function closeMenus(state: ShellState): ShellState {
   return state.attachmentMenuOpen || state.emojiPickerOpen || state.chatMenuOpen

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MessageView } from '../../core/model/chatTypes';
 import { renderWithPage } from '../app/testing/renderWithPage';
 import { ChecklistDialog } from './ChecklistDialog';
@@ -130,6 +130,32 @@ describe('the composer area', () => {
     screen.getByRole('button', { name: 'Файл до 512 КБ' });
     await userEvent.click(screen.getByRole('button', { name: 'Совместный список' }));
     expect(page.shell.getSnapshot()).toMatchObject({ dialog: 'checklist', attachmentMenuOpen: false });
+  });
+
+  it.each([
+    ['trust not ready', { chatTrust: 'pending' }, {}, false],
+    ['a voice message recording', {}, { voiceRecording: true }, false],
+    ['the microphone being asked for', {}, { voiceStarting: true }, false],
+    ['a send running', {}, { sending: true }, false],
+    ['a call going on', {}, {}, true],
+  ] as const)('"Записать видеокружок" is off with %s', async (_case, options, shellState, inCall) => {
+    const { page } = composerPage(options);
+    page.shell.set(shellState);
+    if (inCall) {
+      const snapshot = page.calls.getSnapshot();
+      vi.spyOn(page.calls, 'getSnapshot').mockReturnValue({ ...snapshot, call: {} as NonNullable<typeof snapshot.call> });
+    }
+    renderWithPage(page, <Composer />);
+    page.shell.set({ attachmentMenuOpen: true });
+    expect(disabled(await screen.findByRole('button', { name: 'Записать видеокружок' }))).toBe(true);
+  });
+
+  it('"Записать видеокружок" closes the menu and opens the recorder for the open chat', async () => {
+    const { page } = composerPage();
+    renderWithPage(page, <Composer />);
+    await userEvent.click(screen.getByRole('button', { name: 'Прикрепить' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Записать видеокружок' }));
+    expect(page.shell.getSnapshot()).toMatchObject({ videoNoteChatId: CHAT.id, attachmentMenuOpen: false });
   });
 
   it('the recording line replaces the field and the toolbar while a voice message records', () => {

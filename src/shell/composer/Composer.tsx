@@ -1,7 +1,7 @@
 // The open chat's composer at the bottom of the conversation: the reply and attachment
 // lines, the formatting toolbar, the message field with its menus and the hint line.
 import { useCallback, useRef, type KeyboardEvent } from 'react';
-import { FileText, Image, ListChecks, LoaderCircle, Mic, Paperclip, SendHorizontal, Smile, Square, X } from 'lucide-react';
+import { Disc, FileText, Image, ListChecks, LoaderCircle, Mic, Paperclip, SendHorizontal, Smile, Square, X } from 'lucide-react';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import { isBlank, MAX_COMPOSER_LENGTH } from '../../core/model/marks';
@@ -30,6 +30,7 @@ const selectRow = (state: ShellState) => ({
   drafts: state.drafts,
   hasAttachment: state.pendingAttachment !== null,
   voiceRecording: state.voiceRecording,
+  voiceStarting: state.voiceStarting,
   voiceSeconds: state.voiceSeconds,
   attachmentMenuOpen: state.attachmentMenuOpen,
   emojiPickerOpen: state.emojiPickerOpen,
@@ -39,6 +40,7 @@ const selectRow = (state: ShellState) => ({
 });
 
 const selectActiveId = (session: SessionSlice) => session.activeId;
+const selectInCall = (calls: { call: unknown }) => calls.call !== null;
 const selectEnterSend = (prefs: DevicePreferences) => prefs.enterSend !== false;
 
 export function Composer() {
@@ -100,9 +102,10 @@ function AttachmentLine() {
 
 /** Made anew for each chat, so the field never carries one chat's state into another. */
 function ComposerBody() {
-  const { session, shell, prefs, composer } = usePage();
+  const { session, shell, prefs, composer, calls } = usePage();
   const { identity, activeId, ready } = useStore(session, selectSession, shallowEqual);
   const row = useStore(shell, selectRow, shallowEqual);
+  const inCall = useStore(calls, selectInCall);
   const enterSend = useStore(prefs, selectEnterSend);
   const input = useRef<HTMLTextAreaElement | null>(null);
   const draft = draftOf(row.drafts, identity, activeId);
@@ -161,6 +164,15 @@ function ComposerBody() {
               >
                 <ListChecks size={16} aria-hidden="true" />
                 {T.checklist}
+              </button>
+              <button
+                type="button"
+                className="dropdown-item"
+                disabled={!ready || row.voiceRecording || row.voiceStarting || row.sending || inCall}
+                onClick={() => shell.set({ attachmentMenuOpen: false, videoNoteChatId: activeId })}
+              >
+                <Disc size={16} aria-hidden="true" />
+                {T.videoNote}
               </button>
             </div>
           ) : null}

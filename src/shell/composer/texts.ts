@@ -9,6 +9,7 @@ export const COMPOSER_TEXTS = {
   photo: 'Фото',
   file: 'Файл до 512 КБ',
   checklist: 'Совместный список',
+  videoNote: 'Записать видеокружок',
   recording: 'Запись сообщения',
   recordingLimit: 'до 30 секунд',
   placeholder: 'Напишите сообщение…',

@@ -1,0 +1,59 @@
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { Chat, ChatMember, Profile } from '../../../core/model/chatTypes';
+import { fakeSessionPage, type FakeState } from '../../navigation/testing/fakeSessionPage';
+import { renderWithPage } from '../testing/renderWithPage';
+import type { Page } from '../shellState';
+import { VideoNoteHost } from './videoNoteHost';
+
+const ME: Profile = { id: 'me', name: 'Анна', handle: 'anna', publicKey: 'k-a' };
+const BORIS: ChatMember = { id: 'boris', name: 'Борис', handle: 'boris', publicKey: 'k-b' };
+const OFFER = { type: 'offer', callId: 'call-1', description: { type: 'offer', sdp: 'o' }, video: true };
+const chat = (id: string): Chat => ({ id, kind: 'direct', title: '', members: [{ ...ME, publicKey: 'k-a' }, BORIS], unread: 0 });
+
+type Trust = 'ready' | 'pending';
+
+/** A signed-in page with chat "c1" open on the chats page and the recorder asked for it. */
+function recorderPage(trust: Trust = 'ready') {
+  const made = fakeSessionPage({ me: ME, chats: [chat('c1'), chat('c2')], activeId: 'c1', chatTrust: trust } as Partial<FakeState>);
+  made.page.shell.set({ page: 'chats', videoNoteChatId: 'c1' });
+  renderWithPage(made.page, <VideoNoteHost />);
+  return made;
+}
+const dialog = () => screen.queryByRole('dialog', { name: 'Видеокружок' });
+const setTrust = (session: ReturnType<typeof recorderPage>['session'], trust: Trust) =>
+  act(() => session.set({ chatTrust: trust } as Partial<FakeState>));
+
+describe('where the recorder is placed', () => {
+  it('over the open, trusted chat it was opened for, on a chat page', () => {
+    recorderPage();
+    expect(dialog()).not.toBeNull();
+  });
+
+  it.each<[string, (made: ReturnType<typeof recorderPage>) => void]>([
+    ['another chat opens', ({ session }) => session.set({ activeId: 'c2' })],
+    ['another page is shown', ({ page }) => page.shell.set({ page: 'feed' as Page })],
+    ['a call rings', ({ page }) => void page.session.signalHandler.current('c1', BORIS, OFFER)],
+    ['its Cancel is pressed', () => screen.getByRole('button', { name: 'Отмена' }).click()],
+  ])('closes for good when %s', (_name, change) => {
+    const made = recorderPage();
+    act(() => change(made));
+    expect(made.page.shell.getSnapshot().videoNoteChatId).toBeNull();
+    expect(dialog()).toBeNull();
+  });
+
+  it('closes when trust leaves "ready" and does not come back with it', () => {
+    const { page, session } = recorderPage();
+    setTrust(session, 'pending');
+    expect(page.shell.getSnapshot().videoNoteChatId).toBeNull();
+    expect(dialog()).toBeNull();
+    setTrust(session, 'ready');
+    expect(dialog()).toBeNull();
+  });
+
+  it('is never asked for over an untrusted chat', () => {
+    const { page } = recorderPage('pending');
+    expect(page.shell.getSnapshot().videoNoteChatId).toBeNull();
+    expect(dialog()).toBeNull();
+  });
+});
