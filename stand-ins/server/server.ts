@@ -29,6 +29,7 @@ import { registerVideoSeeds } from './videoSeeds';
 import { registerTrafficRecorder } from './traffic';
 import { registerFeedRoutes } from './feed';
 import { registerModerationRoutes } from './moderation';
+import { registerPostingRoutes } from './posting';
 import { MerkleLog } from '../key-log/merkleLog';
 
 export interface StartServerOptions {
@@ -225,6 +226,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       registerFriendRoutes(api, ctx);
       registerFeedRoutes(api, ctx);
       registerModerationRoutes(api, ctx);
+      registerPostingRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
