@@ -116,9 +116,12 @@ describe('new posts', () => {
     const muted = await signUp(server, uniqueHandle('post_muted'));
     const until = Date.now() + 60_000;
     server.control.setMuted(muted.id, until);
+    const mutedUpload = await upload(muted, { video: webm() });
+    const postId = server.control.seedPost(author.id, { text: 'под запретом' });
     for (const reply of [
       await muted.browser.post('/feed', { text: 'нельзя', requestId: randomUUID() }),
-      { status: (await upload(muted, { video: webm() })).status, body: (await upload(muted, { video: webm() })).json() },
+      { status: mutedUpload.status, body: mutedUpload.json() },
+      await muted.browser.post(`/feed/${postId}/comments`, { text: 'нельзя', requestId: randomUUID() }),
     ]) {
       expect(reply.status).toBe(403);
       expect(reply.body).toMatchObject({ code: 'ACCOUNT_MUTED', expiresAt: new Date(until).toISOString() });
