@@ -277,3 +277,43 @@ export const SANCTION_DURATION_LABELS = {
   43200: '30 дней',
   0: 'Бессрочно',
 } as const;
+
+// The comments dialog.
+
+export const COMMENT_TEXTS = {
+  title: 'Комментарии',
+  label: 'Ваш комментарий',
+  placeholder: 'Напишите комментарий…',
+  send: 'Отправить',
+  report: 'Пожаловаться на комментарий',
+  remove: 'Удалить комментарий',
+  removeQuestion: 'Удалить комментарий?',
+  cancel: 'Отмена',
+  removeConfirm: 'Удалить',
+  reason: 'Причина',
+  reportSend: 'Отправить жалобу',
+  loading: 'Загружаем…',
+  none: 'Комментариев пока нет.',
+  retry: 'Повторить загрузку',
+  more: 'Показать ещё',
+  reported: 'Жалоба передана модератору',
+} as const;
+
+// The post composer.
+
+export const COMPOSER_TEXTS = {
+  title: 'Новая публикация',
+  audience: 'Для участников после входа',
+  label: 'Текст публикации',
+  placeholder: 'Чем хотите поделиться?',
+  dropVideo: 'Убрать видео',
+  addVideo: 'Добавить видео',
+  replaceVideo: 'Заменить видео',
+  hintStart: 'MP4 или WebM до 16 МБ. ',
+  hintVideo: 'Зрителям будет доступен исходный файл вместе с его метаданными. ',
+  hintEnd: 'Публикуйте материалы, которыми вправе делиться. Спам, угрозы и незаконный контент запрещены.',
+  publish: 'Опубликовать',
+  publishing: 'Публикуем…',
+  tooLarge: 'Максимальный размер видео — 16 МБ.',
+  uploadFailed: 'Не удалось опубликовать видео.',
+} as const;

@@ -95,7 +95,7 @@ describe('summary', () => {
       updatedAt: clock,
     });
   });
-  it("counts the feed's live and reported posts; a gone author's posts drop out", async () => {
+  it("counts the feed's live and reported posts and comments; a gone author's posts drop out", async () => {
     const moderator = await teamMember('moderator');
     const [author, leaving, reader] = await Promise.all([person('author'), person('leaving'), person('reader')]);
     const before = (await moderator.browser.get('/admin/summary')).body;
@@ -105,9 +105,13 @@ describe('summary', () => {
     for (const id of [reported, reported, orphan]) {
       expect((await reader.browser.post(`/feed/${id}/report`, { reason: 'spam' })).status).toBe(200);
     }
+    const comment = await reader.browser.post(`/feed/${reported}/comments`, { text: 'да', requestId: randomUUID() });
+    await reader.browser.post(`/feed/${orphan}/comments`, { text: 'уйдёт с постом', requestId: randomUUID() });
+    expect((await author.browser.post(`/feed/${reported}/comments/${comment.body.comment.id}/report`, { reason: 'spam' })).status).toBe(200);
     server.control.deleteAccount(leaving.id);
     const reply = (await moderator.browser.get('/admin/summary')).body;
-    expect([reply.posts - before.posts, reply.pendingPosts - before.pendingPosts]).toEqual([2, 1]);
+    const grown = (key: string) => reply[key] - before[key];
+    expect(['posts', 'pendingPosts', 'comments', 'pendingComments'].map(grown)).toEqual([2, 1, 1, 1]);
   });
 });
 

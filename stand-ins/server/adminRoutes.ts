@@ -4,6 +4,7 @@ import { HttpError } from './httpError';
 import { requireUnlocked, type Caller, type ServerContext } from './context';
 import { CLOSE_BANNED } from './socket';
 import { feedOf } from './feed';
+import { isLiveComment, liveComments } from './posting';
 import { addSanction, sanctionsOf, type SanctionRecord } from './sanctions';
 import type { Account } from './state';
 import * as v from './validate';
@@ -42,9 +43,9 @@ export function communityCounts(ctx: ServerContext): CommunityCounts {
     [...reports].filter(([id, byReporter]) => byReporter.size > 0 && isLive(id)).length;
   return {
     posts: live.length,
-    comments: 0,
+    comments: live.reduce((count, post) => count + liveComments(ctx, post).length, 0),
     pendingPosts: reported(feed.postReports, (id) => liveIds.has(id)),
-    pendingComments: reported(feed.commentReports, () => true),
+    pendingComments: reported(feed.commentReports, (id) => isLiveComment(ctx, id, liveIds)),
     suspendedAuthors: feed.suspended.size,
   };
 }

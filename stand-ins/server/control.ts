@@ -6,6 +6,7 @@ import { publishBinding } from './keyDirectory';
 import { removeAccount } from './proofs';
 import { addNotification, type NewNotification } from './notifications';
 import { createFeedControl, type FeedControl } from './feed';
+import { createPostingControl, type PostingControl } from './posting';
 import { normalisePhone, phoneCodeFor, type SmsDeliveryState } from './phone';
 import { CLOSE_BANNED, CLOSE_SESSION_ENDED } from './socket';
 import type { Account, TeamRole } from './state';
@@ -22,7 +23,7 @@ export interface ControlSwitches {
 }
 
 /** How tests steer the stand-in; the server has no test-only HTTP routes. */
-export interface StandInControl extends FeedControl {
+export interface StandInControl extends FeedControl, PostingControl {
   /** Close every socket of the account with the code (4001 session ended, 4003 banned, others a drop); gives how many. */
   closeSockets(userId: string, code: number): number;
   /** Sends the account "call-closed" for the call with the reason and forgets the call. */
@@ -116,6 +117,7 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
 
   return {
     ...createFeedControl(ctx),
+    ...createPostingControl(ctx),
     closeSockets: (userId, code) => hub.closeUser(userId, code),
     closeCall: (userId, callId, reason) => closeCall(ctx, userId, callId, reason),
     setTurn: (setting) => setTurn(ctx, setting),

@@ -30,6 +30,7 @@ import { registerVideoSeeds } from './videoSeeds';
 import { registerTrafficRecorder } from './traffic';
 import { registerFeedRoutes } from './feed';
 import { registerModerationRoutes } from './moderation';
+import { registerPostingRoutes } from './posting';
 import { MerkleLog } from '../key-log/merkleLog';
 
 export interface StartServerOptions {
@@ -227,6 +228,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       registerFeedRoutes(api, ctx);
       registerModerationRoutes(api, ctx);
       registerAdminDashboardRoutes(api, ctx);
+      registerPostingRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
