@@ -141,6 +141,7 @@ test('an owner mutes, lifts and bans a member, who sees each at once', async ({ 
   await dashboard(o.page).getByRole('button', { name: 'Открыть модерацию' }).click();
   await expect(dashboard(o.page)).toHaveCount(0);
   await expect(o.page).toHaveURL(/#feed$/);
+  await expect(o.page.getByRole('heading', { level: 1, name: 'Жалобы' })).toBeVisible();
 
   expect(problems).toEqual([]);
   await o.context.close();

@@ -1,5 +1,5 @@
 import { HANDLE_PATTERN } from '../core/model/handles';
-import { HANDLE_HINT } from './texts';
+import { HANDLE_HINT } from './signInTexts';
 
 export interface HandleFieldProps {
   id: string;

@@ -28,7 +28,7 @@ import {
   type PhoneStep,
   type PollTimers,
 } from './phoneFlow';
-import { PHONE_HEADINGS, PHONE_TEXTS, SIGN_IN_TEXTS, codeLine, signInTitle, testVersionNote, unlockButtonText } from './texts';
+import { PHONE_HEADINGS, PHONE_TEXTS, SIGN_IN_TEXTS, codeLine, signInTitle, testVersionNote, unlockButtonText } from './signInTexts';
 
 const NAME_MAX_LENGTH = 60;
 const PHONE_MAX_LENGTH = 25;

@@ -18,7 +18,7 @@ import {
 } from './accountSession';
 import { typedHandle } from '../core/model/handles';
 import { HandleField } from './HandleField';
-import { KEYS_MISSING_TEXT, SIGN_IN_HEADINGS, SIGN_IN_TEXTS, signInTitle, testVersionNote, unlockButtonText } from './texts';
+import { KEYS_MISSING_TEXT, SIGN_IN_HEADINGS, SIGN_IN_TEXTS, signInTitle, testVersionNote, unlockButtonText } from './signInTexts';
 
 const NAME_MAX_LENGTH = 60;
 

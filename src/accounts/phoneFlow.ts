@@ -6,7 +6,7 @@ import { ApiError, REQUEST_FAILED_TEXT, type ApiRequest } from '../core/net/apiR
 import { isRecord } from '../core/encoding';
 import type { AccountServices } from './accountServices';
 import { readAccountSession, unlockableKeys, type AccountSession, type SignInInputs } from './accountSession';
-import { KEYS_MISSING_TEXT, PHONE_TEXTS } from './texts';
+import { KEYS_MISSING_TEXT, PHONE_TEXTS } from './signInTexts';
 
 export type PhoneStep = 'phone' | 'code' | 'setup' | 'unlock';
 

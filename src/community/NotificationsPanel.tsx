@@ -4,7 +4,7 @@ import { Bell, Check, CheckCheck, MessageCircle, MessageSquareText, UserCheck, U
 import { Modal } from '../kit/Modal';
 import { TeamBadge } from '../kit/TeamBadge';
 import type { Notification } from './notificationCenter';
-import { NOTIFICATION_KIND_TITLES, NOTIFICATION_TEXTS } from './texts';
+import { NOTIFICATION_KIND_TITLES, NOTIFICATION_TEXTS } from './notificationTexts';
 import './notifications.css';
 
 export interface NotificationsPanelProps {

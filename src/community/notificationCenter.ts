@@ -5,7 +5,7 @@ import { isRecord } from '../core/encoding';
 import { BadReplyError, type ApiRequest } from '../core/net/apiRequest';
 import { NOTIFICATIONS_CHANGED_EVENT } from '../core/pageEvents';
 import { createListeners, type ReadableStore } from '../core/store';
-import { SIGN_IN_FIRST_TEXT } from './texts';
+import { SIGN_IN_FIRST_TEXT } from './notificationTexts';
 
 export type NotificationKind = 'message' | 'friend_request' | 'friend_accepted' | 'feed_comment';
 

@@ -1,32 +1,5 @@
 // The community screens' interface texts, shown exactly as written here.
 
-export const SIGN_IN_FIRST_TEXT = 'Войдите в аккаунт';
-
-export const NOTIFICATION_TEXTS = {
-  title: 'Уведомления',
-  unreadPrefix: 'Непрочитанных: ',
-  noneUnread: 'Нет непрочитанных',
-  readAll: 'Прочитать все',
-  markFailed: 'Не удалось отметить уведомления прочитанными. Попробуйте ещё раз.',
-  loadFailed: 'Не удалось загрузить уведомления. ',
-  retry: 'Повторить',
-  loading: 'Загружаем уведомления…',
-  emptyTitle: 'Пока ничего нового',
-  emptyBody: 'Здесь появятся события из чатов, списка друзей и ленты.',
-  openChat: 'Перейти в диалог',
-  friendsFallback: 'Друзья и заявки',
-  unreadDot: 'Непрочитанное',
-  readPrefix: 'Прочитать: ',
-  readTitle: 'Отметить прочитанным',
-} as const;
-
-export const NOTIFICATION_KIND_TITLES: Readonly<Record<string, string>> = {
-  message: 'Активность в чате',
-  friend_request: 'Заявка в друзья',
-  friend_accepted: 'Заявка принята',
-  feed_comment: 'Комментарий к публикации',
-};
-
 export const FRIEND_TEXTS = {
   title: 'Друзья',
   line: 'Дружба появляется, когда заявку принимают.',
