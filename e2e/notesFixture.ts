@@ -44,7 +44,7 @@ interface NotePage {
 type Window = { __notePage: NotePage; __streams: MediaStream[] };
 
 /** Keeps every stream the page is given, so a test can see that each one ended. */
-function keepStreams() {
+export function keepStreams() {
   const devices = navigator.mediaDevices;
   const given = devices.getUserMedia.bind(devices);
   const kept: MediaStream[] = [];

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Chat, ChatMember, Profile } from '../../../core/model/chatTypes';
+import { Composer } from '../../composer/Composer';
 import { fakeSessionPage, type FakeState } from '../../navigation/testing/fakeSessionPage';
 import { renderWithPage } from '../testing/renderWithPage';
 import type { Page } from '../shellState';
@@ -49,6 +50,25 @@ describe('where the recorder is placed', () => {
     expect(dialog()).toBeNull();
     setTrust(session, 'ready');
     expect(dialog()).toBeNull();
+  });
+
+  it('gives the composer its field back when trust leaves "ready" with the recorder open', () => {
+    const made = fakeSessionPage({ me: ME, chats: [chat('c1')], activeId: 'c1', chatTrust: 'ready' } as Partial<FakeState>);
+    made.page.shell.set({ page: 'chats', videoNoteChatId: 'c1' });
+    renderWithPage(
+      made.page,
+      <>
+        <Composer />
+        <VideoNoteHost />
+      </>,
+    );
+    const field = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Сообщение' });
+    expect(field().disabled).toBe(true);
+    setTrust(made.session, 'pending');
+    expect(dialog()).toBeNull();
+    expect(field().disabled).toBe(false);
+    setTrust(made.session, 'ready');
+    expect(field().disabled).toBe(false);
   });
 
   it('is never asked for over an untrusted chat', () => {
