@@ -1,88 +1,10 @@
 // Calls through the real app: two people signed in through the dialog, each in their own
 // browser with a fake camera and microphone, calling from the conversation header.
-import type { Browser, Locator, Page } from '@playwright/test';
-import { signUp, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { mediaLaunch } from './callsFixture';
 import { expect, test } from './fixture';
-import { signInInBrowser } from './people';
+import { callAndAnswer, callLog, expectPlaying, mediaLaunch, numberIn, openCallsPage, overlay, pair, quality, type Side } from './callAppFixture';
 import { hasTurnServer, startTurnServer } from './turnFixture';
 
 test.use({ launchOptions: mediaLaunch });
-
-interface Side {
-  page: Page;
-  person: TestPerson;
-  problems: string[];
-}
-
-const overlay = (page: Page) => page.getByRole('dialog');
-const chatRow = (page: Page, name: string) => page.locator('.chat-row').filter({ hasText: name });
-const rail = (page: Page) => page.getByRole('navigation', { name: 'Главная навигация' });
-
-/** Signs in through the dialog in a context of its own, camera and microphone granted. */
-async function signedIn(browser: Browser, url: string, person: TestPerson, prefs?: { brand: string; light: boolean }): Promise<Side> {
-  const context = await browser.newContext({ baseURL: url, locale: 'ru-RU', permissions: ['camera', 'microphone'] });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !/status of 401/.test(message.text())) problems.push(message.text());
-  });
-  if (prefs) await page.addInitScript((value) => localStorage.setItem('kelmi:prefs', value), JSON.stringify(prefs));
-  await signInInBrowser(page, person, prefs?.brand);
-  // The greeting would otherwise stand for the toast a failed call leaves.
-  await page.getByRole('status').getByRole('button', { name: 'Закрыть уведомление' }).click();
-  await expect(page.getByRole('status')).toHaveCount(0);
-  return { page, person, problems };
-}
-
-/** A and B signed in; A opens their direct chat through the new-chat dialog, and B's list shows it. */
-async function pair(browser: Browser, url: string, prefs?: { brand: string; light: boolean }) {
-  const aPerson = await signUp({ url }, uniqueHandle('alisa'), { password: true, name: 'Алиса' });
-  const bPerson = await signUp({ url }, uniqueHandle('boris'), { password: true, name: 'Борис' });
-  const a = await signedIn(browser, url, aPerson, prefs);
-  const b = await signedIn(browser, url, bPerson, prefs);
-  await a.page.getByRole('button', { name: 'Новый чат', exact: true }).first().click();
-  const dialog = a.page.getByRole('dialog', { name: 'Начать общение' });
-  await dialog.getByRole('textbox', { name: 'Имя пользователя' }).fill(bPerson.handle);
-  await dialog.getByRole('button', { name: 'Найти' }).click();
-  await dialog.getByRole('button', { name: new RegExp(`@${bPerson.handle}`) }).click();
-  await dialog.getByRole('button', { name: 'Открыть чат' }).click();
-  await expect(dialog).toHaveCount(0);
-  await expect(a.page.getByRole('main').getByRole('heading', { level: 1, name: 'Борис' })).toBeVisible();
-  await expect(chatRow(b.page, 'Алиса')).toBeVisible();
-  return { a, b };
-}
-
-/** Opens the quality panel when it is closed and gives the value of one of its terms. */
-async function quality(page: Page, term: string): Promise<Locator> {
-  const panel = overlay(page).locator('details.call-quality');
-  if (!(await panel.evaluate((details: HTMLDetailsElement) => details.open))) await panel.getByText('Качество связи').click();
-  return panel.locator('dt', { hasText: term }).locator('xpath=following-sibling::dd');
-}
-
-const numberIn = async (value: Locator) => Number(await value.textContent());
-
-async function expectPlaying(page: Page, selector: string, video: boolean) {
-  await expect
-    .poll(() => overlay(page).locator(selector).evaluate((element: HTMLVideoElement) => ({ paused: element.paused, width: element.videoWidth > 0 })))
-    .toEqual({ paused: false, width: video });
-}
-
-/** A calls from the open chat's header; B answers with a click. */
-async function callAndAnswer(a: Side, b: Side, kind: 'Видеозвонок' | 'Голосовой звонок') {
-  await a.page.getByRole('main').getByRole('button', { name: kind }).click();
-  const label = kind === 'Видеозвонок' ? 'Видеозвонок: Алиса' : 'Звонок: Алиса';
-  await b.page.getByRole('dialog', { name: label }).getByRole('button', { name: 'Принять звонок' }).click();
-}
-
-/** The calls page's entries: each a button named by the person and how the call went. */
-const callLog = (page: Page) => page.getByRole('button', { name: /(Исходящий|Входящий|Без ответа) · \d\d:\d\d/ });
-
-async function openCallsPage(page: Page) {
-  await rail(page).getByRole('button', { name: 'Звонки' }).click();
-  await expect(page.getByRole('heading', { name: 'Недавние звонки' })).toBeVisible();
-}
 
 test.describe('calls between two people in the app', () => {
   const opened: Side[] = [];
