@@ -108,3 +108,23 @@ export async function openCallsPage(page: Page) {
   await expect(page.getByRole('heading', { name: 'Недавние звонки' })).toBeVisible();
 }
 
+/** Every control of the overlay lies inside the window and clear of the others. */
+export async function expectControlsReachable(page: Page, name: string) {
+  const boxes = await overlay(page).evaluate((root) =>
+    [...root.querySelectorAll('button, summary')].map((element) => {
+      const box = element.getBoundingClientRect();
+      return { label: element.getAttribute('aria-label') ?? element.textContent ?? '', left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+    }),
+  );
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  for (const box of boxes) {
+    expect(box.left >= 0 && box.top >= 0 && box.right <= width && box.bottom <= height, `${name}: "${box.label}" is cut off`).toBe(true);
+    expect(box.right - box.left, `${name}: "${box.label}" has no width`).toBeGreaterThan(0);
+  }
+  for (const [index, one] of boxes.entries()) {
+    for (const other of boxes.slice(index + 1)) {
+      const apart = one.right <= other.left || other.right <= one.left || one.bottom <= other.top || other.bottom <= one.top;
+      expect(apart, `${name}: "${one.label}" overlaps "${other.label}"`).toBe(true);
+    }
+  }
+}

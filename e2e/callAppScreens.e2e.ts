@@ -2,7 +2,7 @@
 // and saves it for a person to look at: calling, ringing, a connected video call with its quality
 // panel open, sharing the screen, and a connected voice call.
 import { expect, test } from './fixture';
-import { expectPlaying, mediaLaunch, overlay, pair, quality, ring, type Side } from './callAppFixture';
+import { expectControlsReachable, expectPlaying, mediaLaunch, overlay, pair, quality, ring, type Side } from './callAppFixture';
 
 test.use({ launchOptions: mediaLaunch });
 
@@ -12,27 +12,6 @@ const sizes = [DESKTOP, { width: 390, height: 844 }];
 const brands = ['Kelmi', 'Кельми'] as const;
 const cases = brands.flatMap((brand) => [false, true].map((light) => ({ brand, light })));
 
-/** Every control of the overlay lies inside the window and clear of the others. */
-async function expectControlsReachable(side: Side, name: string) {
-  const boxes = await overlay(side.page).evaluate((root) =>
-    [...root.querySelectorAll('button, summary')].map((element) => {
-      const box = element.getBoundingClientRect();
-      return { label: element.getAttribute('aria-label') ?? element.textContent ?? '', left: box.left, top: box.top, right: box.right, bottom: box.bottom };
-    }),
-  );
-  const { width, height } = side.page.viewportSize() ?? { width: 0, height: 0 };
-  for (const box of boxes) {
-    expect(box.left >= 0 && box.top >= 0 && box.right <= width && box.bottom <= height, `${name}: "${box.label}" is cut off`).toBe(true);
-    expect(box.right - box.left, `${name}: "${box.label}" has no width`).toBeGreaterThan(0);
-  }
-  for (const [index, one] of boxes.entries()) {
-    for (const other of boxes.slice(index + 1)) {
-      const apart = one.right <= other.left || other.right <= one.left || one.bottom <= other.top || other.bottom <= one.top;
-      expect(apart, `${name}: "${one.label}" overlaps "${other.label}"`).toBe(true);
-    }
-  }
-}
-
 /** Saves the side's window at each width, after checking that nothing scrolls sideways or is cut off. */
 async function shoot(side: Side, name: string) {
   for (const size of sizes) {
@@ -40,7 +19,7 @@ async function shoot(side: Side, name: string) {
     await expect(overlay(side.page)).toBeVisible();
     const overflow = await side.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(0);
-    await expectControlsReachable(side, `${name}-${size.width}`);
+    await expectControlsReachable(side.page, `${name}-${size.width}`);
     await side.page.screenshot({ path: `${SHOTS}/${name}-${size.width}.png`, animations: 'disabled' });
   }
   await side.page.setViewportSize(DESKTOP);
