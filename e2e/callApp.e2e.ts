@@ -118,6 +118,26 @@ test.describe('calls between two people in the app', () => {
     expect([...a.problems, ...b.problems]).toEqual([]);
   });
 
+  test('a profile page hides the call screen while the call goes on, and the screen comes back with it', async ({ browser, standIn }) => {
+    const { a, b } = await pair(browser, standIn.url);
+    opened.push(a, b);
+    await callAndAnswer(a, b, 'Видеозвонок');
+    await expectPlaying(a.page, 'video.remote-video', true);
+    await a.page.evaluate((id) => (location.hash = `#profile/${id}`), b.person.id);
+    await expect(a.page.getByRole('heading', { name: 'Борис' })).toBeVisible();
+    await expect(overlay(a.page)).toHaveCount(0);
+    await expect(overlay(b.page).locator('.call-status')).toHaveText(/^00:0[2-9]$/);
+
+    await a.page.getByRole('button', { name: 'Назад' }).click();
+    await expect(overlay(a.page)).toHaveAccessibleName('Видеозвонок: Борис');
+    // The same call: its clock did not start again, and the peer's video is bound anew.
+    await expect(overlay(a.page).locator('.call-status')).not.toHaveText(/^00:0[01]$/);
+    await expectPlaying(a.page, 'video.remote-video', true);
+    await a.page.getByRole('button', { name: 'Завершить звонок' }).click();
+    for (const side of [a, b]) await expect(overlay(side.page)).toHaveCount(0);
+    expect([...a.problems, ...b.problems]).toEqual([]);
+  });
+
   test('with a relay-only TURN server the panel reads the relay\'s protocol', async ({ browser, standIn }) => {
     // CI installs coturn; a run without it must say so, never pass quietly.
     if (!hasTurnServer()) {
