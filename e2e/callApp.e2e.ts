@@ -118,6 +118,36 @@ test.describe('calls between two people in the app', () => {
     expect([...a.problems, ...b.problems]).toEqual([]);
   });
 
+  test('a call rings over an open dialog, keeps the keys to itself, and leaves the dialog as it was', async ({ browser, standIn }) => {
+    const { a, b } = await pair(browser, standIn.url);
+    opened.push(a, b);
+    await b.page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    const settings = b.page.getByRole('dialog', { name: 'Настройки' });
+    await expect(settings).toBeVisible();
+    const before = await b.page.evaluate(() => document.activeElement?.outerHTML);
+
+    await a.page.getByRole('main').getByRole('button', { name: 'Видеозвонок' }).click();
+    const ringing = b.page.getByRole('dialog', { name: 'Видеозвонок: Алиса' });
+    const accept = ringing.getByRole('button', { name: 'Принять звонок' });
+    await expect(accept).toBeFocused();
+    // Neither the dialog beneath nor its Escape takes the keys while the call is on top.
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Escape', 'Tab']) {
+      await b.page.keyboard.press(key);
+      expect(await ringing.evaluate((root) => root.contains(document.activeElement)), `focus after ${key}`).toBe(true);
+    }
+    await expect(settings).toBeVisible();
+    await accept.focus();
+    await b.page.keyboard.press('Enter');
+    await expect(ringing.locator('.call-status')).toHaveText(/^00:0\d$/);
+    // The pointer reaches the call, not the dialog's backdrop.
+    await ringing.getByRole('button', { name: 'Завершить звонок' }).click();
+    await expect(ringing).toHaveCount(0);
+    await expect(overlay(a.page)).toHaveCount(0);
+    await expect(settings).toBeVisible();
+    expect(await b.page.evaluate(() => document.activeElement?.outerHTML)).toBe(before);
+    expect([...a.problems, ...b.problems]).toEqual([]);
+  });
+
   test('a profile page hides the call screen while the call goes on, and the screen comes back with it', async ({ browser, standIn }) => {
     const { a, b } = await pair(browser, standIn.url);
     opened.push(a, b);
