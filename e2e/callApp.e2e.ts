@@ -1,7 +1,7 @@
 // Calls through the real app: two people signed in through the dialog, each in their own
 // browser with a fake camera and microphone, calling from the conversation header.
 import { expect, test } from './fixture';
-import { callAndAnswer, callLog, expectPlaying, mediaLaunch, numberIn, openCallsPage, overlay, pair, quality, type Side } from './callAppFixture';
+import { callAndAnswer, callLog, captures, expectPlaying, mediaLaunch, numberIn, openCallsPage, overlay, pair, quality, type Side } from './callAppFixture';
 import { hasTurnServer, startTurnServer } from './turnFixture';
 
 test.use({ launchOptions: mediaLaunch });
@@ -58,6 +58,9 @@ test.describe('calls between two people in the app', () => {
       await expect(side.page.getByRole('status')).toHaveCount(0);
     }
     await expect(opener).toBeFocused();
+    // The camera, the microphone and the shared screen are all let go.
+    expect(await captures(a.page)).toEqual({ streams: 2, live: 0 });
+    expect(await captures(b.page)).toEqual({ streams: 1, live: 0 });
 
     await openCallsPage(a.page);
     await openCallsPage(b.page);
@@ -124,7 +127,9 @@ test.describe('calls between two people in the app', () => {
     await b.page.getByRole('button', { name: 'Настройки', exact: true }).click();
     const settings = b.page.getByRole('dialog', { name: 'Настройки' });
     await expect(settings).toBeVisible();
-    const before = await b.page.evaluate(() => document.activeElement?.outerHTML);
+    type Held = { __held: Element | null };
+    await b.page.evaluate(() => ((window as unknown as Held).__held = document.activeElement));
+    expect(await settings.evaluate((root) => root.contains(document.activeElement))).toBe(true);
 
     await a.page.getByRole('main').getByRole('button', { name: 'Видеозвонок' }).click();
     const ringing = b.page.getByRole('dialog', { name: 'Видеозвонок: Алиса' });
@@ -144,8 +149,24 @@ test.describe('calls between two people in the app', () => {
     await expect(ringing).toHaveCount(0);
     await expect(overlay(a.page)).toHaveCount(0);
     await expect(settings).toBeVisible();
-    expect(await b.page.evaluate(() => document.activeElement?.outerHTML)).toBe(before);
+    expect(await b.page.evaluate(() => document.activeElement === (window as unknown as Held).__held)).toBe(true);
     expect([...a.problems, ...b.problems]).toEqual([]);
+  });
+
+  test('a session ended elsewhere during a call ends it on both sides and lets the devices go', async ({ browser, standIn }) => {
+    const { a, b } = await pair(browser, standIn.url);
+    opened.push(a, b);
+    await callAndAnswer(a, b, 'Видеозвонок');
+    for (const side of [a, b]) await expectPlaying(side.page, 'video.remote-video', true);
+    standIn.control.endSessions(b.person.id);
+    await expect(b.page.getByRole('status')).toHaveText(/Сессия завершена\. Войдите снова\./);
+    await expect(overlay(b.page)).toHaveCount(0);
+    await expect(b.page.getByRole('button', { name: 'Войти', exact: true })).toBeVisible();
+    await expect.poll(() => captures(b.page)).toEqual({ streams: 1, live: 0 });
+    await expect(a.page.getByRole('status')).toHaveText(/Соединение прервано\. Звонок завершён\./);
+    await expect(overlay(a.page)).toHaveCount(0);
+    await expect.poll(() => captures(a.page)).toEqual({ streams: 1, live: 0 });
+    expect(a.problems).toEqual([]);
   });
 
   test('a profile page hides the call screen while the call goes on, and the screen comes back with it', async ({ browser, standIn }) => {

@@ -40,6 +40,21 @@ export async function signedIn(browser: Browser, url: string, person: TestPerson
   page.on('console', (message) => {
     if (message.type() === 'error' && !/status of 401/.test(message.text())) problems.push(message.text());
   });
+  await page.addInitScript(() => {
+    // Every capture the page makes, so that a test can see its tracks stopped.
+    const kept: MediaStream[] = [];
+    (window as unknown as { __captures: MediaStream[] }).__captures = kept;
+    const devices = navigator.mediaDevices as MediaDevices | undefined;
+    if (!devices) return;
+    for (const name of ['getUserMedia', 'getDisplayMedia'] as const) {
+      const original = devices[name].bind(devices);
+      devices[name] = async (constraints?: MediaStreamConstraints) => {
+        const stream = await original(constraints);
+        kept.push(stream);
+        return stream;
+      };
+    }
+  });
   if (prefs) await page.addInitScript((value) => localStorage.setItem('kelmi:prefs', value), JSON.stringify(prefs));
   await signInInBrowser(page, person, prefs?.brand);
   // The greeting would otherwise stand for the toast a failed call leaves.
@@ -99,6 +114,13 @@ export async function ring(a: Side, b: Side, kind: CallKind): Promise<Locator> {
 export async function callAndAnswer(a: Side, b: Side, kind: CallKind) {
   await (await ring(a, b, kind)).getByRole('button', { name: 'Принять звонок' }).click();
 }
+
+/** The page's captures so far, and how many of their tracks are still live. */
+export const captures = (page: Page) =>
+  page.evaluate(() => {
+    const kept = (window as unknown as { __captures: MediaStream[] }).__captures;
+    return { streams: kept.length, live: kept.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').length };
+  });
 
 /** The calls page's entries: each a button named by the person and how the call went. */
 export const callLog = (page: Page) => page.getByRole('button', { name: /(Исходящий|Входящий|Без ответа) · \d\d:\d\d/ });
