@@ -62,6 +62,12 @@ test.describe('calls between two people in the app', () => {
     expect(await captures(a.page)).toEqual({ streams: 2, live: 0 });
     expect(await captures(b.page)).toEqual({ streams: 1, live: 0 });
 
+    // Offers, answers and candidates went through the socket sealed.
+    for (const side of [a, b]) {
+      expect(side.frames.filter((frame) => frame.includes('"signal"')).length).toBeGreaterThan(2);
+      expect(side.frames.filter((frame) => /v=0|candidate:/.test(frame))).toEqual([]);
+    }
+
     await openCallsPage(a.page);
     await openCallsPage(b.page);
     await expect(callLog(a.page)).toHaveCount(1);

@@ -12,6 +12,8 @@ export interface Side {
   person: TestPerson;
   name: string;
   problems: string[];
+  /** Every socket frame the page sent or received. */
+  frames: string[];
 }
 
 export interface Prefs {
@@ -36,6 +38,11 @@ export async function signedIn(browser: Browser, url: string, person: TestPerson
   const context = await browser.newContext({ baseURL: url, locale: 'ru-RU', permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
   const problems: string[] = [];
+  const frames: string[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => frames.push(String(frame.payload)));
+    socket.on('framereceived', (frame) => frames.push(String(frame.payload)));
+  });
   page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error' && !/status of 401/.test(message.text())) problems.push(message.text());
@@ -60,7 +67,7 @@ export async function signedIn(browser: Browser, url: string, person: TestPerson
   // The greeting would otherwise stand for the toast a failed call leaves.
   await page.getByRole('status').getByRole('button', { name: 'Закрыть уведомление' }).click();
   await expect(page.getByRole('status')).toHaveCount(0);
-  return { page, person, name, problems };
+  return { page, person, name, problems, frames };
 }
 
 /** A and B signed in; A opens their direct chat through the new-chat dialog, and B's list shows it. */
