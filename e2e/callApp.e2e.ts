@@ -98,6 +98,26 @@ test.describe('calls between two people in the app', () => {
     expect([...a.problems, ...b.problems]).toEqual([]);
   });
 
+  test('on phones a call is placed from the open conversation and leaves it open', async ({ browser, standIn }) => {
+    const { a, b } = await pair(browser, standIn.url);
+    opened.push(a, b);
+    for (const side of [a, b]) await side.page.setViewportSize({ width: 390, height: 844 });
+    // The info panel that desktop width opened would cover the phone screen.
+    await a.page.getByRole('button', { name: 'Закрыть информацию' }).click();
+    const opener = a.page.getByRole('main').getByRole('button', { name: 'Голосовой звонок' });
+    await opener.click();
+    await b.page.getByRole('dialog', { name: 'Звонок: Алиса' }).getByRole('button', { name: 'Принять звонок' }).click();
+    for (const side of [a, b]) await expectPlaying(side.page, 'video.audio-stream', false);
+    await b.page.getByRole('button', { name: 'Завершить звонок' }).click();
+    await expect(overlay(a.page)).toHaveCount(0);
+    await expect(opener).toBeFocused();
+    await expect(a.page.getByRole('main').getByRole('heading', { level: 1, name: 'Борис' })).toBeInViewport();
+    await openCallsPage(b.page);
+    await expect(callLog(b.page)).toContainText(/Входящий · \d\d:\d\d/);
+    await expect(callLog(b.page)).toBeInViewport();
+    expect([...a.problems, ...b.problems]).toEqual([]);
+  });
+
   test('a declined call closes the caller\'s screen quietly, and the calls page calls again', async ({ browser, standIn }) => {
     const { a, b } = await pair(browser, standIn.url);
     opened.push(a, b);
