@@ -40,6 +40,10 @@ test.describe('calls between two people in the app', () => {
 
     await a.page.getByRole('button', { name: 'Выключить микрофон' }).click();
     await expect(a.page.getByRole('button', { name: 'Включить микрофон' })).toHaveAttribute('aria-pressed', 'true');
+    await a.page.getByRole('button', { name: 'Выключить камеру' }).click();
+    await expect(a.page.getByRole('button', { name: 'Включить камеру' })).toHaveAttribute('aria-pressed', 'true');
+    await a.page.getByRole('button', { name: 'Включить камеру' }).click();
+    await expect(a.page.getByRole('button', { name: 'Выключить камеру' })).toHaveAttribute('aria-pressed', 'false');
 
     const selfView = overlay(a.page).locator('video.local-video');
     expect(await selfView.evaluate((video) => getComputedStyle(video).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
