@@ -1,7 +1,7 @@
 // Calls through the real app: two people signed in through the dialog, each in their own
 // browser with a fake camera and microphone, calling from the conversation header.
 import { expect, test } from './fixture';
-import { callAndAnswer, callLog, captures, expectPlaying, mediaLaunch, numberIn, openCallsPage, overlay, pair, quality, type Side } from './callAppFixture';
+import { callAndAnswer, callLog, captures, chatRow, expectPlaying, mediaLaunch, numberIn, openCallsPage, overlay, pair, quality, type Side } from './callAppFixture';
 import { hasTurnServer, startTurnServer } from './turnFixture';
 
 test.use({ launchOptions: mediaLaunch });
@@ -125,6 +125,11 @@ test.describe('calls between two people in the app', () => {
   test('a declined call closes the caller\'s screen quietly, and the calls page calls again', async ({ browser, standIn }) => {
     const { a, b } = await pair(browser, standIn.url);
     opened.push(a, b);
+    // B is writing to A when the call comes, and goes on writing after declining it.
+    await chatRow(b.page, 'Алиса').click();
+    const composer = b.page.getByRole('textbox', { name: 'Сообщение' });
+    await composer.click();
+    await b.page.keyboard.type('Сейчас перезвоню');
     await a.page.getByRole('main').getByRole('button', { name: 'Голосовой звонок' }).click();
     await expect(overlay(a.page)).toContainText('Вызываем…');
     await b.page.getByRole('dialog', { name: 'Звонок: Алиса' }).getByRole('button', { name: 'Отклонить звонок' }).click();
@@ -132,6 +137,9 @@ test.describe('calls between two people in the app', () => {
       await expect(overlay(side.page)).toHaveCount(0);
       await expect(side.page.getByRole('status')).toHaveCount(0);
     }
+    await expect(composer).toBeFocused();
+    await b.page.keyboard.type('!');
+    await expect(composer).toHaveText('Сейчас перезвоню!');
 
     await openCallsPage(a.page);
     await expect(callLog(a.page)).toHaveCount(1);
