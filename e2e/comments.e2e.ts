@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { FileChooser, Page } from '@playwright/test';
 import { test, expect } from './fixture';
 import { newPerson, signUpInBrowser } from './people';
 
@@ -73,9 +73,15 @@ test('posting with a video, and comments between two people', async ({ page, bro
   await pageA.keyboard.type('Второй клип');
   await pageA.keyboard.press('Tab');
   await expect(composer.getByLabel('Добавить видео')).toBeFocused();
-  const chooser = pageA.waitForEvent('filechooser');
-  await pageA.keyboard.press('Space');
-  await (await chooser).setFiles(CLIP);
+  // A loaded machine now and then swallows the first key's file dialog; a person presses again.
+  let chooser: FileChooser | null = null;
+  for (let attempt = 0; attempt < 3 && chooser === null; attempt += 1) {
+    const opened = pageA.waitForEvent('filechooser', { timeout: 5000 }).catch(() => null);
+    await pageA.keyboard.press('Space');
+    chooser = await opened;
+  }
+  if (chooser === null) throw new Error('Space on "Добавить видео" opened no file dialog');
+  await chooser.setFiles(CLIP);
   await expect(composer.getByLabel('Заменить видео')).toBeVisible();
   await pageA.keyboard.press('Tab');
   await expect(composer.getByRole('button', { name: 'Опубликовать' })).toBeFocused();

@@ -203,6 +203,8 @@ test.describe('video notes between two pages', () => {
     await anna.page.keyboard.press('Tab');
     await anna.page.keyboard.press('Tab');
     await expect(dialog(anna.page).getByRole('button', { name: 'Остановить запись' })).toBeFocused();
+    // Past the first second, so a busy machine has handed the recorder some data before the stop.
+    await expect(status(anna.page)).toHaveText(/^Запись · 00:(0[2-9]|1)/);
     await anna.page.keyboard.press('Enter');
     await expect(status(anna.page)).toHaveText('Проверьте запись перед отправкой.');
     const send = dialog(anna.page).getByRole('button', { name: 'Отправить видеокружок' });
