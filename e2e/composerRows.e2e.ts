@@ -39,20 +39,26 @@ async function rowAction(page: Page, text: string, action: string): Promise<void
 
 const failing = (status: number, error: string) => ({ status, contentType: 'application/json', body: JSON.stringify({ error }) });
 
-test('A answers and edits from the rows; failures keep the reply and the edit dialog; B sees both', async ({ page, browser, baseURL, standIn, pageProblems }) => {
-  test.setTimeout(120_000);
+/** A and B, each signed in to a browser of their own; A opens their direct chat with "Новый чат". */
+async function twoBrowsers(page: Page, browser: Browser, baseURL: string, standIn: { url: string }) {
   await page.setViewportSize({ width: 1280, height: 800 });
   const [a, b] = await Promise.all([
     signUp(standIn, uniqueHandle('alisa'), { password: true, name: 'Алиса' }),
     signUp(standIn, uniqueHandle('boris'), { password: true, name: 'Борис' }),
   ]);
   const problems: string[] = [];
-  const pageB = await openPage(browser, baseURL!, problems);
+  const pageB = await openPage(browser, baseURL, problems);
   await signInInBrowser(page, a);
   await signInInBrowser(pageB, b);
   await openDirect(page, b);
   const direct = ((await b.browser.get('/chats')).body as Loose[]).find((chat) => chat.kind === 'direct');
   if (!direct) throw new Error('B has no direct chat');
+  return { a, b, pageB, direct, problems };
+}
+
+test('A answers and edits from the rows; failures keep the reply and the edit dialog; B sees both', async ({ page, browser, baseURL, standIn, pageProblems }) => {
+  test.setTimeout(120_000);
+  const { a, b, pageB, direct, problems } = await twoBrowsers(page, browser, baseURL!, standIn);
   await sendPayload(b, direct, { kind: 'text', text: 'Когда выходим?' });
   await chatRow(pageB, 'Алиса').click();
   await expect(row(page, 'Когда выходим?')).toBeVisible();
@@ -115,6 +121,63 @@ test('A answers and edits from the rows; failures keep the reply and the edit di
   for (const message of standIn.control.storedMessages(direct.id)) expect(Object.keys(message.envelopes).sort()).toEqual([a.id, b.id].sort());
 
   expect(pageProblems.filter((problem) => !/status of (403|500)/.test(problem))).toEqual([]);
+  expect(problems).toEqual([]);
+  await pageB.context().close();
+});
+
+test('what A sends shows drawn at B: a picture inline, a voice message that plays, a checklist B ticks', async ({ page, browser, baseURL, standIn, pageProblems }) => {
+  test.setTimeout(120_000);
+  const { pageB, problems } = await twoBrowsers(page, browser, baseURL!, standIn);
+  await expect(chatRow(pageB, 'Алиса')).toBeVisible();
+  await chatRow(pageB, 'Алиса').click();
+
+  // A picture from the menu's photo entry shows inline on both sides.
+  const picture = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 40;
+    canvas.height = 30;
+    const paint = canvas.getContext('2d');
+    if (paint) {
+      paint.fillStyle = '#3d8aff';
+      paint.fillRect(0, 0, 40, 30);
+    }
+    return canvas.toDataURL('image/png');
+  });
+  await page.getByRole('button', { name: 'Прикрепить' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Фото' }).click();
+  await (await chooser).setFiles({ name: 'озеро.png', mimeType: 'image/png', buffer: Buffer.from(picture.slice(picture.indexOf(',') + 1), 'base64') });
+  await page.getByRole('button', { name: 'Отправить сообщение' }).click();
+  for (const each of [page, pageB]) {
+    const image = main(each).getByRole('img', { name: 'озеро.png' });
+    await expect(image).toHaveAttribute('src', picture);
+    await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(40);
+  }
+
+  // A voice message from the fake microphone plays in B's page.
+  await page.getByRole('button', { name: 'Записать голосовое сообщение' }).click();
+  await expect(page.locator('.recording-status')).toContainText('00:01');
+  await page.getByRole('button', { name: 'Отправить голосовое сообщение' }).click();
+  const audio = main(pageB).locator('.voice-message audio');
+  await expect(audio).toHaveCount(1);
+  await expect(audio).toHaveAttribute('src', /^data:audio\/(webm|mp4);base64,/);
+  await audio.evaluate((element: HTMLAudioElement) => element.play());
+  await expect.poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime)).toBeGreaterThan(0);
+  expect(await audio.evaluate((element: HTMLAudioElement) => element.error)).toBeNull();
+
+  // A shares a checklist; B ticks an item in its row and A's row shows the progress.
+  await page.getByRole('button', { name: 'Прикрепить' }).click();
+  await page.getByRole('button', { name: 'Совместный список' }).click();
+  const dialog = page.getByRole('dialog', { name: 'План, который объединяет' });
+  await dialog.getByRole('textbox', { name: 'Название' }).fill('Сборы');
+  await dialog.getByRole('textbox', { name: 'Что нужно сделать?' }).fill('палатка\nкотелок');
+  await dialog.getByRole('button', { name: 'Поделиться списком' }).click();
+  await expect(dialog).toHaveCount(0);
+  await main(pageB).getByRole('checkbox', { name: 'котелок' }).click();
+  await expect(row(page, 'Сборы')).toContainText('1 из 2 выполнено');
+  await expect(main(page).getByRole('checkbox', { name: 'котелок' })).toBeChecked();
+
+  expect(pageProblems).toEqual([]);
   expect(problems).toEqual([]);
   await pageB.context().close();
 });
