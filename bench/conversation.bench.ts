@@ -227,7 +227,8 @@ export async function run(): Promise<string[]> {
     const setHtml: number[] = [];
     for (let round = 0; round < REOPEN_ROUNDS; round += 1) {
       await openChat(page, 'Малый');
-      reopen.push(await reopenClick(page, 'Большой', loaded));
+      const reopened = () => reopenClick(page, 'Большой', loaded);
+      reopen.push(cdp !== null && round === REOPEN_ROUNDS - 1 ? await traced(cdp, 'reopening', reopened) : await reopened());
       setHtml.push(
         await blank.evaluate(async (html) => {
           const host = document.querySelector('main');
