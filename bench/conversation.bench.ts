@@ -120,6 +120,43 @@ async function wheelScroll(page: Page): Promise<{ frame: number; longest: number
   });
 }
 
+type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** With BENCH_TRACE: where the main thread's time goes while `action` runs, by trace event (nested ones overlap). */
+async function traced<T>(cdp: Cdp, what: string, action: () => Promise<T>): Promise<T> {
+  const events: TraceEvent[] = [];
+  const collect = ({ value }: { value: object[] }) => events.push(...(value as unknown as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink,cc', transferMode: 'ReportEvents' });
+  const result = await action();
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  const thread = (event: TraceEvent) => `${event.pid}:${event.tid}`;
+  const renderers = new Set(events.filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map(thread));
+  // The busiest renderer is the scrolled page's.
+  const byThread = new Map<string, Map<string, number>>();
+  for (const event of events) {
+    if (!renderers.has(thread(event)) || event.ph !== 'X' || !event.dur) continue;
+    const spent = byThread.get(thread(event)) ?? new Map<string, number>();
+    spent.set(event.name, (spent.get(event.name) ?? 0) + event.dur / 1000);
+    byThread.set(thread(event), spent);
+  }
+  const busiest = [...byThread.values()].sort((a, b) => Math.max(0, ...b.values()) - Math.max(0, ...a.values()))[0] ?? new Map<string, number>();
+  const top = [...busiest].sort((a, b) => b[1] - a[1]).slice(0, 15);
+  console.error(`${what}, main thread ms by event:`, Object.fromEntries(top.map(([name, ms]) => [name, Math.round(ms)])));
+  return result;
+}
+
 // tsx keeps function names with a helper that the page does not have.
 const NAME_HELPER = 'globalThis.__name = (fn) => fn;';
 
@@ -160,7 +197,9 @@ export async function run(): Promise<string[]> {
     };
     while (await page.locator('.load-older').count()) {
       const before = await metrics();
-      older.push(await olderPageClick(page));
+      // With BENCH_TRACE, one of the last pages is traced as well.
+      const tracedPage = cdp !== null && older.length === Math.floor(MESSAGES / SMALL) - EDGE_PAGES;
+      older.push(tracedPage ? await traced(cdp, 'an older page', () => olderPageClick(page)) : await olderPageClick(page));
       const after = await metrics();
       if (cdp) {
         const spent = (name: string) => Math.round(((after[name] ?? 0) - (before[name] ?? 0)) * 1000);
@@ -183,12 +222,13 @@ export async function run(): Promise<string[]> {
     await blank.waitForLoadState('load');
     await blank.evaluate(NAME_HELPER);
 
-    const bigScroll = await wheelScroll(page);
+    const bigScroll = cdp ? await traced(cdp, 'the wheel scroll', () => wheelScroll(page)) : await wheelScroll(page);
     const reopen: number[] = [];
     const setHtml: number[] = [];
     for (let round = 0; round < REOPEN_ROUNDS; round += 1) {
       await openChat(page, 'Малый');
-      reopen.push(await reopenClick(page, 'Большой', loaded));
+      const reopened = () => reopenClick(page, 'Большой', loaded);
+      reopen.push(cdp !== null && round === REOPEN_ROUNDS - 1 ? await traced(cdp, 'reopening', reopened) : await reopened());
       setHtml.push(
         await blank.evaluate(async (html) => {
           const host = document.querySelector('main');

@@ -3,6 +3,7 @@
 // redraws for a change it does not show.
 import { useCallback } from 'react';
 import { shallowEqual, useStore } from '../../kit/useStore';
+import { showsPageHeader } from '../navigation/MainPanel';
 import { NavigationShell } from '../navigation/NavigationShell';
 import { accountDialogs } from './hosts/accountHosts';
 import { settingsDialogs } from './hosts/settingsHost';
@@ -17,16 +18,18 @@ import type { ShellState } from './shellState';
 export const DIALOGS: DialogTable = { ...accountDialogs, ...settingsDialogs, ...shellDialogs };
 export const MAIN_PAGES: PageTable = { ...communityPages };
 
-const selectFrame = (state: ShellState) => ({ mobileChatOpen: state.mobileChatOpen, infoOpen: state.infoOpen });
+const selectFrame = (state: ShellState) => ({ mobileChatOpen: state.mobileChatOpen, infoOpen: state.infoOpen, pageHeader: showsPageHeader(state.page) });
 const selectDialog = (state: ShellState) => state.dialog;
 const selectPage = (state: ShellState) => state.page;
 
 export function Shell() {
   const { shell, composer } = usePage();
-  const { mobileChatOpen, infoOpen } = useStore(shell, selectFrame, shallowEqual);
+  const { mobileChatOpen, infoOpen, pageHeader } = useStore(shell, selectFrame, shallowEqual);
   const classes = ['app-shell'];
   if (mobileChatOpen) classes.push('mobile-chat-open');
   if (infoOpen) classes.push('info-open');
+  // A class rather than a :has() rule: that one made every row added to the list restyle the shell.
+  if (pageHeader) classes.push('with-page-header');
   return (
     <>
       <div className={classes.join(' ')}>

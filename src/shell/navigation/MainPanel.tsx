@@ -76,14 +76,16 @@ function WelcomePage() {
   );
 }
 
+/** The pages that open with a page header; on narrow screens they take the chat list's place. */
+export const showsPageHeader = (page: ShellState['page']) => page === 'feed' || page === 'calls' || page === 'friends' || page === 'contacts';
+
 const selectMobileSettings = (state: ShellState) => ({ page: state.page, mobileChatOpen: state.mobileChatOpen });
 
 /** Shown by the stylesheet on narrow screens only; the classes say when a page header takes the place. */
 export function MobileSettingsButton() {
   const { shell } = usePage();
   const { page, mobileChatOpen } = useStore(shell, selectMobileSettings, shallowEqual);
-  const withHeader = page === 'feed' || page === 'calls' || page === 'friends' || page === 'contacts';
-  if (mobileChatOpen || withHeader) return null;
+  if (mobileChatOpen || showsPageHeader(page)) return null;
   return (
     <button
       type="button"
