@@ -5,13 +5,12 @@
 // - DOM churn (1000 class changes and insertions over 100 frames) on a linked page against an
 //   unlinked one: the time each frame's callbacks take (the page's changes and a forced layout,
 //   then the bridge's probe for the previous frame's changes).
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
-import { findChromium } from '../scripts/findChromium';
 import { ensureHostPage } from '../e2e/android-host/fixture';
 import { selfSignedCertificate } from '../e2e/android-host/certificate';
 import { pageScript, playAndroidShell, type ShellPolicy } from '../e2e/android-host/shell';
-import { figure, median, ratioFigure } from './benchTools';
+import { figure, median, ratioFigure, launchBenchChromium } from './benchTools';
 
 const MAX = 16 * 1024 * 1024;
 const DOWNLOAD_ROUNDS = 5;
@@ -131,10 +130,7 @@ function churn(page: Page): Promise<number[]> {
 
 export async function run(): Promise<string[]> {
   const server = await startServer({ port: 0, host: '127.0.0.1', clientDir: ensureHostPage(), https: await selfSignedCertificate() });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchChromium();
   try {
     const path = server.control.seedVideo({ size: MAX, contentType: 'video/mp4' });
     const linked = await hostPage(browser, server.url, {});

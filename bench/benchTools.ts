@@ -1,5 +1,7 @@
 // Timing helpers and the report format shared by the benchmarks.
 import { performance } from 'node:perf_hooks';
+import { chromium, type Browser } from '@playwright/test';
+import { findChromium } from '../scripts/findChromium';
 
 /** The middle value; NaN for none. */
 export function median(values: readonly number[]): number {
@@ -77,4 +79,12 @@ export function growthTable(rows: readonly GrowthRow[]): string[] {
     }
   }
   return lines;
+}
+
+/** Debian's Chromium, headless, with the background traffic this machine's closed network refuses turned off. */
+export function launchBenchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
 }

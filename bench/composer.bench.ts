@@ -4,11 +4,10 @@
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
-import { findChromium } from '../scripts/findChromium';
 import { sendText, signUp, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { figure, ms } from './benchTools';
+import { figure, ms, launchBenchChromium } from './benchTools';
 
 const MESSAGES = 1000;
 const BLOCKS = 4;
@@ -93,10 +92,7 @@ export async function run(): Promise<string[]> {
   const dist = 'dist';
   if (!existsSync(join(dist, 'index.html'))) spawnSync('npx', ['vite', 'build'], { stdio: 'ignore' });
   const server = await startServer({ port: 0, host: '127.0.0.1', clientDir: dist });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchChromium();
   try {
     const [busy, quiet] = await Promise.all([signUp(server, uniqueHandle('busy')), signUp(server, uniqueHandle('quiet'))]);
     const page = await browser.newPage({ locale: 'ru-RU', viewport: { width: 1280, height: 800 } });

@@ -4,11 +4,10 @@
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
-import { findChromium } from '../scripts/findChromium';
 import { sendText, signUp, uniqueHandle } from '../testing/testPeople';
-import { figure, median, ms } from './benchTools';
+import { figure, median, ms, launchBenchChromium } from './benchTools';
 
 const ROUNDS = 50;
 const LIMIT = 1.5;
@@ -61,10 +60,7 @@ export async function run(): Promise<string[]> {
   const dist = 'dist';
   if (!existsSync(join(dist, 'index.html'))) spawnSync('npx', ['vite', 'build'], { stdio: 'ignore' });
   const server = await startServer({ port: 0, host: '127.0.0.1', clientDir: dist });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchChromium();
   const name = 'Enter in A\'s page to the row painted in B\'s open chat';
   const goal = `median at most ${LIMIT}x a text posted from a Node device`;
   try {

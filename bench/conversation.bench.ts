@@ -5,11 +5,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
-import { findChromium } from '../scripts/findChromium';
 import { sendPayload, signUp, startChat, uniqueHandle, TEST_PASSWORD, type Loose, type TestPerson } from '../testing/testPeople';
-import { figure, median, ratioFigure } from './benchTools';
+import { figure, median, ratioFigure, launchBenchChromium } from './benchTools';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 5000);
 const SMALL = 100;
@@ -164,10 +163,7 @@ export async function run(): Promise<string[]> {
   const dist = 'dist';
   if (!existsSync(join(dist, 'index.html'))) spawnSync('npx', ['vite', 'build'], { stdio: 'ignore' });
   const server = await startServer({ port: 0, host: '127.0.0.1', clientDir: dist });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchChromium();
   try {
     const reader = await signUp(server, uniqueHandle('reader'), { password: true, name: 'Читатель' });
     const big = await signUp(server, uniqueHandle('big'), { name: 'Большой' });

@@ -4,10 +4,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { chromium } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
-import { findChromium } from '../scripts/findChromium';
-import { median, ratioFigure } from './benchTools';
+import { median, ratioFigure, launchBenchChromium } from './benchTools';
 
 const ENTRIES = 500;
 const ROUNDS = 15;
@@ -31,10 +29,7 @@ export async function run(): Promise<string[]> {
   const dist = 'dist';
   if (!existsSync(join(dist, 'index.html'))) spawnSync('npx', ['vite', 'build'], { stdio: 'ignore' });
   const server = await startServer({ port: 0, host: '127.0.0.1', clientDir: dist });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchChromium();
   try {
     const context = await browser.newContext({ baseURL: server.url, locale: 'ru-RU', viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();

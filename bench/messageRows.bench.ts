@@ -1,11 +1,9 @@
 // Drawing message rows in Chromium: 200 formatted rows (400-unit texts with 20 marks, a third
 // with reactions, every kind among them) in one flushSync, against drawing as many plain spans
 // and text nodes as those rows made, on the same page in the same run.
-import { chromium } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
-import { findChromium } from '../scripts/findChromium';
 import { ensureRowsPage } from '../e2e/rowsFixture';
-import { median, ratioFigure } from './benchTools';
+import { median, ratioFigure, launchBenchChromium } from './benchTools';
 
 const ROWS = 200;
 const ROUNDS = 15;
@@ -13,10 +11,7 @@ const WARM = 3;
 
 export async function run(): Promise<string[]> {
   const server = await startServer({ port: 0, host: '127.0.0.1', clientDir: ensureRowsPage() });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchChromium();
   try {
     const page = await browser.newPage({ locale: 'ru-RU' });
     await page.goto(`${server.url}/?bench`);

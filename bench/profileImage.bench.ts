@@ -1,20 +1,15 @@
 // Preparing an avatar in Chromium from a 24-megapixel JPEG made in the page, against the bare
 // decode, one draw and one JPEG encode of the same file, alternating in the same run.
-import { chromium } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
-import { findChromium } from '../scripts/findChromium';
 import { ensureAccountsPage } from '../e2e/accountsFixture';
-import { figure, median, ratioFigure } from './benchTools';
+import { figure, median, ratioFigure, launchBenchChromium } from './benchTools';
 
 const ROUNDS = 9;
 const WARM = 2;
 
 export async function run(): Promise<string[]> {
   const server = await startServer({ port: 0, host: '127.0.0.1', clientDir: ensureAccountsPage() });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchChromium();
   try {
     const page = await browser.newPage({ locale: 'ru-RU' });
     await page.goto(`${server.url}/?bench`);

@@ -6,12 +6,11 @@ import { existsSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
-import { findChromium } from '../scripts/findChromium';
 import { PBKDF2_ITERATIONS } from '../src/core/crypto/vault';
 // The shared figure format, so that the run's count of verdicts includes these.
-import { figure, median } from './benchTools';
+import { figure, median, launchBenchChromium } from './benchTools';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const GOALS = {
@@ -87,10 +86,7 @@ export async function run(): Promise<string[]> {
   const blank = join(dist, 'bench-blank.html');
   writeFileSync(blank, '<!doctype html><title>blank</title><p>blank</p>');
   const server = await startServer({ port: 0, host: '127.0.0.1', clientDir: dist });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchChromium();
   try {
     const appPaint: number[] = [];
     const blankPaint: number[] = [];

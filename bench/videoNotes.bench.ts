@@ -3,21 +3,16 @@
 // chat with the 30 as plain 512 KiB files, on the same page in the same run. Also checks that
 // no note hands its data to a video element before its play button is pressed, and that each
 // element lets go of it when its row goes.
-import { chromium } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
-import { findChromium } from '../scripts/findChromium';
 import { ensureNotesPage } from '../e2e/notesFixture';
-import { figure, median, ratioFigure } from './benchTools';
+import { figure, median, ratioFigure, launchBenchChromium } from './benchTools';
 
 const ROUNDS = 15;
 const WARM = 3;
 
 export async function run(): Promise<string[]> {
   const server = await startServer({ port: 0, host: '127.0.0.1', clientDir: ensureNotesPage() });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchChromium();
   try {
     const page = await browser.newPage({ locale: 'ru-RU' });
     await page.goto(`${server.url}/?bench`);
