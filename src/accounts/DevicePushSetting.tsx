@@ -5,6 +5,7 @@ import { isRecord } from '../core/encoding';
 import { SettingSwitch } from '../kit/SettingSwitch';
 import { pagePushChanges, type PushChangeGate } from './pushChangeGate';
 import { PUSH_SETTING_TEXTS } from './texts';
+import { useAliveRef } from '../kit/useAliveRef';
 
 /** How long the shell may take to define its push object after the page started. */
 export const PUSH_WAIT_MS = 3000;
@@ -94,7 +95,7 @@ export function DevicePushSetting({ account, notify, env: given }: DevicePushSet
   const [attempt, setAttempt] = useState(0);
   const [confirmed, setConfirmed] = useState<Confirmed | null>(null);
   const busy = useSyncExternalStore(env.changes.subscribe, env.changes.getSnapshot);
-  const alive = useRef(true);
+  const alive = useAliveRef();
   const checks = useRef(0);
   // Set while this instance's own change holds the page's gate.
   const owner = useRef(false);
@@ -102,13 +103,6 @@ export function DevicePushSetting({ account, notify, env: given }: DevicePushSet
   useEffect(() => {
     latestNotify.current = notify;
   });
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     const look = () => setPush(env.find());
@@ -168,7 +162,7 @@ export function DevicePushSetting({ account, notify, env: given }: DevicePushSet
       env.window.removeEventListener('focus', checkIfQuiet);
       stopChanges();
     };
-  }, [env, push, account, attempt]);
+  }, [env, push, account, attempt, alive]);
 
   const change = (turnOn: boolean) => {
     if (!push || pushState === 'pending' || !env.changes.take()) return;

@@ -8,6 +8,7 @@ import { FriendActionButton } from './FriendActionButton';
 import { FRIEND_ACTIONS, friendAction, friendPath, friendStateReplySchema, type FriendAction } from './friends';
 import { FRIEND_TEXTS } from './texts';
 import './friends.css';
+import { useAliveRef } from '../kit/useAliveRef';
 
 export interface FriendActionsProps {
   id: string;
@@ -25,14 +26,7 @@ export function FriendActions({ id, apiRequest = pageApiRequest, events }: Frien
   const [done, setDone] = useState('');
   const [reloads, setReloads] = useState(0);
   const [loadFailed, setLoadFailed] = useState(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAliveRef();
 
   useEffect(() => {
     const controller = new AbortController();

@@ -22,6 +22,7 @@ import {
 } from './friends';
 import { FRIEND_TEXTS } from './texts';
 import './friends.css';
+import { useAliveRef } from '../kit/useAliveRef';
 
 export const QUIET_RELOAD_MS = 30_000;
 
@@ -71,7 +72,7 @@ export function FriendsPage({
   // Two clicks within one frame both see the old `busyId`.
   const busyNow = useRef<string | null>(null);
   const loadedOnce = useRef(false);
-  const alive = useRef(true);
+  const alive = useAliveRef();
 
   // Another account's lists are not this one's: forget them before anything draws.
   const [listsOf, setListsOf] = useState(meId);
@@ -81,13 +82,6 @@ export function FriendsPage({
     setError('');
   }
   const loadedFor = useRef(meId);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (loadedFor.current !== meId) {

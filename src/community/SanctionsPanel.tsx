@@ -23,6 +23,7 @@ import {
 } from './sanctions';
 import { INITIAL_PANEL, panelReducer } from './sanctionsPanel';
 import { SANCTION_TEXTS } from './texts';
+import { useAliveRef } from '../kit/useAliveRef';
 
 const LOOKUP_MAX = 70;
 const REASON_MAX = 300;
@@ -37,15 +38,8 @@ export function SanctionsPanel() {
   const [state, dispatch] = useReducer(panelReducer, INITIAL_PANEL);
   // Set before any await: two clicks in one frame both see the old `busy`.
   const inFlight = useRef(false);
-  const alive = useRef(true);
+  const alive = useAliveRef();
   const { query, reloads, overview, busy, loading, pending } = state;
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     const controller = new AbortController();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ChatAppearance } from '../../core/model/chatTypes';
 import { errorText } from '../../core/net/errorText';
 import { Modal } from '../../kit/Modal';
@@ -14,6 +14,7 @@ import {
 import { CHAT_STYLE_TEXTS as T, PATTERN_LABELS, SHAPE_LABELS } from './texts';
 import './chatSurface.css';
 import './chatStyle.css';
+import { useAliveRef } from '../../kit/useAliveRef';
 
 export interface ChatStyleEditorProps {
   title: string;
@@ -55,14 +56,7 @@ export function ChatStyleEditor({ title, current, onClose, onSave }: ChatStyleEd
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   // A save that settles after the dialog went must not close whatever dialog is open then.
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
+  const alive = useAliveRef();
   const edit = (change: Partial<ChatAppearance>) => setLook((previous) => ({ ...previous, ...change }));
   const pickColour = (field: 'accent' | 'background', value: string) => {
     const colour = lookColour(value);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { Check, Search, UserRound } from 'lucide-react';
 import type { Profile } from '../../core/model/chatTypes';
 import type { Person } from '../../core/model/people';
@@ -12,6 +12,7 @@ import { usePage } from '../app/pageContext';
 import { GROUP_TITLE_LIMIT, SEARCH_TEXT_LIMIT, canCreate, findPeople, firstWord, toggleChoice } from './newChatRules';
 import { NEW_CHAT_TEXTS as T } from './texts';
 import './newChat.css';
+import { useAliveRef } from '../../kit/useAliveRef';
 
 export interface NewChatDialogProps {
   onProfile: (person: Person) => void;
@@ -35,14 +36,7 @@ export function NewChatDialog({ onProfile, onClose, onCreate, origin = PUBLIC_WE
   // Read by the handlers, which may run again before the busy state is drawn.
   const busyNow = useRef(false);
   // Results that arrive after the dialog went call nothing: a late `onClose` would close another dialog.
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
+  const alive = useAliveRef();
   const begin = (): boolean => {
     if (busyNow.current) return false;
     busyNow.current = true;
