@@ -8,7 +8,8 @@ export async function plainDoor(target: string, ca: string): Promise<{ url: stri
   const host = new URL(target).host;
   const server = createServer((req, res) => {
     const headers: IncomingHttpHeaders = { ...req.headers, host };
-    const out = request(new URL(req.url ?? '/', target), { method: req.method, headers, ca }, (answer) => {
+    // A connection of its own each time: a kept-alive one the stand-in has since closed resets mid-request.
+    const out = request(new URL(req.url ?? '/', target), { method: req.method, headers, ca, agent: false }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
     });
