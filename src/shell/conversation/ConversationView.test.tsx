@@ -196,6 +196,52 @@ describe('message pins', () => {
   });
 });
 
+describe('what search leaves out', () => {
+  it('keeps the pinned bar and the reply quote of messages the search hides', async () => {
+    const user = userEvent.setup();
+    const pinned = message(direct, { text: 'Встреча в пятницу' });
+    const answer = message(direct, { senderId: ME.id, text: 'Договорились', replyTo: pinned.id });
+    const { page } = openConversation(direct, [pinned, answer]);
+    act(() => page.shell.set({ pinnedMessages: { [direct.id]: pinned.id } }));
+    await user.click(screen.getByRole('button', { name: 'Поиск в переписке' }));
+    await user.type(screen.getByRole('searchbox', { name: 'Найти в загруженной переписке…' }), 'договорились');
+    expect(screen.getByText('1 найдено')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Закреплённое сообщение · для вас/ }).textContent).toContain('Встреча в пятницу');
+    const row = screen.getByText('Договорились').closest<HTMLElement>('.message-row')!;
+    expect(row.querySelector('.reply-preview')?.textContent).toContain('Встреча в пятницу');
+  });
+});
+
+describe('the jump button', () => {
+  it('hides while the search bar is open and shows again when it closes', async () => {
+    const user = userEvent.setup();
+    openConversation(direct, [message(direct)]);
+    const list = layOut({ scrollHeight: 2000, clientHeight: 500, scrollTop: 0 });
+    scrollTo(list, 200);
+    expect(screen.getByRole('button', { name: 'К последним сообщениям' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Поиск в переписке' }));
+    scrollTo(list, 300);
+    expect(screen.queryByRole('button', { name: 'К последним сообщениям' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Закрыть поиск' }));
+    expect(screen.getByRole('button', { name: 'К последним сообщениям' })).toBeTruthy();
+  });
+
+  it('follows a window resize that moves the bottom away or back', () => {
+    openConversation(direct, [message(direct)]);
+    const metrics = { scrollHeight: 1000, clientHeight: 500, scrollTop: 0 };
+    const list = layOut(metrics);
+    scrollTo(list, 0);
+    expect(screen.queryByRole('button', { name: 'К последним сообщениям' })).toBeNull();
+    // A narrower window wraps the rows into more lines: the bottom is now 80 px away.
+    metrics.scrollHeight = 1080;
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(screen.getByRole('button', { name: 'К последним сообщениям' })).toBeTruthy();
+    metrics.scrollHeight = 1079;
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(screen.queryByRole('button', { name: 'К последним сообщениям' })).toBeNull();
+  });
+});
+
 describe('reactions and copying', () => {
   it('sends one reaction for two quick clicks', async () => {
     const user = userEvent.setup();
@@ -258,6 +304,19 @@ describe('older pages', () => {
     await act(async () => fail(new Error('Сервер недоступен')));
     expect(page.toast.getSnapshot()).toBe('Сервер недоступен');
     expect(page.shell.getSnapshot().olderPageLoad).toBeNull();
+  });
+
+  it('a page that adds nothing leaves no anchor: my next message still takes the list to the bottom', async () => {
+    const user = userEvent.setup();
+    const rows = [message(direct), message(direct)];
+    const { session } = openConversation(direct, rows, { hasOlder: { [direct.id]: true } });
+    const list = layOut({ scrollHeight: 2000, clientHeight: 500, scrollTop: 0 });
+    scrollTo(list, 1500);
+    await user.click(screen.getByRole('button', { name: 'Загрузить предыдущие сообщения' }));
+    // The test window runs an animation frame as a zero timer: this one comes after it.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    act(() => session.set({ messages: { [direct.id]: [...rows, message(direct, { senderId: ME.id, text: 'Моё новое' })] } }));
+    expect(list.scrollTop).toBe(1500);
   });
 });
 

@@ -329,6 +329,9 @@ describe('the chat list', () => {
     expect(within(rows[1]!).getByRole('img', { name: 'Без всплывающих уведомлений' })).toBeTruthy();
     expect(rows[1]!.querySelector('.preview-text')?.textContent).toBe('Черновик: a b');
     expect(rows[1]!.classList.contains('selected')).toBe(true);
+    // The open chat is marked on the chat pages only.
+    act(() => page.shell.set({ page: 'feed' }));
+    expect(document.querySelectorAll<HTMLElement>('.chat-row')[1]!.classList.contains('selected')).toBe(false);
 
     // Another sign-in's drafts, even of the same text, never show.
     act(() => session.set({ identity: { publicKey: new Uint8Array(32), privateKey: new Uint8Array(32) } }));
@@ -353,6 +356,7 @@ describe('the main panel', () => {
   it.each<[string, 'chats' | 'saved' | 'contacts', string, string]>([
     ['a chat page without an open chat: welcome', 'chats', '', 'Добро пожаловать в Kelmi'],
     ['"saved" without an open chat: welcome', 'saved', '', 'Добро пожаловать в Kelmi'],
+    ['a chat page whose open chat left the list: welcome', 'chats', uuid(99), 'Добро пожаловать в Kelmi'],
     ['contacts, even with a chat open', 'contacts', uuid(10), 'Свои люди'],
   ])('%s', async (_name, shown, activeId, heading) => {
     const { page } = fakeSessionPage({ me: ME, chats: [direct], activeId });

@@ -172,6 +172,23 @@ describe('PresencePoller', () => {
     poller.dispose();
   });
 
+  it('drops a reply that won its race when the poller stopped before reading it', async () => {
+    const { requests, user, poller, reply } = setup('peer-1');
+    requests[0]!.resolve({ available: true, online: true });
+    // Queued behind the reply: another continuation on the page switches away and back after the
+    // reply has won the race against the time-out, before the poller reads it.
+    void Promise.resolve().then(() => {
+      user.set({ id: 'peer-2' });
+      user.set({ id: 'peer-1' });
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests.map((r) => r.path)).toEqual(['/presence/peer-1', '/presence/peer-2', '/presence/peer-1']);
+    expect(poller.getSnapshot()).toEqual(UNAVAILABLE);
+    await reply({ available: true, online: false, lastSeen: 3 }, 2);
+    expect(poller.getSnapshot()).toEqual({ available: true, online: false, lastSeen: 3 });
+    poller.dispose();
+  });
+
   it('keeps nothing running once nobody is followed or the poller goes', async () => {
     const { requests, user, win, doc, poller } = setup('peer-1');
     expect([win.live.size, doc.live.size]).toEqual([3, 1]);
