@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatAppearance } from '../../core/model/chatTypes';
@@ -57,6 +57,8 @@ describe('ChatStyleEditor', () => {
     expect(preset('Лагуна').getAttribute('aria-pressed')).toBe('true');
     await user.click(preset('Персик'));
     expect(preset('Персик').getAttribute('aria-pressed')).toBe('true');
+    // A preset changes the colours only.
+    expect(preview().dataset).toMatchObject({ pattern: 'grid', shape: 'square' });
     await user.click(radio('Рисунок фона', 'Без рисунка'));
     await user.click(radio('Форма сообщений', 'Округлая'));
     expect(preview().dataset).toMatchObject({ pattern: 'plain', shape: 'round' });
@@ -107,6 +109,15 @@ describe('ChatStyleEditor', () => {
     expect(radio('Форма сообщений', 'Округлая')).toHaveProperty('checked', true);
     expect(screen.getByRole('button', { name: 'Применить' })).toHaveProperty('disabled', false);
     expect(screen.getByRole('button', { name: 'Сбросить' })).toHaveProperty('disabled', false);
+  });
+
+  it('saves once for two presses in the same moment, before the buttons are drawn disabled', async () => {
+    const { onSave } = renderEditor(LAGOON, vi.fn(() => new Promise<void>(() => undefined)));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Применить' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Сбросить' }));
+    });
+    expect(onSave).toHaveBeenCalledExactlyOnceWith(LAGOON);
   });
 
   it('Escape drops the edits unsaved', async () => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ChatAppearance } from '../../core/model/chatTypes';
 import { errorText } from '../../core/net/errorText';
 import { Modal } from '../../kit/Modal';
@@ -54,6 +54,8 @@ function Choice<V extends string>({ label, name, options, labels, value, onChang
 export function ChatStyleEditor({ title, current, onClose, onSave }: ChatStyleEditorProps) {
   const [look, setLook] = useState<ChatAppearance>(() => current ?? DEFAULT_APPEARANCE);
   const [busy, setBusy] = useState(false);
+  // The state only disables the buttons once drawn; two presses in one moment both see it false.
+  const saving = useRef(false);
   const [error, setError] = useState('');
   // A save that settles after the dialog went must not close whatever dialog is open then.
   const alive = useAliveRef();
@@ -64,7 +66,8 @@ export function ChatStyleEditor({ title, current, onClose, onSave }: ChatStyleEd
   };
 
   const save = async (value: ChatAppearance | null) => {
-    if (busy) return;
+    if (saving.current) return;
+    saving.current = true;
     setBusy(true);
     setError('');
     try {
@@ -73,6 +76,7 @@ export function ChatStyleEditor({ title, current, onClose, onSave }: ChatStyleEd
     } catch (failure) {
       if (alive.current) setError(errorText(failure));
     } finally {
+      saving.current = false;
       if (alive.current) setBusy(false);
     }
   };

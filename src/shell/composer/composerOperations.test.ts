@@ -4,7 +4,7 @@ import type { MessageView, Profile } from '../../core/model/chatTypes';
 import type { Attachment } from '../../core/model/payload';
 import type { VideoNoteFile } from '../../core/model/videoNote';
 import { createStore } from '../../core/store';
-import { initialShellState, type ShellState } from '../app/shellState';
+import { afterIdentityChange, initialShellState, type ShellState } from '../app/shellState';
 import { createComposer, readBlobBytes, type ChosenFile, type ComposerSession, type VoiceRecorder } from './composerOperations';
 
 const keys = () => ({ publicKey: new Uint8Array(32), privateKey: new Uint8Array(32) }) as unknown as IdentityKeys;
@@ -219,6 +219,25 @@ describe('sending the composer message', () => {
     t.session.set({ identity: keys() });
     t.composer.setDraft('после входа');
     expect(t.draft()).toBe('ждём');
+  });
+
+  it("the end of a send from before a new sign-in leaves the new sign-in's send in flight", async () => {
+    const t = setup();
+    const first = deferred();
+    t.sendMessage.mockReturnValueOnce(first.promise).mockReturnValueOnce(new Promise(() => undefined));
+    t.composer.setDraft('до выхода');
+    const sending = t.composer.sendComposerMessage();
+    // A new sign-in forgets the send in flight, as the page does at an identity change.
+    const identity = keys();
+    t.session.set({ identity });
+    t.shell.set((state) => afterIdentityChange(state, identity));
+    t.composer.setDraft('после входа');
+    void t.composer.sendComposerMessage();
+    first.resolve();
+    await sending;
+    expect(t.shell.getSnapshot().sending).toBe(true);
+    await t.composer.sendComposerMessage();
+    expect(t.sendMessage).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -445,6 +464,21 @@ describe('the edit dialog', () => {
     expect(t.editMessage).toHaveBeenCalledTimes(1);
     expect(t.shell.getSnapshot()).toMatchObject({ editTarget: mine, editError: 'Можно изменять только свои текстовые сообщения', editSaving: false });
     expect(t.notify).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['saved', (saved: ReturnType<typeof deferred>) => saved.resolve()],
+    ['refused', (saved: ReturnType<typeof deferred>) => saved.reject(new Error('Можно изменять только свои текстовые сообщения'))],
+  ])('an edit %s after an account change shows nothing to the new account', async (_case, settleSave) => {
+    const t = setup({ shell: { editTarget: mine, editText: 'новое' } });
+    const saved = deferred();
+    t.editMessage.mockReturnValueOnce(saved.promise);
+    const saving = t.composer.saveEditedMessage();
+    t.session.set({ identity: keys(), me: { id: 'other', name: 'Другой', handle: 'other' } });
+    settleSave(saved);
+    await saving;
+    expect(t.notify).not.toHaveBeenCalled();
+    expect(t.shell.getSnapshot()).toMatchObject({ editTarget: mine, editError: '', editSaving: false });
   });
 });
 

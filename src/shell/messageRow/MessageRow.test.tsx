@@ -126,6 +126,11 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'my text in an archived chat',
+    props: { mine: true, archived: true },
+    actions: ['Ответить (off)', 'Поставить реакцию (off)', 'Скопировать текст', 'Закрепить сообщение', 'Удалить сообщение'],
+  },
+  {
     name: 'my checklist in an archived chat',
     props: { mine: true, archived: true, message: message({ senderId: ME, kind: 'checklist', text: 'Покупки', tasks: tasks(true, false), reactions: chips }) },
     actions: ['Ответить (off)', 'Поставить реакцию (off)', 'Скопировать текст', 'Закрепить сообщение', 'Удалить сообщение'],

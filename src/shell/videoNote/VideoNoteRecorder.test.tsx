@@ -470,6 +470,16 @@ describe('sending from review', () => {
     expect(sendButton().disabled).toBe(false);
   });
 
+  it('hands over one note for two presses in the same moment, before the button is drawn disabled', async () => {
+    const { send } = await inReview(() => new Promise<void>(() => undefined));
+    await act(async () => {
+      fireEvent.click(sendButton());
+      fireEvent.click(sendButton());
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['its own text', new Error('Откройте чат для отправки видеокружка.'), 'Откройте чат для отправки видеокружка.'],
     ['the fallback when it has none', new Error(''), 'Не удалось отправить видеокружок.'],
