@@ -205,6 +205,21 @@ describe('comment rows', () => {
     expect(calls.at(-1)).toEqual({ path: '/feed/post-1/comments/a/report', method: 'POST', body: { reason: 'abuse' } });
   });
 
+  it.each([
+    ['Удалить комментарий', 'Удалить'],
+    ['Пожаловаться на комментарий', 'Отправить жалобу'],
+  ])('after "%s", "%s" waits while a page loads, and "Отмена" does not', async (opener, confirm) => {
+    const nextPage = later();
+    renderDialog(({ path }) => (path.includes('before=') ? nextPage.promise : { comments: [comment('a')], next: 'c1', count: 2 }), { owner: true });
+    await screen.findByText('текст a');
+    await userEvent.click(entryOf('текст a').getByRole('button', { name: opener }));
+    await userEvent.click(screen.getByRole('button', { name: 'Показать ещё' }));
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: confirm }).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Отмена' }).disabled).toBe(false);
+    await act(async () => nextPage.settle({ comments: [comment('b')], next: null, count: 2 }));
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: confirm }).disabled).toBe(false);
+  });
+
   it('keeps a failed row open with its error, and deletes on the next try', async () => {
     let fail = true;
     const { calls, onCount } = renderDialog(({ method }) => {

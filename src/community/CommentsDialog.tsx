@@ -135,6 +135,7 @@ function CommentEntry({ comment, owner, comments, onClose, onProfile }: CommentE
   // A row redraws for the flags and its own rows, not for another row's.
   const { busy, loading, deleteOpen, reason } = useStore(comments, select, shallowEqual);
   const reasonId = useId();
+  // The list ignores an action while a page loads: a button that would do nothing is not offered.
   const blocked = busy || loading;
   return (
     <li className="feed-comment">
@@ -176,7 +177,7 @@ function CommentEntry({ comment, owner, comments, onClose, onProfile }: CommentE
             <button type="button" className="text-button" disabled={busy} onClick={comments.closeRows}>
               {COMMENT_TEXTS.cancel}
             </button>
-            <button type="button" className="comment-danger" disabled={busy} onClick={() => comments.remove(id)}>
+            <button type="button" className="comment-danger" disabled={blocked} onClick={() => comments.remove(id)}>
               {COMMENT_TEXTS.removeConfirm}
             </button>
           </span>
@@ -205,7 +206,7 @@ function CommentEntry({ comment, owner, comments, onClose, onProfile }: CommentE
             <button type="button" className="text-button" disabled={busy} onClick={comments.closeRows}>
               {COMMENT_TEXTS.cancel}
             </button>
-            <button type="button" className="primary-button" disabled={busy} onClick={comments.report}>
+            <button type="button" className="primary-button" disabled={blocked} onClick={comments.report}>
               {COMMENT_TEXTS.reportSend}
             </button>
           </span>

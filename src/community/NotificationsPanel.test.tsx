@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { Notification } from './notificationCenter';
@@ -127,6 +127,16 @@ describe('the notifications panel', () => {
     const props = draw({ items: [target] });
     await userEvent.click(within(rows()[0]!).getByRole('button', { name: /Активность в чате/ }));
     expect(props.onOpen).toHaveBeenCalledWith(target);
+  });
+
+  it('marks once for two presses in the same moment, before the buttons are drawn disabled', () => {
+    const onRead = vi.fn(() => new Promise<void>(() => undefined));
+    draw({ unread: 1, items: [entry()], onRead });
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Прочитать: Активность в чате' }));
+      fireEvent.click(readAllButton());
+    });
+    expect(onRead).toHaveBeenCalledExactlyOnceWith('n1');
   });
 
   it('"Прочитать все" is off at 0 unread and while a mark runs; one mark at a time; a failure shows the alert', async () => {

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, SESSION_ENDED_EVENT, replyReader } from '../core/net/apiRequest';
@@ -138,6 +138,18 @@ describe('publishing', () => {
     expect(fetch).not.toHaveBeenCalled();
     expect(publishButton().textContent).toBe('Публикуем…');
     expect(publishButton().disabled).toBe(true);
+  });
+
+  it('sends one post for two submits in the same moment', async () => {
+    const { bodies } = renderComposer({ answer: () => new Promise(() => undefined) });
+    await userEvent.type(textField(), 'раз');
+    act(() => {
+      fireEvent.submit(textField().closest('form')!);
+      fireEvent.submit(textField().closest('form')!);
+    });
+    await vi.waitFor(() => expect(bodies).toHaveLength(1));
+    expect(publishButton().textContent).toBe('Публикуем…');
+    expect(bodies).toHaveLength(1);
   });
 
   it('sends a video post as one multipart form, fields in order, even with empty text', async () => {

@@ -22,7 +22,11 @@ function held() {
 function model(api: ReturnType<typeof held>['api']) {
   const win = Object.assign(new EventTarget(), { location: { hash: '', origin: 'https://kelmi.example', pathname: '/' }, confirm: () => true });
   const notify = vi.fn();
-  return { notify, feed: createFeedModel({ apiRequest: api, notify, initialReview: false, window: win, clipboard: { writeText: async () => undefined } }) };
+  const setHash = (hash: string) => {
+    win.location.hash = hash;
+    win.dispatchEvent(new Event('hashchange'));
+  };
+  return { notify, setHash, feed: createFeedModel({ apiRequest: api, notify, initialReview: false, window: win, clipboard: { writeText: async () => undefined } }) };
 }
 
 const post = { id: 'p1', author: { id: 'a', name: 'А', handle: 'a' }, created: 1, text: '', video: '', likes: 0, liked: false, saved: false, following: false, mine: false };
@@ -37,6 +41,18 @@ describe('the feed model', () => {
     await server.answer('/feed?view=all', { posts: [post], next: 'c1', moderator: true });
     expect(feed.getSnapshot()).toMatchObject({ loading: true, entries: [], next: null, moderator: false, site: null });
     expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('stops following the address once the page has gone', async () => {
+    const server = held();
+    const { feed, setHash } = model(server.api);
+    const stop = feed.start();
+    setHash('#feed/p1');
+    expect(server.waiting.map((entry) => entry.path)).toEqual(['/site', '/feed?view=all', '/feed/p1']);
+    stop();
+    setHash('#feed/p2');
+    expect(server.waiting.map((entry) => entry.path)).toEqual(['/site', '/feed?view=all', '/feed/p1']);
+    expect(feed.getSnapshot().singleId).toBe('p1');
   });
 
   it('runs one action at a time, ignoring a second started meanwhile', async () => {

@@ -256,6 +256,20 @@ describe('the unique-view counter', () => {
     expect(clock.count).toBe(0);
   });
 
+  it('a stop before the batch goes leaves no timer behind and sends nothing', async () => {
+    const { clock, counter, sent, observer } = setup();
+    const stop = counter.start();
+    const seen = marker('p1');
+    counter.observe('p1', seen);
+    observer().show(seen);
+    await clock.advance(1000);
+    expect(clock.count).toBe(1);
+    stop();
+    expect(clock.count).toBe(0);
+    await clock.advance(1000);
+    expect(sent).toEqual([]);
+  });
+
   it('does nothing at all without the platform observer', async () => {
     const { clock, counter, sent } = setup({ observer: false });
     FakeObserver.last = undefined;

@@ -16,6 +16,22 @@ interface Call {
 const entry = (id: string, read = false): Notification => ({ id, kind: 'message', targetId: 'c1', createdAt: 1, read });
 const inboxOf = (...items: Notification[]) => ({ items, unread: items.filter((item) => !item.read).length });
 
+/** An event target that counts the listeners still attached. */
+function countedTarget<T extends object>(fields: T) {
+  const target = Object.assign(new EventTarget(), fields, { live: 0 });
+  const add = target.addEventListener.bind(target);
+  const remove = target.removeEventListener.bind(target);
+  target.addEventListener = (...args: Parameters<EventTarget['addEventListener']>) => {
+    target.live += 1;
+    add(...args);
+  };
+  target.removeEventListener = (...args: Parameters<EventTarget['removeEventListener']>) => {
+    target.live -= 1;
+    remove(...args);
+  };
+  return target;
+}
+
 function setUp(options: { accountId?: string | null; autoReplyMs?: number; reply?: () => unknown } = {}) {
   const calls: Call[] = [];
   let running = 0;
@@ -51,9 +67,9 @@ function setUp(options: { accountId?: string | null; autoReplyMs?: number; reply
         setTimeout(() => call.resolve(options.reply?.() ?? inboxOf()), options.autoReplyMs);
       }
     })) as unknown as ApiRequest;
-  const window = new EventTarget();
+  const window = countedTarget({});
   const visibility: { visibilityState: DocumentVisibilityState } = { visibilityState: 'visible' };
-  const document = Object.assign(new EventTarget(), visibility);
+  const document = countedTarget(visibility);
   const inputs = createStore<NotificationCenterInputs>({ accountId: options.accountId === undefined ? 'me' : options.accountId, panelOpen: false });
   const center = createNotificationCenter(inputs, {
     apiRequest,
@@ -256,6 +272,29 @@ describe('notification centre state', () => {
     t.setHidden(false);
     await vi.advanceTimersByTimeAsync(100_000);
     expect(t.gets()).toHaveLength(2);
+  });
+
+  it.each<[string, (call: Call) => void]>([
+    ['reply', (call) => call.resolve(inboxOf(entry('old')))],
+    ['failure', (call) => call.reject(new Error('down'))],
+  ])("the old account's late %s leaves the new account's inbox as it is", async (_name, settleOld) => {
+    const t = setUp();
+    const first = t.lastGet();
+    t.inputs.set({ accountId: 'other' });
+    t.lastGet().resolve(inboxOf(entry('new')));
+    await vi.advanceTimersByTimeAsync(0);
+    settleOld(first);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.center.getSnapshot()).toMatchObject({ loaded: true, error: false, inbox: { items: [{ id: 'new' }] } });
+  });
+
+  it('keeps no timer or listener of an account that is gone', async () => {
+    const t = setUp();
+    expect([t.window.live, t.document.live, vi.getTimerCount()]).toEqual([2, 1, 1]);
+    t.inputs.set({ accountId: 'other' });
+    expect([t.window.live, t.document.live, vi.getTimerCount()]).toEqual([2, 1, 1]);
+    t.inputs.set({ accountId: null });
+    expect([t.window.live, t.document.live, vi.getTimerCount()]).toEqual([0, 0, 0]);
   });
 
   it('a panel open across an account change loads the new account at once, once', async () => {

@@ -467,8 +467,8 @@ describe('the edit dialog', () => {
   });
 
   it.each([
-    ['saved', (saved: ReturnType<typeof deferred>) => saved.resolve()],
-    ['refused', (saved: ReturnType<typeof deferred>) => saved.reject(new Error('Можно изменять только свои текстовые сообщения'))],
+    ['saved', (saved: ReturnType<typeof deferred<void>>) => saved.resolve()],
+    ['refused', (saved: ReturnType<typeof deferred<void>>) => saved.reject(new Error('Можно изменять только свои текстовые сообщения'))],
   ])('an edit %s after an account change shows nothing to the new account', async (_case, settleSave) => {
     const t = setup({ shell: { editTarget: mine, editText: 'новое' } });
     const saved = deferred();
