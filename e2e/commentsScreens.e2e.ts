@@ -103,4 +103,48 @@ for (const { light, width } of cases) {
     await shoot(page, `${name}-followed`);
     expect(pageProblems.filter((problem) => !/status of 502/.test(problem))).toEqual([]);
   });
+
+  test(`a comment row while the next page loads drawn ${name}`, async ({ page, standIn, pageProblems }) => {
+    test.setTimeout(90_000);
+    await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
+    await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ light }));
+    const me = newPerson('Алиса');
+    await signUpInBrowser(page, me);
+    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    const meId = standIn.control.accountByHandle(me.handle)?.id ?? '';
+    const reader = await signUp(standIn, uniqueHandle('reader'));
+    const text = `Пост с длинным обсуждением ${name}`;
+    const postId = standIn.control.seedPost(meId, { text });
+    // One more than a page.
+    for (let index = 0; index < 21; index += 1) {
+      const body = { text: `Комментарий №${index}`, requestId: crypto.randomUUID() };
+      expect((await reader.browser.post(`/feed/${postId}/comments`, body)).status).toBe(200);
+    }
+
+    await page.getByRole('navigation').getByRole('button', { name: 'Лента', exact: true }).click();
+    await page.getByRole('article').filter({ hasText: text }).getByRole('button', { name: 'Комментарии: 21' }).click();
+    const comments = page.getByRole('dialog', { name: 'Комментарии' });
+    await expect(comments.getByRole('listitem')).toHaveCount(20);
+    await comments.getByRole('listitem').filter({ hasText: 'Комментарий №20' }).getByRole('button', { name: 'Удалить комментарий' }).click();
+    // Held until the shot is taken.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**/api/feed/${postId}/comments?before=*`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await comments.getByRole('button', { name: 'Показать ещё' }).click();
+    await expect(comments.getByRole('status').filter({ hasText: 'Загружаем…' })).toBeVisible();
+    await expect(comments.getByRole('button', { name: 'Удалить', exact: true })).toBeDisabled();
+    await expect(comments.getByRole('button', { name: 'Отмена' })).toBeEnabled();
+    await comments.getByRole('listitem').filter({ hasText: 'Комментарий №20' }).scrollIntoViewIfNeeded();
+    await shoot(page, `${name}-comments-delete-loading`);
+    release();
+    await expect(comments.getByRole('listitem')).toHaveCount(21);
+    await expect(comments.getByRole('button', { name: 'Удалить', exact: true })).toBeEnabled();
+    await page.unroute(`**/api/feed/${postId}/comments?before=*`);
+    expect(pageProblems).toEqual([]);
+  });
 }
