@@ -1,7 +1,24 @@
 // Calls through the real app: two people signed in through the dialog, each in their own
 // browser with a fake camera and microphone, calling from the conversation header.
 import { expect, test } from './fixture';
-import { callAndAnswer, callLog, captures, chatRow, expectPlaying, mediaLaunch, numberIn, openCallsPage, overlay, pair, quality, type Side } from './callAppFixture';
+import {
+  callAndAnswer,
+  callLabel,
+  callLog,
+  captures,
+  chatRow,
+  expectHearing,
+  expectPlaying,
+  mediaLaunch,
+  numberIn,
+  openCallsPage,
+  overlay,
+  pair,
+  peerPlayback,
+  quality,
+  ring,
+  type Side,
+} from './callAppFixture';
 import { hasTurnServer, startTurnServer } from './turnFixture';
 
 test.use({ launchOptions: mediaLaunch });
@@ -207,25 +224,67 @@ test.describe('calls between two people in the app', () => {
     expect(a.problems).toEqual([]);
   });
 
-  test('a profile page hides the call screen while the call goes on, and the screen comes back with it', async ({ browser, standIn }) => {
-    const { a, b } = await pair(browser, standIn.url);
-    opened.push(a, b);
-    await callAndAnswer(a, b, 'Видеозвонок');
-    await expectPlaying(a.page, 'video.remote-video', true);
-    await a.page.evaluate((id) => (location.hash = `#profile/${id}`), b.person.id);
-    await expect(a.page.getByRole('heading', { name: 'Борис' })).toBeVisible();
-    await expect(overlay(a.page)).toHaveCount(0);
-    await expect(overlay(b.page).locator('.call-status')).toHaveText(/^00:0[2-9]$/);
+  for (const [kind, remote] of [
+    ['Голосовой звонок', 'video.audio-stream'],
+    ['Видеозвонок', 'video.remote-video'],
+  ] as const) {
+    test(`a ${kind === 'Видеозвонок' ? 'video' : 'voice'} call stays audible behind a profile page, and its screen comes back with the shell`, async ({ browser, standIn }) => {
+      const { a, b } = await pair(browser, standIn.url);
+      opened.push(a, b);
+      await callAndAnswer(a, b, kind);
+      await expectPlaying(a.page, remote, kind === 'Видеозвонок');
+      await a.page.evaluate((id) => (location.hash = `#profile/${id}`), b.person.id);
+      await expect(a.page.getByRole('heading', { name: 'Борис' })).toBeVisible();
+      await expect(overlay(a.page)).toHaveCount(0);
+      await expectHearing(a.page);
+      await expect(overlay(b.page).locator('.call-status')).toHaveText(/^00:0[2-9]$/);
 
-    await a.page.getByRole('button', { name: 'Назад' }).click();
-    await expect(overlay(a.page)).toHaveAccessibleName('Видеозвонок: Борис');
-    // The same call: its clock did not start again, and the peer's video is bound anew.
-    await expect(overlay(a.page).locator('.call-status')).not.toHaveText(/^00:0[01]$/);
-    await expectPlaying(a.page, 'video.remote-video', true);
-    await a.page.getByRole('button', { name: 'Завершить звонок' }).click();
-    for (const side of [a, b]) await expect(overlay(side.page)).toHaveCount(0);
-    expect([...a.problems, ...b.problems]).toEqual([]);
-  });
+      await a.page.getByRole('button', { name: 'Назад' }).click();
+      await expect(overlay(a.page)).toHaveAccessibleName(callLabel(kind, b));
+      // The same call: its clock did not start again, and the peer is bound anew, heard once.
+      await expect(overlay(a.page).locator('.call-status')).not.toHaveText(/^00:0[01]$/);
+      await expectPlaying(a.page, remote, kind === 'Видеозвонок');
+      await expectHearing(a.page);
+      await a.page.getByRole('button', { name: 'Завершить звонок' }).click();
+      for (const side of [a, b]) await expect(overlay(side.page)).toHaveCount(0);
+      expect(await peerPlayback(a.page)).toEqual([]);
+      expect([...a.problems, ...b.problems]).toEqual([]);
+    });
+  }
+
+  for (const [where, open, heading] of [
+    ['the admin dashboard', () => '#admin', 'Админ-панель'],
+    ['a profile page', (a: Side) => `#profile/${a.person.id}`, 'Алиса'],
+  ] as const) {
+    test(`a call that comes while ${where} is shown rings above it, is answered there, and leaves the page as it was`, async ({ browser, standIn }) => {
+      const { a, b } = await pair(browser, standIn.url);
+      opened.push(a, b);
+      await b.page.evaluate((hash) => (location.hash = hash), open(a));
+      const page = b.page.getByRole('heading', { level: 1, name: heading });
+      await expect(page).toBeVisible();
+
+      const ringing = await ring(a, b, 'Голосовой звонок');
+      await expect(ringing).toContainText('Входящий звонок');
+      await expect(ringing.getByRole('button', { name: 'Принять звонок' })).toBeFocused();
+      await ringing.getByRole('button', { name: 'Принять звонок' }).click();
+      // Answered above the page, the call keeps its screen there.
+      for (const side of [a, b]) await expect(overlay(side.page).locator('.call-status')).toHaveText(/^\d\d:\d\d$/);
+      await expectHearing(b.page);
+      await expect(overlay(b.page)).toHaveAccessibleName(callLabel('Голосовой звонок', a));
+
+      await ringing.getByRole('button', { name: 'Завершить звонок' }).click();
+      for (const side of [a, b]) await expect(overlay(side.page)).toHaveCount(0);
+      await expect(page).toBeVisible();
+      expect(await peerPlayback(b.page)).toEqual([]);
+
+      // Declined above the page, a ring leaves it too.
+      await (await ring(a, b, 'Голосовой звонок')).getByRole('button', { name: 'Отклонить звонок' }).click();
+      for (const side of [a, b]) await expect(overlay(side.page)).toHaveCount(0);
+      await expect(page).toBeVisible();
+      // An ordinary account's dashboard is refused by the server.
+      expect([...a.problems, ...b.problems].filter((problem) => !/status of 403/.test(problem))).toEqual([]);
+    });
+  }
 
   test('with a relay-only TURN server the panel reads the relay\'s protocol', async ({ browser, standIn }) => {
     // CI installs coturn; a run without it must say so, never pass quietly.

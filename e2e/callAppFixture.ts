@@ -104,6 +104,29 @@ export async function expectPlaying(page: Page, selector: string, video: boolean
     .toEqual({ paused: false, width: video });
 }
 
+/**
+ * The play positions of the page's audible elements that play the peer: playing, not muted,
+ * bound to a stream with a live sound track that the page did not capture itself.
+ */
+export const peerPlayback = (page: Page) =>
+  page.evaluate(() => {
+    const own = new Set((window as unknown as { __captures: MediaStream[] }).__captures.flatMap((stream) => stream.getTracks()));
+    return [...document.querySelectorAll<HTMLMediaElement>('video, audio')]
+      .filter((element) => {
+        const stream = element.srcObject;
+        if (!(stream instanceof MediaStream) || element.paused || element.muted) return false;
+        return stream.getAudioTracks().some((track) => track.readyState === 'live' && !own.has(track));
+      })
+      .map((element) => element.currentTime);
+  });
+
+/** Exactly one element sounds the peer, and its time runs on. */
+export async function expectHearing(page: Page) {
+  const [from] = await peerPlayback(page);
+  expect(from, 'no element plays the peer').toBeDefined();
+  await expect.poll(async () => (await peerPlayback(page)).map((time) => time > from!)).toEqual([true]);
+}
+
 export type CallKind = 'Видеозвонок' | 'Голосовой звонок';
 
 /** The overlay's label on the other side: the kind and the caller's name. */

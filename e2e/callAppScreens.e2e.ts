@@ -1,6 +1,7 @@
 // Draws the call screen over the real app in every brand and theme, at phone and desktop width,
 // and saves it for a person to look at: calling, ringing, a connected video call with its quality
-// panel open, sharing the screen, and a connected voice call.
+// panel open, sharing the screen, and a connected voice call; and in both themes a ring above a
+// profile page, and the sound button over one when playback is refused behind it.
 import { expect, test } from './fixture';
 import { expectControlsReachable, expectPlaying, mediaLaunch, overlay, pair, quality, ring, type Side } from './callAppFixture';
 
@@ -61,6 +62,41 @@ for (const { brand, light } of cases) {
         await shoot(b, `${name}-voice`);
         await b.page.getByRole('button', { name: 'Завершить звонок' }).click();
       }
+      expect([...a.problems, ...b.problems]).toEqual([]);
+    } finally {
+      for (const side of [a, b]) await side.page.context().close();
+    }
+  });
+}
+
+for (const light of [false, true]) {
+  const theme = light ? 'light' : 'dark';
+  test(`a call above and behind a profile page drawn ${theme}`, async ({ browser, standIn }) => {
+    test.setTimeout(120_000);
+    const { a, b } = await pair(browser, standIn.url, { prefs: { brand: 'Kelmi', light } });
+    try {
+      await b.page.evaluate((id) => (location.hash = `#profile/${id}`), a.person.id);
+      await expect(b.page.getByRole('button', { name: 'Назад' })).toBeVisible();
+      await ring(a, b, 'Голосовой звонок');
+      await shoot(b, `profile-${theme}-incoming`);
+      await b.page.getByRole('button', { name: 'Принять звонок' }).click();
+      await expect(overlay(b.page).locator('.call-status')).toHaveText(/^\d\d:\d\d$/);
+
+      // Behind the page, a refused playback still offers its button.
+      await a.page.evaluate(() => {
+        HTMLMediaElement.prototype.play = () => Promise.reject(new DOMException('No gesture yet', 'NotAllowedError'));
+      });
+      await a.page.evaluate((id) => (location.hash = `#profile/${id}`), b.person.id);
+      const resume = a.page.getByRole('button', { name: 'Включить звук звонка' });
+      for (const size of sizes) {
+        await a.page.setViewportSize(size);
+        await expect(resume).toBeInViewport({ ratio: 1 });
+        const overflow = await a.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+        expect(overflow, 'the page scrolls sideways').toBeLessThanOrEqual(0);
+        await a.page.screenshot({ path: `${SHOTS}/profile-${theme}-sound-${size.width}.png`, animations: 'disabled' });
+      }
+      await b.page.getByRole('button', { name: 'Завершить звонок' }).click();
+      await expect(resume).toHaveCount(0);
       expect([...a.problems, ...b.problems]).toEqual([]);
     } finally {
       for (const side of [a, b]) await side.page.context().close();

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat, ChatMember, Profile } from '../core/model/chatTypes';
-import { BadReplyError, type ApiRequest } from '../core/net/apiRequest';
+import { ApiError, BadReplyError, type ApiRequest } from '../core/net/apiRequest';
+import { NoCallConnectionError } from '../core/session/sessionRealtime';
+import { TRUST_TEXTS, TrustError } from '../core/trust/trustTexts';
 import type { CallSignal } from '../core/realtime/signals';
 import { createStore } from '../core/store';
 import {
+  CallError,
   captureConstraints,
   createCallController,
   mediaErrorMessage,
@@ -326,9 +329,9 @@ describe('a placed call', () => {
   });
 
   it('ends with the trust text and releases the media when the chat is not trusted', async () => {
-    const made = setup({ send: () => Promise.reject(new Error('Ключ собеседника изменился')) });
+    const made = setup({ send: () => Promise.reject(new TrustError('changed')) });
     await expect(made.view().start(DIRECT, true)).resolves.toBeUndefined();
-    expect(made.toasts).toEqual(['Ключ собеседника изменился']);
+    expect(made.toasts).toEqual([TRUST_TEXTS.changed]);
     expect(made.view()).toMatchObject({ call: null, local: null, connection: null });
     expect(made.captures[0]!.tracks.every((track) => track.stopped)).toBe(true);
     expect(made.peer().closed).toBe(true);
@@ -602,6 +605,39 @@ describe('incoming signals', () => {
     expect(types(made.sent)).toEqual(['offer']);
   });
 
+  // Another device of this account answering another call closes that call, not this one.
+  it.each<[string, (made: Setup) => Promise<void>, string]>([
+    [
+      'a connected call',
+      async (made) => {
+        await made.view().start(DIRECT, true);
+        await answered(made);
+        made.peer().state('connected');
+      },
+      'call-out',
+    ],
+    [
+      'a ringing call',
+      async (made) => {
+        await made.view().onSignal(DIRECT.id, BORIS, { type: 'offer', callId: 'call-in', description: OFFER, video: true });
+      },
+      'call-in',
+    ],
+  ])('%s stays when the server closes another call', async (_name, reach, id) => {
+    const made = setup();
+    await reach(made);
+    const before = made.view();
+    const sent = made.sent.length;
+    made.view().onClosed('call-elsewhere', 'answered-elsewhere');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made.view()).toBe(before);
+    expect(made.view().call?.id).toBe(id);
+    expect(made.view().logs).toEqual([]);
+    expect(made.toasts).toEqual([]);
+    expect(made.sent.length).toBe(sent);
+    for (const peer of made.peers) expect(peer.closed).toBe(false);
+  });
+
   it('ignores an answer outside "have-local-offer": a repeat, or one before the offer is set', async () => {
     const made = await calling();
     await answered(made);
@@ -651,12 +687,12 @@ describe('incoming signals', () => {
     expect(types(made.sent)).toEqual(['end']);
   });
 
-  it('a candidate the connection refuses ends the call', async () => {
+  it('a candidate the connection refuses ends the call, in Russian', async () => {
     const made = await calling();
     await answered(made);
-    made.peer().addIceCandidate.mockRejectedValueOnce(new Error('bad candidate'));
+    made.peer().addIceCandidate.mockRejectedValueOnce(new DOMException("Failed to execute 'addIceCandidate': Error processing ICE candidate", 'OperationError'));
     await made.view().onSignal(DIRECT.id, BORIS, { type: 'ice', callId: 'call-out', candidate: { candidate: 'candidate:x' } });
-    expect(made.toasts).toEqual(['bad candidate']);
+    expect(made.toasts).toEqual(['Не удалось установить соединение.']);
     expect(types(made.sent)).toEqual(['offer', 'end']);
   });
 });
@@ -744,16 +780,29 @@ describe('controls of the running call', () => {
 });
 
 describe('mediaErrorMessage', () => {
-  it.each<[unknown, string]>([
-    [new DOMException('x', 'NotAllowedError'), 'Разрешите доступ к микрофону и камере в настройках браузера.'],
-    [new DOMException('x', 'NotFoundError'), 'Браузер не нашёл запрошенное устройство. Проверьте подключение микрофона и камеры.'],
-    [new DOMException('x', 'NotReadableError'), 'Устройство недоступно. Проверьте, не использует ли его другое приложение.'],
-    [new DOMException('Could not start', 'AbortError'), 'Could not start'],
-    [new Error('Собеседник не ответил.'), 'Собеседник не ответил.'],
-    ['NotAllowedError', 'Не удалось установить соединение.'],
-    [{ name: 'NotAllowedError', message: 'x' }, 'Не удалось установить соединение.'],
-    [undefined, 'Не удалось установить соединение.'],
-  ])('%s gives its text', (error, text) => {
+  const general = 'Не удалось установить соединение.';
+  it.each<[string, unknown, string]>([
+    ['a refused device', new DOMException('Permission denied', 'NotAllowedError'), 'Разрешите доступ к микрофону и камере в настройках браузера.'],
+    ['a missing device', new DOMException('Requested device not found', 'NotFoundError'), 'Браузер не нашёл запрошенное устройство. Проверьте подключение микрофона и камеры.'],
+    ['a busy device', new DOMException('Could not start video source', 'NotReadableError'), 'Устройство недоступно. Проверьте, не использует ли его другое приложение.'],
+    ['a time-out', new CallError('Собеседник не ответил.'), 'Собеседник не ответил.'],
+    ['no socket for the signal', new NoCallConnectionError(), 'Нет подключения для звонка'],
+    ['a failed trust check', new TrustError('directory'), TRUST_TEXTS.directory],
+    ['a refused request', new ApiError('Сервер недоступен', 503), 'Сервер недоступен'],
+    ['a reply of the wrong shape', new BadReplyError(), 'Не удалось выполнить запрос'],
+    // What the platform and the libraries say is English, and goes out in the general words.
+    ['a capture that would not start', new DOMException('Could not start audio source', 'AbortError'), general],
+    ['a refused candidate', new DOMException('Error processing ICE candidate', 'OperationError'), general],
+    ['a description in the wrong state', new DOMException('Called in wrong state: stable', 'InvalidStateError'), general],
+    ['a candidate without its line', new TypeError('Candidate missing values for both sdpMid and sdpMLineIndex'), general],
+    ['a failed fetch', new TypeError('Failed to fetch'), general],
+    ['a reply that is not JSON', new SyntaxError('Unexpected token < in JSON'), general],
+    ['an unworded error', new Error('Invalid public key'), general],
+    ['our own error without words', new CallError(''), general],
+    ['a text', 'NotAllowedError', general],
+    ['an object that looks like an error', { name: 'NotAllowedError', message: 'x' }, general],
+    ['nothing', undefined, general],
+  ])('%s', (_name, error, text) => {
     expect(mediaErrorMessage(error)).toBe(text);
   });
 });

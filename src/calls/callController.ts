@@ -195,6 +195,19 @@ export function stopStream(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
+/** A failure in the controller's own words. */
+export class CallError extends Error {
+  override readonly name = 'CallError';
+}
+
+/**
+ * Failures whose message is already the sentence to show: the controller's own, the session's
+ * when it cannot send a signal (no socket, a failed trust check) and the request's for the
+ * relays. Told by name: their classes come with the signed-in code, which this chunk does not
+ * carry.
+ */
+const WORDED_FAILURES: ReadonlySet<string> = new Set(['CallError', 'NoCallConnectionError', 'TrustError', 'ApiError', 'BadReplyError']);
+
 function isError(error: unknown): error is Error {
   // A DOMException is an Error in browsers, but not in every runtime.
   return error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException);
@@ -204,7 +217,9 @@ function isError(error: unknown): error is Error {
 export function mediaErrorMessage(error: unknown): string {
   if (!isError(error)) return CALL_TEXTS.fallback;
   if (Object.hasOwn(MEDIA_ERROR_TEXTS, error.name)) return MEDIA_ERROR_TEXTS[error.name] ?? CALL_TEXTS.fallback;
-  return error.message === '' ? CALL_TEXTS.fallback : error.message;
+  // The platform's and the libraries' messages (a refused candidate, a failed fetch) are English.
+  if (WORDED_FAILURES.has(error.name) && error.message !== '') return error.message;
+  return CALL_TEXTS.fallback;
 }
 
 export function callClosedText(reason: string): string {
@@ -277,7 +292,7 @@ export function createCallController({ session: chatSession, notify, world: give
   function sendCallSignal(to: { chatId: string; peerId: string }, signal: CallSignal): Promise<void> {
     const send = chatSession.getSnapshot().sendSignal;
     // Only a signed-in session has calls, and it always offers the sender.
-    if (!send) return Promise.reject(new Error(CALL_TEXTS.fallback));
+    if (!send) return Promise.reject(new CallError(CALL_TEXTS.fallback));
     return send(to.chatId, to.peerId, signal);
   }
 
@@ -292,7 +307,7 @@ export function createCallController({ session: chatSession, notify, world: give
     clearTimer(session);
     const timer = { handle: undefined as unknown };
     timer.handle = world.setTimeout(() => {
-      if (session.timer === timer) failCall(session, new Error(text));
+      if (session.timer === timer) failCall(session, new CallError(text));
     }, ms);
     session.timer = timer;
   }
@@ -344,7 +359,7 @@ export function createCallController({ session: chatSession, notify, world: give
 
   async function preparePeer(session: CallSession): Promise<RTCPeerConnection | null> {
     const media = world.media();
-    if (!media) throw new Error(CALL_TEXTS.insecure);
+    if (!media) throw new CallError(CALL_TEXTS.insecure);
     const ice = readIceReply(await world.apiRequest('/ice'));
     if (!isCurrent(session)) return null;
     const stream = await media.getUserMedia(captureConstraints(session.view.video));
@@ -386,7 +401,7 @@ export function createCallController({ session: chatSession, notify, world: give
           armTimer(session, RECONNECT_TIMEOUT_MS, CALL_TEXTS.reconnectFailed);
           break;
         case 'failed':
-          failCall(session, new Error(CALL_TEXTS.connectionFailed));
+          failCall(session, new CallError(CALL_TEXTS.connectionFailed));
           break;
         case 'new':
         case 'connecting':
@@ -573,7 +588,7 @@ export function createCallController({ session: chatSession, notify, world: give
     let stream: MediaStream | null = null;
     try {
       const media = world.media();
-      if (!media) throw new Error(CALL_TEXTS.insecure);
+      if (!media) throw new CallError(CALL_TEXTS.insecure);
       stream = await media.getDisplayMedia({ video: true, audio: false });
       if (!isCurrent(session)) {
         stopStream(stream);
@@ -581,7 +596,7 @@ export function createCallController({ session: chatSession, notify, world: give
       }
       const display = stream;
       const track = display.getVideoTracks()[0];
-      if (!track) throw new Error(CALL_TEXTS.screenFailed);
+      if (!track) throw new CallError(CALL_TEXTS.screenFailed);
       session.display = display;
       // The system's own "stop sharing" control ends the track without asking us.
       track.addEventListener('ended', () => {

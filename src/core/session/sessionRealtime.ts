@@ -30,6 +30,15 @@ export { NOTIFICATIONS_CHANGED_EVENT };
 export const TYPING_HOLD_MS = 3500;
 export const UNKNOWN_TYPIST_NAME = 'Собеседник';
 export const NO_CALL_CONNECTION_TEXT = 'Нет подключения для звонка';
+
+/** `sendSignal` without an open socket; the call controller shows it by this name. */
+export class NoCallConnectionError extends Error {
+  override readonly name = 'NoCallConnectionError';
+
+  constructor() {
+    super(NO_CALL_CONNECTION_TEXT);
+  }
+}
 /** The reason the call controller hears when the socket is lost. */
 export const DISCONNECTED_REASON = 'disconnected';
 
@@ -387,7 +396,7 @@ export function installRealtime(core: SessionCore, { pages, createSocket: create
     const identity = start.identity;
     const socket = openSocket();
     const meId = start.me.id;
-    if (!core.isCurrent(identity) || !socket) throw new Error(NO_CALL_CONNECTION_TEXT);
+    if (!core.isCurrent(identity) || !socket) throw new NoCallConnectionError();
     const found = findSignalTarget(start.chats, chatId, targetId, meId);
     if (!found) throw new TrustError('invalid');
     // The call controller's own signal; a malformed one would only be dropped by the peer.
@@ -397,7 +406,7 @@ export function installRealtime(core: SessionCore, { pages, createSocket: create
     assertSnapshot(core, chat, identity);
     const envelope = await sealEnvelope({ chatId, targetId, senderId: meId, signal: checked }, found.member.publicKey, identity);
     assertSnapshot(core, chat, identity);
-    if (openSocket() !== socket) throw new Error(NO_CALL_CONNECTION_TEXT);
+    if (openSocket() !== socket) throw new NoCallConnectionError();
     socket.send(encodeSignalFrame({ chatId, target: targetId, callId: checked.callId, phase: checked.type, envelope }));
   }
 

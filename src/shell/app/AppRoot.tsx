@@ -72,9 +72,17 @@ function Screen() {
   if (!signedIn) return <EntryHost />;
   // A signed-in session is made from the chunk, so the chunk is here by now.
   if (!code) return null;
-  const { AdminHost, ProfileHost, Shell } = code;
-  if (adminRoute) return <AdminHost />;
-  if (profileRoute !== null) return <ProfileHost key={profileRoute} id={profileRoute} />;
+  const { AdminHost, ProfileHost, CallBehindPageHost, Shell } = code;
+  const routePage = adminRoute ? <AdminHost /> : profileRoute !== null ? <ProfileHost key={profileRoute} id={profileRoute} /> : null;
+  // The pages replace the shell and its call screen; the call goes on behind them.
+  if (routePage) {
+    return (
+      <>
+        {routePage}
+        <CallBehindPageHost />
+      </>
+    );
+  }
   return (
     <>
       <Shell />

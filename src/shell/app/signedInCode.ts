@@ -13,6 +13,7 @@ export interface SignedInCode {
   createComposer(needs: ComposerNeeds): ComposerOperations;
   AdminHost: ComponentType;
   ProfileHost: ComponentType<{ id: string }>;
+  CallBehindPageHost: ComponentType;
 }
 
 export interface SignedInLoader extends ReadableStore<SignedInCode | null> {

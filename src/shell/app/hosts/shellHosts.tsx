@@ -1,4 +1,6 @@
-// The shell's own dialogs and the call screen, as the app frame places them.
+// The shell's own dialogs and the call screen, as the app frame places them, and the call
+// behind the pages that replace the shell.
+import { CallBehindPage } from '../../../calls/CallBehindPage';
 import { CallScreen } from '../../../calls/CallScreen';
 import { chatTitle } from '../../../core/model/chatTitle';
 import { useStore } from '../../../kit/useStore';
@@ -51,6 +53,12 @@ export function FocusHost() {
 export function CallScreenHost() {
   const calls = useStore(usePage().calls);
   return <CallScreen calls={calls} />;
+}
+
+/** The call while a profile page or the dashboard replaces the shell. */
+export function CallBehindPageHost() {
+  const calls = useStore(usePage().calls);
+  return <CallBehindPage calls={calls} />;
 }
 
 /** The edit dialog opens by its target, not by `dialog`. */
