@@ -142,9 +142,10 @@ export function startDeliveryPoll(options: {
 export interface SetUpHold {
   done: { user: Profile; keys: IdentityKeys; vault: Vault } | null;
   /**
-   * The account's session read back after a set-up whose reply was lost: it has keys now,
-   * and this flow unlocks it. Reported when the flow goes, not before: the sign-in dialog
-   * would take over from this flow as soon as the app root held a session with a vault.
+   * The account's session read back after a set-up whose reply was lost, once opening it
+   * failed and the flow stands in unlock with it. Reported when the flow goes, not before:
+   * the sign-in dialog would take over from this flow as soon as the app root held a session
+   * with a vault.
    */
   found: AccountSession | null;
   handingOver: boolean;
