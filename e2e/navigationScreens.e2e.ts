@@ -89,3 +89,26 @@ for (const { brand, light, width } of cases) {
     expect(pageProblems).toEqual([]);
   });
 }
+
+for (const light of [false, true]) {
+  for (const width of widths) {
+    const name = `latin-${light ? 'light' : 'dark'}-${width}`;
+    test(`the list's own failure after the unlock drawn ${name}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
+      await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand: 'Kelmi', light }));
+      const person = newPerson('Алиса');
+      await signUpInBrowser(page, person);
+      await page.reload();
+      await page.route('**/api/chats', (route) =>
+        route.request().method() === 'GET'
+          ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'Сервис временно недоступен' }) })
+          : route.continue(),
+      );
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Пароль шифрования').fill(person.password);
+      await dialog.getByRole('button', { name: 'Открыть Kelmi' }).click();
+      await expect(page.locator('.chat-sidebar').getByRole('button', { name: 'Повторить' })).toBeVisible();
+      await shoot(page, `${name}-list-failed`);
+    });
+  }
+}

@@ -127,6 +127,51 @@ test.describe('phone sign-in in development mode', () => {
   });
 });
 
+test.describe('a set-up whose reply is lost', () => {
+  test.beforeEach(({ standIn }) => standIn.control.setDevAuth(true));
+  test.afterEach(({ standIn }) => standIn.control.setDevAuth(false));
+
+  test('the set-up applied, its reply replaced by a 502: "Создать аккаунт" again, or after reopening, leads to the unlock and the account opens', async ({ page, standIn }) => {
+    for (const retry of ['press again', 'close and reopen'] as const) {
+      await page.context().clearCookies();
+      let lost = false;
+      await page.route('**/api/me/setup', async (route) => {
+        if (lost) return route.continue();
+        lost = true;
+        // The server applies it; only its answer is lost on the way back.
+        await route.fetch();
+        await route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' });
+      });
+      const dialog = await openPhoneFlow(page);
+      await dialog.getByLabel('Номер телефона').fill(newPhone());
+      await dialog.getByRole('button', { name: 'Получить код' }).click();
+      await dialog.locator('.dev-notice').getByRole('button').click();
+      await dialog.getByRole('button', { name: 'Продолжить' }).click();
+      const handle = newHandle();
+      await fillSetUp(dialog, handle);
+      await dialog.getByRole('button', { name: 'Создать аккаунт' }).click();
+      await expect(dialog.getByRole('alert')).toHaveText('Сервер недоступен');
+      expect(standIn.control.accountByHandle(handle)).toBeTruthy();
+      if (retry === 'close and reopen') {
+        await dialog.getByRole('button', { name: 'Закрыть' }).click();
+        await page.getByRole('button', { name: 'Войти', exact: true }).click();
+        // The app root still holds the session as it was before the set-up, without keys.
+        await fillSetUp(dialog, handle);
+      }
+      await dialog.getByRole('button', { name: 'Создать аккаунт' }).click();
+      await expectSignedIn(page);
+      await page.unrouteAll();
+
+      // The keys that opened are the ones the server holds: a reload unlocks them again.
+      await page.reload();
+      const again = page.getByRole('dialog');
+      await again.getByLabel('Пароль шифрования').fill(PASSWORD);
+      await again.getByRole('button', { name: 'Открыть Kelmi' }).click();
+      await expectSignedIn(page);
+    }
+  });
+});
+
 test.describe('phone sign-in by SMS', () => {
   test.beforeEach(({ standIn }) => standIn.control.setLegacySms(true));
   test.afterEach(({ standIn }) => standIn.control.setLegacySms(false));

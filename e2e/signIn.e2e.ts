@@ -65,6 +65,33 @@ test.describe('the sign-in road', () => {
   });
 });
 
+test.describe('a chat list that fails right after the unlock', () => {
+  test('the account opens with the list’s own error; "Повторить" loads it', async ({ page }) => {
+    const person = newPerson();
+    await signUpInBrowser(page, person);
+    await page.reload();
+    let failing = true;
+    await page.route('**/api/chats', async (route) => {
+      if (!failing || route.request().method() !== 'GET') return route.continue();
+      await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'Сервис временно недоступен' }) });
+    });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Пароль шифрования').fill(person.password);
+    await dialog.getByRole('button', { name: 'Открыть Kelmi' }).click();
+
+    // Signed in, not asked for the password again over a working session.
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    const list = page.locator('.chat-sidebar');
+    await expect(list.getByRole('alert')).toHaveText('Не удалось загрузить чатыСервис временно недоступен');
+    await expect(list.getByText('Подключено')).toBeVisible();
+
+    failing = false;
+    await list.getByRole('button', { name: 'Повторить' }).click();
+    await expect(list.getByRole('button', { name: /Избранное/ })).toBeVisible();
+    await expect(list.getByRole('alert')).toHaveCount(0);
+  });
+});
+
 test.describe('the session ends from the server', () => {
   const endings = [
     { code: 4001, text: 'Сессия завершена. Войдите снова.' },

@@ -97,8 +97,9 @@ describe('AccountDeletion', () => {
     expect(storage.keys()).toEqual([]);
   });
 
-  it('shows a failure after the vault opened with the password already empty, and wipes the key', async () => {
-    const { server, steps, user } = await setup({ 'DELETE /me': refuse(403, 'Введённое имя не совпадает с вашим') });
+  it('shows a failure after the vault opened with the password already empty, wipes the key and keeps the older pins', async () => {
+    const pin = `kelmi:key:${ME.id}:a`;
+    const { server, steps, storage, user } = await setup({ 'DELETE /me': refuse(403, 'Введённое имя не совпадает с вашим') }, [pin]);
     await fill(user, 'Alice', PASSWORD);
     await user.click(confirm());
     expect((await screen.findByRole('alert')).textContent).toBe('Введённое имя не совпадает с вашим');
@@ -106,6 +107,8 @@ describe('AccountDeletion', () => {
     expect(handleField().value).toBe('Alice');
     expect(server.opened[0]?.privateKey.every((byte) => byte === 0)).toBe(true);
     expect(steps).toEqual([]);
+    // The account still exists: its pins still guard its chats on this device.
+    expect(storage.keys()).toEqual([pin]);
   });
 
   it.each([

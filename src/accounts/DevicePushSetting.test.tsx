@@ -176,6 +176,28 @@ describe('finding the push object', () => {
   });
 });
 
+describe('going', () => {
+  it.each<[string, (page: Page) => void]>([
+    ['the ready event', (page) => page.win.dispatchEvent(new Event(NATIVE_PUSH_READY_EVENT))],
+    ['the 3 s timer', () => vi.advanceTimersByTime(3000)],
+    ['the window’s focus', (page) => page.win.dispatchEvent(new Event('focus'))],
+    ['the page becoming visible', (page) => page.visibility.dispatchEvent(new Event('visibilitychange'))],
+  ])('takes %s away with it', async (_name, happen) => {
+    const page = fakePage();
+    const shell = fakeShell();
+    page.win.KelmiNativePush = shell.push;
+    const find = vi.fn(() => findNativePush(page.win));
+    const view = render(<DevicePushSetting account="u1" notify={page.notify} env={{ ...envOf(page), find }} />);
+    await shell.answer(false);
+    view.unmount();
+    const looks = find.mock.calls.length;
+    act(() => happen(page));
+    await settle();
+    expect(find).toHaveBeenCalledTimes(looks);
+    expect(shell.push.status).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('checking', () => {
   it.each<[string, 'true' | 'false', unknown]>([
     ['exactly true', 'true', true],
@@ -334,6 +356,22 @@ describe('changing', () => {
     await shell.answerAt(1, true);
     expect(toggle().getAttribute('aria-checked')).toBe('true');
     await shell.answerAt(0, false);
+    expect(toggle().getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('a check that the page becoming visible starts during a change, answered before the change ends, is dropped', async () => {
+    const { page, shell } = await shownWith(false);
+    fireEvent.click(toggle());
+    act(() => {
+      page.visibility.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(shell.pendingStatuses()).toBe(1);
+    await shell.answer(true);
+    expect(toggle().getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByRole('status').textContent).toBe(T.busy);
+    page.registrations[0]!.resolve();
+    await settle();
+    await shell.answer(true);
     expect(toggle().getAttribute('aria-checked')).toBe('true');
   });
 

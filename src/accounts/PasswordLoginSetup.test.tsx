@@ -42,6 +42,24 @@ describe('PasswordLoginSetup', () => {
     expect(screen.queryByLabelText('Текущий пароль шифрования')).toBeNull();
   });
 
+  it('empties the password once enabled: a form shown again later starts empty', async () => {
+    let enabled = false;
+    const server = await proofServer(ME, {
+      'GET /me/login-status': () => ({ passwordLogin: enabled }),
+      'POST /me/login': () => {
+        enabled = true;
+        return { ok: true };
+      },
+    });
+    const view = render(<PasswordLoginSetup me={ME} services={server.services} />);
+    await typeAndSubmit();
+    await screen.findByText('@olga');
+    // The next account this section is shown for has no password login yet.
+    enabled = false;
+    view.rerender(<PasswordLoginSetup me={{ ...ME, id: 'u2', handle: 'vera' }} services={server.services} />);
+    expect((await passwordField()).value).toBe('');
+  });
+
   it('shows the enabled line at once for an account that has it', async () => {
     await setup({ 'GET /me/login-status': () => ({ passwordLogin: true }) });
     await screen.findByText('@olga');

@@ -110,12 +110,12 @@ describe('PhoneSignIn', () => {
     await user.type(field('Ваше имя'), 'Анна');
     await user.type(field('Имя пользователя'), 'Anna_1');
     expect(field('Имя пользователя').value).toBe('anna_1');
-    const long = 'п'.repeat(300);
+    const long = 'п'.repeat(256);
     await user.click(field('Пароль шифрования'));
     await user.paste(long);
     await user.click(field('Повторите пароль'));
     await user.paste(long);
-    expect(field('Пароль шифрования').value).toHaveLength(300);
+    expect(field('Пароль шифрования').value).toHaveLength(256);
     await user.click(screen.getByRole('checkbox', { name: 'Я сохраню пароль. Без него восстановить историю сообщений нельзя.' }));
     await user.click(button('Создать аккаунт'));
 
@@ -124,6 +124,25 @@ describe('PhoneSignIn', () => {
     expect(flow.services.sealVault).toHaveBeenCalledWith(flow.keys, long);
     expect(flow.onSuccess).toHaveBeenCalledWith(ANNA, { publicKey: new Uint8Array([1]), privateKey: new Uint8Array([7, 8]) });
     expect(JSON.stringify(flow.request.mock.calls)).not.toContain(long);
+  });
+
+  it('refuses a set-up password over 256 characters with its text, whole as pasted, before making keys', async () => {
+    const user = userEvent.setup();
+    const flow = setup({ existing: { user: ANNA, vault: null } });
+    await user.type(field('Ваше имя'), 'Анна');
+    await user.type(field('Имя пользователя'), 'anna');
+    const long = 'п'.repeat(257);
+    for (const label of ['Пароль шифрования', 'Повторите пароль']) {
+      await user.click(field(label));
+      await user.paste(long);
+    }
+    // Not cut silently: the vault would be sealed with a password nobody typed.
+    expect(field('Пароль шифрования').value).toHaveLength(257);
+    await user.click(screen.getByRole('checkbox'));
+    await user.click(button('Создать аккаунт'));
+    expect((await screen.findByRole('alert')).textContent).toBe('Пароль не может быть длиннее 256 символов');
+    expect(flow.services.generateKeyPair).not.toHaveBeenCalled();
+    expect(flow.request).not.toHaveBeenCalled();
   });
 
   it('keeps the typed "@" in the set-up handle, so the field is invalid', async () => {
@@ -229,6 +248,17 @@ describe('PhoneSignIn', () => {
     expect(flow.sent('/auth/delivery')).toHaveLength(1);
   });
 
+  it('runs no delivery poll and shows no status line with a development code', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const flow = setup();
+    fireEvent.submit(button('Получить код'));
+    await act(async () => {});
+    expect(screen.getByText('Локальный режим разработки')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTimeAsync(30000));
+    expect(flow.sent('/auth/delivery')).toEqual([]);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it('unlocks a held session that has a vault', async () => {
     const user = userEvent.setup();
     const flow = setup({ existing: { user: ANNA, vault: VAULT }, brand: 'Кельми' });
@@ -262,6 +292,65 @@ describe('PhoneSignIn', () => {
     expect(flow.onSuccess).toHaveBeenLastCalledWith(ANNA, { publicKey: new Uint8Array([1]), privateKey: new Uint8Array([7, 8]) });
     flow.unmount();
     expect(flow.onVerified).not.toHaveBeenCalled();
+  });
+
+  describe('a set-up whose reply was lost', () => {
+    const refusedSetUp = {
+      '/me/setup': () => {
+        throw new ApiError('У аккаунта уже есть ключи переписки', 409);
+      },
+      '/me': () => ({ user: ANNA, vault: VAULT }),
+    };
+
+    async function createAgain(user: ReturnType<typeof userEvent.setup>) {
+      await user.type(field('Ваше имя'), 'Анна');
+      await user.type(field('Имя пользователя'), 'anna');
+      await user.type(field('Пароль шифрования'), PASSWORD);
+      await user.type(field('Повторите пароль'), PASSWORD);
+      await user.click(screen.getByRole('checkbox'));
+      await user.click(button('Создать аккаунт'));
+    }
+
+    it('"Создать аккаунт" again opens the account with the typed password', async () => {
+      const user = userEvent.setup();
+      const flow = setup({ existing: { user: ANNA, vault: null }, routes: refusedSetUp });
+      await createAgain(user);
+      await waitFor(() => expect(flow.onClose).toHaveBeenCalled());
+      expect(flow.services.openVault).toHaveBeenCalledWith(VAULT, PASSWORD, 'QU5OQQ==');
+      expect(flow.onSuccess).toHaveBeenCalledWith(ANNA, flow.opened);
+      expect(flow.keys.privateKey).toEqual(new Uint8Array(2));
+      flow.unmount();
+      expect(flow.onVerified).not.toHaveBeenCalled();
+    });
+
+    it('stands in unlock with the password still typed when the opening fails, and retries from there', async () => {
+      const user = userEvent.setup();
+      const flow = setup({
+        existing: { user: ANNA, vault: null },
+        routes: refusedSetUp,
+        onSuccess: vi.fn().mockRejectedValueOnce(new Error('Сервер недоступен')).mockResolvedValue(undefined),
+      });
+      await createAgain(user);
+      expect((await screen.findByRole('alert')).textContent).toBe('Сервер недоступен');
+      expect(screen.getByRole('heading', { name: 'С возвращением' })).toBeTruthy();
+      expect(field('Пароль шифрования').value).toBe(PASSWORD);
+      await user.click(button('Открыть Kelmi'));
+      await waitFor(() => expect(flow.onClose).toHaveBeenCalled());
+      expect(flow.sent('/me/setup')).toHaveLength(1);
+      expect(flow.onSuccess).toHaveBeenCalledTimes(2);
+      flow.unmount();
+      expect(flow.onVerified).not.toHaveBeenCalled();
+    });
+
+    it('reports the account with its vault when closed in unlock, so a reopened dialog unlocks it', async () => {
+      const user = userEvent.setup();
+      const flow = setup({ existing: { user: ANNA, vault: null }, routes: refusedSetUp, onSuccess: () => Promise.reject(new Error('нет')) });
+      await createAgain(user);
+      await screen.findByRole('alert');
+      expect(flow.onVerified).not.toHaveBeenCalled();
+      flow.unmount();
+      expect(flow.onVerified).toHaveBeenCalledWith({ user: ANNA, vault: VAULT });
+    });
   });
 
   it('reports a set-up that was not handed over when it goes, and wipes the key', async () => {

@@ -142,6 +142,8 @@ export function PhoneSignIn(props: PhoneSignInProps) {
         case 'verified':
           setHeld(result.session);
           setStep(result.step);
+          // The flow moved on to unlock, and the opening there failed: the password stays typed for a retry.
+          if ('failure' in result) setError(errorText(result.failure));
           break;
         case 'done':
           setPassword('');

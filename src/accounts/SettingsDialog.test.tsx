@@ -1,13 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
-import { act, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiError, readReply, type ApiRequest, type RequestOptions } from '../core/net/apiRequest';
 import type { Profile } from '../core/model/chatTypes';
 import type { DevicePreferences } from '../core/model/devicePreferences';
 import { BLOCKS_CHANGED_EVENT } from '../core/session/chatSession';
 import { SettingsDialog, type SettingsDialogProps } from './SettingsDialog';
+import type { NativePush } from '../core/push/push';
 import { createPushChangeGate } from './pushChangeGate';
-import { SETTINGS_TAB_LABELS as TABS, SETTINGS_TEXTS as T } from './texts';
+import { PUSH_SETTING_TEXTS as PUSH, SETTINGS_TAB_LABELS as TABS, SETTINGS_TEXTS as T } from './texts';
 
 const ME: Profile = { id: 'me-1', name: 'Анна', handle: 'anna', publicKey: 'QU5OQQ==' };
 const PREFS: DevicePreferences = { brand: 'Kelmi', light: false, previews: true, notifications: true, enterSend: true, future: 'kept' };
@@ -89,8 +90,8 @@ function setup(overrides: Partial<SettingsDialogProps> = {}) {
     },
     ...overrides,
   };
-  render(<SettingsDialog {...props} />);
-  return { server, props, blocksChanged, user: userEvent.setup() };
+  const view = render(<SettingsDialog {...props} />);
+  return { server, props, blocksChanged, view, user: userEvent.setup() };
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -326,6 +327,19 @@ describe('across tabs', () => {
     expect(screen.getByRole('switch', { name: new RegExp(T.presence) }).getAttribute('aria-checked')).toBe('true');
   });
 
+  it('a sessions failure stays on the blocked tab until an unblock starts', async () => {
+    const { user, server } = setup();
+    await openTab(user, TABS.devices);
+    await server.last('GET', '/sessions').fail(new ApiError('Сервер недоступен', 503));
+    await openTab(user, TABS.blocked);
+    await server.last('GET', '/blocks').answer([{ id: 'b-1', name: 'Борис', handle: 'boris' }]);
+    expect(alertTexts()).toEqual(['Сервер недоступен']);
+    await user.click(screen.getByRole('button', { name: 'Разблокировать Борис' }));
+    expect(alertTexts()).toEqual([]);
+    await server.last('DELETE', '/blocks/b-1').answer({ ok: true });
+    expect(alertTexts()).toEqual([]);
+  });
+
   it('the presence switch shows once loaded and ignores a click while its change runs', async () => {
     const { user, server } = setup();
     await openTab(user, TABS.privacy);
@@ -376,5 +390,54 @@ describe('across tabs', () => {
     expect(props.setPrefs).toHaveBeenCalledTimes(1);
     expect(props.setPrefs).toHaveBeenCalledWith({ ...PREFS, ...changed });
     expect(props.prefs).toEqual({ brand: 'Kelmi', light: false, previews: true, notifications: true, enterSend: true, future: 'kept' });
+  });
+});
+
+describe('the push setting', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const pushDescription = () => screen.getByRole('switch', { name: new RegExp(PUSH.label) }).querySelector('small')?.textContent;
+  const pushEnv = (find: () => NativePush | undefined) => ({
+    find,
+    window: new EventTarget(),
+    visibility: new EventTarget(),
+    isVisible: () => true,
+    changes: createPushChangeGate(),
+  });
+
+  it('keeps its 3 s wait for the shell across leaving "Интерфейс" and coming back', async () => {
+    vi.useFakeTimers();
+    setup({ services: { request: scriptedServer().request, events: new EventTarget(), push: pushEnv(() => undefined) } });
+    fireEvent.click(tab(TABS.appearance));
+    expect(pushDescription()).toBe(PUSH.waiting);
+    await act(async () => vi.advanceTimersByTime(2000));
+    fireEvent.click(tab(TABS.profile));
+    fireEvent.click(tab(TABS.appearance));
+    expect(pushDescription()).toBe(PUSH.waiting);
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(pushDescription()).toBe(PUSH.unavailable);
+  });
+
+  it('checks the shell once per account: a return to the tab shows the answer at once, another account checks again', async () => {
+    const status = vi.fn(async () => true);
+    const push = { prepare: vi.fn(), save: vi.fn(), clear: vi.fn(), status } as unknown as NativePush;
+    const { view, props } = setup({ services: { request: scriptedServer().request, events: new EventTarget(), push: pushEnv(() => push) } });
+    fireEvent.click(tab(TABS.appearance));
+    await settle();
+    const toggle = () => screen.getByRole('switch', { name: new RegExp(PUSH.label) });
+    expect(toggle().getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(tab(TABS.privacy));
+    // Hidden on the other tabs, so its alert line cannot mix with the dialog's.
+    expect(screen.queryByRole('switch', { name: new RegExp(PUSH.label) })).toBeNull();
+    fireEvent.click(tab(TABS.appearance));
+    expect(toggle().getAttribute('aria-checked')).toBe('true');
+    expect(status).toHaveBeenCalledTimes(1);
+
+    view.rerender(<SettingsDialog {...props} me={{ ...ME, id: 'me-2' }} />);
+    expect(pushDescription()).toBe(PUSH.pending);
+    await settle();
+    expect(status).toHaveBeenCalledTimes(2);
   });
 });

@@ -260,7 +260,6 @@ export function SettingsDialog(props: SettingsDialogProps) {
             checked={prefs.enterSend}
             onChange={(next) => change('enterSend', next)}
           />
-          <DevicePushSetting key={me.id} account={me.id} notify={notify} {...(services.push ? { env: services.push } : {})} />
         </>
       );
       break;
@@ -348,6 +347,11 @@ export function SettingsDialog(props: SettingsDialogProps) {
       </div>
       <div className="settings-body" role="tabpanel" id={panelId} aria-labelledby={tabId(tab)}>
         {body}
+        {/* Made once per account while the dialog is open, and only hidden on the other tabs: made
+            afresh on each visit it would restart its wait for the shell and its check. */}
+        <div hidden={tab !== 'appearance'}>
+          <DevicePushSetting key={me.id} account={me.id} notify={notify} {...(services.push ? { env: services.push } : {})} />
+        </div>
         {error ? (
           <p className="form-error" role="alert">
             {error}

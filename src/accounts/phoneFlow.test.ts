@@ -120,7 +120,8 @@ describe('the delivery poll', () => {
 
 const VAULT: Vault = { version: 1, salt: 'c2FsdA==', iv: 'aXY=', data: 'ZGF0YQ==' };
 const ANNA: Profile = { id: 'u1', name: 'Анна', handle: 'anna', publicKey: 'QU5OQQ==' };
-const PASSWORD = 'x'.repeat(300);
+// The longest a set-up takes: the login credential's limit.
+const PASSWORD = 'x'.repeat(256);
 
 const form = (patch: Partial<PhoneSubmit>): PhoneSubmit => ({
   step: 'setup',
@@ -189,6 +190,7 @@ describe('submitting a step', () => {
 
   it.each<[string, Partial<PhoneSubmit>, string]>([
     ['passwords differ before anything else', { repeat: 'y'.repeat(12), confirmed: false }, 'Пароли не совпадают'],
+    ['the length, at most 256', { password: 'x'.repeat(257), repeat: 'x'.repeat(257), confirmed: false }, 'Пароль не может быть длиннее 256 символов'],
     ['the checkbox', { confirmed: false }, 'Сохраните пароль в надёжном месте и подтвердите это'],
   ])('set-up checks %s', async (_name, patch, text) => {
     const { run, sent } = services({});
@@ -199,7 +201,7 @@ describe('submitting a step', () => {
     expect(sent).toEqual([]);
   });
 
-  it('sets up with the handle lower-cased, a long password and no credential', async () => {
+  it('sets up with the handle lower-cased, a 256-character password and no credential', async () => {
     const { run, sent, made } = services({ '/me/setup': () => ({ user: ANNA }) });
     const onSuccess = vi.fn(async () => {});
     const result = await submitPhoneStep(form({}), { run, brand: 'Kelmi', hold: createSetUpHold(), onVerified: vi.fn(), onSuccess });
@@ -218,6 +220,7 @@ describe('submitting a step', () => {
       '/me/setup': () => {
         throw new ApiError('Имя пользователя занято', 409);
       },
+      '/me': () => ({ user: ANNA, vault: null }),
     });
     const hold = createSetUpHold();
     await expect(submitPhoneStep(form({}), { run, brand: 'Kelmi', hold, onVerified: vi.fn(), onSuccess: vi.fn() })).rejects.toThrow('Имя пользователя занято');
@@ -275,6 +278,66 @@ describe('submitting a step', () => {
     await expect(running).rejects.toThrow('нет');
     expect(onVerified).toHaveBeenCalledWith({ user: ANNA, vault: VAULT });
     expect(made[0]?.privateKey).toEqual(new Uint8Array(3));
+  });
+
+  describe('a set-up whose reply was lost', () => {
+    const KEYS_PRESENT = 'У аккаунта уже есть ключи переписки';
+    const refused = (text: string) => () => {
+      throw new ApiError(text, 409);
+    };
+
+    it('is refused on retry; the account read again is unlocked with the typed password and the fresh keys wiped', async () => {
+      const { run, sent, made } = services({ '/me/setup': refused(KEYS_PRESENT), '/me': () => ({ user: ANNA, vault: VAULT }) });
+      const hold = createSetUpHold();
+      const onVerified = vi.fn();
+      const onSuccess = vi.fn(async () => {});
+      const result = await submitPhoneStep(form({}), { run, brand: 'Kelmi', hold, onVerified, onSuccess });
+      expect(result).toEqual({ kind: 'done' });
+      expect(sent.map((call) => call.path)).toEqual(['/me/setup', '/me']);
+      expect(run.openVault).toHaveBeenCalledWith(VAULT, PASSWORD, 'QU5OQQ==');
+      expect(onSuccess).toHaveBeenCalledWith(ANNA, { publicKey: new Uint8Array([5]), privateKey: new Uint8Array([6]) });
+      expect(made[0]?.privateKey).toEqual(new Uint8Array(3));
+      // Handed over: nothing is left to report when the flow goes.
+      leaveSetUp(hold, onVerified);
+      expect(onVerified).not.toHaveBeenCalled();
+    });
+
+    it('stands in unlock when the typed password does not open the vault, and reports the account when the flow goes', async () => {
+      const { run } = services({ '/me/setup': refused(KEYS_PRESENT), '/me': () => ({ user: ANNA, vault: VAULT }) });
+      const wrong = new Error('Неверный пароль шифрования или повреждённая резервная копия');
+      vi.mocked(run.openVault).mockRejectedValueOnce(wrong);
+      const hold = createSetUpHold();
+      const onVerified = vi.fn();
+      const onSuccess = vi.fn(async () => {});
+      const result = await submitPhoneStep(form({}), { run, brand: 'Kelmi', hold, onVerified, onSuccess });
+      expect(result).toEqual({ kind: 'verified', session: { user: ANNA, vault: VAULT }, step: 'unlock', failure: wrong });
+      expect(onSuccess).not.toHaveBeenCalled();
+      // The sign-in dialog would take over from the flow if the app root held it now.
+      expect(onVerified).not.toHaveBeenCalled();
+      leaveSetUp(hold, onVerified);
+      expect(onVerified).toHaveBeenCalledWith({ user: ANNA, vault: VAULT });
+    });
+
+    it.each<[string, string, (body: unknown) => unknown]>([
+      ['a taken handle (the account has no keys)', 'Этот логин уже занят', () => ({ user: ANNA, vault: null })],
+      ['keys but no public key in the reply', KEYS_PRESENT, () => ({ user: { ...ANNA, publicKey: undefined }, vault: VAULT })],
+    ])('keeps the refusal for %s', async (_name, text, me) => {
+      const { run, made } = services({ '/me/setup': refused(text), '/me': me });
+      const onSuccess = vi.fn(async () => {});
+      await expect(submitPhoneStep(form({}), { run, brand: 'Kelmi', hold: createSetUpHold(), onVerified: vi.fn(), onSuccess })).rejects.toThrow(text);
+      expect(onSuccess).not.toHaveBeenCalled();
+      expect(made[0]?.privateKey).toEqual(new Uint8Array(3));
+    });
+
+    it('asks nothing more after a refusal that is no conflict', async () => {
+      const { run, sent } = services({
+        '/me/setup': () => {
+          throw new ApiError('Слишком длинное имя', 400);
+        },
+      });
+      await expect(submitPhoneStep(form({}), { run, brand: 'Kelmi', hold: createSetUpHold(), onVerified: vi.fn(), onSuccess: vi.fn() })).rejects.toThrow('Слишком длинное имя');
+      expect(sent.map((call) => call.path)).toEqual(['/me/setup']);
+    });
   });
 
   it('unlocks the held session with the held user', async () => {

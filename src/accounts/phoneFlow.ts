@@ -1,6 +1,6 @@
 // The phone and SMS-code flow's rules, apart from its screen.
 import { wipeKeys, type IdentityKeys } from '../core/crypto/crypto';
-import type { Vault } from '../core/crypto/vault';
+import { CREDENTIAL_PASSWORD_MAX_LENGTH, type Vault } from '../core/crypto/vault';
 import type { Profile } from '../core/model/chatTypes';
 import { ApiError, REQUEST_FAILED_TEXT, type ApiRequest } from '../core/net/apiRequest';
 import { isRecord } from '../core/encoding';
@@ -141,12 +141,19 @@ export function startDeliveryPoll(options: {
  */
 export interface SetUpHold {
   done: { user: Profile; keys: IdentityKeys; vault: Vault } | null;
+  /**
+   * The account's session read back after a set-up whose reply was lost, once opening it
+   * failed and the flow stands in unlock with it. Reported when the flow goes, not before:
+   * the sign-in dialog would take over from this flow as soon as the app root held a session
+   * with a vault.
+   */
+  found: AccountSession | null;
   handingOver: boolean;
   gone: boolean;
 }
 
 export function createSetUpHold(): SetUpHold {
-  return { done: null, handingOver: false, gone: false };
+  return { done: null, found: null, handingOver: false, gone: false };
 }
 
 /**
@@ -155,6 +162,11 @@ export function createSetUpHold(): SetUpHold {
  */
 export function leaveSetUp(hold: SetUpHold, onVerified: SignInInputs['onVerified']): void {
   hold.gone = true;
+  if (hold.found) {
+    const found = hold.found;
+    hold.found = null;
+    onVerified(found);
+  }
   if (!hold.done || hold.handingOver) return;
   const { user, keys, vault } = hold.done;
   hold.done = null;
@@ -178,7 +190,8 @@ export interface PhoneSubmit {
 
 export type PhoneSubmitResult =
   | { kind: 'challenge'; challenge: CodeChallenge }
-  | { kind: 'verified'; session: AccountSession; step: 'setup' | 'unlock' }
+  /** `failure` is set when the flow moved to unlock and the opening failed there. */
+  | { kind: 'verified'; session: AccountSession; step: 'setup' | 'unlock'; failure?: unknown }
   | { kind: 'done' };
 
 export interface PhoneSubmitContext {
@@ -208,18 +221,12 @@ export async function submitPhoneStep(form: PhoneSubmit, context: PhoneSubmitCon
     case 'setup': {
       if (!hold.done) {
         if (form.password !== form.repeat) throw new Error(PHONE_TEXTS.passwordsDiffer);
+        // Longer passwords could seal the vault, but the login credential and its form stop at this length.
+        if (form.password.length > CREDENTIAL_PASSWORD_MAX_LENGTH) throw new Error(PHONE_TEXTS.passwordTooLong);
         if (!form.confirmed) throw new Error(PHONE_TEXTS.confirmSaved);
-        const keys = await run.generateKeyPair();
-        try {
-          const vault = await run.sealVault(keys, form.password);
-          const body = { name: form.name, handle: form.handle.toLowerCase(), publicKey: run.encodeKey(keys.publicKey), vault };
-          const user = readAccountSession(await run.request('/me/setup', { body })).user;
-          hold.done = { user, keys, vault };
-        } catch (failure) {
-          // Nobody else has seen these keys.
-          wipeKeys(keys);
-          throw failure;
-        }
+        const made = await setUpKeys(run, form);
+        if ('session' in made) return unlockFound(run, hold, made.session, form.password, context);
+        hold.done = made;
       }
       const { user, keys } = hold.done;
       hold.handingOver = true;
@@ -234,12 +241,66 @@ export async function submitPhoneStep(form: PhoneSubmit, context: PhoneSubmitCon
       }
       return { kind: 'done' };
     }
-    case 'unlock': {
-      const sealed = unlockableKeys(form.held);
-      if (!form.held || !sealed) throw new Error(KEYS_MISSING_TEXT);
-      const keys = await run.openVault(sealed.vault, form.password, sealed.publicKey);
-      await onSuccess(form.held.user, keys);
+    case 'unlock':
+      await openSession(run, form.held, form.password, onSuccess);
+      hold.found = null;
       return { kind: 'done' };
-    }
   }
+}
+
+/**
+ * New keys, sealed and set up on the server; or, when the server refuses because the account
+ * already has keys (an earlier set-up applied, its reply lost), the account's session as it is now.
+ */
+async function setUpKeys(
+  run: AccountServices,
+  form: PhoneSubmit,
+): Promise<{ user: Profile; keys: IdentityKeys; vault: Vault } | { session: AccountSession }> {
+  const keys = await run.generateKeyPair();
+  let refusal: unknown;
+  try {
+    const vault = await run.sealVault(keys, form.password);
+    const body = { name: form.name, handle: form.handle.toLowerCase(), publicKey: run.encodeKey(keys.publicKey), vault };
+    const user = readAccountSession(await run.request('/me/setup', { body })).user;
+    return { user, keys, vault };
+  } catch (failure) {
+    // Nobody else has seen these keys.
+    wipeKeys(keys);
+    refusal = failure;
+  }
+  // A conflict is either these keys or the handle; only the account itself tells which.
+  if (!(refusal instanceof ApiError && refusal.status === 409)) throw refusal;
+  const session = readAccountSession(await run.request('/me'));
+  if (!unlockableKeys(session)) throw refusal;
+  return { session };
+}
+
+/** Goes on to unlock the account found with keys, with the password typed for its set-up. */
+async function unlockFound(
+  run: AccountServices,
+  hold: SetUpHold,
+  session: AccountSession,
+  password: string,
+  { onVerified, onSuccess }: Pick<PhoneSubmitContext, 'onVerified' | 'onSuccess'>,
+): Promise<PhoneSubmitResult> {
+  try {
+    await openSession(run, session, password, onSuccess);
+  } catch (failure) {
+    hold.found = session;
+    if (hold.gone) leaveSetUp(hold, onVerified);
+    return { kind: 'verified', session, step: 'unlock', failure };
+  }
+  return { kind: 'done' };
+}
+
+async function openSession(
+  run: AccountServices,
+  session: AccountSession | null,
+  password: string,
+  onSuccess: SignInInputs['onSuccess'],
+): Promise<void> {
+  const sealed = unlockableKeys(session);
+  if (!session || !sealed) throw new Error(KEYS_MISSING_TEXT);
+  const keys = await run.openVault(sealed.vault, password, sealed.publicKey);
+  await onSuccess(session.user, keys);
 }

@@ -74,6 +74,8 @@ export const CHAT_LIST_TEXTS = {
     quiet: { line: 'Здесь пока тихо', small: 'Создайте чат и пригласите друга' },
   },
   startTalking: 'Начать общение',
+  loadFailed: 'Не удалось загрузить чаты',
+  retry: 'Повторить',
   inviteTitle: 'Свои люди — рядом',
   inviteLine: 'Начните новый разговор',
   connected: 'Подключено',

@@ -140,13 +140,74 @@ describe('activate', () => {
     expect(session.getSnapshot().identity).toBeNull();
   });
 
-  it('a failed chat list leaves the session unlocked with no chat open', async () => {
-    const routes = await unlockRoutes(alice, () => {
-      throw new ApiError('Сервер недоступен', 502);
+  describe('a chat list that fails right after the unlock', () => {
+    it('completes the unlock with the list’s own error; a retry that loads it opens the first chat', async () => {
+      const answers: (() => Chat[])[] = [
+        () => {
+          throw new ApiError('Сервис временно недоступен', 503);
+        },
+        () => {
+          throw new ApiError('Сервер недоступен', 502);
+        },
+      ];
+      const chats = [chatOf('saved', [alice.member]), chatOf('group', [alice.member, bob.member], { title: 'Г' })];
+      const { session, notify } = setup({ routes: await unlockRoutes(alice, () => (answers.shift() ?? (() => chats))()) });
+      await expect(session.activate(alice.profile, alice.keys)).resolves.toBeUndefined();
+      expect(session.getSnapshot()).toMatchObject({ identity: alice.keys, activeId: '', chats: [], loading: false, chatListError: 'Сервис временно недоступен' });
+
+      const retrying = session.retryChatList();
+      expect(session.getSnapshot().loading).toBe(true);
+      await retrying;
+      expect(session.getSnapshot()).toMatchObject({ activeId: '', loading: false, chatListError: 'Сервер недоступен' });
+
+      await session.retryChatList();
+      expect(session.getSnapshot()).toMatchObject({ chats, activeId: chats[1]!.id, chatListError: '' });
+      expect(notify).not.toHaveBeenCalled();
     });
-    const { session } = setup({ routes });
-    await expect(session.activate(alice.profile, alice.keys)).rejects.toThrow('Сервер недоступен');
-    expect(session.getSnapshot()).toMatchObject({ identity: alice.keys, activeId: '', loading: false });
+
+    it('any list that loads finishes the sign-in, the socket’s included', async () => {
+      let failing = true;
+      const chats = [chatOf('group', [alice.member, bob.member], { title: 'Г' })];
+      const { session, core } = setup({
+        routes: await unlockRoutes(alice, () => {
+          if (failing) throw new ApiError('Сервис временно недоступен', 503);
+          return chats;
+        }),
+      });
+      await session.activate(alice.profile, alice.keys);
+      failing = false;
+      await core.refreshChats();
+      expect(session.getSnapshot()).toMatchObject({ chats, activeId: chats[0]!.id, chatListError: '' });
+    });
+
+    it('a list that arrives while the sign-in’s own request is still failing leaves no error', async () => {
+      const own = deferred<Chat[]>();
+      const chats = [chatOf('saved', [alice.member]), chatOf('direct', [alice.member, bob.member])];
+      let calls = 0;
+      const { session, core } = setup({ routes: await unlockRoutes(alice, () => (++calls === 1 ? own.promise : chats)) });
+      const activating = session.activate(alice.profile, alice.keys);
+      await vi.waitFor(() => expect(calls).toBe(1));
+      await core.refreshChats();
+      own.reject(new ApiError('Сервис временно недоступен', 503));
+      await activating;
+      expect(session.getSnapshot()).toMatchObject({ chats, activeId: chats[1]!.id, chatListError: '' });
+    });
+
+    it('a retry after signing out asks nothing', async () => {
+      const { session, server } = setup({ routes: await unlockRoutes(alice, () => []) });
+      await session.retryChatList();
+      expect(server.keys()).toEqual([]);
+    });
+
+    it('the error goes with the sign-out', async () => {
+      const routes = await unlockRoutes(alice, () => {
+        throw new ApiError('Сервис временно недоступен', 503);
+      });
+      const { session } = setup({ routes });
+      await session.activate(alice.profile, alice.keys);
+      await session.logout();
+      expect(session.getSnapshot().chatListError).toBe('');
+    });
   });
 
   it('unlocks and sets loading in one change: no reader sees an unlocked session that is not loading', async () => {

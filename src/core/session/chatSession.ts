@@ -79,6 +79,8 @@ export type SessionEnv = {
 
 export interface SessionOperations {
   activate(user: Profile, keys: IdentityKeys): Promise<void>;
+  /** Loads the chat list again after the first one of the sign-in failed; a failure becomes the list's error. */
+  retryChatList(): Promise<void>;
   logout(): Promise<void>;
   selectChat(chatId: string): void;
   updateProfile(profile: Profile): void;
@@ -199,6 +201,9 @@ export function createChatSession<Ops extends object>(
     };
   }
 
+  // Counts the chat lists that arrived, so that `activate` can tell whether another load beat its own.
+  let listsLoaded = 0;
+
   async function refreshChats(signal?: AbortSignal): Promise<Chat[]> {
     const identity = state().identity;
     let chats: Chat[];
@@ -210,7 +215,12 @@ export function createChatSession<Ops extends object>(
       throw error;
     }
     if (signal?.aborted || !isCurrent(identity)) return [];
-    update((s) => ({ ...s, chats }));
+    listsLoaded += 1;
+    update((s) => {
+      if (s.chatListError === '') return { ...s, chats };
+      // The sign-in's own list had failed: this one finishes it, with the chat it would have opened.
+      return { ...s, chats, chatListError: '', activeId: s.activeId === '' ? firstChatToOpen(chats) : s.activeId };
+    });
     return chats;
   }
 
@@ -280,9 +290,34 @@ export function createChatSession<Ops extends object>(
       loading: true,
     }));
     const endLoading = beginLoading(keys);
+    const listsBefore = listsLoaded;
     try {
       const chats = await refreshChats();
       if (isCurrent(keys)) update((s) => ({ ...s, activeId: firstChatToOpen(chats) }));
+    } catch (error) {
+      // The unlock stands (the socket may already be open): a failed list is the list's own
+      // failure, shown there with a retry, and not a failed sign-in over a working session.
+      if (!isCurrent(keys)) return;
+      if (listsLoaded !== listsBefore) {
+        // Another load (the socket's, as it opened) brought the list meanwhile.
+        update((s) => (s.activeId === '' ? { ...s, activeId: firstChatToOpen(s.chats) } : s));
+      } else {
+        update((s) => ({ ...s, chatListError: errorText(error) }));
+      }
+    } finally {
+      endLoading();
+    }
+  }
+
+  async function retryChatList(): Promise<void> {
+    const identity = state().identity;
+    if (!identity) return;
+    const endLoading = beginLoading(identity);
+    try {
+      // A list that arrives clears the error and opens the first chat (refreshChats).
+      await refreshChats();
+    } catch (error) {
+      if (isCurrent(identity)) update((s) => (s.chatListError === '' ? s : { ...s, chatListError: errorText(error) }));
     } finally {
       endLoading();
     }
@@ -358,7 +393,7 @@ export function createChatSession<Ops extends object>(
   // The expiry sweep runs always, signed in or not.
   const stopSweep = startExpirySweep(core, pages.sweepExpired);
 
-  const operations: SessionOperations = { activate, logout, selectChat, updateProfile };
+  const operations: SessionOperations = { activate, retryChatList, logout, selectChat, updateProfile };
   installed.modules = install(core);
   const extra = installed.modules.operations;
 

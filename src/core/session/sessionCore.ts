@@ -31,6 +31,11 @@ export interface SessionState {
   loading: boolean;
   typing: Readonly<Record<string, TypingEntry>>;
   hasOlder: Readonly<Record<string, boolean>>;
+  /**
+   * Why the first chat list of this sign-in did not load; empty when it did. The unlock stands
+   * without it: the list shows this with a retry, and the first list that loads clears it.
+   */
+  chatListError: string;
   trustResult: TrustResult | null;
 }
 
@@ -46,6 +51,7 @@ export const SIGNED_OUT_STATE: SessionState = Object.freeze({
   loading: false,
   typing: Object.freeze({}),
   hasOlder: Object.freeze({}),
+  chatListError: '',
   trustResult: null,
 });
 

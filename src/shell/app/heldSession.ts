@@ -24,6 +24,7 @@ export const SIGNED_OUT_VIEW: SessionView = Object.freeze({
   loading: false,
   typing: Object.freeze({}),
   hasOlder: Object.freeze({}),
+  chatListError: '',
   chatTrust: 'pending',
 });
 

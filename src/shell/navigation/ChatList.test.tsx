@@ -57,3 +57,20 @@ describe('the chat list with 1000 chats', () => {
     expect(commits.length).toBeGreaterThan(1);
   });
 });
+
+describe('a chat list that did not load after the unlock', () => {
+  it('shows its failure with "Повторить", which asks the session again and waits while loading', async () => {
+    const { page, session } = fakeSessionPage({ me: { id: me.id, name: me.name, handle: me.handle }, chatListError: 'Сервис временно недоступен' });
+    renderWithPage(page, <ChatList />);
+    expect(screen.getByRole('alert').textContent).toBe('Не удалось загрузить чатыСервис временно недоступен');
+    expect(screen.queryByText('Здесь пока тихо')).toBeNull();
+    const retry = screen.getByRole<HTMLButtonElement>('button', { name: 'Повторить' });
+    act(() => retry.click());
+    expect(session.getSnapshot().retryChatList).toHaveBeenCalledTimes(1);
+    act(() => session.set({ loading: true }));
+    expect(retry.disabled).toBe(true);
+    act(() => session.set({ loading: false, chatListError: '', chats: [{ id: uuid(1), kind: 'group', title: 'Клуб', members: [me], unread: 0 }] }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('ВАШИ СООБЩЕНИЯ 1')).toBeTruthy();
+  });
+});

@@ -1,7 +1,7 @@
 // The chat list: heading, search, filters, the rows, the invite card and the status line.
 // Rows take only plain values, so a keystroke in the search redraws no row that stays listed.
 import { memo, useMemo } from 'react';
-import { Bookmark, BellOff, Lock, Pin, Plus, Search, SquarePen, Users, X } from 'lucide-react';
+import { Bookmark, BellOff, CloudOff, Lock, Pin, Plus, Search, SquarePen, Users, X } from 'lucide-react';
 import { ChatAvatar } from '../../kit/ChatAvatar';
 import { IconButton } from '../../kit/IconButton';
 import { TeamBadge } from '../../kit/TeamBadge';
@@ -19,6 +19,8 @@ import { listRows, searchNeedle, type RowPreview } from './chatList';
 
 const FILTERS: readonly ChatFilter[] = ['all', 'direct', 'group', 'unread'];
 
+const selectListFailed = (session: ChatSessionSnapshot) => session.chatListError !== '';
+const selectListFailure = (session: ChatSessionSnapshot) => ({ text: session.chatListError, loading: session.loading });
 const selectListSession = (session: ChatSessionSnapshot) => ({
   chats: session.chats,
   messages: session.messages,
@@ -128,6 +130,7 @@ function Filters() {
 function Rows() {
   const { session, shell, prefs, chatPreferences, navigation } = usePage();
   const { chats, messages, me, identity, activeId } = useStore(session, selectListSession, shallowEqual);
+  const failed = useStore(session, selectListFailed);
   const typingIds = useStore(session, selectTypingIds);
   const typing = useMemo(() => Object.fromEntries(typingIds.split(' ').filter(Boolean).map((id) => [id, true])), [typingIds]);
   const { filter, search, drafts, chatPageShown } = useStore(shell, selectListShell, shallowEqual);
@@ -144,7 +147,9 @@ function Rows() {
         {CHAT_LIST_TEXTS.caption}
         {listed.length}
       </div>
-      {listed.length === 0 ? (
+      {failed ? (
+        <ListFailure />
+      ) : listed.length === 0 ? (
         <EmptyList blankSearch={searchNeedle(search) === ''} filter={filter} onStart={() => shell.set({ dialog: 'new' })} />
       ) : (
         listed.map(({ chat, time, preview }) => {
@@ -164,6 +169,24 @@ function Rows() {
           );
         })
       )}
+    </div>
+  );
+}
+
+/** The sign-in's first chat list did not load; the session itself is open. */
+function ListFailure() {
+  const { session } = usePage();
+  const { text, loading } = useStore(session, selectListFailure, shallowEqual);
+  return (
+    <div className="chat-list-empty">
+      <CloudOff size={26} aria-hidden />
+      <div role="alert">
+        <p className="empty-line">{CHAT_LIST_TEXTS.loadFailed}</p>
+        <p className="empty-small">{text}</p>
+      </div>
+      <button type="button" className="text-button" disabled={loading} onClick={() => void session.getSnapshot().retryChatList()}>
+        {CHAT_LIST_TEXTS.retry}
+      </button>
     </div>
   );
 }

@@ -10,6 +10,7 @@ type PageEnv = Parameters<typeof testPage>[0];
 export type FakeState = Omit<SessionState, 'trustResult'> & {
   sendMessage: ReturnType<typeof vi.fn>;
   selectChat: (chatId: string) => void;
+  retryChatList: ReturnType<typeof vi.fn>;
 };
 
 /** Signed in as `state.me`, with no server: GET "/me" fails and admin access is refused. */
@@ -19,6 +20,7 @@ export function fakeSessionPage(state: Partial<FakeState>, env: Partial<PageEnv>
     identity: { publicKey: new Uint8Array(32), privateKey: new Uint8Array(32) },
     sendMessage: vi.fn(() => Promise.resolve()),
     selectChat: (chatId: string) => store.set({ activeId: chatId }),
+    retryChatList: vi.fn(() => Promise.resolve()),
     ...state,
   });
   const session = {
