@@ -29,10 +29,10 @@ const zodPath = {
   message: "Import z from src/core/zod.ts: it turns off zod's eval, which the page's policy forbids.",
 };
 
-// The host bridge is installed by src/main.tsx alone; the application never calls it.
-const onlyMainImportsTheBridge = {
+// The host bridge is a script of its own (vite.config.ts); the application never imports it.
+const noBridgeImports = {
   regex: '(^|/)android-host(/|$)',
-  message: 'Only src/main.tsx installs the host bridge; the application finds what it offers on the window.',
+  message: 'The host bridge is a script of its own that the page runs first; the application finds what it offers on the window.',
 };
 
 const FEATURES = ['accounts', 'shell', 'calls', 'community', 'android-host'];
@@ -81,7 +81,7 @@ const boundaries = [
     },
   })),
   {
-    // The host bridge runs before the application, in the entry chunk: it stands alone.
+    // The host bridge runs before the application, as a script of its own: it stands alone.
     files: ['src/android-host/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
@@ -146,12 +146,8 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': imports([onlyMainImportsTheBridge]),
+      'no-restricted-imports': imports([noBridgeImports]),
     },
-  },
-  {
-    files: ['src/main.tsx'],
-    rules: { 'no-restricted-imports': imports([]) },
   },
   {
     files: ['src/**/*.tsx'],

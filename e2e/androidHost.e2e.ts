@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, watchPolicyViolations } from './android-host/fixture';
 import { REFUSAL_TEXT, SHELL_DEVICE, blocksHash, playAndroidShell, type AndroidShell, type ShellPolicy } from './android-host/shell';
 import { videoBytes } from '../stand-ins/server/videoSeeds';
+import { takenLine } from '../src/android-host/bridge';
 
 test.use({ ignoreHTTPSErrors: true });
 
@@ -63,7 +64,7 @@ async function quietFor(shell: AndroidShell, page: Page, ms = 300) {
 
 test('takes only the shell\'s own handshake, once', async ({ page, hostPageServer }) => {
   const { shell, violations } = await openHostPage(page, hostPageServer.url, { handshake: 'demand' });
-  for (const decoy of ['page', 'frame', 'two-ports', 'other-text'] as const) await shell.decoy(decoy);
+  for (const decoy of ['synthetic', 'page', 'frame', 'two-ports', 'other-text'] as const) await shell.decoy(decoy);
   await quietFor(shell, page);
   expect(await page.evaluate(() => ({ probe: typeof window.__kelmiPackagedAndroidProbe, push: typeof window.KelmiNativePush }))).toEqual({
     probe: 'undefined',
@@ -79,6 +80,26 @@ test('takes only the shell\'s own handshake, once', async ({ page, hostPageServe
   expect(shell.kinds().filter((kind) => kind !== 'composer')).toEqual([shell.kinds()[0]]);
   expect(shell.violations).toEqual([]);
   expect(await violations()).toEqual([]);
+});
+
+test('stays closed, with one console line, where a page script defined "KelmiNativePush" first', async ({ page, hostPageServer, pageProblems }) => {
+  await watchLinkClicks(page, { letPlatformDownload: true });
+  await page.addInitScript(() => Object.defineProperty(window, 'KelmiNativePush', { value: Object.freeze({ impostor: true }), configurable: false }));
+  const shell = await playAndroidShell(page, { handshake: 'demand' });
+  await page.goto(hostPageServer.url);
+  const closed = page.waitForEvent('console', (message) => message.text() === takenLine('KelmiNativePush'));
+  await shell.handshake();
+  await closed;
+  // Closed for good: a download is the platform's, and the shell has heard nothing.
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'data link' }).click();
+  expect((await download).suggestedFilename()).toBe('hello.txt');
+  expect(await page.evaluate(() => ({ probe: typeof window.__kelmiPackagedAndroidProbe, push: window.KelmiNativePush }))).toEqual({
+    probe: 'undefined',
+    push: { impostor: true },
+  });
+  expect(shell.record).toEqual([]);
+  expect(pageProblems).toEqual([takenLine('KelmiNativePush')]);
 });
 
 test('without a handshake, a data link downloads through the platform and no push object exists', async ({ page, hostPageServer }) => {
@@ -118,6 +139,7 @@ test('hands downloads over whole, named and typed', async ({ page, hostPageServe
   const { control, url } = hostPageServer;
   const webm = await addLink(page, 'webm', `${url}${control.seedVideo({ size: 70000, contentType: 'video/webm; codecs=vp9' })}`);
   const untyped = await addLink(page, 'untyped', `${url}${control.seedVideo({ place: 'moderation', size: 5 })}`);
+  const pathName = await addLink(page, 'path name', 'data:text/plain,x', '../../../../etc/passwd\u202Efdp.exe');
   const qrLink = (await page.getByRole('link', { name: 'QR image' }).getAttribute('href'))!;
   const qr = new Uint8Array(Buffer.from(qrLink.slice(qrLink.indexOf(',') + 1), 'base64'));
   const cases = [
@@ -126,6 +148,8 @@ test('hands downloads over whole, named and typed', async ({ page, hostPageServe
     [page.getByRole('link', { name: 'data link' }), { kind: 'begin', mime: 'text/plain', name: 'hello.txt', size: 10 }, new TextEncoder().encode('hello host')],
     [page.getByRole('link', { name: 'blob link' }), { kind: 'begin', mime: 'text/plain', name: 'blob.txt', size: 9 }, new TextEncoder().encode('blob body')],
     [page.getByRole('link', { name: 'QR image' }), { kind: 'begin', mime: 'image/png', name: 'Kelmi-QR-anna.png', size: qr.length }, qr],
+    // Path parts and the right-to-left override do not reach the shell.
+    [pathName, { kind: 'begin', mime: 'text/plain', name: 'passwdfdp.exe', size: 1 }, new TextEncoder().encode('x')],
   ] as const;
   for (const [index, [link, begin, bytes]] of cases.entries()) {
     await link.click();

@@ -1,11 +1,14 @@
 // The host bridge on the client itself, over HTTPS, with the harness playing the Android shell.
 import { randomUUID } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { open, sendPayload, signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
 import { expect, test, watchPolicyViolations } from './android-host/fixture';
 import { REFUSAL_TEXT, SHELL_DEVICE, blocksHash, playAndroidShell, type AndroidShell } from './android-host/shell';
 import { newPerson, signUpInBrowser } from './people';
 import { WEB_ORIGIN } from './webOrigin';
+import { HANDSHAKE_OPEN, HELLO_KIND } from '../src/android-host/handshake';
 
 test.use({ ignoreHTTPSErrors: true });
 
@@ -55,6 +58,66 @@ test('an attachment from the info panel reaches the shell with its bytes and nam
   expect(await shell.received('end')).toEqual({ kind: 'end', blocks: Math.ceil(bytes.length / 32768), bytes: bytes.length, hash: blocksHash(bytes) });
   expect(shell.violations).toEqual([]);
   expect(await violations()).toEqual([]);
+});
+
+test('a handshake posted while the application\'s chunk is still on its way is answered', async ({ page, pageProblems }) => {
+  const violations = await watchPolicyViolations(page);
+  const shell = await playAndroidShell(page, { handshake: 'demand' });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await shell.embedded();
+  await shell.handshake();
+  await shell.received(HELLO_KIND);
+  await expect.poll(() => page.evaluate(() => typeof window.KelmiNativePush)).toBe('object');
+  expect(asked).toBe(true);
+  expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+
+  release();
+  await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeEnabled();
+  expect(shell.violations).toEqual([]);
+  expect(await violations()).toEqual([]);
+  expect(pageProblems).toEqual([]);
+});
+
+test('the client\'s own build runs the bridge first, on its own, and takes no handshake a page script makes', async ({ page, pageProblems }) => {
+  // The built page: the bridge's script ahead of the application's, the handshake text in it alone.
+  const html = readFileSync('dist/index.html', 'utf8');
+  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => src!);
+  expect(scripts).toEqual([expect.stringMatching(/^\/assets\/host-bridge-[^/]+\.js$/), expect.stringMatching(/^\/assets\/index-[^/]+\.js$/)]);
+  const assets = readdirSync('dist/assets').filter((name) => name.endsWith('.js'));
+  const holding = (text: string) => assets.filter((name) => readFileSync(join('dist/assets', name), 'utf8').includes(text));
+  expect(holding(HANDSHAKE_OPEN)).toEqual([scripts[0]!.slice('/assets/'.length)]);
+  // The test build's stand-in for the web view's embedder is nowhere in it.
+  expect(holding('__androidShellEmbedder')).toEqual([]);
+
+  // No harness: the page runs the client's own bridge.
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeEnabled();
+  const seen = await page.evaluate(async (open) => {
+    let heard = 0;
+    const port = () => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (heard += 1);
+      return channel.port2;
+    };
+    window.dispatchEvent(new MessageEvent('message', { data: open, ports: [port()] }));
+    const afterSynthetic = typeof window.__kelmiPackagedAndroidProbe;
+    // A message the page posts to itself is trusted but comes from this window.
+    await new Promise((resolve) => {
+      window.addEventListener('message', resolve, { once: true });
+      window.postMessage(open, '*', [port()]);
+    });
+    return { installed: window.__kelmiPackagedAndroid, afterSynthetic, afterPosted: typeof window.__kelmiPackagedAndroidProbe, push: 'KelmiNativePush' in window, heard };
+  }, HANDSHAKE_OPEN);
+  expect(seen).toEqual({ installed: true, afterSynthetic: 'undefined', afterPosted: 'undefined', push: false, heard: 0 });
+  expect(pageProblems).toEqual([]);
 });
 
 const SETTINGS_NARROW = 700;

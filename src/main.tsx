@@ -1,5 +1,3 @@
-// The host bridge comes first: the Android shell's handshake may arrive at any moment.
-import './android-host/install';
 import './resources/theme.css';
 import './resources/fonts';
 import { sodiumReady } from './core/crypto/sodium';

@@ -1,7 +1,6 @@
-// The host bridge test page: the bridge installed first, as on the real page, then a chat
-// title and a React-controlled composer to share into, download links and an about:blank
-// frame. Links of the test's own are added by the browser tests.
-import '../../src/android-host/install';
+// The host bridge test page (the bridge runs first, as its own script, as on the real page):
+// a chat title and a React-controlled composer to share into, download links and an
+// about:blank frame. Links of the test's own are added by the browser tests.
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 

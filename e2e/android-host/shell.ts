@@ -2,8 +2,14 @@
 // the handshake texts, the port's message table and the shell's answers. The page half (an
 // init script) keeps port1 of a channel, hands port2 over, checks every message against the
 // table and answers by its policies; the Node half steers it and holds the record.
+// A real shell's handshake comes from the web view's embedder, trusted and from no window.
+// The page half plays the embedder through the port the test build of the bridge hands it
+// (testBridge.ts), and the Node half serves that build in place of the client's own bridge.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { HANDSHAKE_ACK, HANDSHAKE_OPEN, HELLO_KIND } from '../../src/android-host/handshake';
+import { ensureHostPage } from './fixture';
 
 export interface ShellPolicy {
   /** when the handshake is posted: at DOMContentLoaded, when the test asks, or never */
@@ -41,9 +47,18 @@ interface PageHalfConfig {
   report: boolean;
 }
 
+/**
+ * A handshake text that is not the shell's: dispatched by a page script (untrusted), posted by
+ * the page to itself or by its frame (from a window), or through the embedder with two ports,
+ * another text, or a second time.
+ */
+export type Decoy = 'synthetic' | 'page' | 'frame' | 'two-ports' | 'other-text' | 'second';
+
 export interface PageShell {
+  /** whether the bridge has handed the embedder's port over */
+  embedded(): boolean;
   handshake(): void;
-  decoy(kind: 'page' | 'two-ports' | 'other-text' | 'second' | 'frame'): void;
+  decoy(kind: Exclude<Decoy, 'frame'>): void;
   ack(): void;
   ready(): void;
   share(text: string, token?: string): void;
@@ -61,6 +76,7 @@ declare global {
     KelmiNativePush?: Record<string, (...args: unknown[]) => Promise<unknown>>;
     __androidShell?: PageShell;
     __androidShellReport?: (report: Report) => void;
+    __androidShellEmbedder?: (port: MessagePort) => void;
   }
 }
 
@@ -241,23 +257,34 @@ function pageHalf(config: PageHalfConfig): void {
     report({ entry: message as { kind: string } });
   };
 
-  const handshake = () => window.dispatchEvent(new MessageEvent('message', { data: texts.open, ports: [channel.port2] }));
+  // The embedder's end, from the bridge's test build as soon as it runs.
+  let embedder: MessagePort | undefined;
+  window.__androidShellEmbedder = (given) => {
+    embedder ??= given;
+  };
+  const handshake = () => {
+    if (!embedder) return violation('a handshake before the bridge ran');
+    embedder.postMessage(texts.open, [channel.port2]);
+  };
   // A decoy's port must never hear from the page.
   const decoyPort = () => {
     const decoy = new MessageChannel();
     decoy.port1.onmessage = () => violation('a decoy port got a message');
     return decoy.port2;
   };
-  const decoy = (kind: 'page' | 'two-ports' | 'other-text' | 'second' | 'frame') => {
-    if (kind === 'page') window.postMessage(texts.open, '*', [decoyPort()]);
-    if (kind === 'two-ports') window.dispatchEvent(new MessageEvent('message', { data: texts.open, ports: [decoyPort(), decoyPort()] }));
-    if (kind === 'other-text') window.dispatchEvent(new MessageEvent('message', { data: `${texts.open}!`, ports: [decoyPort()] }));
+  const decoy = (kind: Exclude<Decoy, 'frame'>) => {
+    if (kind === 'synthetic') return void window.dispatchEvent(new MessageEvent('message', { data: texts.open, ports: [decoyPort()] }));
+    if (kind === 'page') return window.postMessage(texts.open, '*', [decoyPort()]);
+    if (!embedder) return violation('a decoy before the bridge ran');
+    if (kind === 'two-ports') embedder.postMessage(texts.open, [decoyPort(), decoyPort()]);
+    if (kind === 'other-text') embedder.postMessage(`${texts.open}!`, [decoyPort()]);
     // Exactly the shell's handshake, after the first one.
-    if (kind === 'second') window.dispatchEvent(new MessageEvent('message', { data: texts.open, ports: [decoyPort()] }));
+    if (kind === 'second') embedder.postMessage(texts.open, [decoyPort()]);
   };
 
   document.addEventListener('click', () => (clickAt = performance.now()), true);
   window.__androidShell = {
+    embedded: () => embedder !== undefined,
     handshake,
     decoy,
     ack: () => send(texts.ack),
@@ -288,6 +315,16 @@ export function pageScript<T>(run: (arg: T) => unknown, arg: T): string {
 
 export const DEFAULT_POLICY: ShellPolicy = { handshake: 'loaded', ack: 'now', push: 'ok', ready: 'send', removeClipboard: false };
 
+const BRIDGE_SCRIPT = /\/assets\/host-bridge-[^/]*\.js$/;
+
+/** The test build of the bridge, which hands the harness the embedder's port. */
+function testBridgeScript(): string {
+  const assets = join(ensureHostPage(), 'assets');
+  const name = readdirSync(assets).find((file) => BRIDGE_SCRIPT.test(`/assets/${file}`));
+  if (!name) throw new Error('The host bridge test page has no bridge script');
+  return join(assets, name);
+}
+
 /** The Node half: starts the shell for pages of `page` loaded from now on. */
 export async function playAndroidShell(
   page: Page,
@@ -308,6 +345,8 @@ export async function playAndroidShell(
     report: options.report ?? true,
   };
   await page.addInitScript({ content: pageScript(pageHalf, config) });
+  const bridge = testBridgeScript();
+  await page.route(BRIDGE_SCRIPT, (route) => route.fulfill({ path: bridge, contentType: 'text/javascript; charset=utf-8' }));
   const shell = () => {
     const found = window.__androidShell;
     if (!found) throw new Error('The shell harness is not on this page');
@@ -325,9 +364,10 @@ export async function playAndroidShell(
       await expect.poll(() => record.filter((entry) => entry.kind === kind).length, { message: `waiting for ${count} × ${kind}` }).toBeGreaterThanOrEqual(count);
       return record.filter((entry) => entry.kind === kind).at(count - 1)!;
     },
+    /** Waits until the bridge has run and handed the embedder's port over. */
+    embedded: () => expect.poll(() => inPage((shell) => shell.embedded(), null), { message: 'waiting for the bridge' }).toBe(true),
     handshake: () => inPage((shell) => shell.handshake(), null),
-    /** A handshake text that is not the shell's: from the page, from its frame, with two ports or another text. */
-    async decoy(kind: Parameters<PageShell['decoy']>[0]) {
+    async decoy(kind: Decoy) {
       if (kind !== 'frame') return inPage((shell, value) => shell.decoy(value), kind);
       // Run in the frame, so that the message carries the frame as its source.
       const frame = page.frames().find((candidate) => candidate !== page.mainFrame());

@@ -9,9 +9,12 @@ import {
   NATIVE_PUSH_PROPERTY,
   NATIVE_PUSH_READY_EVENT,
   PROBE_PROPERTY,
+  downloadName,
   installAndroidHostBridge,
+  takenLine,
   type BridgeWorld,
   type HandshakeMessage,
+  type HandshakeSource,
   type HostNavigator,
   type HostPort,
 } from './bridge';
@@ -63,6 +66,10 @@ class FakePort implements HostPort {
     this.listener = listener;
   }
   start(): void {}
+  closed = false;
+  close(): void {
+    this.closed = true;
+  }
   /** The shell sends `data` on the port. */
   deliver(data: unknown): void {
     this.listener?.({ data });
@@ -77,6 +84,22 @@ interface Options {
   origin?: string;
   navigator?: HostNavigator;
   fetch?: BridgeWorld['fetch'];
+  /** names a page script defined on the window before the bridge was installed */
+  predefined?: string[];
+}
+
+/** Where handshakes arrive: keeps its listeners, so that a test can hand in a trusted message. */
+class FakeHandshakes implements HandshakeSource {
+  readonly listeners = new Set<(event: HandshakeMessage) => void>();
+  addEventListener(_type: 'message', listener: (event: HandshakeMessage) => void): void {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_type: 'message', listener: (event: HandshakeMessage) => void): void {
+    this.listeners.delete(listener);
+  }
+  deliver(message: HandshakeMessage): void {
+    for (const listener of [...this.listeners]) listener(message);
+  }
 }
 
 /** A page with the bridge installed: a fresh document, a fake window, port, frames and timers. */
@@ -87,6 +110,9 @@ function bridgePage(options: Options = {}) {
     location: { href: `${options.origin ?? PAGE}/`, origin: options.origin ?? PAGE },
     getComputedStyle: (element: Element) => window.getComputedStyle(element),
   }) as unknown as EventTarget & BridgeWorld['window'];
+  for (const name of options.predefined ?? []) Object.defineProperty(win, name, { value: { impostor: true }, configurable: false });
+  const host = new FakeHandshakes();
+  const log = vi.fn<(line: string) => void>();
   const clicks: ((event: MouseEvent) => void)[] = [];
   // The document's listeners are kept, so that a test can hand in a genuine (trusted) click.
   const fakeDocument = {
@@ -113,6 +139,8 @@ function bridgePage(options: Options = {}) {
   const fetch = vi.fn(options.fetch ?? (() => Promise.reject(new Error('no fetch in this test'))));
   const world: BridgeWorld = {
     window: win,
+    handshakes: [host],
+    log,
     document: fakeDocument as unknown as Document,
     navigator: nav,
     fetch,
@@ -125,8 +153,9 @@ function bridgePage(options: Options = {}) {
   };
   installAndroidHostBridge(world);
   const port = new FakePort();
+  /** The shell's handshake as the browser delivers it, with any of its fields changed. */
   const handshake = (message: Partial<HandshakeMessage> = {}) => {
-    win.dispatchEvent(Object.assign(new Event('message'), { data: HANDSHAKE_OPEN, ports: [port], source: null, ...message }));
+    host.deliver({ isTrusted: true, data: HANDSHAKE_OPEN, ports: [port], source: null, ...message });
   };
   const runFrames = async () => {
     // The observer reports in a microtask; the probe waits for the frame after it.
@@ -158,7 +187,7 @@ function bridgePage(options: Options = {}) {
     element.getClientRects = () => ({ length: 1 }) as DOMRectList;
     return element;
   };
-  return { doc, win, world, port, nav, fetch, frames, timers, observed, clicks, handshake, runFrames, click, composer, laidOut };
+  return { doc, win, world, host, log, port, nav, fetch, frames, timers, observed, clicks, handshake, runFrames, click, composer, laidOut };
 }
 
 describe('installing', () => {
@@ -205,6 +234,7 @@ describe('the handshake', () => {
     ['two ports', { ports: [new FakePort(), new FakePort()] }],
     ['no port', { ports: [] }],
     ['a sending window', { source: {} }],
+    ['a page script as its maker (untrusted)', { isTrusted: false }],
   ])('ignores a message with %s, then takes the real one', (_case, message) => {
     const page = bridgePage();
     page.handshake(message);
@@ -223,6 +253,45 @@ describe('the handshake', () => {
     page.port.deliver(HANDSHAKE_ACK);
     second.deliver('ready');
     expect(page.port.kinds()).toEqual([HELLO_KIND]);
+  });
+
+  it.each([[NATIVE_PUSH_PROPERTY], [PROBE_PROPERTY]])('stays closed, with one console line, where the page defined %s first', (name) => {
+    const page = bridgePage({ predefined: [name] });
+    const field = page.composer();
+    page.handshake();
+    page.handshake({ ports: [new FakePort()] });
+    expect(page.port.texts).toEqual([]);
+    expect(page.log.mock.calls).toEqual([[takenLine(name)]]);
+    expect(page.host.listeners.size).toBe(0);
+    expect(Reflect.get(page.win, name)).toEqual({ impostor: true });
+    if (name !== PROBE_PROPERTY) expect(Reflect.get(page.win, PROBE_PROPERTY)).toBeUndefined();
+    expect(page.click(field).defaultPrevented).toBe(false);
+  });
+
+  it('lets the link go, with one console line, where the page takes the push object\'s name before the acknowledgement', async () => {
+    const nav: HostNavigator = { userActivation: { isActive: true } };
+    const page = bridgePage({ navigator: nav });
+    page.handshake();
+    Object.defineProperty(page.win, NATIVE_PUSH_PROPERTY, { value: { impostor: true }, configurable: false });
+    const ready = vi.fn();
+    page.win.addEventListener(NATIVE_PUSH_READY_EVENT, ready);
+    page.port.deliver(HANDSHAKE_ACK);
+    expect(page.log.mock.calls).toEqual([[takenLine(NATIVE_PUSH_PROPERTY)]]);
+    expect(page.port.closed).toBe(true);
+    expect(ready).not.toHaveBeenCalled();
+    // Nothing reaches the shell any more, and nothing claims it did.
+    page.composer();
+    await page.runFrames();
+    (Reflect.get(page.win, PROBE_PROPERTY) as () => void)();
+    await expect((nav.clipboard!.writeText as (text: string) => Promise<void>)('link')).rejects.toThrow();
+    const link = page.doc.createElement('a');
+    link.href = 'data:,x';
+    link.setAttribute('download', 'x.txt');
+    page.doc.body.append(link);
+    expect(page.click(link).defaultPrevented).toBe(false);
+    page.port.deliver(HANDSHAKE_ACK);
+    expect(page.port.kinds()).toEqual([HELLO_KIND]);
+    expect(page.log).toHaveBeenCalledTimes(1);
   });
 
   it('watches the element tree and class changes, never text edits', () => {
@@ -640,6 +709,20 @@ describe('downloads', () => {
     expect(chunks.map((message) => atob(message.bytes as string).length)).toEqual(expected.blocks);
     expect(Math.max(0, ...page.port.texts.map((text) => text.length))).toBeLessThanOrEqual(43692 + CHUNK_FRAME);
     expect(page.fetch).toHaveBeenCalledWith(new URL(href).href, expect.objectContaining({ credentials: 'same-origin', redirect: 'error', cache: 'no-store' }));
+  });
+
+  it.each<[string, string | null, string, string]>([
+    ['path parts and an override', '../../../../etc/passwd\u202Efdp.exe', '', 'passwdfdp.exe'],
+    ['backslashes', '..\\..\\Windows\\win.ini', '', 'win.ini'],
+    ['control characters', 're\u0000po\nrt\u007F\u0085.txt', '', 'report.txt'],
+    ['marks and isolates', '\u200Fa\u2066b\u2069\u061C\u200E.png', '', 'ab.png'],
+    ['a Cyrillic name with spaces', ' отчёт за март.pdf ', '', 'отчёт за март.pdf'],
+    ['a folder only', 'folder/', 'video/webm', 'Kelmi-video.webm'],
+    ['a parent folder', 'a/..', '', 'Kelmi-video.mp4'],
+    ['hidden characters only', '\u202E\u0001 ', '', 'Kelmi-video.mp4'],
+    ['none', null, 'video/webm', 'Kelmi-video.webm'],
+  ])('names the file for the shell from %s', (_case, attribute, mime, name) => {
+    expect(downloadName(attribute, mime)).toBe(name);
   });
 
   it('keeps the bytes in order across blocks', async () => {

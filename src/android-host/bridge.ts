@@ -29,18 +29,28 @@ export interface HostPort {
   postMessage(message: string): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   start(): void;
+  close(): void;
 }
 
-/** What the bridge reads of a window message; the host's arrives with no source. */
+/**
+ * What the bridge reads of a window message. The shell's is delivered by the browser itself
+ * (trusted) from no window at all; one a page script made is untrusted, and one posted by
+ * this page, a frame or another window names its sender as its source.
+ */
 export interface HandshakeMessage {
+  isTrusted: boolean;
   data: unknown;
   ports: readonly HostPort[];
   source: unknown;
 }
 
-export interface HostWindow {
+/** Where a handshake may arrive: on the page, its window. */
+export interface HandshakeSource {
   addEventListener(type: 'message', listener: (event: HandshakeMessage) => void): void;
   removeEventListener(type: 'message', listener: (event: HandshakeMessage) => void): void;
+}
+
+export interface HostWindow {
   dispatchEvent(event: Event): boolean;
   getComputedStyle(element: Element): { visibility: string };
   readonly location: { readonly href: string; readonly origin: string };
@@ -54,6 +64,10 @@ export interface HostNavigator {
 /** Everything the bridge takes from the page, so that tests can hand it fakes. */
 export interface BridgeWorld {
   window: HostWindow;
+  /** where the shell's handshake arrives: the page's window */
+  handshakes: readonly HandshakeSource[];
+  /** where the bridge says that it closed itself */
+  log: (line: string) => void;
   document: Document;
   navigator: HostNavigator;
   fetch: (url: string, init: RequestInit) => Promise<Response>;
@@ -79,6 +93,22 @@ function defineFixed(target: object, name: string, value: unknown): void {
   Object.defineProperty(target, name, { value, writable: false, configurable: false, enumerable: false });
 }
 
+/** Defines a global of the bridge; false when something in the page holds the name already or the page refuses it. */
+function claim(target: object, name: string, value: unknown): boolean {
+  if (name in target) return false;
+  try {
+    defineFixed(target, name, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The bridge's one console line when it closes itself. */
+export function takenLine(name: string): string {
+  return `Android host bridge closed: window.${name} was defined by something else in the page.`;
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -95,8 +125,17 @@ export function mimeOf(contentType: string | null): string {
   return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
+// Control characters and the bidirectional marks, embeddings, overrides and isolates, which
+// can make a name ending "\u202Efdp.exe" read as ending "exe.pdf".
+const HIDDEN_CHARACTERS = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
+/**
+ * The file name the shell is given: the last part of the link's download name, without
+ * hidden characters; where nothing is left, the default name for the type.
+ */
 export function downloadName(attribute: string | null, mime: string): string {
-  if (attribute) return attribute;
+  const base = (attribute ?? '').replace(HIDDEN_CHARACTERS, '').split(/[/\\]/).at(-1)!.trim();
+  if (base !== '' && base !== '.' && base !== '..') return base;
   return mime === 'video/webm' ? VIDEO_NAMES.webm : VIDEO_NAMES.other;
 }
 
@@ -149,7 +188,7 @@ export function base64(block: Uint8Array): string {
 
 /** Installs the bridge on the page once; a second copy of the script stays idle. */
 export function installAndroidHostBridge(world: BridgeWorld): void {
-  const { window: win, document: doc, navigator: nav } = world;
+  const { window: win, document: doc, navigator: nav, handshakes } = world;
   if (Reflect.get(win, INSTALLED_PROPERTY) !== undefined) return;
   defineFixed(win, INSTALLED_PROPERTY, true);
 
@@ -162,6 +201,7 @@ export function installAndroidHostBridge(world: BridgeWorld): void {
   let pushSequence = 0;
   const pushRequests = new Map<string, PendingPush>();
   let pushReady = false;
+  let closed = false;
 
   const send = (message: Record<string, unknown>): void => {
     channel?.postMessage(JSON.stringify(message));
@@ -234,9 +274,23 @@ export function installAndroidHostBridge(world: BridgeWorld): void {
     else pending.reject(new Error(typeof response.error === 'string' && response.error ? response.error : BRIDGE_TEXTS.pushFailed));
   };
 
+  // A global of the bridge that a page script holds would be an impostor the application
+  // trusts: the bridge gives up the link instead, for the life of the page.
+  const close = (name: string): void => {
+    closed = true;
+    handshakes.forEach((source) => source.removeEventListener('message', attach));
+    const port = channel;
+    channel = undefined;
+    try {
+      port?.close();
+    } catch {
+      // Closed already.
+    }
+    world.log(takenLine(name));
+  };
+
   const openPush = (): void => {
-    if (pushReady) return;
-    pushReady = true;
+    if (pushReady || closed) return;
     const push = Object.freeze({
       prepare: (): Promise<unknown> =>
         activationMissing() ? Promise.reject(new Error(BRIDGE_TEXTS.needsGesture)) : pushRequest('push-prepare'),
@@ -248,7 +302,11 @@ export function installAndroidHostBridge(world: BridgeWorld): void {
       },
       status: async (): Promise<boolean> => (await pushRequest('push-status')) === true,
     });
-    defineFixed(win, NATIVE_PUSH_PROPERTY, push);
+    if (!claim(win, NATIVE_PUSH_PROPERTY, push)) {
+      close(NATIVE_PUSH_PROPERTY);
+      return;
+    }
+    pushReady = true;
     win.dispatchEvent(new Event(NATIVE_PUSH_READY_EVENT));
   };
 
@@ -271,7 +329,7 @@ export function installAndroidHostBridge(world: BridgeWorld): void {
 
   const onPortMessage = (event: { data: unknown }): void => {
     const { data } = event;
-    if (typeof data !== 'string') return;
+    if (closed || typeof data !== 'string') return;
     if (data === HANDSHAKE_ACK) {
       openPush();
       return;
@@ -294,6 +352,8 @@ export function installAndroidHostBridge(world: BridgeWorld): void {
   const clipboardWriter = (text: unknown): Promise<void> => {
     if (typeof text !== 'string' || text.length > CLIPBOARD_MAX) return Promise.reject(new Error(CLIPBOARD_ERRORS.badText));
     if (activationMissing()) return Promise.reject(new Error(CLIPBOARD_ERRORS.gesture));
+    // Closed, nothing would reach the shell: the copy must not be reported as done.
+    if (!channel) return Promise.reject(new Error(CLIPBOARD_ERRORS.badText));
     try {
       send({ kind: 'copy', text });
     } catch (error) {
@@ -314,15 +374,21 @@ export function installAndroidHostBridge(world: BridgeWorld): void {
   };
 
   const attach = (event: HandshakeMessage): void => {
-    if (event.data !== HANDSHAKE_OPEN || event.ports.length !== 1 || event.source !== null || channel) return;
-    win.removeEventListener('message', attach);
+    if (event.isTrusted !== true || event.source !== null) return;
+    if (event.data !== HANDSHAKE_OPEN || event.ports.length !== 1 || channel || closed) return;
+    handshakes.forEach((source) => source.removeEventListener('message', attach));
+    // Both names are checked before any work on the port, so the bridge is never half-attached.
+    const taken = [PROBE_PROPERTY, NATIVE_PUSH_PROPERTY].find((name) => name in win);
+    if (taken || !claim(win, PROBE_PROPERTY, () => probe(true))) {
+      close(taken ?? PROBE_PROPERTY);
+      return;
+    }
     const port = event.ports[0]!;
     channel = port;
     port.addEventListener('message', onPortMessage);
     port.start();
     send({ kind: HELLO_KIND });
     new world.observer(queueProbe).observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'], characterData: false });
-    defineFixed(win, PROBE_PROPERTY, () => probe(true));
     probe(true);
     installClipboard();
   };
@@ -370,6 +436,6 @@ export function installAndroidHostBridge(world: BridgeWorld): void {
     void handOver(address.href, link.getAttribute('download'));
   };
 
-  win.addEventListener('message', attach);
+  handshakes.forEach((source) => source.addEventListener('message', attach));
   doc.addEventListener('click', onClick, true);
 }
