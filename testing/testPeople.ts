@@ -339,6 +339,33 @@ export async function sendPayload(
   return { ...reply, id };
 }
 
+/** Bytes that start like a WebM file, as the stand-in checks; `size` bytes in all. */
+export function webmBytes(size = 16): Buffer {
+  const bytes = Buffer.alloc(Math.max(size, 4), 7);
+  bytes.writeUInt32BE(0x1a45dfa3, 0);
+  return bytes;
+}
+
+/** A post with a video as the page sends it: one multipart form with the page's Origin. Gives the reply. */
+export async function postVideo(
+  person: { browser: Browser },
+  video: Buffer,
+  fields: { text?: string; requestId?: string } = {},
+): Promise<Reply> {
+  const { url } = person.browser.server;
+  const form = new FormData();
+  form.append('text', fields.text ?? '');
+  form.append('requestId', fields.requestId ?? crypto.randomUUID());
+  form.append('video', new Blob([new Uint8Array(video)], { type: 'video/webm' }), 'clip.webm');
+  const response = await person.browser.fetch(`${url}/api/feed`, { method: 'POST', body: form, headers: { origin: url } });
+  const text = await response.text();
+  try {
+    return { status: response.status, body: JSON.parse(text), headers: response.headers };
+  } catch {
+    throw new Error(`POST /feed with a video gave ${response.status} without JSON: ${text.slice(0, 80)}`);
+  }
+}
+
 /** A page that is visible and online until the test says otherwise. */
 export function testPage(windowEvents: EventTarget = new EventTarget()) {
   let visible = true;
