@@ -5,6 +5,7 @@
 // idb recognises requests by the global IndexedDB classes; the fake provides them.
 import 'fake-indexeddb/auto';
 import { mkdtempSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
@@ -364,6 +365,32 @@ export async function postVideo(
   } catch {
     throw new Error(`POST /feed with a video gave ${response.status} without JSON: ${text.slice(0, 80)}`);
   }
+}
+
+export interface RawOptions {
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** the local address to send from, such as "127.0.0.2": another client to the server */
+  from?: string;
+}
+
+/** A request as a browser page or a script elsewhere would make it: any headers, any source address. */
+export function rawRequest(server: TestServer, method: string, path: string, options: RawOptions = {}): Promise<{ status: number; body: Loose }> {
+  const url = new URL(`/api${path}`, server.url);
+  const body = method === 'GET' ? '' : (options.body ?? '{}');
+  const headers: Record<string, string> = { 'content-length': String(Buffer.byteLength(body)), ...options.headers };
+  if (body) headers['content-type'] = 'application/json';
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, ...(options.from ? { localAddress: options.from } : {}) }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+    });
+    // The server may answer and stop reading before a large body is through.
+    req.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error)));
+    req.end(body);
+  });
 }
 
 /** A page that is visible and online until the test says otherwise. */

@@ -1,7 +1,18 @@
-import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { credentialOf, register, sealForMembers, sendText, signUp, startChat, uniqueHandle, type Loose, type TestPerson } from '../../testing/testPeople';
+import {
+  credentialOf,
+  rawRequest,
+  register,
+  sealForMembers,
+  sendText,
+  signUp,
+  startChat,
+  uniqueHandle,
+  type Loose,
+  type RawOptions,
+  type TestPerson,
+} from '../../testing/testPeople';
 import { LARGEST_PAYLOAD_BYTES, messageBodyLimit } from './limits';
 import { LoginThrottle, HANDLE_SLOW_MS, PAIR_MAX_FAILURES } from './loginThrottle';
 import { MESSAGE_TEXTS } from './messages';
@@ -29,37 +40,8 @@ afterEach(async () => {
   expect(Date.now() - started).toBeLessThan(1000);
 });
 
-interface RawReply {
-  status: number;
-  body: Loose;
-}
-
 /** A request as a browser page or a script elsewhere would make it: any headers, any source address. */
-function raw(
-  method: string,
-  path: string,
-  options: { headers?: Record<string, string>; body?: string | Buffer; from?: string } = {},
-): Promise<RawReply> {
-  const url = new URL(`/api${path}`, server.url);
-  const body = method === 'GET' ? '' : (options.body ?? '{}');
-  const headers: Record<string, string> = { 'content-length': String(Buffer.byteLength(body)), ...options.headers };
-  if (body) headers['content-type'] = 'application/json';
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method, headers, ...(options.from ? { localAddress: options.from } : {}) },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
-      },
-    );
-    // The server may answer and stop reading before a large body is through.
-    req.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error)));
-    req.end(body);
-  });
-}
+const raw = (method: string, path: string, options: RawOptions = {}) => rawRequest(server, method, path, options);
 
 describe('forged requests', () => {
   const own = () => server.url;
