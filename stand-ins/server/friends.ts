@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from './httpError';
 import { requireUnlocked, type ServerContext } from './context';
-import { notifyPerson, withdrawFriendRequest } from './notifications';
+import { addNotification, withdrawFriendRequest } from './notifications';
 import type { Account, Friendship } from './state';
 import * as v from './validate';
 
@@ -104,11 +104,11 @@ export function registerFriendRoutes(api: FastifyInstance, ctx: ServerContext): 
     switch (action) {
       case 'request':
         state.friendships.set(key, { from: account.id, to: other.id, accepted: false, changed: changes });
-        notifyPerson(ctx, other.id, { kind: 'friend_request', targetId: account.id, actorId: account.id });
+        addNotification(ctx, other.id, { kind: 'friend_request', targetId: account.id, actorId: account.id });
         return { state: 'outgoing' };
       case 'accept':
         state.friendships.set(key, { from: other.id, to: account.id, accepted: true, changed: changes });
-        notifyPerson(ctx, other.id, { kind: 'friend_accepted', targetId: account.id, actorId: account.id });
+        addNotification(ctx, other.id, { kind: 'friend_accepted', targetId: account.id, actorId: account.id });
         return { state: 'friends' };
       case 'cancel':
         state.friendships.delete(key);

@@ -95,11 +95,6 @@ function blocks(ctx: ServerContext, ownerId: string, actorId: string): boolean {
   return ctx.state.accounts.get(ownerId)?.blocked.has(actorId) ?? false;
 }
 
-/** An entry that a person's action gives another, unless the other has blocked them. */
-export function notifyPerson(ctx: ServerContext, userId: string, fields: NewNotification & { actorId: string }): void {
-  if (!blocks(ctx, userId, fields.actorId)) addNotification(ctx, userId, fields);
-}
-
 function dropFriendRequest(inbox: InboxEntry[], requesterId: string): boolean {
   const at = inbox.findIndex((entry) => entry.kind === 'friend_request' && entry.targetId === requesterId);
   if (at === -1) return false;

@@ -20,7 +20,7 @@ import {
   type StoredPost,
 } from './feed';
 import { reasonsOf, setCommentModeration, type ModerationAction } from './moderation';
-import { notifyPerson } from './notifications';
+import { addNotification } from './notifications';
 import { requireNotMuted } from './sanctions';
 import { isBlockedPair } from './chats';
 import { insertNewestFirst, isOlder, nextSeq, positionCursor } from './cursors';
@@ -316,7 +316,7 @@ export function registerPostingRoutes(api: FastifyInstance, ctx: ServerContext):
     store.commentById.set(comment.id, comment);
     store.commentRequests.set(key, { commentId: comment.id, text });
     if (post.authorId !== account.id) {
-      notifyPerson(ctx, post.authorId, { kind: 'feed_comment', targetId: post.id, actorId: account.id });
+      addNotification(ctx, post.authorId, { kind: 'feed_comment', targetId: post.id, actorId: account.id });
     }
     return { comment: commentJson(ctx, comment, account.id), count: countComments(ctx, post) };
   });
