@@ -5,6 +5,7 @@
 // idb recognises requests by the global IndexedDB classes; the fake provides them.
 import 'fake-indexeddb/auto';
 import { mkdtempSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
@@ -337,6 +338,59 @@ export async function sendPayload(
   const envelopes = await sealForMembers(chat, sealed, sender.keys);
   const reply = await sender.browser.post(`/chats/${chat.id}/messages`, { id, envelopes, expiresIn });
   return { ...reply, id };
+}
+
+/** Bytes that start like a WebM file, as the stand-in checks; `size` bytes in all. */
+export function webmBytes(size = 16): Buffer {
+  const bytes = Buffer.alloc(Math.max(size, 4), 7);
+  bytes.writeUInt32BE(0x1a45dfa3, 0);
+  return bytes;
+}
+
+/** A post with a video as the page sends it: one multipart form with the page's Origin. Gives the reply. */
+export async function postVideo(
+  person: { browser: Browser },
+  video: Buffer,
+  fields: { text?: string; requestId?: string } = {},
+): Promise<Reply> {
+  const { url } = person.browser.server;
+  const form = new FormData();
+  form.append('text', fields.text ?? '');
+  form.append('requestId', fields.requestId ?? crypto.randomUUID());
+  form.append('video', new Blob([new Uint8Array(video)], { type: 'video/webm' }), 'clip.webm');
+  const response = await person.browser.fetch(`${url}/api/feed`, { method: 'POST', body: form, headers: { origin: url } });
+  const text = await response.text();
+  try {
+    return { status: response.status, body: JSON.parse(text), headers: response.headers };
+  } catch {
+    throw new Error(`POST /feed with a video gave ${response.status} without JSON: ${text.slice(0, 80)}`);
+  }
+}
+
+export interface RawOptions {
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** the local address to send from, such as "127.0.0.2": another client to the server */
+  from?: string;
+}
+
+/** A request as a browser page or a script elsewhere would make it: any headers, any source address. */
+export function rawRequest(server: TestServer, method: string, path: string, options: RawOptions = {}): Promise<{ status: number; body: Loose }> {
+  const url = new URL(`/api${path}`, server.url);
+  const body = method === 'GET' ? '' : (options.body ?? '{}');
+  const headers: Record<string, string> = { 'content-length': String(Buffer.byteLength(body)), ...options.headers };
+  if (body) headers['content-type'] = 'application/json';
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, ...(options.from ? { localAddress: options.from } : {}) }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+    });
+    // The server may answer and stop reading before a large body is through.
+    req.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error)));
+    req.end(body);
+  });
 }
 
 /** A page that is visible and online until the test says otherwise. */

@@ -15,6 +15,7 @@ import { CLOSE_NORMAL } from './socket';
 import { publishBinding } from './keyDirectory';
 import * as v from './validate';
 import { LoginThrottle } from './loginThrottle';
+import { SIGN_UP_TEXTS } from './signUps';
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const HASH_BYTES = 32;
@@ -71,7 +72,7 @@ const loginBody = z.object({ handle: z.string().max(64), credential: v.credentia
 const setupBody = z.object({ name: v.name, handle: v.handle, publicKey: v.publicKey, vault: v.vault });
 
 export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const throttle = new LoginThrottle(ctx.state.now);
+  const throttle = new LoginThrottle(ctx.state.now, ctx.settings.loginThrottle);
 
   api.get('/config', async () => ({ legacySms: ctx.settings.legacySms, devAuth: ctx.settings.devAuth }));
 
@@ -80,9 +81,14 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
   api.post('/auth/register', async (req, reply) => {
     const body = v.parse(registerBody, req.body);
     if (ctx.state.handles.has(body.handle)) throw new HttpError(409, ACCOUNT_TEXTS.handleTaken);
+    // Taken before the hash, so that requests sent at once cannot all pass the count.
+    if (!ctx.signUps.take(req.ip)) throw new HttpError(429, SIGN_UP_TEXTS.tooMany);
     const secret = await hashCredential(body.credential);
     // The hash took a while: another request may have taken the handle meanwhile.
-    if (ctx.state.handles.has(body.handle)) throw new HttpError(409, ACCOUNT_TEXTS.handleTaken);
+    if (ctx.state.handles.has(body.handle)) {
+      ctx.signUps.release(req.ip);
+      throw new HttpError(409, ACCOUNT_TEXTS.handleTaken);
+    }
     const account = ctx.state.createAccount({
       handle: body.handle,
       name: body.name,

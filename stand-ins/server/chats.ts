@@ -22,6 +22,7 @@ export const CHAT_TEXTS = {
   groupTitleLong: `Название группы не длиннее ${GROUP_TITLE_MAX} символов`,
   groupSize: `В группе не больше ${GROUP_MAX_MEMBERS} участников`,
   blocked: 'Нельзя начать чат с этим пользователем',
+  blockedMember: 'Нельзя добавить в группу пользователя, переписка с которым недоступна.',
   preview: 'Зашифрованное сообщение',
 } as const;
 
@@ -157,6 +158,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: ServerContext): vo
       const title = body.title.trim();
       if (!title) throw new HttpError(400, CHAT_TEXTS.groupTitle);
       if (title.length > GROUP_TITLE_MAX) throw new HttpError(400, CHAT_TEXTS.groupTitleLong);
+      // A block either way keeps the two out of a new chat together, as out of a direct one.
+      if (people.some((person) => hasBlock(me, person))) throw new HttpError(403, CHAT_TEXTS.blockedMember);
       chat = ctx.state.createChat('group', [me.id, ...people.map((p) => p.id)], title);
     }
     ctx.hub.sendMany(chat.memberIds, { type: 'chats' });

@@ -4,6 +4,8 @@ import type { Account, Session, StandInState } from './state';
 import type { SocketHub } from './socket';
 import type { MerkleLog } from '../key-log/merkleLog';
 import { banRefusal } from './sanctions';
+import type { SignUpGate } from './signUps';
+import type { ThrottleLimits } from './loginThrottle';
 
 const HOST_PATTERN = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
@@ -48,6 +50,8 @@ export interface ServerSettings {
   storageQuota: number;
   keyLogOrigin: string;
   push: { android: boolean; windows: boolean };
+  /** The login throttle's record bounds; tests make them small. */
+  loginThrottle: ThrottleLimits;
 }
 
 /** What every route module is handed: the state, the live sockets and the settings. */
@@ -57,6 +61,8 @@ export interface ServerContext {
   settings: ServerSettings;
   /** the log of every account's binding; the key-log service signs heads of the same log */
   keyLog: MerkleLog;
+  /** new accounts per client address */
+  signUps: SignUpGate;
 }
 
 export interface Caller {

@@ -3,10 +3,10 @@ import type { ServerContext } from './context';
 import { announceProfile, contactsOf } from './chats';
 import { closeCall, setTurn, type TurnSetting } from './calls';
 import { publishBinding } from './keyDirectory';
-import { removeAccount } from './proofs';
-import { addNotification, type NewNotification } from './notifications';
-import { createFeedControl, type FeedControl } from './feed';
-import { createPostingControl, type PostingControl } from './posting';
+import { removeAccount } from './deletion';
+import { addNotification, allInboxes, type NewNotification } from './notifications';
+import { createFeedControl, feedOf, type FeedControl } from './feed';
+import { createPostingControl, postingOf, type PostingControl } from './posting';
 import { normalisePhone, phoneCodeFor, type SmsDeliveryState } from './phone';
 import { CLOSE_BANNED, CLOSE_SESSION_ENDED } from './socket';
 import type { Account, TeamRole } from './state';
@@ -14,7 +14,7 @@ import { recordTraffic, type TrafficRecording } from './traffic';
 import { HANDLE } from './validate';
 import { KEY32_BASE64, LOWER_UUID } from '../../src/core/encoding';
 import { seedVideo, type VideoSeed } from './videoSeeds';
-import { expireSanctions } from './sanctions';
+import { expireSanctions, sanctionsOf } from './sanctions';
 
 export interface ControlSwitches {
   refuseSockets: boolean;
@@ -48,7 +48,7 @@ export interface StandInControl extends FeedControl, PostingControl {
   changeHandle(userId: string, handle: string): void;
   /** Replaces a chat's members (account ids, in order); old and new members get a "chats" frame. */
   setChatMembers(chatId: string, memberIds: string[]): void;
-  /** Deletes the account: its messages go, it leaves every chat, its contacts get "account-removed", its sessions end (4001). */
+  /** Deletes the account as DELETE "/me" does: everything of it goes, its contacts get "account-removed", its sessions end (4001). */
   deleteAccount(userId: string): void;
   /** Ends every session of the account, as a sign-out elsewhere would; its sockets close with 4001. */
   endSessions(userId: string): void;
@@ -86,6 +86,8 @@ export interface StandInControl extends FeedControl, PostingControl {
   storedMessages(chatId: string): StoredRow[];
   /** Records request bodies and socket frames as received, until stopped. */
   recordTraffic(): TrafficRecording;
+  /** Everything the stand-in keeps, as text by store, so that a test can look for what must be gone. */
+  storedText(): Record<string, string>;
 }
 
 export interface StoredRow {
@@ -165,7 +167,7 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
     },
     deleteAccount(userId) {
       removeAccount(ctx, account(userId));
-      hub.closeUser(userId, CLOSE_SESSION_ENDED);
+      hub.forget(userId, CLOSE_SESSION_ENDED);
     },
     endSessions,
     keyLog: ctx.keyLog,
@@ -210,5 +212,28 @@ export function createControl(ctx: ServerContext, switches: ControlSwitches): St
       }));
     },
     recordTraffic: () => recordTraffic(ctx),
+    storedText() {
+      const stores: Record<string, unknown> = {
+        ...Object.fromEntries(Object.entries(state).filter(([, value]) => typeof value !== 'function')),
+        feed: feedOf(ctx),
+        posting: postingOf(ctx),
+        inboxes: allInboxes(ctx),
+        sanctions: sanctionsOf(state),
+        presence: hub.knownUsers(),
+      };
+      return Object.fromEntries(Object.entries(stores).map(([name, value]) => [name, textOf(value)]));
+    },
   };
+}
+
+/** Keys, values and bytes (as base64) of a store, one after the other. */
+function textOf(value: unknown, seen = new Set<object>()): string {
+  if (typeof value === 'string') return value;
+  if (value === null || typeof value !== 'object') return typeof value === 'function' ? '' : String(value);
+  if (seen.has(value)) return '';
+  seen.add(value);
+  if (value instanceof Uint8Array) return Buffer.from(value).toString('base64');
+  if (value instanceof Map) return [...value].map(([key, item]) => `${textOf(key, seen)}=${textOf(item, seen)}`).join(' ');
+  if (value instanceof Set || Array.isArray(value)) return [...value].map((item) => textOf(item, seen)).join(' ');
+  return Object.entries(value).map(([key, item]) => `${key}=${textOf(item, seen)}`).join(' ');
 }

@@ -5,6 +5,7 @@ import { HttpError, TEXTS } from './httpError';
 import { requireUnlocked, type ServerContext } from './context';
 import type { Account, TeamRole } from './state';
 import * as v from './validate';
+import { insertNewestFirst, isOlder, nextSeq, parsePositionCursor, positionCursor } from './cursors';
 
 // The community feed: posts, likes, bookmarks, follows, reports and unique views, in memory.
 // The admin dashboard and the moderation routes read the same store through `feedOf`.
@@ -40,7 +41,10 @@ export interface StoredPost {
   id: string;
   authorId: string;
   created: number;
+  /** orders posts of one millisecond; with `created` it is the post's place in the feed */
+  seq: number;
   text: string;
+  /** dropped when the post is removed, which frees the author's storage */
   video: FeedVideo | null;
   likedBy: Set<string>;
   savedBy: Set<string>;
@@ -59,8 +63,8 @@ export interface FeedStore {
   /** Newest first. */
   posts: StoredPost[];
   byId: Map<string, StoredPost>;
-  /** follower id to the ids of the authors they follow */
-  follows: Map<string, Set<string>>;
+  /** follower id to the authors they follow, each with its place in follow order */
+  follows: Map<string, Map<string, number>>;
   /** post id to its open reports: reporter id to reason; a repeat by one reporter counts once */
   postReports: Map<string, Map<string, ReportReason>>;
   /** comment id to its open reports, filled once comments exist */
@@ -111,6 +115,7 @@ export function addPost(ctx: ServerContext, authorId: string, fields: { text: st
     id: newFeedId(),
     authorId,
     created: fields.created ?? ctx.state.now(),
+    seq: nextSeq(),
     text: fields.text,
     video: fields.video ?? null,
     likedBy: new Set(),
@@ -120,10 +125,9 @@ export function addPost(ctx: ServerContext, authorId: string, fields: { text: st
     removed: false,
   };
   store.byId.set(post.id, post);
-  // Stable for equal times: the later one is newer.
-  const at = store.posts.findIndex((other) => other.created <= post.created);
-  if (at === -1) store.posts.push(post);
-  else store.posts.splice(at, 0, post);
+  // For equal times the later one is newer.
+  insertNewestFirst(store.posts, post);
+  if (post.video) ctx.state.charge(authorId, post.video.bytes.length);
   return post;
 }
 
@@ -189,17 +193,25 @@ const followedQuery = z.object({ after: z.string().min(1).max(64).optional() });
 
 // Standard base64 that always holds "+" (and mostly "/" and "="): a client that puts it into
 // the query without encoding sends a blank instead, which is refused rather than misread.
+// It carries a place in follow order, which unfollowing anyone does not move.
 const CURSOR_PREFIX = Buffer.from([0xfb, 0xef, 0xbe]);
 
-export function cursorOfOffset(offset: number): string {
-  return Buffer.concat([CURSOR_PREFIX, Buffer.from(`/${offset}`)]).toString('base64');
+export function followCursor(seq: number): string {
+  return Buffer.concat([CURSOR_PREFIX, Buffer.from(`/${seq}`)]).toString('base64');
 }
 
-function offsetOfCursor(cursor: string): number {
+function seqOfFollowCursor(cursor: string): number {
   const bytes = v.isBase64(cursor) ? Buffer.from(cursor, 'base64') : Buffer.alloc(0);
-  const match = /^\/(\d{1,9})$/.exec(bytes.subarray(CURSOR_PREFIX.length).toString('latin1'));
+  const match = /^\/(\d{1,15})$/.exec(bytes.subarray(CURSOR_PREFIX.length).toString('latin1'));
   if (!bytes.subarray(0, CURSOR_PREFIX.length).equals(CURSOR_PREFIX) || !match?.[1]) throw new HttpError(400, TEXTS.badRequest);
   return Number(match[1]);
+}
+
+/** A "before" cursor of the feed or the comments, or 400. */
+export function beforePosition(cursor: string): { created: number; seq: number } {
+  const position = parsePositionCursor(cursor);
+  if (!position) throw new HttpError(400, TEXTS.badRequest);
+  return position;
 }
 
 type IdParams = { Params: { id: string } };
@@ -245,9 +257,8 @@ export function registerFeedRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const { view, before } = v.parse(feedQuery, req.query);
     let candidates = store.posts;
     if (before !== undefined) {
-      const at = candidates.findIndex((post) => post.id === before);
-      if (at === -1) throw new HttpError(400, TEXTS.badRequest);
-      candidates = candidates.slice(at + 1);
+      const position = beforePosition(before);
+      candidates = candidates.filter((post) => isOlder(post, position));
     }
     const matching: StoredPost[] = [];
     let more = false;
@@ -262,7 +273,7 @@ export function registerFeedRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const last = matching[matching.length - 1];
     return {
       posts: matching.map((post) => postJson(ctx, post, account.id)),
-      next: more && last ? last.id : null,
+      next: more && last ? positionCursor(last) : null,
       moderator: hasReviewRight(account),
       canSuspend: account.teamRole === 'owner',
     };
@@ -284,14 +295,18 @@ export function registerFeedRoutes(api: FastifyInstance, ctx: ServerContext): vo
   api.get('/feed/authors/followed', async (req) => {
     const { account } = requireUnlocked(ctx, req);
     const { after } = v.parse(followedQuery, req.query);
-    const start = after === undefined ? 0 : offsetOfCursor(after);
-    const authors = [...(store.follows.get(account.id) ?? [])].flatMap((id) => {
-      const author = ctx.state.liveAccount(id);
-      return author ? [authorSummary(author)] : [];
+    const from = after === undefined ? 0 : seqOfFollowCursor(after);
+    // In follow order, which is the map's: a follow is put in once, at its end.
+    const rest = [...(store.follows.get(account.id) ?? [])].flatMap(([id, seq]) => {
+      const author = seq > from ? ctx.state.liveAccount(id) : undefined;
+      return author ? [{ author, seq }] : [];
     });
-    if (start > authors.length) throw new HttpError(400, TEXTS.badRequest);
-    const end = start + FEED_PAGE_SIZE;
-    return { authors: authors.slice(start, end), next: end < authors.length ? cursorOfOffset(end) : null };
+    const page = rest.slice(0, FEED_PAGE_SIZE);
+    const last = page[page.length - 1];
+    return {
+      authors: page.map(({ author }) => authorSummary(author)),
+      next: rest.length > page.length && last ? followCursor(last.seq) : null,
+    };
   });
 
   api.put<{ Params: { userId: string } }>('/feed/authors/:userId/follow', async (req) => {
@@ -302,11 +317,12 @@ export function registerFeedRoutes(api: FastifyInstance, ctx: ServerContext): vo
     if (!ctx.state.liveAccount(authorId)) throw new HttpError(404, TEXTS.notFound);
     let followed = store.follows.get(account.id);
     if (!followed) {
-      followed = new Set();
+      followed = new Map();
       store.follows.set(account.id, followed);
     }
-    if (following) followed.add(authorId);
-    else followed.delete(authorId);
+    // Following again keeps the author's place; after an unfollow a new follow goes to the end.
+    if (following && !followed.has(authorId)) followed.set(authorId, nextSeq());
+    if (!following) followed.delete(authorId);
     return { ok: true };
   });
 
@@ -364,10 +380,48 @@ export function registerFeedRoutes(api: FastifyInstance, ctx: ServerContext): vo
   });
 }
 
-/** Takes a post out of every list and closes its reports. */
+/** Takes a post out of every list, closes its reports and frees its video. */
 export function removePost(ctx: ServerContext, post: StoredPost): void {
   post.removed = true;
   feedOf(ctx).postReports.delete(post.id);
+  if (post.video) {
+    ctx.state.charge(post.authorId, -post.video.bytes.length);
+    post.video = null;
+  }
+}
+
+/**
+ * Forgets a deleted account's part of the feed: its posts with their videos and reports, and
+ * its likes, bookmarks, views, follows (both ways), reports and suspension. Gives the ids of
+ * the posts that went, whose comments go with them.
+ */
+export function forgetFeedOf(ctx: ServerContext, userId: string): Set<string> {
+  const store = feedOf(ctx);
+  const gone = new Set<string>();
+  for (const post of store.byId.values()) {
+    if (post.authorId === userId) {
+      gone.add(post.id);
+      continue;
+    }
+    post.likedBy.delete(userId);
+    post.savedBy.delete(userId);
+    post.viewers.delete(userId);
+  }
+  store.posts = store.posts.filter((post) => !gone.has(post.id));
+  for (const id of gone) {
+    store.byId.delete(id);
+    store.postReports.delete(id);
+  }
+  store.follows.delete(userId);
+  for (const followed of store.follows.values()) followed.delete(userId);
+  for (const reports of [store.postReports, store.commentReports]) {
+    for (const [id, byReporter] of reports) {
+      byReporter.delete(userId);
+      if (byReporter.size === 0) reports.delete(id);
+    }
+  }
+  store.suspended.delete(userId);
+  return gone;
 }
 
 /** How tests steer the feed. */

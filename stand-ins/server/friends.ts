@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from './httpError';
 import { requireUnlocked, type ServerContext } from './context';
-import { addNotification } from './notifications';
+import { addNotification, withdrawFriendRequest } from './notifications';
 import type { Account, Friendship } from './state';
 import * as v from './validate';
 
@@ -110,8 +110,11 @@ export function registerFriendRoutes(api: FastifyInstance, ctx: ServerContext): 
         state.friendships.set(key, { from: other.id, to: account.id, accepted: true, changed: changes });
         addNotification(ctx, other.id, { kind: 'friend_accepted', targetId: account.id, actorId: account.id });
         return { state: 'friends' };
-      case 'decline':
       case 'cancel':
+        state.friendships.delete(key);
+        withdrawFriendRequest(ctx, other.id, account.id);
+        return { state: 'none' };
+      case 'decline':
       case 'remove':
         state.friendships.delete(key);
         return { state: 'none' };

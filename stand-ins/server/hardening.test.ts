@@ -1,7 +1,18 @@
-import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { credentialOf, register, sealForMembers, sendText, signUp, startChat, type Loose, type TestPerson } from '../../testing/testPeople';
+import {
+  credentialOf,
+  rawRequest,
+  register,
+  sealForMembers,
+  sendText,
+  signUp,
+  startChat,
+  uniqueHandle,
+  type Loose,
+  type RawOptions,
+  type TestPerson,
+} from '../../testing/testPeople';
 import { LARGEST_PAYLOAD_BYTES, messageBodyLimit } from './limits';
 import { LoginThrottle, HANDLE_SLOW_MS, PAIR_MAX_FAILURES } from './loginThrottle';
 import { MESSAGE_TEXTS } from './messages';
@@ -29,37 +40,8 @@ afterEach(async () => {
   expect(Date.now() - started).toBeLessThan(1000);
 });
 
-interface RawReply {
-  status: number;
-  body: Loose;
-}
-
 /** A request as a browser page or a script elsewhere would make it: any headers, any source address. */
-function raw(
-  method: string,
-  path: string,
-  options: { headers?: Record<string, string>; body?: string | Buffer; from?: string } = {},
-): Promise<RawReply> {
-  const url = new URL(`/api${path}`, server.url);
-  const body = method === 'GET' ? '' : (options.body ?? '{}');
-  const headers: Record<string, string> = { 'content-length': String(Buffer.byteLength(body)), ...options.headers };
-  if (body) headers['content-type'] = 'application/json';
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method, headers, ...(options.from ? { localAddress: options.from } : {}) },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
-      },
-    );
-    // The server may answer and stop reading before a large body is through.
-    req.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error)));
-    req.end(body);
-  });
-}
+const raw = (method: string, path: string, options: RawOptions = {}) => rawRequest(server, method, path, options);
 
 describe('forged requests', () => {
   const own = () => server.url;
@@ -159,7 +141,7 @@ describe('guessing logins', () => {
 
   it('keeps its failure records bounded, whatever handles are tried', () => {
     let now = 0;
-    const throttle = new LoginThrottle(() => now, 50);
+    const throttle = new LoginThrottle(() => now, { records: 50 });
     for (let i = 0; i < 1000; i++) throttle.attempt(`h${'x'.repeat(60)}${i}`, `10.0.${i % 250}.1`);
     expect(throttle.size).toBeLessThanOrEqual(100);
     // The newest records stay: the last address is still counted.
@@ -288,25 +270,47 @@ describe('frame floods', () => {
 });
 
 describe('push installations', () => {
-  const installation = 'B1B2C3D4-0000-4000-8000-00000000000A';
+  let counter = 0;
+  const freshInstallation = () => `B1B2C3D4-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
+  const android = (installationId: string, token: string) => ({ platform: 'android', installationId, token });
+  const windows = (installationId: string) => ({ platform: 'windows', installationId });
+  const remove = (person: TestPerson, installationId: string) => person.browser.call('DELETE', '/push/device', { installationId });
 
-  it('moves an installation to another account only with its secret; only the owner removes it', async () => {
-    const first = await signUp(server, 'push_first');
-    const taker = await signUp(server, 'push_taker');
-    const body = { platform: 'windows', installationId: installation };
-    const registered = await first.browser.post('/push/device', body);
-    expect(registered.status).toBe(200);
-    const taken = await taker.browser.post('/push/device', body);
-    expect(taken).toMatchObject({ status: 409, body: { error: PUSH_TEXTS.otherAccount } });
-    expect((await taker.browser.post('/push/device', { ...body, secret: 'x'.repeat(43) })).status).toBe(409);
-    expect((await taker.browser.call('DELETE', '/push/device', { installationId: installation })).status).toBe(404);
-    // The owner re-registers without a secret; the shell that holds the new one may move it.
-    const again = await first.browser.post('/push/device', body);
-    expect(again.status).toBe(200);
-    expect((await taker.browser.post('/push/device', { ...body, secret: registered.body.secret })).status).toBe(409);
-    expect((await taker.browser.post('/push/device', { ...body, secret: again.body.secret })).status).toBe(200);
-    expect((await first.browser.call('DELETE', '/push/device', { installationId: installation })).status).toBe(404);
-    expect((await taker.browser.call('DELETE', '/push/device', { installationId: installation })).status).toBe(200);
+  // The first account registers; the next one, signed in on some device, registers the same installation.
+  it.each<[string, (id: string) => Loose, (id: string) => Loose, boolean]>([
+    ['a Windows shell, which proves itself by its installation id', windows, windows, true],
+    ['an Android shell with the same push token', (id) => android(id, 'fcm-shared'), (id) => android(id, 'fcm-shared'), true],
+    ['an Android installation id with another token', (id) => android(id, 'fcm-owner'), (id) => android(id, 'fcm-stranger'), false],
+    ['an Android installation id sent as a Windows shell', (id) => android(id, 'fcm-owner'), windows, false],
+    ['a Windows installation id sent as an Android shell', windows, (id) => android(id, 'fcm-any'), false],
+  ])('moves to the account now signed in only on the device that holds it: %s', async (_name, first, next, moves) => {
+    const owner = await signUp(server, uniqueHandle('push_owner'));
+    const other = await signUp(server, uniqueHandle('push_other'));
+    const installation = freshInstallation();
+    expect((await owner.browser.post('/push/device', first(installation))).status).toBe(200);
+    const reply = await other.browser.post('/push/device', next(installation));
+    if (moves) {
+      expect(reply).toMatchObject({ status: 200, body: { installationId: installation } });
+    } else {
+      expect(reply).toMatchObject({ status: 409, body: { error: PUSH_TEXTS.otherAccount } });
+    }
+    // Removing it answers 404 to anyone but the account that holds it now.
+    const [holder, stranger] = moves ? [other, owner] : [owner, other];
+    expect((await remove(stranger, installation)).status).toBe(404);
+    expect((await remove(holder, installation)).status).toBe(200);
+  });
+
+  it('still moves an installation to the shell that holds its newest secret', async () => {
+    const owner = await signUp(server, uniqueHandle('push_first'));
+    const taker = await signUp(server, uniqueHandle('push_taker'));
+    const installation = freshInstallation();
+    const registered = await owner.browser.post('/push/device', android(installation, 'fcm-1'));
+    const again = await owner.browser.post('/push/device', android(installation, 'fcm-1'));
+    const moved = android(installation, 'fcm-2');
+    expect((await taker.browser.post('/push/device', { ...moved, secret: 'x'.repeat(43) })).status).toBe(409);
+    expect((await taker.browser.post('/push/device', { ...moved, secret: registered.body.secret })).status).toBe(409);
+    expect((await taker.browser.post('/push/device', { ...moved, secret: again.body.secret })).status).toBe(200);
+    expect((await remove(owner, installation)).status).toBe(404);
   });
 });
 

@@ -10,15 +10,23 @@ export const HANDLE_FREE_FAILURES = 30;
 export const HANDLE_SLOW_MS = 1000;
 /** Each map keeps at most this many records; the oldest go first. */
 export const THROTTLE_ENTRIES = 10_000;
+/**
+ * Handles one address may be failing on within a window. Past it the address is refused for
+ * further handles rather than given room: otherwise it could push its own lock out of the map.
+ */
+export const ADDRESS_MAX_HANDLES = 100;
 
 interface Count {
   count: number;
   since: number;
+  group: string;
 }
 
 class FailureMap {
-  // Insertion order is window order: a record whose window restarts is put back at the end.
+  // Insertion order is window order: a record whose window restarts is put back at the end,
+  // so the records past their window are always the first ones.
   private readonly map = new Map<string, Count>();
+  private readonly groups = new Map<string, number>();
 
   constructor(
     private readonly now: () => number,
@@ -30,41 +38,67 @@ class FailureMap {
     return record && this.now() - record.since < LOGIN_WINDOW_MS ? record.count : 0;
   }
 
-  add(key: string): void {
+  /** Records of the group still within their window. */
+  groupSize(group: string): number {
+    this.sweep(this.now());
+    return this.groups.get(group) ?? 0;
+  }
+
+  add(key: string, group = ''): void {
     const now = this.now();
     const record = this.map.get(key);
     if (record && now - record.since < LOGIN_WINDOW_MS) {
       record.count += 1;
       return;
     }
-    this.map.delete(key);
-    this.makeRoom(now);
-    this.map.set(key, { count: 1, since: now });
+    this.delete(key);
+    this.sweep(now);
+    for (const oldest of this.map.keys()) {
+      if (this.map.size < this.limit) break;
+      this.delete(oldest);
+    }
+    this.map.set(key, { count: 1, since: now, group });
+    this.groups.set(group, (this.groups.get(group) ?? 0) + 1);
   }
 
   delete(key: string): void {
+    const record = this.map.get(key);
+    if (!record) return;
     this.map.delete(key);
+    const left = (this.groups.get(record.group) ?? 1) - 1;
+    if (left > 0) this.groups.set(record.group, left);
+    else this.groups.delete(record.group);
   }
 
   get size(): number {
     return this.map.size;
   }
 
-  private makeRoom(now: number): void {
+  private sweep(now: number): void {
     for (const [key, record] of this.map) {
-      if (this.map.size < this.limit && now - record.since < LOGIN_WINDOW_MS) return;
-      this.map.delete(key);
+      if (now - record.since < LOGIN_WINDOW_MS) return;
+      this.delete(key);
     }
   }
+}
+
+export interface ThrottleLimits {
+  /** records each map keeps */
+  records?: number;
+  /** handles one address may be failing on at once */
+  handlesPerAddress?: number;
 }
 
 export class LoginThrottle {
   private readonly pairs: FailureMap;
   private readonly handles: FailureMap;
+  private readonly handlesPerAddress: number;
 
-  constructor(now: () => number, limit = THROTTLE_ENTRIES) {
-    this.pairs = new FailureMap(now, limit);
-    this.handles = new FailureMap(now, limit);
+  constructor(now: () => number, limits: ThrottleLimits = {}) {
+    const records = limits.records ?? THROTTLE_ENTRIES;
+    this.pairs = new FailureMap(now, records);
+    this.handles = new FailureMap(now, records);
+    this.handlesPerAddress = limits.handlesPerAddress ?? ADDRESS_MAX_HANDLES;
   }
 
   /**
@@ -74,9 +108,11 @@ export class LoginThrottle {
    */
   attempt(handle: string, address: string): { refused: boolean; delayMs: number } {
     const key = pairKey(handle, address);
-    if (this.pairs.count(key) >= PAIR_MAX_FAILURES) return { refused: true, delayMs: 0 };
+    const failures = this.pairs.count(key);
+    if (failures >= PAIR_MAX_FAILURES) return { refused: true, delayMs: 0 };
+    if (failures === 0 && this.pairs.groupSize(address) >= this.handlesPerAddress) return { refused: true, delayMs: 0 };
     const delayMs = this.handles.count(handle) >= HANDLE_FREE_FAILURES ? HANDLE_SLOW_MS : 0;
-    this.pairs.add(key);
+    this.pairs.add(key, address);
     this.handles.add(handle);
     return { refused: false, delayMs };
   }

@@ -2,6 +2,15 @@ import { spawnSync } from 'node:child_process';
 import { startServer } from './server';
 import { startKeyLog, type KeyLogService } from '../key-log/keyLogServer';
 import { MerkleLog } from '../key-log/merkleLog';
+import { SIGN_UP_LIMIT, type SignUpLimit } from './signUps';
+
+/** Ten an hour per address unless told otherwise; "0" turns the limit off. */
+function signUpLimit(text: string | undefined): SignUpLimit | null {
+  if (text === undefined || text === '') return SIGN_UP_LIMIT;
+  const max = Number(text);
+  if (!Number.isSafeInteger(max) || max < 0) throw new Error(`KELMI_SIGN_UPS_PER_HOUR is not a whole number: ${text}`);
+  return max === 0 ? null : { ...SIGN_UP_LIMIT, max };
+}
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -31,6 +40,8 @@ const server = await startServer({
   publicOrigin: process.env.KELMI_PUBLIC_ORIGIN ?? '',
   ...(process.env.KELMI_SECURE_COOKIE ? { secureCookie: process.env.KELMI_SECURE_COOKIE === '1' } : {}),
   keyLog: { origin: keyLog?.url ?? process.env.KELMI_KT_ORIGIN ?? '', log },
+  trustedProxy: process.env.KELMI_TRUSTED_PROXY ?? '',
+  signUpLimit: signUpLimit(process.env.KELMI_SIGN_UPS_PER_HOUR),
 });
 process.stdout.write(`Kelmi stand-in server: ${server.url}\n`);
 if (keyLog) process.stdout.write(`Key log: ${keyLog.url} (public key ${keyLog.publicKey})\n`);

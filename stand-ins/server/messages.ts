@@ -153,6 +153,8 @@ export function registerMessageRoutes(api: FastifyInstance, ctx: ServerContext):
 
   api.patch<{ Params: { chatId: string; messageId: string } }>('/chats/:chatId/messages/:messageId', writable, async (req) => {
     const caller = requireUnlocked(ctx, req);
+    // An edit says something new as much as a message does.
+    requireNotMuted(state, caller.account);
     const me = caller.account.id;
     const chat = memberChat(ctx, caller, v.pathId(req.params.chatId));
     const message = ownMessage(chat, v.pathId(req.params.messageId), me);

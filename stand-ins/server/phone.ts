@@ -6,6 +6,7 @@ import { refuseBanned, sessionOf, setSessionCookie, type ServerContext } from '.
 import { CLOSE_NORMAL } from './socket';
 import { accountSession } from './accounts';
 import * as v from './validate';
+import { SIGN_UP_TEXTS } from './signUps';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const RETRY_AFTER_S = 60;
@@ -79,6 +80,10 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ServerContext): v
     const body = v.parse(verifyBody, req.body);
     const challenge = live(body.challengeId);
     if (!challenge) throw new HttpError(400, PHONE_TEXTS.badCode);
+    const knownId = ctx.state.phones.get(challenge.phone);
+    const known = knownId === undefined ? undefined : ctx.state.liveAccount(knownId);
+    // Before the code is tried, so that a refused sign-up keeps its code for later.
+    if (!known && !ctx.signUps.allows(req.ip)) throw new HttpError(429, SIGN_UP_TEXTS.tooMany);
     challenge.attempts += 1;
     const offered = Buffer.from(body.code);
     const expected = Buffer.from(challenge.code);
@@ -88,8 +93,7 @@ export function registerPhoneRoutes(api: FastifyInstance, ctx: ServerContext): v
       throw new HttpError(400, PHONE_TEXTS.badCode);
     }
     challenges.delete(challenge.id);
-    const knownId = ctx.state.phones.get(challenge.phone);
-    const known = knownId === undefined ? undefined : ctx.state.liveAccount(knownId);
+    if (!known) ctx.signUps.record(req.ip);
     const account = known ?? ctx.state.createAccount({ phone: challenge.phone });
     refuseBanned(ctx, account);
     // A new sign-in in this browser replaces its earlier one, whoever that was.

@@ -11,6 +11,7 @@ import {
   addPost,
   assertMayPublish,
   authorSummary,
+  beforePosition,
   feedOf,
   livePost,
   newFeedId,
@@ -21,6 +22,8 @@ import {
 import { reasonsOf, setCommentModeration, type ModerationAction } from './moderation';
 import { addNotification } from './notifications';
 import { requireNotMuted } from './sanctions';
+import { isBlockedPair } from './chats';
+import { insertNewestFirst, isOlder, nextSeq, positionCursor } from './cursors';
 import type { Account } from './state';
 import * as v from './validate';
 
@@ -40,6 +43,8 @@ export const POSTING_TEXTS = {
   commentNotFound: 'Комментарий не найден',
   notCommentAuthor: 'Удалить комментарий может его автор или автор публикации',
   ownCommentReport: 'Нельзя пожаловаться на свой комментарий',
+  blockedComment: 'Вы не можете комментировать эту публикацию.',
+  quota: 'Хранилище аккаунта заполнено. Удалите старые публикации с видео или сообщения с вложениями, чтобы опубликовать новое видео.',
 } as const;
 
 interface StoredComment {
@@ -48,6 +53,8 @@ interface StoredComment {
   authorId: string;
   text: string;
   created: number;
+  /** orders comments of one millisecond; with `created` it is the comment's place */
+  seq: number;
   removed: boolean;
 }
 
@@ -63,7 +70,7 @@ interface PostingStore {
 
 const stores = new WeakMap<ServerContext['state'], PostingStore>();
 
-function postingOf(ctx: ServerContext): PostingStore {
+export function postingOf(ctx: ServerContext): PostingStore {
   let store = stores.get(ctx.state);
   if (!store) {
     store = { comments: new Map(), commentById: new Map(), posts: new Map(), commentRequests: new Map(), failNextUpload: false };
@@ -236,6 +243,10 @@ export function registerPostingRoutes(api: FastifyInstance, ctx: ServerContext):
       assertMayWrite(ctx, account);
       const draft: Draft = multipart ? await readMultipart(req) : { ...v.parse(postBody, req.body), video: null };
 
+      // The upload took a while: the account may have been deleted or muted meanwhile.
+      if (!ctx.state.liveAccount(account.id)) throw new HttpError(401, TEXTS.signedOut);
+      assertMayWrite(ctx, account);
+
       const key = `${account.id}\n${draft.requestId}`;
       const content = contentOf(draft);
       const earlier = store.posts.get(key);
@@ -244,6 +255,9 @@ export function registerPostingRoutes(api: FastifyInstance, ctx: ServerContext):
         if (earlier.content !== content) throw new HttpError(409, POSTING_TEXTS.repeatedRequest);
         post = livePost(ctx, earlier.postId);
       } else {
+        // Videos count in the storage quota with the envelopes of the account's messages.
+        const bytes = draft.video?.bytes.length ?? 0;
+        if (bytes > 0 && account.storedBytes + bytes > ctx.settings.storageQuota) throw new HttpError(413, POSTING_TEXTS.quota);
         post = addPost(ctx, account.id, { text: draft.text, video: draft.video });
         store.posts.set(key, { postId: post.id, content });
       }
@@ -261,15 +275,14 @@ export function registerPostingRoutes(api: FastifyInstance, ctx: ServerContext):
     const { before } = v.parse(commentsQuery, req.query);
     let candidates = liveComments(ctx, post);
     if (before !== undefined) {
-      const at = candidates.findIndex((comment) => comment.id === before);
-      if (at === -1) throw new HttpError(400, TEXTS.badRequest);
-      candidates = candidates.slice(at + 1);
+      const position = beforePosition(before);
+      candidates = candidates.filter((comment) => isOlder(comment, position));
     }
     const page = candidates.slice(0, FEED_PAGE_SIZE);
     const last = page[page.length - 1];
     return {
       comments: page.map((comment) => commentJson(ctx, comment, account.id)),
-      next: candidates.length > FEED_PAGE_SIZE && last ? last.id : null,
+      next: candidates.length > FEED_PAGE_SIZE && last ? positionCursor(last) : null,
       count: countComments(ctx, post),
     };
   });
@@ -278,6 +291,8 @@ export function registerPostingRoutes(api: FastifyInstance, ctx: ServerContext):
     const { account } = requireUnlocked(ctx, req);
     const post = livePost(ctx, req.params.id);
     assertMayWrite(ctx, account);
+    // Neither side of a block reaches the other under a post.
+    if (isBlockedPair(ctx, account.id, post.authorId)) throw new HttpError(403, POSTING_TEXTS.blockedComment);
     const { text, requestId } = v.parse(commentBody, req.body);
 
     const key = `${account.id}\n${post.id}\n${requestId}`;
@@ -286,9 +301,17 @@ export function registerPostingRoutes(api: FastifyInstance, ctx: ServerContext):
       if (earlier.text !== text) throw new HttpError(409, POSTING_TEXTS.repeatedRequest);
       return { comment: commentJson(ctx, liveComment(ctx, post, earlier.commentId), account.id), count: countComments(ctx, post) };
     }
-    const comment: StoredComment = { id: newFeedId(), postId: post.id, authorId: account.id, text, created: ctx.state.now(), removed: false };
+    const comment: StoredComment = {
+      id: newFeedId(),
+      postId: post.id,
+      authorId: account.id,
+      text,
+      created: ctx.state.now(),
+      seq: nextSeq(),
+      removed: false,
+    };
     const list = store.comments.get(post.id) ?? [];
-    list.unshift(comment);
+    insertNewestFirst(list, comment);
     store.comments.set(post.id, list);
     store.commentById.set(comment.id, comment);
     store.commentRequests.set(key, { commentId: comment.id, text });
@@ -321,6 +344,35 @@ export function registerPostingRoutes(api: FastifyInstance, ctx: ServerContext):
     if (!reports.has(account.id)) reports.set(account.id, reason);
     return { ok: true };
   });
+}
+
+/**
+ * Forgets a deleted account's comments, and every comment under its posts that went; the
+ * counts of the other posts follow.
+ */
+export function forgetCommentsOf(ctx: ServerContext, userId: string, gonePosts: ReadonlySet<string>): void {
+  const store = postingOf(ctx);
+  const feed = feedOf(ctx);
+  const gone = new Set<string>();
+  for (const [postId, list] of store.comments) {
+    const kept = list.filter((comment) => {
+      const goes = gonePosts.has(postId) || comment.authorId === userId;
+      if (goes) gone.add(comment.id);
+      return !goes;
+    });
+    if (kept.length === 0) store.comments.delete(postId);
+    else store.comments.set(postId, kept);
+    const post = feed.byId.get(postId);
+    if (post && kept.length !== list.length) countComments(ctx, post);
+  }
+  for (const id of gone) {
+    store.commentById.delete(id);
+    feed.commentReports.delete(id);
+  }
+  for (const [key, request] of store.commentRequests) {
+    if (key.startsWith(`${userId}\n`) || gone.has(request.commentId)) store.commentRequests.delete(key);
+  }
+  for (const key of store.posts.keys()) if (key.startsWith(`${userId}\n`)) store.posts.delete(key);
 }
 
 /** How tests steer posting. */

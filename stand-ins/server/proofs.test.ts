@@ -1,14 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   Browser,
   credentialOf,
   fakeVault,
+  postVideo,
   sendText,
   signUp,
   sodium,
   standInForFile,
   startChat,
   uniqueHandle,
+  webmBytes,
   type Loose,
   type TestPerson,
 } from '../../testing/testPeople';
@@ -149,11 +152,86 @@ describe('deleting the account', () => {
     expect(ids).not.toContain(removed.id);
     peerSocket.close();
   });
+
+  it('leaves nothing of the account on the server, and frees its number, handle and push installation', async () => {
+    const phone = '+7 905 100-00-77';
+    const gone = await phonePerson(phone);
+    const credential = credentialOf('gone-secret');
+    expect((await gone.browser.post('/me/login', { ...(await proofFor(gone, 'login')), credential })).status).toBe(200);
+    const avatar = jpegUrl(96, randomBytes(96));
+    const profile = { avatar, cover: jpegUrl(128, randomBytes(128)), status: 'статус-удалённого', bio: 'рассказ-удалённого' };
+    expect((await gone.browser.patch('/me', profile)).status).toBe(200);
+    const [peer, third, fourth] = [await signUp(server, uniqueHandle('gone_peer')), await signUp(server, uniqueHandle('gone_third')), await signUp(server, uniqueHandle('gone_fourth'))];
+
+    // Chats: a direct one and a group, with messages both ways.
+    const direct = await startChat(peer, [gone]);
+    const peersOwn = await sendText(peer, direct, 'моё');
+    expect((await sendText(gone, direct, 'его')).status).toBe(200);
+    const group = await startChat(gone, [peer, third], 'group', 'Группа');
+    expect((await sendText(gone, group, 'в группе')).status).toBe(200);
+    expect((await sendText(third, group, 'ответ')).status).toBe(200);
+
+    // The feed: its posts (one with a video), comments both ways, a like, a bookmark, a view, follows, a report.
+    const video = Buffer.concat([webmBytes(4), randomBytes(300)]);
+    expect((await gone.browser.post('/feed', { text: 'пост-удалённого', requestId: crypto.randomUUID() })).status).toBe(200);
+    const withVideo = await postVideo(gone, video, { text: 'видео-удалённого' });
+    expect(withVideo.status).toBe(200);
+    const peersPost = server.control.seedPost(peer.id, { text: 'пост соседа' });
+    expect((await gone.browser.post(`/feed/${peersPost}/comments`, { text: 'комментарий-удалённого', requestId: crypto.randomUUID() })).status).toBe(200);
+    expect((await peer.browser.post(`/feed/${withVideo.body.id}/comments`, { text: 'под видео', requestId: crypto.randomUUID() })).status).toBe(200);
+    for (const [path, body] of [
+      [`/feed/${peersPost}/like`, { liked: true }],
+      [`/feed/${peersPost}/bookmark`, { saved: true }],
+      [`/feed/authors/${peer.id}/follow`, { following: true }],
+    ] as const) {
+      expect((await gone.browser.call('PUT', path, body)).status).toBe(200);
+    }
+    expect((await gone.browser.post('/feed/views', { posts: [peersPost] })).status).toBe(200);
+    expect((await gone.browser.post(`/feed/${peersPost}/report`, { reason: 'spam' })).status).toBe(200);
+    expect((await peer.browser.call('PUT', `/feed/authors/${gone.id}/follow`, { following: true })).status).toBe(200);
+
+    // Friends, a pending request, blocks both ways, a push installation and a socket.
+    expect((await gone.browser.post(`/friends/${peer.id}`, { action: 'request' })).status).toBe(200);
+    expect((await peer.browser.post(`/friends/${gone.id}`, { action: 'accept' })).status).toBe(200);
+    expect((await gone.browser.post(`/friends/${third.id}`, { action: 'request' })).status).toBe(200);
+    expect((await gone.browser.post('/blocks', { userId: fourth.id })).status).toBe(200);
+    expect((await third.browser.post('/blocks', { userId: gone.id })).status).toBe(200);
+    const installationId = 'C1B2C3D4-0000-4000-8000-000000000077';
+    expect((await gone.browser.post('/push/device', { platform: 'android', installationId, token: 'fcm-token-of-gone' })).status).toBe(200);
+    const socket = await gone.browser.socket();
+
+    const traces = [gone.id, gone.handle, '+79051000077', avatar.slice(30, 90), profile.status, profile.bio, 'пост-удалённого', 'видео-удалённого',
+      video.toString('base64').slice(8, 200), 'комментарий-удалённого', 'fcm-token-of-gone'];
+    // The fixture is whole: before the deletion every trace is somewhere.
+    const before = Object.values(server.control.storedText()).join('\n');
+    for (const trace of traces) expect(before, trace).toContain(trace);
+
+    expect((await deleteMe(gone, { ...(await proofFor(gone, 'deletion')), handle: gone.handle })).status).toBe(200);
+    expect(await socket.closedWith()).toBe(4001);
+    expect((await gone.browser.get('/me')).status).toBe(401);
+
+    for (const [store, text] of Object.entries(server.control.storedText())) {
+      for (const trace of traces) expect(text, `${store} still holds ${trace}`).not.toContain(trace);
+    }
+    // What was other people's stays: the peer's own message, the third's in the group, the peer's post.
+    expect(server.control.storedMessages(direct.id).map((row) => [row.id, Object.keys(row.envelopes)])).toEqual([[peersOwn.id, [peer.id]]]);
+    expect(server.control.storedMessages(group.id).map((row) => row.senderId)).toEqual([third.id]);
+    expect((await peer.browser.get(`/feed/${peersPost}`)).body).toMatchObject({ likes: 0, views: 0, comments: 0 });
+
+    // The installation, the number and the handle are free for someone new.
+    const next = await signUp(server, gone.handle);
+    expect((await next.browser.post('/push/device', { platform: 'android', installationId, token: 'fcm-token-of-next' })).status).toBe(200);
+    const again = new Browser(server);
+    const { challengeId } = (await again.post('/auth/request', { phone, brand: 'Kelmi' })).body;
+    const verified = await again.post('/auth/verify', { challengeId, code: server.control.phoneCode(phone) });
+    expect(verified.status).toBe(200);
+    expect(verified.body.user).toMatchObject({ publicKey: '', handle: '' });
+    expect(verified.body.user.id).not.toBe(gone.id);
+  });
 });
 
 // The smallest JPEG shape the server looks for: start and end markers.
-const jpegUrl = (bytes: number) => {
-  const body = Buffer.alloc(bytes);
+const jpegUrl = (bytes: number, body = Buffer.alloc(bytes)) => {
   body.set([0xff, 0xd8, 0xff, 0xe0]);
   body.set([0xff, 0xd9], bytes - 2);
   return `data:image/jpeg;base64,${body.toString('base64')}`;

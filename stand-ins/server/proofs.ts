@@ -8,6 +8,7 @@ import { requireUnlocked, type ServerContext } from './context';
 import { ACCOUNT_TEXTS, hashCredential } from './accounts';
 import { announceProfile, contactsOf } from './chats';
 import { publishBinding } from './keyDirectory';
+import { removeAccount } from './deletion';
 import { CLOSE_SESSION_ENDED } from './socket';
 import { profileOf, type Account } from './state';
 import { sealChallenge } from './unlock';
@@ -74,25 +75,6 @@ const proofFields = { challengeId: v.uuid, proof: z.string().max(256) };
 const loginBody = z.object({ ...proofFields, credential: v.credential });
 const deletionBody = z.object({ ...proofFields, handle: z.string().max(64) });
 
-/**
- * Everything a deletion does but closing the account's sockets, which the caller times: its
- * direct chats stay as archives for the peers, its own messages go, every session ends.
- */
-export function removeAccount(ctx: ServerContext, target: Account): void {
-  const { state, hub } = ctx;
-  const contacts = contactsOf(ctx, target.id);
-  contacts.delete(target.id);
-  target.deleted = true;
-  state.handles.delete(target.handle);
-  for (const chat of state.chatsOf(target.id)) {
-    for (const message of chat.messages.filter((m) => m.senderId === target.id)) state.removeMessage(chat, message.id);
-    chat.memberIds = chat.memberIds.filter((id) => id !== target.id);
-    if (chat.memberIds.length === 0) state.chats.delete(chat.id);
-  }
-  state.endSessionsOf(target.id);
-  hub.sendMany(contacts, { type: 'account-removed', userId: target.id });
-}
-
 export function registerProofRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const challenges = new Map<string, ProofChallenge>();
 
@@ -156,7 +138,7 @@ export function registerProofRoutes(api: FastifyInstance, ctx: ServerContext): v
     const close = () => {
       if (closed) return;
       closed = true;
-      ctx.hub.closeUser(account.id, CLOSE_SESSION_ENDED);
+      ctx.hub.forget(account.id, CLOSE_SESSION_ENDED);
     };
     reply.raw.once('finish', close);
     reply.raw.once('close', close);

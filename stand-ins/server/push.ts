@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, TEXTS } from './httpError';
 import { requireAccount, type ServerContext } from './context';
-import { hashToken } from './state';
+import { hashToken, type PushDevice } from './state';
 
 export const PUSH_TEXTS = {
   noToken: 'Для Android нужен токен уведомлений',
@@ -27,6 +27,23 @@ function sameSecret(secret: string | undefined, hash: string): boolean {
   return timingSafeEqual(Buffer.from(hashToken(secret), 'hex'), Buffer.from(hash, 'hex'));
 }
 
+function sameText(a: string, b: string): boolean {
+  return timingSafeEqual(Buffer.from(hashToken(a), 'hex'), Buffer.from(hashToken(b), 'hex'));
+}
+
+/**
+ * Whether the request shows it comes from the device that holds the installation, so that
+ * the installation may move to the account now signed in there. The page never holds the
+ * secret, so a shared device proves itself otherwise: an Android shell by the same push
+ * token, a Windows shell by its installation id, a random UUID only that shell knows.
+ */
+function holdsDevice(held: PushDevice, request: z.output<typeof deviceBody>): boolean {
+  if (sameSecret(request.secret, held.secretHash)) return true;
+  if (held.platform !== request.platform) return false;
+  if (held.platform === 'windows') return true;
+  return held.token !== null && request.token !== undefined && sameText(request.token, held.token);
+}
+
 const removeBody = z.object({ installationId: z.string().regex(INSTALLATION_ID) });
 
 export function registerPushRoutes(api: FastifyInstance, ctx: ServerContext): void {
@@ -45,10 +62,9 @@ export function registerPushRoutes(api: FastifyInstance, ctx: ServerContext): vo
     if (!ctx.settings.push[platform]) throw new HttpError(409, PUSH_TEXTS.unsupported);
     if (platform === 'android' && !body.data.token) throw new HttpError(400, PUSH_TEXTS.noToken);
     const key = installationId.toLowerCase();
-    // An installation belongs to one account at a time. Knowing its id is not enough to take it:
-    // only the holder of its secret may move it to another account.
+    // An installation belongs to one account at a time; it moves only to a device that holds it.
     const held = devices.get(key);
-    if (held && held.userId !== account.id && !sameSecret(body.data.secret, held.secretHash)) {
+    if (held && held.userId !== account.id && !holdsDevice(held, body.data)) {
       throw new HttpError(409, PUSH_TEXTS.otherAccount);
     }
     const secret = randomBytes(32).toString('base64url');

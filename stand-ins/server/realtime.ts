@@ -7,6 +7,7 @@ import { FRAME_HANDLERS } from './relay';
 import { socketClosed } from './calls';
 import { isBanned } from './sanctions';
 import { CLOSE_BANNED, CLOSE_SESSION_ENDED, SOCKET_PROTOCOL } from './socket';
+import type { Session } from './state';
 
 
 function offeredProtocols(req: FastifyRequest): string[] {
@@ -21,7 +22,8 @@ interface Bucket {
   at: number;
 }
 
-// Per socket, so one noisy page cannot make a chat's members hear it thousands of times.
+// Per session, shared by all its sockets, so one noisy page cannot make a chat's members hear
+// it thousands of times, however many sockets it opens.
 const FRAME_RATES: Readonly<Record<string, { burst: number; perSecond: number }>> = {
   // The client sends one "typing" per open chat every 2 s; switching chats may add a few.
   typing: { burst: 5, perSecond: 1 },
@@ -47,6 +49,17 @@ function frameAllowance(): (type: string) => boolean {
 }
 
 export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, switches: ControlSwitches): void {
+  // Weak: a session that ends takes its buckets with it.
+  const allowances = new WeakMap<Session, (type: string) => boolean>();
+  const allowanceOf = (session: Session) => {
+    let allowed = allowances.get(session);
+    if (!allowed) {
+      allowed = frameAllowance();
+      allowances.set(session, allowed);
+    }
+    return allowed;
+  };
+
   app.get(
     '/ws',
     {
@@ -72,7 +85,7 @@ export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, sw
       }
       ctx.hub.add(account.id, session.key, socket);
       socket.on('close', () => socketClosed(ctx, socket));
-      const allowed = frameAllowance();
+      const allowed = allowanceOf(session);
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;
         let frame: unknown;

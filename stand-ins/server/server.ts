@@ -32,6 +32,8 @@ import { registerFeedRoutes } from './feed';
 import { registerModerationRoutes } from './moderation';
 import { registerPostingRoutes } from './posting';
 import { MerkleLog } from '../key-log/merkleLog';
+import { SignUpGate, type SignUpLimit } from './signUps';
+import type { ThrottleLimits } from './loginThrottle';
 
 export interface StartServerOptions {
   port?: number;
@@ -63,6 +65,16 @@ export interface StartServerOptions {
   push?: { android?: boolean; windows?: boolean };
   /** Serve HTTPS with this key and certificate (PEM); the page's own origin is then https. */
   https?: { key: string; cert: string };
+  /**
+   * The proxy in front, by address ("127.0.0.1", "10.0.0.2, 10.0.0.3", a range such as
+   * "10.0.0.0/8", or "loopback"): a request that comes from it is counted by the address it
+   * forwards in X-Forwarded-For. Empty: every request by its own connection's address.
+   */
+  trustedProxy?: string;
+  /** New accounts one client address may make in a window; none by default, since tests make many from loopback. */
+  signUpLimit?: SignUpLimit | null;
+  /** Bounds of the login throttle's records. */
+  loginThrottle?: ThrottleLimits;
 }
 
 export interface RunningServer {
@@ -133,6 +145,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     storageQuota: options.storageQuota ?? STORAGE_QUOTA_BYTES,
     keyLogOrigin: cleanOrigin(options.keyLog?.origin),
     push: { android: options.push?.android ?? true, windows: options.push?.windows ?? true },
+    loginThrottle: { ...options.loginThrottle },
   };
   const state = new StandInState(options.now);
   const ctx: ServerContext = {
@@ -140,6 +153,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     hub: new SocketHub(state.now),
     settings,
     keyLog: options.keyLog?.log ?? new MerkleLog(),
+    signUps: new SignUpGate(state.now, options.signUpLimit ?? null),
   };
   const switches: ControlSwitches = { refuseSockets: false, failHttpUntil: 0, failHttpStatus: 503 };
 
@@ -148,7 +162,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const app = Fastify({
     logger: false,
     bodyLimit: SMALL_BODY_LIMIT,
-    trustProxy: false,
+    // Only the named proxy's forwarded address counts; anyone else's X-Forwarded-For is ignored.
+    trustProxy: options.trustedProxy?.trim() || false,
     ...(options.https ? { https: options.https } : {}),
   }) as unknown as FastifyInstance;
 

@@ -60,12 +60,27 @@ export class SocketHub {
     return this.lastClosed.get(userId);
   }
 
+  /** The accounts it knows of: open sockets or a remembered last visit. */
+  knownUsers(): string[] {
+    return [...new Set([...this.peers.keys(), ...this.lastClosed.keys()])];
+  }
+
   closeUser(userId: string, code: number, reason = ''): number {
     const set = this.peers.get(userId);
     if (!set) return 0;
     const peers = [...set];
     for (const peer of peers) peer.socket.close(code, reason);
     return peers.length;
+  }
+
+  /**
+   * Closes the deleted account's sockets and forgets it, last visit included; the closes that
+   * follow find no set of its and record nothing.
+   */
+  forget(userId: string, code: number): void {
+    this.closeUser(userId, code);
+    this.peers.delete(userId);
+    this.lastClosed.delete(userId);
   }
 
   closeSession(sessionKey: string, code: number): void {

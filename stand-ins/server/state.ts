@@ -28,10 +28,11 @@ export interface Account {
   staff: boolean;
   /** whether people this account wrote to in a direct chat may see its presence; on by default */
   sharesPresence: boolean;
+  /** set as the account is deleted, for requests still holding the record; the record leaves the map */
   deleted: boolean;
   blocked: Set<string>;
   createdAt: number;
-  /** bytes of the envelopes of the messages it sent that are still stored */
+  /** bytes it keeps on the server: the envelopes of the messages it sent and its feed videos */
   storedBytes: number;
   /** the binding this account last put into the key log, as its leaf data */
   loggedBinding?: string;
@@ -354,9 +355,57 @@ export class StandInState {
     this.charge(message.senderId, -sizeOf(message.envelopes));
   }
 
-  private charge(userId: string, bytes: number): void {
+  /** Adds to (or, negative, takes from) what the account keeps on the server. */
+  charge(userId: string, bytes: number): void {
     const account = this.accounts.get(userId);
     if (account) account.storedBytes = Math.max(0, account.storedBytes + bytes);
+  }
+
+  /**
+   * Takes the account out of every chat. Its messages go; so does its copy of everyone else's,
+   * which only it could open. A chat left without members goes with all it held; a direct chat
+   * keeps the peer's own messages as the peer's archive.
+   */
+  leaveAllChats(userId: string): void {
+    for (const chat of this.chatsOf(userId)) {
+      for (const message of chat.messages.filter((m) => m.senderId === userId)) this.removeMessage(chat, message.id);
+      for (const message of chat.messages) {
+        if (!message.envelopes.has(userId)) continue;
+        const kept = new Map(message.envelopes);
+        kept.delete(userId);
+        this.replaceEnvelopes(message, kept);
+      }
+      chat.memberIds = chat.memberIds.filter((id) => id !== userId);
+      chat.read.delete(userId);
+      chat.appearance.delete(userId);
+      if (chat.memberIds.length === 0) {
+        for (const message of [...chat.messages]) this.removeMessage(chat, message.id);
+        this.chats.delete(chat.id);
+      }
+    }
+    for (const [pair, chatId] of this.directChats) {
+      if (pair.split('|').includes(userId) || !this.chats.has(chatId)) this.directChats.delete(pair);
+    }
+  }
+
+  /**
+   * Forgets the account itself and every record that names it: handle, phone, sessions, push
+   * devices, friendships and the blocks others set on it. The number and the installations
+   * are free again afterwards.
+   */
+  forgetAccount(account: Account): void {
+    account.deleted = true;
+    if (this.handles.get(account.handle) === account.id) this.handles.delete(account.handle);
+    if (account.phone !== undefined) {
+      if (this.phones.get(account.phone) === account.id) this.phones.delete(account.phone);
+      this.smsDelivery.delete(account.phone);
+      for (const [id, challenge] of this.phoneChallenges) if (challenge.phone === account.phone) this.phoneChallenges.delete(id);
+    }
+    this.endSessionsOf(account.id);
+    for (const [key, device] of this.pushDevices) if (device.userId === account.id) this.pushDevices.delete(key);
+    for (const [key, link] of this.friendships) if (link.from === account.id || link.to === account.id) this.friendships.delete(key);
+    for (const other of this.accounts.values()) other.blocked.delete(account.id);
+    this.accounts.delete(account.id);
   }
 
   /** Messages of others after the member's read mark. */
