@@ -12,6 +12,8 @@ type Device = TestSession<ReturnType<typeof installPageModules>['operations']>;
 const chatRow = (page: Page, title: string) => page.locator('.chat-row').filter({ hasText: title });
 const field = (page: Page) => page.getByRole('textbox', { name: 'Сообщение' });
 const toast = (page: Page) => page.locator('.toast');
+const selectedText = (page: Page) =>
+  field(page).evaluate((area: HTMLTextAreaElement) => area.value.slice(area.selectionStart, area.selectionEnd));
 
 async function find(page: Page, handle: string) {
   const dialog = page.getByRole('dialog', { name: 'Начать общение' });
@@ -85,6 +87,7 @@ test('A writes to B as a person does: formatting, lines, a file, a voice message
   await field(page).click();
   await page.getByRole('button', { name: 'Полужирный' }).click();
   await expect(field(page)).toHaveValue('**текст**');
+  await expect.poll(() => selectedText(page)).toBe('текст');
   await page.keyboard.type('жирно');
   await expect(field(page)).toHaveValue('**жирно**');
   await expect.poll(() => bob.session.getSnapshot().typing[chatId]?.name, { timeout: 10_000 }).toBe(a.name);
@@ -182,6 +185,31 @@ test('A writes to B as a person does: formatting, lines, a file, a voice message
     }
     expect(Object.keys((JSON.parse(body) as { envelopes: object }).envelopes)).toHaveLength(2);
   }
+  expect(pageProblems).toEqual([]);
+});
+
+test('a format control has its text selected before the next key, also on a slowed page', async ({ page, pageProblems }) => {
+  await signUpInBrowser(page, newPerson('Алиса'));
+  await chatRow(page, 'Избранное').click();
+  await expect(field(page)).toBeEnabled();
+  // A busy machine: the page runs several times slower than the keys come.
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+  for (const [button, marker] of [
+    ['Полужирный', '**'],
+    ['Курсив', '__'],
+    ['Зачёркнутый', '~~'],
+    ['Моноширинный', '`'],
+  ] as const) {
+    await field(page).fill('');
+    await page.getByRole('button', { name: button }).hover();
+    // Press, release and the keys go out together, as a quick typist's do: nothing waits
+    // for the page in between.
+    await Promise.all([page.mouse.down(), page.mouse.up(), page.keyboard.type('слово')]);
+    await expect(field(page)).toHaveValue(`${marker}слово${marker}`);
+    await expect(field(page)).toBeFocused();
+  }
+  await devtools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   expect(pageProblems).toEqual([]);
 });
 
