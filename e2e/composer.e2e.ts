@@ -128,6 +128,8 @@ test('A writes to B as a person does: formatting, lines, a file, a voice message
   const textChooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Файл до 512 КБ' }).click();
   await (await textChooser).setFiles({ name: 'список.txt', mimeType: 'text/plain;charset=utf-8', buffer: Buffer.from('хлеб') });
+  // The file is read before it can go: the line shows it once it is ready.
+  await expect(page.locator('.attachment-preview')).toContainText('список.txt');
   await field(page).fill('подпись');
   await page.keyboard.press('Enter');
   const caption = await arrived(bob, chatId, (message) => message.text === 'подпись');
@@ -258,6 +260,7 @@ test('drafts, keys, a failed send and a group', async ({ page, standIn }) => {
   await page.getByRole('button', { name: 'Фото' }).click();
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3e5c46a0000000049454e44ae426082', 'hex');
   await (await chooser).setFiles({ name: 'море.png', mimeType: 'image/png', buffer: png });
+  await expect(page.locator('.attachment-preview')).toContainText('море.png');
   await field(page).press('Enter');
   await expect(toast(page)).toBeVisible();
   await expect(field(page)).toHaveValue('недописанное💜');
