@@ -4,6 +4,8 @@ import { findChromium } from './scripts/findChromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Builds the client and the test pages when missing or out of date, before any worker starts.
+  globalSetup: './scripts/e2eBuilds.mjs',
   timeout: 90_000,
   expect: { timeout: 20_000 },
   fullyParallel: true,

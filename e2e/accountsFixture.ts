@@ -9,7 +9,7 @@ import type { Person } from './people';
 
 type StandIn = Awaited<ReturnType<typeof startServer>>;
 
-/** Builds the accounts test page when no build is there yet; `npm test` rebuilds it every run. */
+/** Builds the accounts test page when no build is there yet; the browser tests have it built before their workers start. */
 export function ensureAccountsPage(): string {
   if (!existsSync(join(ACCOUNTS_OUT_DIR, 'index.html'))) {
     const built = spawnSync('npx', ['vite', 'build', '--config', 'e2e/accounts/vite.config.ts'], { stdio: 'inherit' });

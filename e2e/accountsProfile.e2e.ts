@@ -102,9 +102,9 @@ test.describe('the profile form', () => {
     const anna = newPerson('Анна');
     await registerOnPage(page, accountsServer.url, anna);
     const form = profileSection(page);
-    let patches = 0;
+    const patches: string[] = [];
     page.on('request', (request) => {
-      if (request.method() === 'PATCH') patches += 1;
+      if (request.method() === 'PATCH') patches.push(request.postData() ?? '');
     });
     for (const typed of ['@anna', 'al']) {
       await form.getByLabel('Имя пользователя').fill(typed);
@@ -112,8 +112,14 @@ test.describe('the profile form', () => {
       await form.getByLabel('Имя пользователя').press('Enter');
     }
     await form.getByRole('button', { name: 'Сохранить профиль' }).click();
-    await page.waitForTimeout(200);
-    expect(patches).toBe(0);
+    // A good name then goes out: the page's requests keep their order, so the first one seen is
+    // the first one sent, and nothing went before it.
+    await form.getByLabel('Ваше имя').fill('Анна К.');
+    await form.getByLabel('Имя пользователя').fill(anna.handle);
+    await form.getByRole('button', { name: 'Сохранить профиль' }).click();
+    await expect.poll(() => patches.length).toBeGreaterThan(0);
+    expect(patches).toHaveLength(1);
+    expect(JSON.parse(patches[0]!)).toMatchObject({ name: 'Анна К.' });
   });
 
   test('keyboard only: Tab reaches every control by its name, and Enter saves', async ({ page, accountsServer }) => {

@@ -312,9 +312,12 @@ test('a share goes into the open chat\'s composer and is sent; one for a chat le
   await expect(page.locator('.chat-identity h1')).toHaveText(vera.user.name);
   await shell.received('composer', issued + 1);
   await shell.share('Не для этого чата', left);
-  await page.waitForTimeout(300);
-  await expect(field).toHaveValue('');
-  expect(shell.kinds().filter((kind) => kind === 'share-added')).toHaveLength(1);
+  // Then one with Vera's own token: the page takes the shares in order, so once this one is in,
+  // the stale one before it has been turned away.
+  await shell.share('Для Веры');
+  expect(await shell.received('share-added', 2)).toEqual({ kind: 'share-added', text: 'Для Веры' });
+  await expect(field).toHaveValue('Для Веры');
+  expect(shell.kinds().filter((kind) => kind === 'share-added')).toHaveLength(2);
   expect(shell.violations).toEqual([]);
   expect(await violations()).toEqual([]);
   expect(pageProblems).toEqual([]);

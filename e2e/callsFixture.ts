@@ -9,7 +9,7 @@ import { findChromium } from '../scripts/findChromium';
 
 type StandIn = Awaited<ReturnType<typeof startServer>>;
 
-/** Builds the call test page when no build is there yet. */
+/** Builds the call test page when no build is there yet; the browser tests have it built before their workers start. */
 export function ensureCallsPage(): string {
   if (!existsSync(join(CALLS_OUT_DIR, 'index.html'))) {
     const built = spawnSync('npx', ['vite', 'build', '--config', 'e2e/calls/vite.config.ts'], { stdio: 'inherit' });

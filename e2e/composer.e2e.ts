@@ -12,6 +12,8 @@ type Device = TestSession<ReturnType<typeof installPageModules>['operations']>;
 const chatRow = (page: Page, title: string) => page.locator('.chat-row').filter({ hasText: title });
 const field = (page: Page) => page.getByRole('textbox', { name: 'Сообщение' });
 const toast = (page: Page) => page.locator('.toast');
+const selectedText = (page: Page) =>
+  field(page).evaluate((area: HTMLTextAreaElement) => area.value.slice(area.selectionStart, area.selectionEnd));
 
 async function find(page: Page, handle: string) {
   const dialog = page.getByRole('dialog', { name: 'Начать общение' });
@@ -85,6 +87,7 @@ test('A writes to B as a person does: formatting, lines, a file, a voice message
   await field(page).click();
   await page.getByRole('button', { name: 'Полужирный' }).click();
   await expect(field(page)).toHaveValue('**текст**');
+  await expect.poll(() => selectedText(page)).toBe('текст');
   await page.keyboard.type('жирно');
   await expect(field(page)).toHaveValue('**жирно**');
   await expect.poll(() => bob.session.getSnapshot().typing[chatId]?.name, { timeout: 10_000 }).toBe(a.name);
@@ -125,6 +128,8 @@ test('A writes to B as a person does: formatting, lines, a file, a voice message
   const textChooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Файл до 512 КБ' }).click();
   await (await textChooser).setFiles({ name: 'список.txt', mimeType: 'text/plain;charset=utf-8', buffer: Buffer.from('хлеб') });
+  // The file is read before it can go: the line shows it once it is ready.
+  await expect(page.locator('.attachment-preview')).toContainText('список.txt');
   await field(page).fill('подпись');
   await page.keyboard.press('Enter');
   const caption = await arrived(bob, chatId, (message) => message.text === 'подпись');
@@ -185,6 +190,31 @@ test('A writes to B as a person does: formatting, lines, a file, a voice message
   expect(pageProblems).toEqual([]);
 });
 
+test('a format control has its text selected before the next key, also on a slowed page', async ({ page, pageProblems }) => {
+  await signUpInBrowser(page, newPerson('Алиса'));
+  await chatRow(page, 'Избранное').click();
+  await expect(field(page)).toBeEnabled();
+  // A busy machine: the page runs several times slower than the keys come.
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+  for (const [button, marker] of [
+    ['Полужирный', '**'],
+    ['Курсив', '__'],
+    ['Зачёркнутый', '~~'],
+    ['Моноширинный', '`'],
+  ] as const) {
+    await field(page).fill('');
+    await page.getByRole('button', { name: button }).hover();
+    // Press, release and the keys go out together, as a quick typist's do: nothing waits
+    // for the page in between.
+    await Promise.all([page.mouse.down(), page.mouse.up(), page.keyboard.type('слово')]);
+    await expect(field(page)).toHaveValue(`${marker}слово${marker}`);
+    await expect(field(page)).toBeFocused();
+  }
+  await devtools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  expect(pageProblems).toEqual([]);
+});
+
 test('drafts, keys, a failed send and a group', async ({ page, standIn }) => {
   const a = newPerson('Алиса');
   const b = await signUp(standIn, uniqueHandle('boris'));
@@ -230,6 +260,7 @@ test('drafts, keys, a failed send and a group', async ({ page, standIn }) => {
   await page.getByRole('button', { name: 'Фото' }).click();
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3e5c46a0000000049454e44ae426082', 'hex');
   await (await chooser).setFiles({ name: 'море.png', mimeType: 'image/png', buffer: png });
+  await expect(page.locator('.attachment-preview')).toContainText('море.png');
   await field(page).press('Enter');
   await expect(toast(page)).toBeVisible();
   await expect(field(page)).toHaveValue('недописанное💜');

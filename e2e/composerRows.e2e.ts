@@ -147,6 +147,8 @@ test('what A sends shows drawn at B: a picture inline, a voice message that play
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Фото' }).click();
   await (await chooser).setFiles({ name: 'озеро.png', mimeType: 'image/png', buffer: Buffer.from(picture.slice(picture.indexOf(',') + 1), 'base64') });
+  // Read before it can go: the line shows it once it is ready.
+  await expect(page.locator('.attachment-preview')).toContainText('озеро.png');
   await page.getByRole('button', { name: 'Отправить сообщение' }).click();
   for (const each of [page, pageB]) {
     const image = main(each).getByRole('img', { name: 'озеро.png' });

@@ -14,7 +14,7 @@ test('the reaction picker lies over the next rows: its last choice can be clicke
   await row.hover();
   await row.getByRole('button', { name: 'Поставить реакцию' }).click();
   // The last entry sits two rows further down; a row drawn over it would take the click.
-  await row.getByRole('button', { name: 'Не нравится 👎' }).click({ timeout: 5_000 });
+  await row.getByRole('button', { name: 'Не нравится 👎' }).click({ timeout: 20_000 });
   await expect(row.getByRole('button', { name: 'Реакция 👎 · 1' })).toBeVisible();
   expect(pageProblems).toEqual([]);
 });

@@ -140,6 +140,8 @@ test('three people talk in a direct chat and a group; the stand-in sees none of 
 
   // The keyboard reaches every header button and menu entry by name; Escape closes the menu.
   await chatRow(page, 'Борис').click();
+  // The call buttons take the focus only once the chat is trusted again.
+  for (const name of ['Голосовой звонок', 'Видеозвонок']) await expect(page.getByRole('button', { name, exact: true })).toBeEnabled();
   await main(page).locator('.chat-identity').focus();
   for (const name of ['Голосовой звонок', 'Видеозвонок', 'Поиск в переписке', 'Информация о чате', 'Меню чата']) {
     await page.keyboard.press('Tab');

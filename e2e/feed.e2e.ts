@@ -74,8 +74,8 @@ test('the feed between two people and a moderator', async ({ page, browser, base
   await like.click();
   await expect(like).toHaveText('1');
   await expect(like).toHaveAttribute('aria-pressed', 'true');
-  await page.waitForTimeout(2000);
-  expect(viewReports).toHaveLength(1);
+  // A second in view, then a short delay: one report.
+  await expect.poll(() => viewReports.length).toBe(1);
   expect(viewReports[0]).toContain(clipPost);
   expect(viewReports.flat()).not.toContain(ownB);
   await expect(cardWith(page, 'Клип Алисы').getByRole('img', { name: 'Уникальные просмотры: 1' })).toBeVisible();

@@ -8,7 +8,7 @@ import { NOTES_OUT_DIR } from './notes/vite.config';
 
 type StandIn = Awaited<ReturnType<typeof startServer>>;
 
-/** Builds the video-note test page when no build is there yet; `npm test` rebuilds it every run. */
+/** Builds the video-note test page when no build is there yet; the browser tests have it built before their workers start. */
 export function ensureNotesPage(): string {
   if (!existsSync(join(NOTES_OUT_DIR, 'index.html'))) {
     const built = spawnSync('npx', ['vite', 'build', '--config', 'e2e/notes/vite.config.ts'], { stdio: 'inherit' });

@@ -7,7 +7,7 @@ import { ROWS_OUT_DIR } from './rows/vite.config';
 
 type StandIn = Awaited<ReturnType<typeof startServer>>;
 
-/** Builds the row test page when no build is there yet; `npm test` rebuilds it every run. */
+/** Builds the row test page when no build is there yet; the browser tests have it built before their workers start. */
 export function ensureRowsPage(): string {
   if (!existsSync(join(ROWS_OUT_DIR, 'index.html'))) {
     const built = spawnSync('npx', ['vite', 'build', '--config', 'e2e/rows/vite.config.ts'], { stdio: 'inherit' });

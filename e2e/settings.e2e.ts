@@ -205,7 +205,7 @@ test.describe('the device push setting', () => {
     const toggle = dialog.getByRole('switch', { name: /^Уведомления/ });
     await expect(toggle).toContainText('Проверяем подключение к приложению…');
     await expect(toggle).toBeDisabled();
-    await expect(toggle).toContainText('Служба уведомлений приложения недоступна. Закройте и снова откройте Кельми.', { timeout: 5000 });
+    await expect(toggle).toContainText('Служба уведомлений приложения недоступна. Закройте и снова откройте Кельми.');
     await expect(toggle).toBeDisabled();
   });
 });

@@ -95,7 +95,9 @@ export async function startTurnServer(): Promise<TurnServer> {
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  for (let tries = 0; tries < 50; tries += 1) {
+  // Asked until it answers; a loaded machine may take a while to start it.
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
     if (child.exitCode !== null) break;
     if (await answersStun(listen)) return { urls: [`turn:127.0.0.1:${listen}?transport=udp`], secret, stop };
   }

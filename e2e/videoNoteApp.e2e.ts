@@ -46,6 +46,11 @@ async function openChat(page: Page, title: string): Promise<void> {
   await expect(page.getByRole('main').getByRole('heading', { level: 1, name: title })).toBeVisible();
 }
 
+/** The recorder's own clock is past its first second, so even a busy machine has handed it data. */
+async function pastFirstSecond(page: Page): Promise<void> {
+  await expect(status(page)).toHaveText(/^Запись · 00:(0[2-9]|1\d) \/ 00:12$/);
+}
+
 /** The composer's menu entry, once the chat is trusted. */
 async function startRecording(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Прикрепить' }).click();
@@ -77,7 +82,7 @@ async function playsAt(page: Page): Promise<void> {
 /** A records for a while, stops and sees the review; gives the page back. */
 async function recordAndReview(page: Page): Promise<void> {
   await startRecording(page);
-  await page.waitForTimeout(1500);
+  await pastFirstSecond(page);
   await dialog(page).getByRole('button', { name: 'Остановить запись' }).click();
   await expect(status(page)).toHaveText('Проверьте запись перед отправкой.');
   await expect(dialog(page).getByLabel('Предпросмотр видеокружка')).toBeVisible();
@@ -157,6 +162,7 @@ for (const screen of [false, true].flatMap((light) => [390, 1280].map((width) =>
       await openChat(anna.page, 'Борис');
       await startRecording(anna.page);
       await shoot(anna.page, `recording-${name}`);
+      await pastFirstSecond(anna.page);
       await dialog(anna.page).getByRole('button', { name: 'Остановить запись' }).click();
       await expect(status(anna.page)).toHaveText('Проверьте запись перед отправкой.');
       await shoot(anna.page, `review-${name}`);

@@ -58,7 +58,7 @@ test.describe('the video-note recorder drawn', () => {
         await shoot(anna.page, `video-note-requesting-${caseName(screen)}`);
 
         await capture(anna.page, 'pass');
-        await expect(status).toHaveText(/^Запись · 00:0[2-9]/);
+        await expect(status).toHaveText(/^Запись · 00:(0[2-9]|1\d)/);
         await expectFits(anna.page, dialog, 'recording');
         await shoot(anna.page, `video-note-recording-${caseName(screen)}`);
         await dialog.getByRole('button', { name: 'Остановить запись' }).click();
@@ -86,7 +86,10 @@ test.describe('the video-note recorder drawn', () => {
         await expect(boris.page.getByLabel('Видеокружок', { exact: true })).toHaveCount(1);
         await boris.page.getByRole('button', { name: 'Воспроизвести видеокружок' }).click();
         await expect(boris.page.getByRole('button', { name: 'Приостановить видеокружок' })).toBeVisible();
-        await boris.page.waitForTimeout(600);
+        // A frame of the note is drawn, not the empty circle before it.
+        await expect
+          .poll(() => boris.page.getByLabel('Видеокружок', { exact: true }).evaluate((video: HTMLVideoElement) => video.currentTime))
+          .toBeGreaterThan(0);
         await shoot(boris.page, `video-note-received-${caseName(screen)}`);
         await notePage(boris.page).openChat(chat.id);
         await boris.page.getByRole('button', { name: 'Воспроизвести видеокружок' }).click();

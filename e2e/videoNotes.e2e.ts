@@ -21,11 +21,16 @@ function refuseCapture() {
   navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
 }
 
+/** The recorder's own clock is past its first second, so even a busy machine has handed it data. */
+async function pastFirstSecond(page: Page) {
+  await expect(status(page)).toHaveText(/^Запись · 00:(0[2-9]|1\d) \/ 00:12$/);
+}
+
 /** Records until the user stops, then waits for the review. */
 async function recordAndStop(page: Page) {
   await recordButton(page).click();
   await expect(status(page)).toHaveText(/^Запись · 00:0\d \/ 00:12$/);
-  await page.waitForTimeout(1500);
+  await pastFirstSecond(page);
   await dialog(page).getByRole('button', { name: 'Остановить запись' }).click();
   await expect(status(page)).toHaveText('Проверьте запись перед отправкой.');
 }
@@ -64,7 +69,7 @@ test.describe('video notes between two pages', () => {
     await recordButton(anna.page).click();
     await expect(status(anna.page)).toHaveText(/^Запись · 00:0\d \/ 00:12$/);
     await expect(dialog(anna.page).getByLabel('Изображение с камеры')).toBeVisible();
-    await anna.page.waitForTimeout(1500);
+    await pastFirstSecond(anna.page);
     await dialog(anna.page).getByRole('button', { name: 'Остановить запись' }).click();
     await expect(status(anna.page)).toHaveText('Проверьте запись перед отправкой.');
     await expect(dialog(anna.page).getByLabel('Предпросмотр видеокружка')).toBeVisible();
@@ -203,8 +208,7 @@ test.describe('video notes between two pages', () => {
     await anna.page.keyboard.press('Tab');
     await anna.page.keyboard.press('Tab');
     await expect(dialog(anna.page).getByRole('button', { name: 'Остановить запись' })).toBeFocused();
-    // Past the first second, so a busy machine has handed the recorder some data before the stop.
-    await expect(status(anna.page)).toHaveText(/^Запись · 00:(0[2-9]|1)/);
+    await pastFirstSecond(anna.page);
     await anna.page.keyboard.press('Enter');
     await expect(status(anna.page)).toHaveText('Проверьте запись перед отправкой.');
     const send = dialog(anna.page).getByRole('button', { name: 'Отправить видеокружок' });

@@ -5,10 +5,13 @@
 // minutes and says where instead of eating CI's whole budget.
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
+import { buildArgs, DEFAULT_WEB_ORIGIN, E2E_BUILDS, markBuilt, PREBUILT_FLAG } from './e2eBuilds.mjs';
 
 // Pasted profile links are recognised only for the build's own origin; the browser tests
 // read the same value (e2e/webOrigin.ts), so a build without one still gets a test origin.
-process.env.PUBLIC_WEB_ORIGIN ||= 'https://kelmi.test';
+process.env.PUBLIC_WEB_ORIGIN ||= DEFAULT_WEB_ORIGIN;
+// The builds are stages here: the browser tests' own set-up must not build them again.
+process.env[PREBUILT_FLAG] = '1';
 
 rmSync('.reports', { recursive: true, force: true });
 mkdirSync('.reports', { recursive: true });
@@ -22,16 +25,8 @@ const stages = [
     limit: 10 * MINUTE,
     command: ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=.reports/unit.json'],
   },
-  { name: 'build', limit: 5 * MINUTE, command: ['npx', 'vite', 'build'] },
-  { name: 'row test page build', limit: 5 * MINUTE, command: ['npx', 'vite', 'build', '--config', 'e2e/rows/vite.config.ts'] },
-  { name: 'call test page build', limit: 5 * MINUTE, command: ['npx', 'vite', 'build', '--config', 'e2e/calls/vite.config.ts'] },
-  { name: 'accounts test page build', limit: 5 * MINUTE, command: ['npx', 'vite', 'build', '--config', 'e2e/accounts/vite.config.ts'] },
-  {
-    name: 'host bridge test page build',
-    limit: 5 * MINUTE,
-    command: ['npx', 'vite', 'build', '--config', 'e2e/android-host/vite.config.ts'],
-  },
-  { name: 'video-note test page build', limit: 5 * MINUTE, command: ['npx', 'vite', 'build', '--config', 'e2e/notes/vite.config.ts'] },
+  // The client first, then the test pages (scripts/e2eBuilds.mjs).
+  ...E2E_BUILDS.map((build) => ({ name: build.name, limit: 5 * MINUTE, command: ['npx', ...buildArgs(build)], build })),
   { name: 'browser tests', limit: 15 * MINUTE, command: ['npx', 'playwright', 'test'] },
 ];
 // How long a stopped stage gets to end on SIGTERM before it is killed.
@@ -92,7 +87,10 @@ for (const stage of stages) {
     continue;
   }
   process.stdout.write(`\n== ${stage.name}\n`);
+  const startedAt = Date.now();
   const outcome = await run(stage);
+  // A later `npx playwright test` alone then finds the build up to date.
+  if (stage.build && outcome === 'passed') markBuilt(stage.build, startedAt);
   if (outcome === 'timed out') process.stdout.write(`\n${stage.name}: no end after ${stage.limit / MINUTE} min, stopped\n`);
   outcomes.set(stage.name, outcome);
 }

@@ -24,6 +24,7 @@ import { REALTIME_PATH, REALTIME_PROTOCOL, type PageEnvironment, type RealtimeSo
 import type { TrustStore } from '../src/core/trust/trustStore';
 import { createTrustStore } from '../src/core/page/pageTrustStore';
 import { createCookieFetch, type CookieFetch } from '../src/core/testing/cookieFetch';
+import { WAIT_MS } from './waits';
 
 export type Sodium = typeof sodiumModule;
 
@@ -151,7 +152,7 @@ export class FrameQueue {
   }
 
   /** Waits for the first frame (from the start) matching, and removes every frame up to it. */
-  async next(match: (frame: Loose) => boolean, what: string, timeoutMs = 3000): Promise<Loose> {
+  async next(match: (frame: Loose) => boolean, what: string, timeoutMs = WAIT_MS): Promise<Loose> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const at = this.frames.findIndex(match);
@@ -169,7 +170,7 @@ export class FrameQueue {
     }
   }
 
-  async closedWith(timeoutMs = 3000): Promise<number> {
+  async closedWith(timeoutMs = WAIT_MS): Promise<number> {
     const deadline = Date.now() + timeoutMs;
     while (!this.closed) {
       if (Date.now() > deadline) throw new Error('socket did not close');
@@ -495,7 +496,7 @@ export async function unlockedSession<Ops extends object = object>(
 }
 
 /** Waits until `check` passes, failing with its last error. */
-export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+export async function eventually(check: () => void, timeoutMs = WAIT_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

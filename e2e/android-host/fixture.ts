@@ -9,7 +9,7 @@ import { plainDoor } from './plainDoor';
 
 type StandIn = Awaited<ReturnType<typeof startServer>>;
 
-/** Builds the host bridge test page when no build is there yet; `npm test` rebuilds it every run. */
+/** Builds the host bridge test page when no build is there yet; the browser tests have it built before their workers start. */
 export function ensureHostPage(): string {
   if (!existsSync(join(ANDROID_HOST_OUT_DIR, 'index.html'))) {
     const built = spawnSync('npx', ['vite', 'build', '--config', 'e2e/android-host/vite.config.ts'], { stdio: 'inherit' });

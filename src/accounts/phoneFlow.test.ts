@@ -18,6 +18,7 @@ import {
   typedCode,
   type PhoneSubmit,
 } from './phoneFlow';
+import { WAIT_MS } from '../../testing/waits';
 
 describe('typed fields and the countdown', () => {
   it.each([
@@ -270,7 +271,7 @@ describe('submitting a step', () => {
     const onVerified = vi.fn();
     const onSuccess = vi.fn(() => new Promise<void>((_ok, no) => (fail = no)));
     const running = submitPhoneStep(form({}), { run, brand: 'Kelmi', hold, onVerified, onSuccess });
-    await vi.waitFor(() => expect(onSuccess).toHaveBeenCalled());
+    await vi.waitFor(() => expect(onSuccess).toHaveBeenCalled(), WAIT_MS);
     leaveSetUp(hold, onVerified);
     expect(onVerified).not.toHaveBeenCalled();
     expect(made[0]?.privateKey).toEqual(new Uint8Array([9, 9, 1]));

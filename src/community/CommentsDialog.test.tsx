@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, replyReader } from '../core/net/apiRequest';
 import { CommentsDialog } from './CommentsDialog';
+import { WAIT_MS } from '../../testing/waits';
 
 const comment = (id: string, fields: { mine?: boolean; text?: string } = {}) => ({
   id,
@@ -233,7 +234,7 @@ describe('comment rows', () => {
     expect(screen.getByText('Удалить комментарий?')).toBeTruthy();
     fail = false;
     await userEvent.click(screen.getByRole('button', { name: 'Удалить' }));
-    await vi.waitFor(() => expect(entryTexts()).toEqual(['текст b']));
+    await vi.waitFor(() => expect(entryTexts()).toEqual(['текст b']), WAIT_MS);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(onCount).toHaveBeenLastCalledWith(1);
     expect(calls.at(-1)).toMatchObject({ path: '/feed/post-1/comments/a', method: 'DELETE' });

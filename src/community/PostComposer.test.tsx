@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, SESSION_ENDED_EVENT, replyReader } from '../core/net/apiRequest';
 import { PostComposer } from './PostComposer';
+import { WAIT_MS } from '../../testing/waits';
 
 const me = { id: 'me', name: 'Анна Петрова', handle: 'anna', avatar: null, teamRole: null };
 const post = (id = 'p1') => ({
@@ -75,7 +76,7 @@ describe('the requestId', () => {
     const { requestIds } = renderComposer({ answer: () => new ApiError('Нет сети', 503), upload: () => Response.json({ error: 'Нет сети' }, { status: 503 }) });
     const attempt = async () => {
       await userEvent.click(publishButton());
-      await vi.waitFor(() => expect(alertText()).toBe('Нет сети'));
+      await vi.waitFor(() => expect(alertText()).toBe('Нет сети'), WAIT_MS);
       return requestIds().at(-1);
     };
     await userEvent.type(textField(), 'а');
@@ -133,7 +134,7 @@ describe('publishing', () => {
     expect(publishButton().disabled).toBe(true);
     await userEvent.type(textField(), 'привет  ');
     await userEvent.click(publishButton());
-    await vi.waitFor(() => expect(onPublish).toHaveBeenCalledWith(post()));
+    await vi.waitFor(() => expect(onPublish).toHaveBeenCalledWith(post()), WAIT_MS);
     expect(bodies).toEqual([{ text: 'привет', requestId: expect.any(String) }]);
     expect(fetch).not.toHaveBeenCalled();
     expect(publishButton().textContent).toBe('Публикуем…');
@@ -157,7 +158,7 @@ describe('publishing', () => {
     const file = clip();
     await userEvent.upload(picker(), file);
     await userEvent.click(publishButton());
-    await vi.waitFor(() => expect(onPublish).toHaveBeenCalled());
+    await vi.waitFor(() => expect(onPublish).toHaveBeenCalled(), WAIT_MS);
     expect(fetch).toHaveBeenCalledWith('/api/feed', expect.objectContaining({ method: 'POST', credentials: 'same-origin' }));
     const form = forms[0];
     expect([...(form?.keys() ?? [])]).toEqual(['text', 'requestId', 'video']);
@@ -190,7 +191,7 @@ describe('publishing', () => {
     await userEvent.type(textField(), 'с видео');
     await userEvent.upload(picker(), clip());
     await userEvent.click(publishButton());
-    await vi.waitFor(() => expect(alertText()).toBe(message));
+    await vi.waitFor(() => expect(alertText()).toBe(message), WAIT_MS);
     window.removeEventListener(SESSION_ENDED_EVENT, ended);
     expect(message).not.toBe('');
     expect(ended).not.toHaveBeenCalled();

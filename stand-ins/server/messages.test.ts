@@ -204,6 +204,25 @@ describe('pages', () => {
     }
   });
 
+  it('keeps the order the chat took its messages in, also within one millisecond', async () => {
+    const T = 1_700_000_000_000;
+    const stopped = await startServer({ now: () => T });
+    try {
+      const a = await signUp(stopped, 'same_ms');
+      const saved = (await a.browser.get('/chats')).body[0];
+      const ids: string[] = [];
+      for (let i = 0; i < 12; i++) ids.push((await sendText(a, saved, `n${i}`)).id);
+      // The newest one goes; the next one still comes after it.
+      expect((await a.browser.delete(`/chats/${saved.id}/messages/${ids.pop()}`)).status).toBe(200);
+      ids.push((await sendText(a, saved, 'после удаления')).id);
+      const rows: Loose[] = (await a.browser.get(`/chats/${saved.id}/messages`)).body;
+      expect(rows.map((row) => row.id)).toEqual(ids);
+      expect(rows.map((row) => row.createdAt)).toEqual([...Array.from({ length: 11 }, (_, i) => T + i), T + 12]);
+    } finally {
+      await stopped.close();
+    }
+  });
+
   it.each([
     ['before=abc', 400],
     ['cursor=' + '0'.repeat(8) + '-0000-0000-0000-' + '0'.repeat(12), 400],

@@ -135,13 +135,13 @@ export function registerMessageRoutes(api: FastifyInstance, ctx: ServerContext):
     const sealed = checkEnvelopes(chat, body.envelopes);
     if (state.messageIds.has(body.id)) throw new HttpError(409, MESSAGE_TEXTS.duplicate);
     checkQuota(me, sizeOf(sealed));
-    const now = state.now();
+    const createdAt = state.nextCreatedAt(chat);
     const message: MessageRecord = {
       id: body.id,
       chatId: chat.id,
       senderId: me,
-      createdAt: now,
-      expiresAt: body.expiresIn > 0 ? now + body.expiresIn * 1000 : null,
+      createdAt,
+      expiresAt: body.expiresIn > 0 ? createdAt + body.expiresIn * 1000 : null,
       editedAt: null,
       envelopes: sealed,
     };

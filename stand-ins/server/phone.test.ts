@@ -45,7 +45,10 @@ describe('the phone sign-in routes', () => {
     const verified = await anna.browser.post('/auth/verify', { challengeId, code });
     expect(verified.status).toBe(200);
     expect(verified.body.vault).toBeNull();
-    expect(JSON.stringify(verified.body)).not.toMatch(/903|79030000001/);
+    // Any field but the random account id, whose hex may hold the same digits.
+    const { id, ...profile } = verified.body.user;
+    expect(id).toEqual(expect.any(String));
+    expect(JSON.stringify({ ...verified.body, user: profile })).not.toMatch(/903|79030000001/);
     expect(anna.browser.cookieHeader()).not.toBe(before);
     const old = await fetch(`${server.url}/api/me`, { headers: { cookie: before } });
     expect(old.status).toBe(401);

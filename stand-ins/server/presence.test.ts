@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
 import { Browser, register, sendText, signUp, startChat, type TestPerson } from '../../testing/testPeople';
+import { WAIT_MS } from '../../testing/waits';
 
 let server: RunningServer;
 let asker: TestPerson;
@@ -24,7 +25,7 @@ const presenceOf = async (viewer: TestPerson, target: { id: string }) => {
 
 /** Asks until the answer matches: a socket's close reaches the server a moment later. */
 async function presenceUntil(viewer: TestPerson, target: TestPerson, match: (body: { online?: boolean }) => boolean) {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const body = await presenceOf(viewer, target);
     if (match(body)) return body;

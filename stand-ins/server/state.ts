@@ -98,6 +98,8 @@ export interface Chat {
   read: Map<string, ReadMark>;
   /** ascending by (createdAt, id) */
   messages: MessageRecord[];
+  /** the createdAt given last; kept past deletions, so a new message never ties a gone one */
+  lastCreatedAt: number;
 }
 
 export interface MessageRecord {
@@ -297,6 +299,7 @@ export class StandInState {
       appearance: new Map(),
       read: new Map(),
       messages: [],
+      lastCreatedAt: 0,
     };
     this.chats.set(id, chat);
     if (kind === 'direct') this.directChats.set(pairKey(memberIds[0]!, memberIds[1]!), id);
@@ -327,6 +330,16 @@ export class StandInState {
       });
     }
     return chat.messages;
+  }
+
+  /**
+   * The time of a message the chat accepts now: strictly after the one before, so the chat's
+   * (createdAt, id) order is the order the messages came in, also within one millisecond,
+   * where the random ids would break the tie.
+   */
+  nextCreatedAt(chat: Chat): number {
+    chat.lastCreatedAt = Math.max(this.now(), chat.lastCreatedAt + 1);
+    return chat.lastCreatedAt;
   }
 
   insertMessage(chat: Chat, message: MessageRecord): void {

@@ -29,6 +29,7 @@ import {
 } from '../testing/sessionFixture';
 import { TRUST_TEXTS, TrustError } from '../trust/trustTexts';
 import { findNativePush } from '../page/nativePush';
+import { WAIT_MS } from '../../../testing/waits';
 
 interface SetupOptions {
   routes: Record<string, Route>;
@@ -219,7 +220,7 @@ describe('activate', () => {
       if (view.identity !== null && view.activeId === '') seen.push(view.loading);
     });
     const activating = session.activate(alice.profile, alice.keys);
-    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), WAIT_MS);
     reply.resolve([]);
     await activating;
     expect(seen[0]).toBe(true);
@@ -233,7 +234,7 @@ describe('activate', () => {
     const { session, server } = setup({ routes });
     const keys = { publicKey: alice.keys.publicKey.slice(), privateKey: alice.keys.privateKey.slice() };
     const activating = session.activate(alice.profile, keys);
-    await vi.waitFor(() => expect(server.keys()).toContain(`GET /profiles/${alice.profile.id}`));
+    await vi.waitFor(() => expect(server.keys()).toContain(`GET /profiles/${alice.profile.id}`), WAIT_MS);
     session.dispose();
     profile.resolve(alice.profile);
     await activating;
@@ -605,7 +606,7 @@ describe('resetSession', () => {
     const reply = deferred<Chat[]>();
     const { session, core } = setup({ routes: await unlockRoutes(alice, () => reply.promise) });
     const activating = session.activate(alice.profile, alice.keys);
-    await vi.waitFor(() => expect(core.state().identity).toBe(alice.keys));
+    await vi.waitFor(() => expect(core.state().identity).toBe(alice.keys), WAIT_MS);
     core.resetSession();
     reply.resolve([chatOf('saved', [alice.member])]);
     await activating;

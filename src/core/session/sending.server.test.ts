@@ -111,7 +111,7 @@ describe('two signed-in people', () => {
 
     server.control.refuseSockets(false);
     // The back-off's next attempt (about 3 s after the drop) gets through.
-    await eventually(() => expect(b.session.getSnapshot()).toMatchObject({ connected: true, httpsFallback: false }), 8000);
+    await eventually(() => expect(b.session.getSnapshot()).toMatchObject({ connected: true, httpsFallback: false }));
     await a.session.sendMessage({ kind: 'text', text: 'Снова по сокету' });
     await eventually(() => expect(texts(b, chatId)).toEqual(['По HTTPS', 'Снова по сокету']));
   }, 20_000);

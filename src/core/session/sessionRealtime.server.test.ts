@@ -15,6 +15,7 @@ import { installMessagePages } from './messagePages';
 import { installRealtime } from './sessionRealtime';
 import { installSending } from './sending';
 import { disposeTestSessions, eventually, register, uniqueHandle, unlockedSession, type TestPerson, type TestSession } from '../../../testing/testPeople';
+import { WAIT_MS } from '../../../testing/waits';
 
 // A close code that is neither of the two terminal ones: a plain drop.
 const DROP = 4000;
@@ -137,7 +138,7 @@ describe('a realtime channel that misbehaves', () => {
       sent.push(`в тишине ${i}`);
       await a.session.sendMessage({ kind: 'text', text: sent.at(-1)! });
     }
-    await eventually(() => expect(texts(b, chatId)).toEqual(sent), 10_000);
+    await eventually(() => expect(texts(b, chatId)).toEqual(sent));
     expect(b.toasts).toEqual([]);
   }, 20_000);
 
@@ -184,7 +185,7 @@ interface Outage {
 
 /** Waits until the stand-in holds a socket of B's (showing the page, which skips the back-off), or none. */
 async function untilOnline(userId: string, online: boolean, showPage: () => void): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + WAIT_MS;
   while (server.control.isOnline(userId) !== online) {
     if (Date.now() > deadline) throw new Error(online ? 'B did not reconnect' : "B's socket did not close");
     if (online) showPage();
@@ -214,7 +215,7 @@ const outages: { name: string; run(outage: Outage): Promise<void>; toasts?: stri
       const killer = (async () => {
         while (kills < 20) {
           while (sent < kills * 5) await sleep(2);
-          await eventually(() => expect(b.session.getSnapshot().connected).toBe(true), 5000);
+          await eventually(() => expect(b.session.getSnapshot().connected).toBe(true));
           kills += kill();
           // Every other drop is recovered by the page being shown again, which reconnects at once;
           // the rest wait for the back-off.

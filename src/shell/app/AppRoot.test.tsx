@@ -89,7 +89,6 @@ async function setUp(options: Setup = {}) {
       /** The page comes back into view: the fallback polls at once. */
       poll: async () => {
         sessions.page.setVisible(true);
-        await new Promise((resolve) => setTimeout(resolve, 10));
         await settle();
       },
       endWith: async (text: string) => {
@@ -256,8 +255,8 @@ describe('signing in and out', () => {
     await unlock();
     await welcomed();
     await act(() => t.session().poll());
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Сессия завершена. Войдите снова.'));
     expect(signInButton()).toBeTruthy();
-    expect(screen.getByRole('status').textContent).toBe('Сессия завершена. Войдите снова.');
   });
 });
 

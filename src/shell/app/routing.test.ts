@@ -10,6 +10,7 @@ import {
 } from './routing';
 import { createStore } from '../../core/store';
 import { initialShellState, type Page, type ShellState } from './shellState';
+import { WAIT_MS } from '../../../testing/waits';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '6ba7b810-9dad-11d1-80b4-00c04fd430c8';
@@ -270,7 +271,7 @@ describe('openNotification', () => {
     t.navigation.openNotification(entry('message', false));
     expect(t.markNotification).toHaveBeenCalledWith('n1');
     expect(t.selectChat).toHaveBeenCalledWith('t1');
-    await vi.waitFor(() => expect(t.notify).toHaveBeenCalledWith(MARK_READ_FAILED_TEXT));
+    await vi.waitFor(() => expect(t.notify).toHaveBeenCalledWith(MARK_READ_FAILED_TEXT), WAIT_MS);
   });
 
   it.each([

@@ -4,9 +4,8 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { MAX_COMPOSER_LENGTH } from '../../core/model/marks';
 import { FormatToolbar } from './FormatToolbar';
 
-/** A textarea the toolbar edits, with the frame callbacks held until `flushFrames`. */
-function setup(initial: string, selection: [number, number]) {
-  const frames: (() => void)[] = [];
+/** A textarea the toolbar edits; `accept` false makes the owner keep its value. */
+function setup(initial: string, selection: [number, number], accept = true) {
   const onChange = vi.fn();
   function Harness() {
     const input = useRef<HTMLTextAreaElement>(null);
@@ -19,11 +18,7 @@ function setup(initial: string, selection: [number, number]) {
           value={value}
           onChange={(next) => {
             onChange(next);
-            setValue(next);
-          }}
-          nextFrame={(run) => {
-            frames.push(run);
-            return () => undefined;
+            if (accept) setValue(next);
           }}
         />
       </>
@@ -32,8 +27,7 @@ function setup(initial: string, selection: [number, number]) {
   render(<Harness />);
   const textarea = screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Сообщение' });
   textarea.setSelectionRange(...selection);
-  const flushFrames = () => frames.splice(0).forEach((run) => run());
-  return { textarea, onChange, flushFrames, frames };
+  return { textarea, onChange };
 }
 
 const selected = (textarea: HTMLTextAreaElement) => textarea.value.slice(textarea.selectionStart, textarea.selectionEnd);
@@ -55,23 +49,34 @@ describe('FormatToolbar', () => {
     ['a selection is wrapped', 'say hi', [4, 6], 'Курсив', 'say __hi__', 'hi'],
     ['a wrapped selection unwraps', 'say ~~hi~~', [6, 8], 'Зачёркнутый', 'say hi', 'hi'],
     ['each non-blank line is wrapped', 'a\n\nb', [0, 4], 'Моноширинный', '`a`\n\n`b`', 'a`\n\n`b'],
-  ])('%s', (_name, initial, selection, button, value, selection2) => {
-    const { textarea, onChange, flushFrames } = setup(initial, selection);
+    ['a selection of blanks stays as it is', 'a  b', [1, 3], 'Полужирный', 'a  b', '  '],
+  ])('%s: value and selection land together', (_name, initial, selection, button, value, selection2) => {
+    const { textarea, onChange } = setup(initial, selection);
+    textarea.blur();
     fireEvent.click(screen.getByRole('button', { name: button }));
+    // Nothing waits for a frame: the next key would already find the selection in place.
     expect(onChange).toHaveBeenCalledExactlyOnceWith(value);
     expect(textarea.value).toBe(value);
-    flushFrames();
     expect(document.activeElement).toBe(textarea);
     expect(selected(textarea)).toBe(selection2);
   });
 
+  it('leaves the selection alone when the owner keeps its value, also at its next change', () => {
+    const { textarea, onChange } = setup('say hi', [4, 6], false);
+    fireEvent.click(screen.getByRole('button', { name: 'Полужирный' }));
+    expect(onChange).toHaveBeenCalledExactlyOnceWith('say **hi**');
+    expect(textarea.value).toBe('say hi');
+    expect([textarea.selectionStart, textarea.selectionEnd]).toEqual([4, 6]);
+    fireEvent.change(textarea, { target: { value: 'say hi!' } });
+    expect([textarea.selectionStart, textarea.selectionEnd]).toEqual([7, 7]);
+  });
+
   it('changes nothing when the result would pass the composer limit', () => {
     const long = 'x'.repeat(MAX_COMPOSER_LENGTH - 8);
-    const { textarea, onChange, frames } = setup(long, [0, 0]);
+    const { textarea, onChange } = setup(long, [0, 0]);
     fireEvent.click(screen.getByRole('button', { name: 'Полужирный' }));
     expect(onChange).not.toHaveBeenCalled();
     expect(textarea.value).toBe(long);
-    expect(frames).toHaveLength(0);
     // One unit shorter fits exactly.
     fireEvent.change(textarea, { target: { value: long.slice(1) } });
     textarea.setSelectionRange(0, 0);

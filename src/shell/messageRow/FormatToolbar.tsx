@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ComponentType, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type ComponentType, type RefObject } from 'react';
 import { Bold, Code, Italic, Strikethrough, type LucideProps } from 'lucide-react';
 import { FORMAT_MARKS, MAX_COMPOSER_LENGTH, toggleMarker, type MarkKind } from '../../core/model/marks';
 import { IconButton } from '../../kit/IconButton';
@@ -17,32 +17,42 @@ export interface FormatToolbarProps {
   /** The textarea's current markup. */
   value: string;
   onChange: (value: string) => void;
-  /** Runs once on the next animation frame; returns its cancel. */
-  nextFrame?: (run: () => void) => () => void;
 }
 
-function animationFrame(run: () => void): () => void {
-  const id = requestAnimationFrame(run);
-  return () => cancelAnimationFrame(id);
+interface Edit {
+  value: string;
+  start: number;
+  end: number;
 }
 
-export function FormatToolbar({ input, value, onChange, nextFrame = animationFrame }: FormatToolbarProps) {
-  const pendingFrame = useRef<(() => void) | null>(null);
-  useEffect(() => () => pendingFrame.current?.(), []);
+function select(textarea: HTMLTextAreaElement, edit: Edit): void {
+  textarea.focus();
+  textarea.setSelectionRange(edit.start, edit.end);
+}
+
+export function FormatToolbar({ input, value, onChange }: FormatToolbarProps) {
+  // An edit whose selection waits for its value to reach the textarea.
+  const pending = useRef<Edit | null>(null);
+
+  // In the commit that writes the new value, before the browser handles another key: a
+  // letter typed between the two would land after the closing marker.
+  useLayoutEffect(() => {
+    const edit = pending.current;
+    pending.current = null;
+    const textarea = input.current;
+    if (edit && textarea && value === edit.value && textarea.value === edit.value) select(textarea, edit);
+  }, [input, value]);
 
   const apply = (marker: string) => {
     const textarea = input.current;
     if (!textarea) return;
     const edit = toggleMarker(value, textarea.selectionStart, textarea.selectionEnd, marker);
     if (edit.value.length > MAX_COMPOSER_LENGTH) return;
+    const unchanged = edit.value === value;
+    pending.current = unchanged ? null : { value: edit.value, start: edit.start, end: edit.end };
     onChange(edit.value);
-    pendingFrame.current?.();
-    // The owner's new value reaches the textarea on its next render; select after that.
-    pendingFrame.current = nextFrame(() => {
-      pendingFrame.current = null;
-      textarea.focus();
-      textarea.setSelectionRange(edit.start, edit.end);
-    });
+    // The same value brings no commit to wait for.
+    if (unchanged) select(textarea, edit);
   };
 
   return (
