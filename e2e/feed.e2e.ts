@@ -173,3 +173,54 @@ test('the feed between two people and a moderator', async ({ page, browser, base
   expect(problemsSingle).toEqual([]);
   await contextA.close();
 });
+
+test('without a clipboard, the copied link shows in a field to copy by hand, and it opens the post for another person', async ({ page, browser, baseURL, standIn, pageProblems }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 1280, height: 900 });
+  // What plain HTTP away from localhost gives the page: no clipboard object at all.
+  await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'clipboard', { configurable: true, get: () => undefined }));
+  const contextA = await browser.newContext({ baseURL, locale: 'ru-RU', viewport: { width: 1280, height: 900 } });
+  const pageA = await contextA.newPage();
+  const problemsA = watchProblems(pageA);
+  const personA = newPerson('Алиса');
+  const personB = newPerson('Борис');
+  await signUpInBrowser(pageA, personA);
+  await closeToast(pageA);
+  await signUpInBrowser(page, personB);
+  await closeToast(page);
+  const idA = standIn.control.accountByHandle(personA.handle)?.id;
+  if (!idA) throw new Error('A has no account');
+  const postId = standIn.control.seedPost(idA, { text: 'Пост со ссылкой' });
+  const link = `${standIn.url}/#feed/${postId}`;
+
+  await openFeed(page);
+  const card = cardWith(page, 'Пост со ссылкой');
+  await card.getByRole('button', { name: 'Скопировать ссылку' }).click();
+  const field = card.getByRole('textbox', { name: 'Ссылка на публикацию' });
+  await expect(field).toHaveValue(link);
+  await expect(field).toBeFocused();
+  expect(await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([0, link.length]);
+  await expect(page.getByRole('status').filter({ hasText: 'Скопируйте ссылку из поля ниже.' })).toBeVisible();
+  for (const light of [false, true]) {
+    await page.evaluate((theme) => document.documentElement.setAttribute('data-theme', theme), light ? 'light' : 'dark');
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: width < 700 ? 844 : 900 });
+      await field.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `test-results/feed-copy/${light ? 'light' : 'dark'}-${width}.png`, animations: 'disabled' });
+    }
+  }
+
+  // A pastes what B copied by hand: a new page asks for the password, then shows the one post.
+  const single = await contextA.newPage();
+  const problemsSingle = watchProblems(single);
+  await single.goto(await field.inputValue());
+  await single.getByLabel('Пароль шифрования').fill(personA.password);
+  await single.getByRole('button', { name: 'Открыть Kelmi' }).click();
+  await expect(single.getByRole('heading', { level: 1, name: 'Публикация' })).toBeVisible();
+  await expect(single.getByRole('article')).toContainText('Пост со ссылкой');
+
+  expect(pageProblems).toEqual([]);
+  expect(problemsA).toEqual([]);
+  expect(problemsSingle).toEqual([]);
+  await contextA.close();
+});

@@ -141,3 +141,53 @@ test('friends as two people use them', async ({ browser, standIn }) => {
   await contextA.close();
   await contextB.close();
 });
+
+test('an inbox entry opened over the open friends page switches to its tab and lists the new request at once', async ({ browser, standIn }) => {
+  const contextA = await browser.newContext({ baseURL: standIn.url });
+  const contextB = await browser.newContext({ baseURL: standIn.url });
+  const pageA = await contextA.newPage();
+  const pageB = await contextB.newPage();
+  const problems: string[] = [];
+  for (const page of [pageA, pageB]) {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !/status of 401/.test(message.text())) problems.push(message.text());
+    });
+  }
+  const a = await signedIn(pageA, standIn, 'Алиса');
+  const b = await signedIn(pageB, standIn, 'Борис');
+  const request = async () => expect(await (await pageA.request.post(`/api/friends/${b.id}`, { data: { action: 'request' } })).json()).toEqual({ state: 'outgoing' });
+  const unreadRequest = () =>
+    inbox(pageB)
+      .getByRole('listitem')
+      .filter({ has: pageB.getByRole('button', { name: 'Прочитать: Заявка в друзья' }) })
+      .getByRole('button', { name: /^Заявка в друзья/ });
+
+  // The first request: its entry opens the page on "Входящие"; B declines, then looks at "Друзья".
+  await request();
+  await expect(bell(pageB)).toContainText('1');
+  await bell(pageB).click();
+  await unreadRequest().click();
+  await expect(tab(pageB, 'Входящие')).toHaveAttribute('aria-pressed', 'true');
+  await rows(pageB).getByRole('button', { name: 'Отклонить заявку' }).click();
+  await expect(friendsPage(pageB).getByText('Новых заявок пока нет.')).toBeVisible();
+  await closeToast(pageB);
+  await tab(pageB, 'Друзья').click();
+  await expect(tab(pageB, 'Друзья')).toHaveAttribute('aria-pressed', 'true');
+
+  // A asks again while B's page stays open on "Друзья": the new entry switches it and loads it.
+  await request();
+  await expect(bell(pageB)).toContainText('1');
+  await bell(pageB).click();
+  await unreadRequest().click();
+  await expect(inbox(pageB)).toHaveCount(0);
+  await expect(tab(pageB, 'Входящие')).toHaveAttribute('aria-pressed', 'true');
+  await expect(tab(pageB, 'Входящие').locator('.friends-count')).toHaveText('1');
+  await expect(rows(pageB)).toHaveCount(1);
+  await expect(rows(pageB)).toContainText(a.name);
+
+  expect(problems).toEqual([]);
+  await contextA.close();
+  await contextB.close();
+});

@@ -250,7 +250,7 @@ describe('comment rows', () => {
 
   it('draws markup and line breaks of a comment as text', async () => {
     renderDialog(() => ({ comments: [comment('x', { text: '<img src=x onerror=alert(1)>\nвторая' })], next: null, count: 1 }));
-    const text = await screen.findByText((_, element) => element?.className === 'comment-text');
+    const text = await screen.findByText((_, element) => element?.classList.contains('comment-text') === true);
     expect(text.textContent).toBe('<img src=x onerror=alert(1)>\nвторая');
     expect(text.querySelector('img')).toBeNull();
   });

@@ -169,7 +169,9 @@ function CommentEntry({ comment, owner, comments, onClose, onProfile }: CommentE
           ) : null}
         </span>
       </div>
-      <p className="comment-text">{comment.text}</p>
+      <p className="comment-text user-text" dir="auto">
+        {comment.text}
+      </p>
       {deleteOpen ? (
         <div className="comment-row">
           <span>{COMMENT_TEXTS.removeQuestion}</span>

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { Bookmark, Eye, Flag, Heart, Link2, MessageCircle, Trash2, UserCheck, UserPlus, Video } from 'lucide-react';
 import { Avatar } from '../kit/Avatar';
 import { IconButton } from '../kit/IconButton';
@@ -26,12 +26,14 @@ export interface FeedCardProps {
   post: FeedPost;
   actions: FeedCardActions;
   observe: ObserveMarker;
+  /** The post's link to copy by hand, after a copy found no clipboard. */
+  manualLink?: { link: string; attempt: number } | null;
 }
 
 /** Marks the buttons disabled while an action runs; the list sets them (see `useBusyGuards`). */
 export const BUSY_GUARD = { 'data-busy-guard': '' } as const;
 
-export const FeedCard = memo(function FeedCard({ post, actions, observe }: FeedCardProps) {
+export const FeedCard = memo(function FeedCard({ post, actions, observe, manualLink = null }: FeedCardProps) {
   const { author } = post;
   return (
     <article className="feed-card">
@@ -116,6 +118,22 @@ export const FeedCard = memo(function FeedCard({ post, actions, observe }: FeedC
           </IconButton>
         )}
       </div>
+      {manualLink ? <ManualLinkField link={manualLink.link} attempt={manualLink.attempt} /> : null}
     </article>
   );
 });
+
+/** Focused with its whole text selected each time a copy falls back to it. */
+function ManualLinkField({ link, attempt }: { link: string; attempt: number }) {
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, [attempt]);
+  return (
+    <label className="feed-link-field">
+      <span>{FEED_TEXTS.linkField}</span>
+      <input ref={field} readOnly spellCheck={false} value={link} onFocus={(event) => event.currentTarget.select()} />
+    </label>
+  );
+}

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, replyReader } from '../core/net/apiRequest';
 import { FeedPage } from './FeedPage';
+import type { FeedClipboard } from './feedModel';
 
 interface Call {
   method: string;
@@ -57,7 +58,7 @@ const page = (posts: unknown[], extra: Record<string, unknown> = {}) => ({ posts
 
 const me = { id: 'u-me', name: 'Я', handle: 'me' };
 
-function renderFeed(answer: Answer, options: { hash?: string; initialReview?: boolean } = {}) {
+function renderFeed(answer: Answer, options: { hash?: string; initialReview?: boolean; clipboard?: FeedClipboard | null } = {}) {
   const calls: Call[] = [];
   const api = replyReader(async (path, { method, body }) => {
     const call = { method: method ?? (body === undefined ? 'GET' : 'POST'), path, body };
@@ -76,6 +77,7 @@ function renderFeed(answer: Answer, options: { hash?: string; initialReview?: bo
   const onProfile = vi.fn();
   const onInitialReviewHandled = vi.fn();
   const clipboard = { writeText: vi.fn(async (_text: string) => undefined) };
+  const given = options.clipboard === undefined ? clipboard : options.clipboard;
   const view = render(
     <FeedPage
       me={me}
@@ -84,7 +86,7 @@ function renderFeed(answer: Answer, options: { hash?: string; initialReview?: bo
       initialReview={options.initialReview ?? false}
       onInitialReviewHandled={onInitialReviewHandled}
       apiRequest={api}
-      platform={{ window: win, clipboard, counter: { IntersectionObserver: undefined } }}
+      platform={{ window: win, clipboard: given, counter: { IntersectionObserver: undefined } }}
     />,
   );
   const setHash = (hash: string) =>
@@ -394,6 +396,55 @@ describe('actions', () => {
     expect(feed.notify).toHaveBeenLastCalledWith('Жалоба передана модератору');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(feed.writes().map((call) => call.body)).toEqual([{ reason: 'abuse' }, { reason: 'abuse' }]);
+  });
+
+  // Plain HTTP away from localhost has no clipboard: the link is shown to copy by hand.
+  it.each<[string, () => FeedClipboard | null]>([
+    ['no clipboard', () => null],
+    ['a clipboard without a write', () => ({}) as FeedClipboard],
+    [
+      'a write that throws at once',
+      () => ({
+        writeText: () => {
+          throw new TypeError('not allowed');
+        },
+      }),
+    ],
+  ])('with %s, copying shows the link in a field under its post', async (_case, clipboard) => {
+    const feed = renderFeed(() => page([post('p_1'), post('p_2')]), { clipboard: clipboard() });
+    await screen.findAllByRole('article');
+    await userEvent.click(cardOf('Пост p_2').getByRole('button', { name: 'Скопировать ссылку' }));
+    const field = cardOf('Пост p_2').getByRole<HTMLInputElement>('textbox', { name: 'Ссылка на публикацию' });
+    expect([field.value, field.readOnly]).toEqual(['https://kelmi.example/#feed/p_2', true]);
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, field.value.length]);
+    expect(feed.notify).toHaveBeenLastCalledWith('Скопируйте ссылку из поля ниже.');
+    expect(cardOf('Пост p_1').queryByRole('textbox')).toBeNull();
+
+    await userEvent.click(cardOf('Пост p_1').getByRole('button', { name: 'Скопировать ссылку' }));
+    expect((cardOf('Пост p_1').getByRole<HTMLInputElement>('textbox', { name: 'Ссылка на публикацию' })).value).toBe('https://kelmi.example/#feed/p_1');
+    expect(cardOf('Пост p_2').queryByRole('textbox')).toBeNull();
+    expect(feed.notify).toHaveBeenCalledTimes(2);
+  });
+
+  it('a copy that reaches the clipboard takes the field away, and a refusal says why', async () => {
+    const results: (() => Promise<void>)[] = [
+      () => {
+        throw new TypeError('no clipboard yet');
+      },
+      () => Promise.resolve(),
+      () => Promise.reject(new Error('Доступ к буферу обмена запрещён')),
+    ];
+    const feed = renderFeed(() => page([post('p_1')]), { clipboard: { writeText: () => results.shift()!() } });
+    const copy = await screen.findByRole('button', { name: 'Скопировать ссылку' });
+    await userEvent.click(copy);
+    expect(screen.getByRole('textbox', { name: 'Ссылка на публикацию' })).toBeTruthy();
+    await userEvent.click(copy);
+    await waitFor(() => expect(screen.queryByRole('textbox')).toBeNull());
+    expect(feed.notify).toHaveBeenLastCalledWith('Ссылка скопирована');
+    await userEvent.click(copy);
+    await waitFor(() => expect(feed.notify).toHaveBeenLastCalledWith('Доступ к буферу обмена запрещён'));
+    expect(screen.queryByRole('textbox')).toBeNull();
   });
 
   it('copies the post link, and deleting goes back to the feed', async () => {

@@ -9,7 +9,7 @@ import { Modal } from '../kit/Modal';
 import { shallowEqual, useStore } from '../kit/useStore';
 import { CommentsDialog } from './CommentsDialog';
 import { FeedCard, type FeedCardActions } from './FeedCard';
-import { createFeedModel, feedMode, type FeedEntry, type FeedModel, type FeedState, type FeedWindow } from './feedModel';
+import { createFeedModel, feedMode, type FeedClipboard, type FeedEntry, type FeedModel, type FeedState, type FeedWindow } from './feedModel';
 import { FEED_VIEWS, REPORT_REASONS, type FeedAuthor } from './feedRecords';
 import { safeSupportAddress, safeWebLink } from './feedLinks';
 import { createFeedViewCounter, type CounterEnv } from './feedViewCounter';
@@ -26,8 +26,8 @@ export interface FeedPageProps {
   initialReview?: boolean;
   onInitialReviewHandled?: () => void;
   apiRequest?: ApiRequest;
-  /** The page's window, clipboard and visibility observation unless a test gives its own. */
-  platform?: { window?: FeedWindow; clipboard?: { writeText(text: string): Promise<void> }; counter?: Omit<CounterEnv, 'apiRequest'> };
+  /** The page's window, clipboard (null: none) and visibility observation unless a test gives its own. */
+  platform?: { window?: FeedWindow; clipboard?: FeedClipboard | null; counter?: Omit<CounterEnv, 'apiRequest'> };
 }
 
 const selectHeader = (state: FeedState) => ({
@@ -58,7 +58,7 @@ export function FeedPage({
       initialReview,
       ...(onInitialReviewHandled ? { onInitialReviewHandled } : {}),
       ...(platform.window ? { window: platform.window } : {}),
-      ...(platform.clipboard ? { clipboard: platform.clipboard } : {}),
+      ...(platform.clipboard !== undefined ? { clipboard: platform.clipboard } : {}),
     }),
   );
   // Before the start below, so the first start already calls the newest callbacks.
@@ -280,7 +280,11 @@ const FeedCardHost = memo(function FeedCardHost({ entryKey, model, actions, obse
     model,
     useCallback((state: FeedState) => postIndex(state.entries).get(entryKey), [entryKey]),
   );
-  return post ? <FeedCard post={post} actions={actions} observe={observe} /> : null;
+  const manualLink = useStore(
+    model,
+    useCallback((state: FeedState) => (state.manualLink && state.manualLink.postId === post?.id ? state.manualLink : null), [post?.id]),
+  );
+  return post ? <FeedCard post={post} actions={actions} observe={observe} manualLink={manualLink} /> : null;
 });
 
 function SiteFooter({ site }: { site: FeedState['site'] }) {

@@ -3,6 +3,7 @@ import { useRef, useState, type ComponentType } from 'react';
 import { Bell, Check, CheckCheck, MessageCircle, MessageSquareText, UserCheck, UserPlus } from 'lucide-react';
 import { Modal } from '../kit/Modal';
 import { TeamBadge } from '../kit/TeamBadge';
+import { UserText } from '../kit/UserText';
 import type { Notification } from './notificationCenter';
 import { NOTIFICATION_KIND_TITLES, NOTIFICATION_TEXTS } from './notificationTexts';
 import './notifications.css';
@@ -147,7 +148,9 @@ function NotificationRow({ entry, marking, chatName, onOpen, onMark }: RowProps)
         <span className="notification-copy">
           <strong>{title}</strong>
           <span className="notification-actor">
-            <span className="notification-actor-name">{line}</span>
+            <span className="notification-actor-name">
+              <UserText text={line} name />
+            </span>
             <TeamBadge role={entry.actor?.teamRole} />
           </span>
           {time && <time dateTime={time.iso}>{time.text}</time>}

@@ -13,7 +13,9 @@ export function PostBody({ post }: PostBodyProps) {
   const video = safeVideoPath(post.video);
   return (
     <>
-      {post.text !== '' ? <p className="feed-text">{post.text}</p> : null}
+      {post.text !== '' ? <p className="feed-text user-text" dir="auto">
+          {post.text}
+        </p> : null}
       {video !== undefined ? (
         <>
           {/* Members' clips come without captions. */}

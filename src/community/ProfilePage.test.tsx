@@ -195,7 +195,7 @@ describe('the profile page', () => {
     await shown({}, { onBlock });
     await user.click(button('Заблокировать пользователя')!);
     const card = screen.getByRole('region', { name: 'Подтверждение блокировки' });
-    expect(within(card).getByText('Заблокировать Вера Павлова?')).toBeInstanceOf(HTMLElement);
+    expect(within(card).getByText((_, element) => element?.tagName === 'P' && element.textContent === 'Заблокировать Вера Павлова?')).toBeInstanceOf(HTMLElement);
     await user.click(within(card).getByRole('button', { name: 'Отмена' }));
     expect(screen.queryByRole('region', { name: 'Подтверждение блокировки' })).toBeNull();
     await user.click(button('Заблокировать пользователя')!);

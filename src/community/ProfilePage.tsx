@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AlertCircle, ArrowLeft, Check, Copy, Loader2, MessageCircle, Pencil, QrCode, Quote, ShieldOff, User } from 'lucide-react';
 import { Avatar } from '../kit/Avatar';
 import { TeamBadge } from '../kit/TeamBadge';
+import { UserText } from '../kit/UserText';
 import { isRecord } from '../core/encoding';
 import { apiRequest as pageApiRequest, ApiError, type ApiRequest } from '../core/net/apiRequest';
 import { errorText } from '../core/net/errorText';
@@ -209,7 +210,9 @@ export function ProfilePage({
               <div className="profile-hero-text">
                 <small className="profile-kicker">{own ? PROFILE_TEXTS.ownKicker : PROFILE_TEXTS.otherKicker}</small>
                 <p className="profile-name">
-                  <span>{profile.name}</span>
+                  <span>
+                    <UserText text={profile.name} name />
+                  </span>
                   <TeamBadge role={profile.teamRole} label />
                 </p>
                 <p className="profile-handle">@{profile.handle}</p>
@@ -222,7 +225,9 @@ export function ProfilePage({
             <p className="profile-status">
               <Quote size={16} aria-hidden />
               <strong>{PROFILE_TEXTS.statusLabel}</strong>
-              <span>{profile.status}</span>
+              <span>
+                <UserText text={profile.status} />
+              </span>
             </p>
           ) : null}
 
@@ -288,7 +293,7 @@ export function ProfilePage({
             <section className="profile-card">
               <small className="profile-tag">{PROFILE_TEXTS.aboutTag}</small>
               <h2>{PROFILE_TEXTS.aboutHeading}</h2>
-              <p className={profile.bio ? 'profile-bio' : 'profile-bio is-empty'}>
+              <p className={profile.bio ? 'profile-bio user-text' : 'profile-bio is-empty'} dir={profile.bio ? 'auto' : undefined}>
                 {profile.bio || (own ? PROFILE_TEXTS.ownNoBio : PROFILE_TEXTS.otherNoBio)}
               </p>
             </section>
@@ -318,7 +323,7 @@ export function ProfilePage({
             <section className="profile-card profile-block-confirm" aria-label={PROFILE_TEXTS.blockLabel}>
               <p>
                 {PROFILE_TEXTS.blockPrefix}
-                {profile.name}
+                <UserText text={profile.name} name />
                 {PROFILE_TEXTS.blockSuffix}
               </p>
               <div className="profile-block-actions">

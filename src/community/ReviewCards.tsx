@@ -51,7 +51,9 @@ export function CommentReportCard({ report, ...decisions }: { report: CommentRep
         {FEED_TEXTS.commentBy}
         {report.comment.author.handle}
       </strong>
-      <p className="feed-text">{report.comment.text}</p>
+      <p className="feed-text user-text" dir="auto">
+        {report.comment.text}
+      </p>
       <p className="feed-reports">{reportsLine(report.count, report.reasons)}</p>
       <Decisions {...decisions} />
     </article>

@@ -24,6 +24,7 @@ import {
 import { INITIAL_PANEL, panelReducer } from './sanctionsPanel';
 import { SANCTION_TEXTS } from './texts';
 import { useAliveRef } from '../kit/useAliveRef';
+import { UserText } from '../kit/UserText';
 
 const LOOKUP_MAX = 70;
 const REASON_MAX = 300;
@@ -129,7 +130,9 @@ export function SanctionsPanel() {
             return (
               <li key={user.id} className="admin-row">
                 <span className="admin-row-text">
-                  <strong>{user.displayName !== '' ? user.displayName : user.handle}</strong>
+                  <strong>
+                    <UserText text={user.displayName !== '' ? user.displayName : user.handle} name />
+                  </strong>
                   <small>@{user.handle}</small>
                 </span>
                 <button
@@ -268,7 +271,7 @@ export function SanctionsPanel() {
                 <strong>
                   {sanctionKindLabel(entry.kind)}
                   {SANCTION_TEXTS.separator}
-                  {logEntryName(entry)}
+                  <UserText text={logEntryName(entry)} name />
                 </strong>
                 <small>
                   {shortDateTime(entry.createdAt, timeZone)}

@@ -50,6 +50,8 @@ export interface FeedState {
   composerOpen: boolean;
   followedOpen: boolean;
   site: SiteLinks | null;
+  /** The link shown for copying by hand, under its post, where the page has no clipboard; `attempt` counts the copies that fell back. */
+  manualLink: { postId: string; link: string; attempt: number } | null;
 }
 
 /** While a fragment names a post, that post is loaded and shown, review or not. */
@@ -72,7 +74,12 @@ export interface FeedModelEnv {
   initialReview: boolean;
   onInitialReviewHandled?: () => void;
   window?: FeedWindow;
-  clipboard?: { writeText(text: string): Promise<void> };
+  /** The page's own by default; null where the platform has none. */
+  clipboard?: FeedClipboard | null;
+}
+
+export interface FeedClipboard {
+  writeText(text: string): Promise<void>;
 }
 
 export interface FeedModel extends ReadableStore<FeedState> {
@@ -110,7 +117,9 @@ export interface FeedModel extends ReadableStore<FeedState> {
 
 export function createFeedModel(env: FeedModelEnv): FeedModel {
   const win = env.window ?? window;
-  const clipboard = env.clipboard ?? { writeText: (text: string) => navigator.clipboard.writeText(text) };
+  // Read at each copy: plain HTTP away from localhost has no clipboard at all.
+  const clipboard = (): FeedClipboard | null | undefined =>
+    env.clipboard !== undefined ? env.clipboard : typeof navigator === 'undefined' ? undefined : navigator.clipboard;
   const { apiRequest } = env;
   let callbacks: Pick<FeedModelEnv, 'notify' | 'onInitialReviewHandled'> = env;
 
@@ -133,6 +142,7 @@ export function createFeedModel(env: FeedModelEnv): FeedModel {
     composerOpen: false,
     followedOpen: false,
     site: null,
+    manualLink: null,
   });
 
   let generation = 0;
@@ -327,8 +337,24 @@ export function createFeedModel(env: FeedModelEnv): FeedModel {
 
     copyLink(postId) {
       // Not under the busy flag: copying changes nothing.
-      clipboard.writeText(postLink(postId, win.location)).then(
-        () => tell(FEED_TEXTS.linkCopied),
+      const link = postLink(postId, win.location);
+      const writer = clipboard();
+      let written: Promise<void>;
+      try {
+        if (typeof writer?.writeText !== 'function') throw new TypeError('no clipboard');
+        written = writer.writeText(link);
+      } catch {
+        // Without a clipboard the link is shown to be copied by hand, as the profile page does.
+        store.set({ manualLink: { postId, link, attempt: (state().manualLink?.attempt ?? 0) + 1 } });
+        tell(FEED_TEXTS.copyManually);
+        return;
+      }
+      written.then(
+        () => {
+          if (gone) return;
+          if (state().manualLink?.postId === postId) store.set({ manualLink: null });
+          tell(FEED_TEXTS.linkCopied);
+        },
         (error: unknown) => tell(errorText(error)),
       );
     },

@@ -135,6 +135,8 @@ export const FEED_TEXTS = {
   playbackFailed: 'Браузеру не удалось открыть видео. ',
   download: 'Скачать видео',
   linkCopied: 'Ссылка скопирована',
+  copyManually: 'Скопируйте ссылку из поля ниже.',
+  linkField: 'Ссылка на публикацию',
   reported: 'Жалоба передана модератору',
   published: 'Публикация в ленте',
 } as const;

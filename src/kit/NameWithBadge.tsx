@@ -1,4 +1,5 @@
 import { TeamBadge } from './TeamBadge';
+import { UserText } from './UserText';
 
 export interface NameWithBadgeProps {
   name?: string;
@@ -10,7 +11,7 @@ export interface NameWithBadgeProps {
 export function NameWithBadge({ name, role, label = false }: NameWithBadgeProps) {
   return (
     <span className="kelmi-mininame">
-      {name}
+      {name === undefined ? null : <UserText text={name} name />}
       <TeamBadge role={role} label={label} />
     </span>
   );

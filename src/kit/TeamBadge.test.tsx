@@ -52,7 +52,22 @@ describe('NameWithBadge', () => {
   it('shows the name alone for someone outside the team', () => {
     const { container } = render(<NameWithBadge name="Анна" role="member" />);
     const wrapper = container.firstElementChild as HTMLElement;
-    expect(wrapper.childElementCount).toBe(0);
+    expect(wrapper.childElementCount).toBe(1);
+    expect(wrapper.firstElementChild?.tagName).toBe('BDI');
     expect(wrapper.textContent).toBe('Анна');
+  });
+
+  // A name cannot turn the text around it, nor itself: its controls show, its marks go.
+  it.each([
+    ['an override', 'Анна \u202Eвонавиорп', 'Анна <U+202E>вонавиорп'],
+    ['an unclosed embedding', '\u202Aанна\u202B', '<U+202A>анна<U+202B>'],
+    ['isolates', '\u2066Анна\u2069 \u2067Вера\u2069\u2068', '<U+2066>Анна<U+2069> <U+2067>Вера<U+2069><U+2068>'],
+    ['direction marks', '\u200FАнна\u200E\u061C', 'Анна'],
+    ['Arabic and Hebrew letters', 'علي דנה', 'علي דנה'],
+  ])('draws a name with %s isolated, in its true order', (_case, name, shown) => {
+    const { container } = render(<NameWithBadge name={name} role="owner" />);
+    const drawn = container.querySelector('bdi') as HTMLElement;
+    expect(drawn.textContent).toBe(shown);
+    expect(drawn.className).toBe('user-text');
   });
 });

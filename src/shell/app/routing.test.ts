@@ -266,6 +266,18 @@ describe('openNotification', () => {
     expect(t.markNotification).not.toHaveBeenCalled();
   });
 
+  it('starts the friends page again for each friends entry, also on the tab already shown', () => {
+    const t = setUp();
+    t.store.set({ page: 'friends', friendsGroup: 'incoming' });
+    const before = t.store.getSnapshot().friendsOpening;
+    t.navigation.openNotification(entry('friend_request'));
+    expect(t.store.getSnapshot()).toMatchObject({ page: 'friends', friendsGroup: 'incoming', friendsOpening: before + 1 });
+    t.navigation.openNotification(entry('friend_accepted'));
+    expect(t.store.getSnapshot()).toMatchObject({ page: 'friends', friendsGroup: 'friends', friendsOpening: before + 2 });
+    t.navigation.openNotification(entry('message'));
+    expect(t.store.getSnapshot().friendsOpening).toBe(before + 2);
+  });
+
   it('marks an unread entry without waiting, and a failure only adds the toast', async () => {
     const t = setUp({ mark: () => Promise.reject(new Error('offline')) });
     t.navigation.openNotification(entry('message', false));

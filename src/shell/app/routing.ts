@@ -177,8 +177,9 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     return existing ? existing.id : session.createChat([person], '', false);
   };
 
+  // A fresh page, even over an open one on that tab: it shows the tab and loads the new entry.
   const friendsPage = (group: FriendsGroup) => {
-    store.set({ friendsGroup: group });
+    store.set({ friendsGroup: group, friendsOpening: store.getSnapshot().friendsOpening + 1 });
     goToPage('friends');
   };
 

@@ -49,6 +49,8 @@ export interface ShellState {
   infoTab: InfoTab;
   notificationsOpen: boolean;
   friendsGroup: FriendsGroup;
+  /** Raised by each inbox entry that leads to the friends page, so an open page starts again. */
+  friendsOpening: number;
   profileRoute: string | null;
   adminRoute: boolean;
   adminAccess: AdminAccess | null;
@@ -109,6 +111,7 @@ export function initialShellState(route: Pick<ShellState, 'page' | 'profileRoute
     infoTab: 'overview',
     notificationsOpen: false,
     friendsGroup: 'friends',
+    friendsOpening: 0,
     profileRoute: route.profileRoute,
     adminRoute: route.adminRoute,
     adminAccess: null,

@@ -31,7 +31,8 @@ describe('ChatStyleEditor', () => {
   it('opens a chat without a look on the default one, reset disabled', () => {
     renderEditor(undefined);
     expect(screen.getByRole('dialog', { name: 'Оформление чата' })).toBeTruthy();
-    expect(screen.getByText('Ваше оформление для чата «Борис». Собеседники видят своё.')).toBeTruthy();
+    // The title is its own isolated run inside the sentence.
+    expect(screen.getByText((_, element) => element?.tagName === 'P' && element.textContent === 'Ваше оформление для чата «Борис». Собеседники видят своё.')).toBeTruthy();
     expect(preset('Сирень').getAttribute('aria-pressed')).toBe('true');
     for (const name of ['Лагуна', 'Персик', 'Черника']) expect(preset(name).getAttribute('aria-pressed')).toBe('false');
     expect(radio('Рисунок фона', 'Точки')).toHaveProperty('checked', true);

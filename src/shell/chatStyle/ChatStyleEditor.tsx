@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import type { ChatAppearance } from '../../core/model/chatTypes';
 import { errorText } from '../../core/net/errorText';
 import { Modal } from '../../kit/Modal';
+import { UserText } from '../../kit/UserText';
 import {
   APPEARANCE_PATTERNS,
   APPEARANCE_PRESETS,
@@ -86,7 +87,7 @@ export function ChatStyleEditor({ title, current, onClose, onSave }: ChatStyleEd
       <div className="chat-style">
         <p className="chat-style-line">
           {T.sentenceStart}
-          {title}
+          <UserText text={title} name />
           {T.sentenceEnd}
         </p>
         <div

@@ -6,6 +6,7 @@ import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import { isBlank, MAX_COMPOSER_LENGTH } from '../../core/model/marks';
 import { IconButton } from '../../kit/IconButton';
+import { UserText } from '../../kit/UserText';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import { usePage } from '../app/pageContext';
 import type { ShellState } from '../app/shellState';
@@ -71,7 +72,9 @@ function ReplyLine() {
     <div className="composer-reply">
       <div className="composer-line-text">
         <span className="composer-line-title">{T.replyTo}</span>
-        <span className="composer-line-body">{reply.text === '' ? (reply.file?.name ?? '') : reply.text}</span>
+        <span className="composer-line-body">
+          {reply.text === '' ? <UserText text={reply.file?.name ?? ''} name /> : <UserText text={reply.text} />}
+        </span>
       </div>
       <IconButton label={T.cancelReply} onClick={() => shell.set({ replyTarget: null })}>
         <X size={16} aria-hidden="true" />
@@ -90,7 +93,9 @@ function AttachmentLine() {
     <div className="attachment-preview">
       <FileText size={18} aria-hidden="true" />
       <div className="composer-line-text">
-        <span className="composer-line-title">{attachment.name}</span>
+        <span className="composer-line-title">
+          <UserText text={attachment.name} name />
+        </span>
         <span className="composer-line-body">{kibibytes(attachment.size) + T.attachmentReady}</span>
       </div>
       <IconButton label={T.removeAttachment} onClick={() => shell.set({ pendingAttachment: null })}>

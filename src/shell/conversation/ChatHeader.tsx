@@ -4,6 +4,7 @@ import { ChatAvatar } from '../../kit/ChatAvatar';
 import { IconButton } from '../../kit/IconButton';
 import { NameWithBadge } from '../../kit/NameWithBadge';
 import { TeamBadge } from '../../kit/TeamBadge';
+import { UserText } from '../../kit/UserText';
 import { SECURITY_NOTE_TEXT } from '../../kit/texts';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import type { Chat, Profile } from '../../core/model/chatTypes';
@@ -54,7 +55,9 @@ export function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) 
         <span className="kelmi-nick-stack">
           <span className="chat-title-line">
             {peer ? <TeamBadge role={peer.teamRole} label /> : null}
-            <h1>{chatTitle(chat, me)}</h1>
+            <h1>
+              <UserText text={chatTitle(chat, me)} name />
+            </h1>
           </span>
           <span className="chat-subline">
             {line.kind === 'typing' && typist ? (

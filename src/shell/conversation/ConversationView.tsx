@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { AlertTriangle, Focus, Pin, X } from 'lucide-react';
 import { IconButton } from '../../kit/IconButton';
+import { UserText } from '../../kit/UserText';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import type { Chat, MessageView, Profile } from '../../core/model/chatTypes';
 import { foldMessageEvents } from '../../core/session/messagePages';
@@ -126,7 +127,9 @@ function PinnedBar({ chatId, folded, actions }: { chatId: string; folded: readon
           {BAND_TEXTS.pinnedTitle}
           {BAND_TEXTS.pinnedForYou}
         </small>
-        <span className="pinned-text">{pinnedBarText(message)}</span>
+        <span className="pinned-text">
+          <UserText text={pinnedBarText(message)} />
+        </span>
       </span>
     </button>
   );

@@ -71,7 +71,8 @@ describe('FormattedText', () => {
   ])('%s', (_name, text, marks, expected) => {
     const element = paragraph(text, marks);
     expect(element.tagName).toBe('P');
-    expect(element.className).toBe('message-text');
+    expect(element.className).toBe('message-text user-text');
+    expect(element.getAttribute('dir')).toBe('auto');
     expect(runs(element)).toEqual(expected);
     expect(element.querySelector('b')).toBeNull();
   });

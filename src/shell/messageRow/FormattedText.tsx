@@ -30,5 +30,5 @@ export function FormattedText({ text, marks }: FormattedTextProps) {
     previousEnd = mark.end;
   });
   if (previousEnd < text.length) parts.push(text.slice(previousEnd));
-  return <p className="message-text">{parts}</p>;
+  return <p className="message-text user-text" dir="auto">{parts}</p>;
 }

@@ -24,7 +24,11 @@ function message(fields: Partial<MessageView> = {}): MessageView {
   };
 }
 
-const fileOf = (type: string, size: number, name = 'report.bin') => ({ name, type, size, data: PNG });
+/** The same bytes under any type, as a data URL. */
+const dataOf = (type: string) => `data:${type};base64,iVBORw0KGgo=`;
+/** A file whose data carries its declared type unless `dataType` says otherwise. */
+const fileOf = (type: string, size: number, name = 'report.bin', dataType = type) => ({ name, type, size, data: dataOf(dataType) });
+const NEUTRAL = dataOf('application/octet-stream');
 const tasks = (...done: boolean[]) => done.map((value, index) => ({ id: `t${index}`, text: `Задача ${index}`, done: value }));
 const chips = [
   { emoji: '👍', count: 2, mine: true },
@@ -177,7 +181,7 @@ const cases: Case[] = [
     check: (row) => {
       const link = within(row).getByRole('link');
       expect(link.className).toBe('file-attachment');
-      expect(link.getAttribute('href')).toBe(PNG);
+      expect(link.getAttribute('href')).toBe(dataOf('application/pdf'));
       expect(link.getAttribute('download')).toBe('report.bin');
       expect(link.textContent).toBe(`report.bin${shown}`);
       expect(row.querySelector('.message-text')).toBeNull();
@@ -214,7 +218,76 @@ const cases: Case[] = [
       const audio = row.querySelector('.voice-message audio') as HTMLAudioElement;
       expect(audio.controls).toBe(true);
       expect(audio.getAttribute('preload')).toBe('metadata');
-      expect(audio.getAttribute('src')).toBe(PNG);
+      expect(audio.getAttribute('src')).toBe(dataOf('audio/webm'));
+    },
+  },
+  // The browser obeys the data's own type: a picture or sound whose data is of another type is a
+  // file, and a document the browser would run is handed out as plain bytes.
+  ...(
+    [
+      ['a picture whose data is SVG', 'file', fileOf('image/png', 2048, 'cat.png', 'image/svg+xml'), NEUTRAL],
+      ['a picture whose data is another picture type', 'file', fileOf('image/png', 2048, 'cat.png', 'image/gif'), dataOf('image/gif')],
+      ['a picture whose data type differs in case', 'file', fileOf('image/png', 2048, 'cat.png', 'IMAGE/PNG'), dataOf('IMAGE/PNG')],
+      ['a voice message whose data is a page', 'voice', fileOf('audio/webm', 2048, 'cat.png', 'text/html'), NEUTRAL],
+      ['a voice message whose data is another sound', 'voice', fileOf('audio/webm', 2048, 'cat.png', 'audio/mp4'), dataOf('audio/mp4')],
+      ['an HTML page', 'file', fileOf('text/html', 2048, 'cat.png'), NEUTRAL],
+      ['an SVG picture', 'file', fileOf('image/svg+xml', 2048, 'cat.png'), NEUTRAL],
+      ['an XML file', 'file', fileOf('application/xml', 2048, 'cat.png'), NEUTRAL],
+      ['an XHTML page', 'file', fileOf('application/xhtml+xml', 2048, 'cat.png'), NEUTRAL],
+      ['a script', 'file', fileOf('text/javascript', 2048, 'cat.png'), NEUTRAL],
+      ['a plain text declared over a page', 'file', fileOf('text/plain', 2048, 'cat.png', 'text/html'), NEUTRAL],
+      ['a PDF', 'file', fileOf('application/pdf', 2048, 'cat.png'), dataOf('application/pdf')],
+    ] as const
+  ).map(
+    ([name, kind, file, href]): Case => ({
+      name: `${name} is a file card offering ${href.slice(5, href.indexOf(';'))}`,
+      props: { message: message({ kind, text: '', file }) },
+      check: (row) => {
+        expect(row.querySelectorAll('.message-bubble img, audio, video')).toHaveLength(0);
+        const link = within(row).getByRole('link');
+        expect(link.className).toBe('file-attachment');
+        expect(link.getAttribute('href')).toBe(href);
+        expect(link.getAttribute('download')).toBe('cat.png');
+        expect(link.textContent).toBe('cat.png2 КБ');
+      },
+    }),
+  ),
+  ...(
+    [
+      ['an override', 'отчёт\u202Efdp.exe', 'отчёт<U+202E>fdp.exe', 'отчётfdp.exe'],
+      ['an embedding closed by its pop', 'оплата \u202B00001\u202C руб.pdf', 'оплата <U+202B>00001<U+202C> руб.pdf', 'оплата 00001 руб.pdf'],
+      ['isolates', '\u2067фото\u2069\u2066.exe\u2068.png', '<U+2067>фото<U+2069><U+2066>.exe<U+2068>.png', 'фото.exe.png'],
+      ['direction marks', 'pdf\u200F.\u200Eexe\u061C', 'pdf.exe', 'pdf.exe'],
+    ] as const
+  ).map(
+    ([name, fileName, shown, saved]): Case => ({
+      name: `a file name with ${name} is drawn in its true order and saved without it`,
+      props: { message: message({ kind: 'file', text: '', file: fileOf('application/pdf', 2048, fileName) }) },
+      check: (row) => {
+        const link = within(row).getByRole('link');
+        expect(link.getAttribute('download')).toBe(saved);
+        const drawn = link.querySelector('bdi') as HTMLElement;
+        expect(drawn.textContent).toBe(shown);
+        expect(link.textContent).toBe(`${shown}2 КБ`);
+      },
+    }),
+  ),
+  {
+    name: 'a picture with an override in its name keeps it out of the saved name and the alternative text',
+    props: { message: message({ kind: 'file', text: '', file: fileOf('image/png', 2048, 'кот\u202Egnp.exe') }) },
+    check: (row) => {
+      const link = within(row).getByRole('link');
+      expect(link.getAttribute('download')).toBe('котgnp.exe');
+      expect(within(link).getByRole('img').getAttribute('alt')).toBe('кот<U+202E>gnp.exe');
+    },
+  },
+  {
+    name: 'a message keeps every character it was written with, isolated',
+    props: { message: message({ text: 'оплата \u202E00001\u202C руб.' }) },
+    check: (row) => {
+      const text = row.querySelector('.message-text') as HTMLElement;
+      expect(text.textContent).toBe('оплата \u202E00001\u202C руб.');
+      expect(text.getAttribute('dir')).toBe('auto');
     },
   },
   {

@@ -1,11 +1,15 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Check, Copy, Download, File, ListChecks, Lock, Pencil, Pin, Reply, SmilePlus, Timer, Trash2 } from 'lucide-react';
+import { downloadData, isInlinePicture, isPlayable } from '../../core/model/attachmentSafety';
 import type { ChatMember, MessageView } from '../../core/model/chatTypes';
+import type { Attachment } from '../../core/model/payload';
 import { Avatar } from '../../kit/Avatar';
 import { DeliveryTicks } from '../../kit/DeliveryTicks';
 import { IconButton } from '../../kit/IconButton';
 import { NameWithBadge } from '../../kit/NameWithBadge';
 import { TeamBadge } from '../../kit/TeamBadge';
+import { UserText } from '../../kit/UserText';
+import { savedFileName, shownName } from '../../kit/userText';
 import { formatClockTime } from '../app/links';
 import { VideoNotePlayer } from '../videoNote/VideoNotePlayer';
 import { FormattedText } from './FormattedText';
@@ -14,7 +18,6 @@ import {
   doneCount,
   fullTime,
   isEditable,
-  isInlineImage,
   isSetTime,
   progressPercent,
   replyPreviewText,
@@ -76,7 +79,9 @@ function Checklist({ message, archived, onTask }: Pick<MessageRowProps, 'message
     <>
       <div className="checklist-title">
         <ListChecks className="list-icon" size={ICON} aria-hidden="true" />
-        <strong>{message.text}</strong>
+        <strong>
+          <UserText text={message.text} />
+        </strong>
       </div>
       <div className="checklist-progress" aria-hidden="true">
         <span style={{ width: `${progressPercent(message)}%` }} />
@@ -95,7 +100,9 @@ function Checklist({ message, archived, onTask }: Pick<MessageRowProps, 'message
             <span className="task-checkbox" aria-hidden="true">
               {task.done ? <Check size={13} /> : null}
             </span>
-            <span className="task-text">{task.text}</span>
+            <span className="task-text">
+              <UserText text={task.text} />
+            </span>
           </button>
         ))}
       </div>
@@ -116,6 +123,22 @@ function textOf(message: MessageView): ReactNode {
   return message.text === '' ? null : <FormattedText text={message.text} marks={message.marks} />;
 }
 
+/** A download of the file under its true name, never opened in place. */
+function FileCard({ file }: { file: Attachment }) {
+  return (
+    <a className="file-attachment" href={downloadData(file)} download={savedFileName(file.name)}>
+      <File className="file-icon" size={22} aria-hidden="true" />
+      <span className="file-details">
+        <strong>
+          <UserText text={file.name} name />
+        </strong>
+        <span>{sizeText(file.size)}</span>
+      </span>
+      <Download className="download-icon" size={ICON} aria-hidden="true" />
+    </a>
+  );
+}
+
 function Body({ message, archived, onTask }: Pick<MessageRowProps, 'message' | 'onTask'> & { archived: boolean }) {
   const { file } = message;
   switch (message.kind) {
@@ -131,11 +154,11 @@ function Body({ message, archived, onTask }: Pick<MessageRowProps, 'message' | '
           </>
         );
       }
-      if (isInlineImage(file.type)) {
+      if (isInlinePicture(file)) {
         return (
           <>
-            <a className="image-attachment" href={file.data} download={file.name}>
-              <img src={file.data} alt={file.name} loading="lazy" />
+            <a className="image-attachment" href={file.data} download={savedFileName(file.name)}>
+              <img src={file.data} alt={shownName(file.name)} loading="lazy" />
             </a>
             {textOf(message)}
           </>
@@ -143,19 +166,20 @@ function Body({ message, archived, onTask }: Pick<MessageRowProps, 'message' | '
       }
       return (
         <>
-          <a className="file-attachment" href={file.data} download={file.name}>
-            <File className="file-icon" size={22} aria-hidden="true" />
-            <span className="file-details">
-              <strong>{file.name}</strong>
-              <span>{sizeText(file.size)}</span>
-            </span>
-            <Download className="download-icon" size={ICON} aria-hidden="true" />
-          </a>
+          <FileCard file={file} />
           {textOf(message)}
         </>
       );
     case 'voice':
       if (!file) return textOf(message);
+      if (!isPlayable(file)) {
+        return (
+          <>
+            <FileCard file={file} />
+            {textOf(message)}
+          </>
+        );
+      }
       return (
         <>
           <div className="voice-message">
@@ -254,7 +278,9 @@ export function MessageRow({
           {reply ? (
             <div className="reply-preview">
               <Reply size={14} aria-hidden="true" />
-              <span>{replyPreviewText(reply)}</span>
+              <span>
+                <UserText text={replyPreviewText(reply)} />
+              </span>
             </div>
           ) : null}
           {locked ? <Lock className="lock-icon" size={ICON} aria-hidden="true" /> : null}

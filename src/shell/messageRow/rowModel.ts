@@ -2,9 +2,6 @@
 import type { ChatMember, MessageView } from '../../core/model/chatTypes';
 import { ROW_TEXTS } from './texts';
 
-/** Exact and case-sensitive: "image/svg+xml" or "image/JPEG" stay file cards. */
-export const INLINE_IMAGE_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
-
 export const REPLY_PREVIEW_UNITS = 100;
 
 /** A stored time of 0 is how a row without that time comes back from older servers. */
@@ -20,10 +17,6 @@ export function isEditable(message: MessageView, mine: boolean, archived: boolea
     message.kind === 'text' &&
     (!isSetTime(message.expiresAt) || message.expiresAt > now)
   );
-}
-
-export function isInlineImage(type: string): boolean {
-  return INLINE_IMAGE_TYPES.has(type);
 }
 
 /** Halves round up: 512 bytes is "1 КБ", 300 bytes "0 КБ". */

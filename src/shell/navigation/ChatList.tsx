@@ -5,6 +5,7 @@ import { Bookmark, BellOff, CloudOff, Lock, Pin, Plus, Search, SquarePen, Users,
 import { ChatAvatar } from '../../kit/ChatAvatar';
 import { IconButton } from '../../kit/IconButton';
 import { TeamBadge } from '../../kit/TeamBadge';
+import { UserText } from '../../kit/UserText';
 import { isCyrillicBrand } from '../../kit/brandIconPath';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import type { Chat, Profile } from '../../core/model/chatTypes';
@@ -225,7 +226,9 @@ export const ChatRow = memo(function ChatRow({ chat, me, selected, pinned, muted
       <span className="chat-row-body">
         <span className="chat-row-name">
           <span className="kelmi-mininame">
-            <span className="chat-row-title">{chatTitle(chat, me)}</span>
+            <span className="chat-row-title">
+              <UserText text={chatTitle(chat, me)} name />
+            </span>
             {peer ? <TeamBadge role={peer.teamRole} /> : null}
           </span>
           {pinned ? <Pin size={14} className="row-mark" role="img" aria-label={CHAT_LIST_TEXTS.pinned} /> : null}
@@ -237,13 +240,18 @@ export const ChatRow = memo(function ChatRow({ chat, me, selected, pinned, muted
             {previewKind === 'draft' ? (
               <>
                 <strong className="draft-label">{CHAT_LIST_TEXTS.draft}</strong>
-                {previewText !== undefined ? `: ${previewText}` : null}
+                {previewText !== undefined ? (
+                  <>
+                    {': '}
+                    <UserText text={previewText} />
+                  </>
+                ) : null}
               </>
             ) : previewKind === 'typing' ? (
               <em className="typing-preview">{CHAT_LIST_TEXTS.typing}</em>
-            ) : (
-              previewText
-            )}
+            ) : previewText !== undefined ? (
+              <UserText text={previewText} />
+            ) : null}
           </span>
           {chat.unread > 0 ? (
             <span className="unread-badge">{chat.unread}</span>

@@ -6,6 +6,9 @@ import { ChatAvatar } from '../../kit/ChatAvatar';
 import { IconButton } from '../../kit/IconButton';
 import { NameWithBadge } from '../../kit/NameWithBadge';
 import { TeamBadge } from '../../kit/TeamBadge';
+import { UserText } from '../../kit/UserText';
+import { savedFileName, shownName } from '../../kit/userText';
+import { downloadData, isInlinePicture } from '../../core/model/attachmentSafety';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import type { Attachment } from '../../core/model/payload';
 import type { Chat, MessageView } from '../../core/model/chatTypes';
@@ -19,9 +22,6 @@ import { runReporting } from '../app/toastStore';
 import { INFO_TEXTS } from '../texts';
 
 const TABS: readonly InfoTab[] = ['overview', 'media', 'files'];
-
-/** Exactly these: a picture of any other type (SVG above all) is never drawn from a peer's data. */
-export const MEDIA_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
 
 /** Below this width the panel gives way to the message search. */
 export const SEARCH_KEEPS_PANEL_WIDTH = 900;
@@ -106,7 +106,7 @@ function OpenInfoPanel({
           </span>
         </div>
         <h3 className="kelmi-mininame">
-          {chatTitle(chat, me)}
+          <UserText text={chatTitle(chat, me)} name />
           {peer ? <TeamBadge role={peer.teamRole} /> : null}
         </h3>
         <p>{infoLine(chat)}</p>
@@ -190,7 +190,9 @@ function Overview({ chat, folded, me }: { chat: Chat; folded: readonly MessageVi
             return (
               <div key={list.id} className="plan-card">
                 <button type="button" className="plan-title" onClick={() => scrollTo(list.id)}>
-                  <span>{list.text}</span>
+                  <span>
+                    <UserText text={list.text} />
+                  </span>
                   <ArrowRight size={15} aria-hidden />
                 </button>
                 {tasks.map((task) => (
@@ -204,7 +206,7 @@ function Overview({ chat, folded, me }: { chat: Chat; folded: readonly MessageVi
                     <span className="mini-check" aria-hidden="true">
                       {task.done ? <Check size={12} /> : null}
                     </span>
-                    {task.text}
+                    <UserText text={task.text} />
                   </button>
                 ))}
                 <small>
@@ -241,7 +243,7 @@ function Overview({ chat, folded, me }: { chat: Chat; folded: readonly MessageVi
 }
 
 function Media({ folded, openFilePicker }: { folded: readonly MessageView[]; openFilePicker: (() => void) | undefined }) {
-  const pictures = folded.filter(hasFile).filter((message) => MEDIA_TYPES.has(message.file.type));
+  const pictures = folded.filter(hasFile).filter((message) => isInlinePicture(message.file));
   if (pictures.length === 0) {
     return (
       <div className="info-empty">
@@ -256,8 +258,8 @@ function Media({ folded, openFilePicker }: { folded: readonly MessageView[]; ope
   return (
     <div className="media-grid">
       {pictures.map((message) => (
-        <a key={message.id} href={message.file.data} download={message.file.name}>
-          <img src={message.file.data} alt={message.file.name} />
+        <a key={message.id} href={message.file.data} download={savedFileName(message.file.name)}>
+          <img src={message.file.data} alt={shownName(message.file.name)} />
         </a>
       ))}
     </div>
@@ -277,9 +279,11 @@ function Files({ folded }: { folded: readonly MessageView[] }) {
   return (
     <div className="file-list">
       {files.map((message) => (
-        <a key={message.id} className="shared-file" href={message.file.data} download={message.file.name}>
+        <a key={message.id} className="shared-file" href={downloadData(message.file)} download={savedFileName(message.file.name)}>
           <FileText size={18} aria-hidden />
-          <span className="shared-file-name">{message.file.name}</span>
+          <span className="shared-file-name">
+            <UserText text={message.file.name} name />
+          </span>
           <small>{kilobytes(message.file.size)}</small>
           <Download size={16} aria-hidden />
         </a>

@@ -63,7 +63,9 @@ describe('the info panel', () => {
     const voice = message(group, { kind: 'voice', file: file('голос.webm', 'audio/webm', 511) });
     const svg = message(group, { kind: 'file', file: file('значок.svg', 'image/svg+xml', 100) });
     const pngLike = message(group, { kind: 'file', file: file('не-картинка.png', 'image/png;x', 100) });
-    const { page } = openGroup({ messages: { [group.id]: [png, pdf, voice, svg, pngLike] } });
+    // A picture by its declared type whose data is SVG, named to pass for a picture.
+    const spoof = message(group, { kind: 'file', file: { ...file('фото\u202Egnp.exe', 'image/png', 100), data: data('image/svg+xml') } });
+    const { page } = openGroup({ messages: { [group.id]: [png, pdf, voice, svg, pngLike, spoof] } });
     const panel = within(infoPanel());
 
     await userEvent.click(panel.getByRole('button', { name: 'Медиа' }));
@@ -82,8 +84,11 @@ describe('the info panel', () => {
       'голос.webm0 КБ',
       'значок.svg0 КБ',
       'не-картинка.png0 КБ',
+      'фото<U+202E>gnp.exe0 КБ',
     ]);
-    expect(links.map((a) => a.getAttribute('download'))).toEqual(['море.png', 'план.pdf', 'голос.webm', 'значок.svg', 'не-картинка.png']);
+    expect(links.map((a) => a.getAttribute('download'))).toEqual(['море.png', 'план.pdf', 'голос.webm', 'значок.svg', 'не-картинка.png', 'фотоgnp.exe']);
+    const neutral = data('application/octet-stream');
+    expect(links.map((a) => a.getAttribute('href'))).toEqual([png.file?.data, pdf.file?.data, voice.file?.data, neutral, pngLike.file?.data, neutral]);
   });
 
   it('offers "Добавить фото" only once a file picker is given', async () => {

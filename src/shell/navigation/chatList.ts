@@ -3,6 +3,7 @@
 import type { Chat, ChatMember, MessageView, Profile } from '../../core/model/chatTypes';
 import { isBlank, parseMarkup, trimSpace } from '../../core/model/marks';
 import { chatTitle } from '../../core/session/chatSession';
+import { shownName } from '../../kit/userText';
 import { formatClockTime } from '../app/links';
 import type { ChatFilter, Drafts } from '../app/shellState';
 import { orderByPinned } from '../chatPreferences/chatPreferences';
@@ -238,7 +239,7 @@ function messageText(message: MessageView): string {
   if (message.kind === 'voice') return PREVIEW_TEXTS.voice;
   if (message.videoNote) return PREVIEW_TEXTS.videoNote;
   // A file message whose file did not come shows what text it has.
-  if (message.kind === 'file') return message.file ? message.file.name : message.text;
+  if (message.kind === 'file') return message.file ? shownName(message.file.name) : message.text;
   if (message.kind === 'checklist') return PREVIEW_TEXTS.checklistPrefix + message.text;
   return message.text;
 }

@@ -7,6 +7,7 @@ import { Avatar } from '../../kit/Avatar';
 import { Modal } from '../../kit/Modal';
 import { NameWithBadge } from '../../kit/NameWithBadge';
 import { TeamBadge } from '../../kit/TeamBadge';
+import { UserText } from '../../kit/UserText';
 import { PUBLIC_WEB_ORIGIN } from '../app/links';
 import { usePage } from '../app/pageContext';
 import { GROUP_TITLE_LIMIT, SEARCH_TEXT_LIMIT, canCreate, findPeople, firstWord, toggleChoice } from './newChatRules';
@@ -172,7 +173,7 @@ export function NewChatDialog({ onProfile, onClose, onCreate, origin = PUBLIC_WE
           <ul className="new-chat-chips">
             {selection.map((person) => (
               <li key={person.id} className="new-chat-chip">
-                {firstWord(person.name)}
+                <UserText text={firstWord(person.name)} name />
                 <TeamBadge role={person.teamRole} />
               </li>
             ))}

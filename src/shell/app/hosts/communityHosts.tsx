@@ -20,6 +20,7 @@ import type { ShellState } from '../shellState';
 
 const selectFeedReview = (state: ShellState) => state.feedInitialReview;
 const selectFriendsGroup = (state: ShellState) => state.friendsGroup;
+const selectFriendsOpening = (state: ShellState) => state.friendsOpening;
 const selectNotificationsOpen = (state: ShellState) => state.notificationsOpen;
 
 export function AdminHost() {
@@ -74,9 +75,10 @@ export function FriendsHost() {
   const { env, session, shell, navigation, notify } = usePage();
   const meId = useStore(session, selectMeId);
   const group = useStore(shell, selectFriendsGroup);
+  const opening = useStore(shell, selectFriendsOpening);
   return (
     <FriendsPage
-      key={group}
+      key={`${group}:${opening}`}
       initialGroup={group}
       meId={meId}
       onProfile={navigation.openProfile}
