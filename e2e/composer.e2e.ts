@@ -85,6 +85,8 @@ test('A writes to B as a person does: formatting, lines, a file, a voice message
   await field(page).click();
   await page.getByRole('button', { name: 'Полужирный' }).click();
   await expect(field(page)).toHaveValue('**текст**');
+  // The toolbar selects the placeholder on the next frame; typing before it would land elsewhere.
+  await expect.poll(() => field(page).evaluate((input: HTMLTextAreaElement) => input.value.slice(input.selectionStart, input.selectionEnd))).toBe('текст');
   await page.keyboard.type('жирно');
   await expect(field(page)).toHaveValue('**жирно**');
   await expect.poll(() => bob.session.getSnapshot().typing[chatId]?.name, { timeout: 10_000 }).toBe(a.name);
