@@ -57,8 +57,8 @@ const coveredByActionBar = (row: Locator) =>
       return Math.min(bar.right, box.right) - Math.max(bar.left, box.left) > 0.5 && Math.min(bar.bottom, box.bottom) - Math.max(bar.top, box.top) > 0.5;
     });
     const inside = list.getBoundingClientRect();
-    if (bar.left < inside.left - 0.5 || bar.right > inside.right + 0.5) covered.push(list);
-    return covered.map((other) => (other === list ? 'outside the list' : other.textContent));
+    const outside = bar.left < inside.left - 0.5 || bar.right > inside.right + 0.5 || bar.top < inside.top - 0.5 || bar.bottom > inside.bottom + 0.5;
+    return [...covered.map((other) => other.textContent), ...(outside ? ['out of the list\'s view'] : [])];
   });
 
 /** What of the header's status line is drawn over or cut away: empty when all of it reads. */
@@ -87,15 +87,24 @@ const headerLineFaults = (page: Page) =>
       return faults;
     });
 
-/** Every header control is at hand: on the header itself or, on a phone, in the chat menu. */
+/** Every header control is at hand: on the header itself or, on a phone, in the chat menu, and by keyboard. */
 async function expectHeaderControls(page: Page): Promise<void> {
-  for (const name of ['Назад к чатам', 'Голосовой звонок', 'Меню чата']) {
-    if (name !== 'Назад к чатам' || page.viewportSize()!.width <= 700) await expect(main(page).getByRole('button', { name, exact: true })).toBeVisible();
+  const phone = page.viewportSize()!.width <= 700;
+  const focused = (name: string) => main(page).getByRole('button', { name, exact: true }).and(page.locator(':focus'));
+  await main(page).locator('.chat-identity').focus();
+  const order = phone ? ['Голосовой звонок', 'Меню чата'] : ['Голосовой звонок', 'Видеозвонок', 'Поиск в переписке', 'Информация о чате', 'Меню чата'];
+  for (const name of order) {
+    await page.keyboard.press('Tab');
+    await expect(focused(name), `Tab reaches "${name}"`).toBeVisible();
   }
-  await page.getByRole('button', { name: 'Меню чата' }).click();
-  for (const name of ['Видеозвонок', 'Поиск в переписке', 'Информация о чате']) {
-    await expect(main(page).getByRole('button', { name, exact: true }).filter({ visible: true }).first()).toBeVisible();
+  await page.keyboard.press('Enter');
+  if (phone) {
+    for (const name of ['Видеозвонок', 'Поиск в переписке']) {
+      await page.keyboard.press('Tab');
+      await expect(focused(name), `Tab reaches "${name}" in the menu`).toBeVisible();
+    }
   }
+  await expect(main(page).locator('.header-dropdown').getByRole('button', { name: 'Информация о чате' })).toBeVisible();
   await page.keyboard.press('Escape');
 }
 
