@@ -280,3 +280,49 @@ test('drafts, keys, a failed send and a group', async ({ page, standIn }) => {
   expect(last).not.toContain('недописанное');
   expect(last).not.toContain('море');
 });
+
+test('while a voice message records, the emoji picker and the attachment menu cannot take its stop control away', async ({ page, standIn, pageProblems }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const a = newPerson('Алиса');
+  const b = await signUp(standIn, uniqueHandle('boris'));
+  const posts = watchPosts(page);
+  await signUpInBrowser(page, a);
+  await startDirect(page, b);
+  const bob = await unlockedSession(b, { install: installPageModules });
+  const chatId = await openOn(bob, 'direct');
+  await expect(field(page)).toBeEnabled();
+  const stop = page.getByRole('button', { name: 'Отправить голосовое сообщение' });
+
+  // The picker that was open when the recording began closes; neither menu opens while it runs.
+  await page.getByRole('button', { name: 'Эмодзи' }).click();
+  await expect(page.getByRole('group', { name: 'Эмодзи' })).toBeVisible();
+  await page.getByRole('button', { name: 'Записать голосовое сообщение' }).click();
+  await expect(page.locator('.recording-status')).toContainText('00:01');
+  await expect(page.getByRole('group', { name: 'Эмодзи' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Эмодзи' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Прикрепить' })).toBeDisabled();
+
+  // A picture chosen meanwhile from the info panel waits; the button stays the stop control.
+  const info = page.locator('.info-sidebar');
+  await info.getByRole('button', { name: 'Медиа' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await info.getByRole('button', { name: 'Добавить фото' }).click();
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3e5c46a0000000049454e44ae426082', 'hex');
+  await (await chooser).setFiles({ name: 'море.png', mimeType: 'image/png', buffer: png });
+  await expect(page.locator('.attachment-preview')).toContainText('море.png');
+  await expect(stop).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Отправить сообщение' })).toHaveCount(0);
+  await expect(page.locator('.recording-status')).toBeVisible();
+
+  // The stop sends the voice message alone; the picture then waits for its own send.
+  await stop.click();
+  const voice = await arrived(bob, chatId, (message) => message.kind === 'voice');
+  expect(voice.file?.name).toMatch(/^Голосовое сообщение\.(webm|m4a)$/);
+  await expect(page.getByRole('button', { name: 'Отправить сообщение' })).toBeEnabled();
+  await expect(field(page)).toHaveValue('');
+  expect(posts).toHaveLength(1);
+  await page.getByRole('button', { name: 'Отправить сообщение' }).click();
+  await arrived(bob, chatId, (message) => message.file?.name === 'море.png');
+  expect(posts).toHaveLength(2);
+  expect(pageProblems).toEqual([]);
+});

@@ -1,9 +1,13 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { test, expect, watchPolicyViolations } from './fixture';
 import { signUp, uniqueHandle } from '../testing/testPeople';
+import { startServer } from '../stand-ins/server/server';
+import { buildClient } from '../scripts/startBuild';
 import { expectSignedIn, newPerson, signUpInBrowser, type Person } from './people';
 import { WEB_ORIGIN } from './webOrigin';
 
@@ -325,4 +329,88 @@ test('an author opened from the feed, and "Назад" back to it', async ({ pag
 
   expect(pageProblems).toEqual([]);
   expect(await policy()).toEqual([]);
+});
+
+/** A loopback port that was free a moment ago. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (address && typeof address !== 'string' ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+test('npm start without PUBLIC_WEB_ORIGIN: the shared link names the served origin and opens the profile elsewhere', async ({ browser }) => {
+  test.setTimeout(150_000);
+  // Built the way npm start builds, into a folder of its own: the suite's "dist" has a test origin.
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: String(port) };
+  delete env.PUBLIC_WEB_ORIGIN;
+  delete env.KELMI_PUBLIC_ORIGIN;
+  const clientDir = mkdtempSync(path.join(tmpdir(), 'kelmi-start-'));
+  const contexts: BrowserContext[] = [];
+  try {
+    expect(buildClient(env, clientDir)).toBe(0);
+    const server = await startServer({ port, host: '127.0.0.1', clientDir });
+    try {
+      expect(server.url).toBe(origin);
+      const problems: string[] = [];
+      const open = async () => {
+        const context = await browser.newContext({ baseURL: server.url, locale: 'ru-RU', viewport: { width: 1280, height: 800 } });
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+        contexts.push(context);
+        const page = await context.newPage();
+        watchProblems(page, problems);
+        return page;
+      };
+      const pageA = await open();
+      const pageB = await open();
+      const a = newPerson('Алиса');
+      const b = newPerson('Борис');
+      await signUpInBrowser(pageA, a);
+      await closeToast(pageA);
+      await signUpInBrowser(pageB, b);
+      await closeToast(pageB);
+      const link = `${origin}/#profile/${idOf(server, a)}`;
+
+      await pageA.getByRole('navigation').getByRole('button', { name: 'Мой профиль' }).click();
+      await pageA.getByRole('button', { name: 'Скопировать ссылку' }).click();
+      await expect(pageA.getByText('Ссылка скопирована.')).toBeVisible();
+      const copied = await pageA.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toBe(link);
+      await pageA.getByRole('button', { name: 'QR-код профиля' }).click();
+      await expect(shareDialog(pageA).getByLabel('Ссылка на профиль')).toHaveValue(link);
+      expect(await decodeQR(shareDialog(pageA).getByRole('img', { name: `QR-код профиля @${a.handle}` }))).toBe(link);
+
+      // B opens the copied link as it came, in a new tab of the other browser.
+      const linkTab = await contexts[1]!.newPage();
+      watchProblems(linkTab, problems);
+      await linkTab.goto(copied);
+      await unlock(linkTab, b);
+      await expect(profilePage(linkTab).getByRole('region', { name: `Профиль ${a.name}` })).toBeVisible();
+      await expect(linkTab.getByRole('button', { name: 'Написать сообщение' })).toBeVisible();
+      await linkTab.close();
+
+      // Pasted into the new-chat dialog, the same link is recognised; the hint names the host.
+      await pageB.getByRole('button', { name: 'Новый чат', exact: true }).first().click();
+      const dialog = pageB.getByRole('dialog', { name: 'Начать общение' });
+      const field = dialog.getByRole('textbox', { name: 'Имя пользователя' });
+      await field.fill('ссылка');
+      await dialog.getByRole('button', { name: 'Найти' }).click();
+      await expect(dialog.getByRole('alert')).toHaveText('Введите точное @имя или ссылку на профиль с 127.0.0.1.');
+      await field.fill(copied);
+      await dialog.getByRole('button', { name: 'Найти' }).click();
+      await expect(dialog.getByRole('button', { name: new RegExp(`@${a.handle}`) })).toBeVisible();
+      expect(problems).toEqual([]);
+    } finally {
+      for (const context of contexts) await context.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(clientDir, { recursive: true, force: true });
+  }
 });

@@ -134,8 +134,6 @@ describe('the composer area', () => {
 
   it.each([
     ['trust not ready', { chatTrust: 'pending' }, {}, false],
-    ['a voice message recording', {}, { voiceRecording: true }, false],
-    ['the microphone being asked for', {}, { voiceStarting: true }, false],
     ['a send running', {}, { sending: true }, false],
     ['a call going on', {}, {}, true],
   ] as const)('"Записать видеокружок" is off with %s', async (_case, options, shellState, inCall) => {
@@ -156,6 +154,37 @@ describe('the composer area', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Прикрепить' }));
     await userEvent.click(screen.getByRole('button', { name: 'Записать видеокружок' }));
     expect(page.shell.getSnapshot()).toMatchObject({ videoNoteChatId: CHAT.id, attachmentMenuOpen: false });
+  });
+
+  it.each([
+    ['records', { voiceRecording: true }],
+    ['waits for the microphone', { voiceStarting: true }],
+  ] as const)('while a voice message %s, neither the emoji picker nor the attachment menu opens', async (_case, state) => {
+    const { page } = composerPage();
+    page.shell.set({ ...state, emojiPickerOpen: true, attachmentMenuOpen: true });
+    renderWithPage(page, <Composer />);
+    for (const name of ['Эмодзи', 'Прикрепить']) {
+      expect(disabled(screen.getByRole('button', { name })), name).toBe(true);
+      expect(screen.getByRole('button', { name }).getAttribute('aria-expanded'), name).toBe('false');
+    }
+    expect(screen.queryByRole('group', { name: 'Эмодзи' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Фото' })).toBeNull();
+  });
+
+  it('while a voice message records, a draft or a file chosen meanwhile leaves its stop control in place', () => {
+    const { page } = composerPage();
+    renderWithPage(page, <Composer />);
+    act(() => {
+      page.composer.setDraft('🔥');
+      page.shell.set({
+        voiceRecording: true,
+        pendingAttachment: { name: 'фото.png', type: 'image/png', size: 3, data: 'data:image/png;base64,AQID' },
+      });
+    });
+    expect(screen.getByRole('button', { name: 'Отправить голосовое сообщение' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Отправить сообщение' })).toBeNull();
+    act(() => page.shell.set({ voiceRecording: false }));
+    expect(screen.getByRole('button', { name: 'Отправить сообщение' })).toBeTruthy();
   });
 
   it('the recording line replaces the field and the toolbar while a voice message records', () => {

@@ -136,7 +136,10 @@ function ComposerBody() {
     composer.focusField();
   };
 
-  const canWrite = !isBlank(draft) || row.hasAttachment;
+  // While a voice message records, the button stays its stop control whatever the draft or an
+  // attachment chosen meanwhile; the menus that could write into the absent field are off.
+  const recordingVoice = row.voiceRecording || row.voiceStarting;
+  const canWrite = (!isBlank(draft) || row.hasAttachment) && !row.voiceRecording;
   const rowClass = row.voiceRecording ? 'composer is-recording' : 'composer';
 
   return (
@@ -146,13 +149,14 @@ function ComposerBody() {
         <div className="composer-menu-anchor">
           <IconButton
             label={T.attach}
-            aria-expanded={row.attachmentMenuOpen}
-            className={row.attachmentMenuOpen ? 'active' : undefined}
+            aria-expanded={row.attachmentMenuOpen && !recordingVoice}
+            className={row.attachmentMenuOpen && !recordingVoice ? 'active' : undefined}
+            disabled={recordingVoice}
             onClick={() => shell.set((state) => ({ ...state, attachmentMenuOpen: !state.attachmentMenuOpen, emojiPickerOpen: false }))}
           >
             <Paperclip size={19} aria-hidden="true" />
           </IconButton>
-          {row.attachmentMenuOpen ? (
+          {row.attachmentMenuOpen && !recordingVoice ? (
             <div className="dropdown attachment-dropdown">
               <button type="button" className="dropdown-item" onClick={() => composer.openFilePicker('image/*')}>
                 <Image size={16} aria-hidden="true" />
@@ -209,13 +213,14 @@ function ComposerBody() {
         <div className="composer-menu-anchor">
           <IconButton
             label={T.emoji}
-            aria-expanded={row.emojiPickerOpen}
-            className={row.emojiPickerOpen ? 'active' : undefined}
+            aria-expanded={row.emojiPickerOpen && !recordingVoice}
+            className={row.emojiPickerOpen && !recordingVoice ? 'active' : undefined}
+            disabled={recordingVoice}
             onClick={() => shell.set((state) => ({ ...state, emojiPickerOpen: !state.emojiPickerOpen, attachmentMenuOpen: false }))}
           >
             <Smile size={19} aria-hidden="true" />
           </IconButton>
-          {row.emojiPickerOpen ? (
+          {row.emojiPickerOpen && !recordingVoice ? (
             <div className="emoji-picker" role="group" aria-label={T.emoji}>
               {EMOJI_PICKER.map((emoji) => (
                 <button key={emoji} type="button" className="emoji-choice" onClick={() => pickEmoji(emoji)}>

@@ -240,7 +240,8 @@ export function createComposer({ session, shell, views, notify, world }: Compose
     const generation = views.current();
     const chatId = session.getSnapshot().activeId;
     const expiresIn = now.expiresIn;
-    shell.set({ voiceStarting: true });
+    // The menus close: an emoji or a checklist chosen now would take the recording's stop control away.
+    shell.set({ voiceStarting: true, emojiPickerOpen: false, attachmentMenuOpen: false });
     let stream: MediaStream | null = null;
     try {
       stream = await media.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });

@@ -40,6 +40,10 @@ export function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) 
   const line = headerLine(chat, typist !== undefined, presenceValue.available);
   const callsOff = archived || !trustReady;
 
+  const startCall = (video: boolean) => void calls.getSnapshot().start(chat, video);
+  const toggleSearch = () =>
+    shell.set((state) => ({ ...state, chatMenuOpen: false, messageSearchOpen: !state.messageSearchOpen, messageSearchText: '' }));
+
   const onIdentity = () => {
     if (peer) navigation.openProfile(peer);
     else shell.set((state) => ({ ...state, infoOpen: !state.infoOpen }));
@@ -61,10 +65,13 @@ export function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) 
           </span>
           <span className="chat-subline">
             {line.kind === 'typing' && typist ? (
-              <>
-                <NameWithBadge name={typist.name} role={typist.teamRole} />
+              // The name gives way to an ellipsis; " печатает…" always stays whole beside it.
+              <span className="chat-typing">
+                <span className="chat-typist">
+                  <NameWithBadge name={typist.name} role={typist.teamRole} />
+                </span>
                 {HEADER_TEXTS.typingSuffix}
-              </>
+              </span>
             ) : null}
             {line.kind === 'saved' ? HEADER_TEXTS.savedLine : null}
             {line.kind === 'members' ? String(line.count) + HEADER_TEXTS.membersSuffix : null}
@@ -73,23 +80,20 @@ export function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) 
           </span>
         </span>
       </button>
+      {/* On a phone the buttons marked "header-wide" give the title their room; the menu offers them there. */}
       <div className="chat-header-actions">
-        <IconButton label={HEADER_TEXTS.voiceCall} disabled={callsOff} onClick={() => void calls.getSnapshot().start(chat, false)}>
+        <IconButton label={HEADER_TEXTS.voiceCall} disabled={callsOff} onClick={() => startCall(false)}>
           <Phone size={ICON} aria-hidden />
         </IconButton>
-        <IconButton label={HEADER_TEXTS.videoCall} disabled={callsOff} onClick={() => void calls.getSnapshot().start(chat, true)}>
+        <IconButton label={HEADER_TEXTS.videoCall} className="header-wide" disabled={callsOff} onClick={() => startCall(true)}>
           <Video size={ICON} aria-hidden />
         </IconButton>
-        <IconButton
-          label={HEADER_TEXTS.search}
-          className={searchOpen ? 'active' : undefined}
-          onClick={() => shell.set((state) => ({ ...state, messageSearchOpen: !state.messageSearchOpen, messageSearchText: '' }))}
-        >
+        <IconButton label={HEADER_TEXTS.search} className={searchOpen ? 'header-wide active' : 'header-wide'} onClick={toggleSearch}>
           <Search size={ICON} aria-hidden />
         </IconButton>
         <IconButton
           label={HEADER_TEXTS.info}
-          className={infoOpen ? 'info-toggle active' : 'info-toggle'}
+          className={infoOpen ? 'header-wide info-toggle active' : 'header-wide info-toggle'}
           onClick={() => shell.set((state) => ({ ...state, infoOpen: !state.infoOpen }))}
         >
           <Info size={ICON} aria-hidden />
@@ -102,7 +106,7 @@ export function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) 
           >
             <MoreVertical size={ICON} aria-hidden />
           </IconButton>
-          {menuOpen ? <ChatMenu chatId={chat.id} /> : null}
+          {menuOpen ? <ChatMenu chatId={chat.id} callsOff={callsOff} onVideoCall={() => startCall(true)} onSearch={toggleSearch} /> : null}
         </div>
       </div>
     </header>
@@ -115,7 +119,14 @@ function SecureLine() {
 
 const selectExpiresIn = (state: ShellState) => state.expiresIn;
 
-function ChatMenu({ chatId }: { chatId: string }) {
+interface ChatMenuProps {
+  chatId: string;
+  callsOff: boolean;
+  onVideoCall: () => void;
+  onSearch: () => void;
+}
+
+function ChatMenu({ chatId, callsOff, onVideoCall, onSearch }: ChatMenuProps) {
   const page = usePage();
   const { shell, chatPreferences, notify } = page;
   const expiresIn = useStore(shell, selectExpiresIn);
@@ -126,6 +137,21 @@ function ChatMenu({ chatId }: { chatId: string }) {
 
   return (
     <div className="dropdown header-dropdown">
+      {/* Shown on a phone only, where the header has no room for these two buttons. */}
+      <button
+        type="button"
+        className="header-narrow"
+        disabled={callsOff}
+        onClick={() => {
+          shell.set(close);
+          onVideoCall();
+        }}
+      >
+        {HEADER_TEXTS.videoCall}
+      </button>
+      <button type="button" className="header-narrow" onClick={onSearch}>
+        {HEADER_TEXTS.search}
+      </button>
       <button type="button" onClick={() => shell.set({ ...close, notificationsOpen: true })}>
         {MENU_TEXTS.notifications}
       </button>

@@ -33,7 +33,7 @@ vi.mock('../../core/session/messagePages', async (importOriginal) => {
 const header = () => screen.getByRole('banner');
 
 describe('the header', () => {
-  it('shows the member count of a group, the typist in its place, and the seven menu entries in order', async () => {
+  it('shows the member count of a group, the typist in its place, and the seven menu entries in order after the phone-only two', async () => {
     const user = userEvent.setup();
     const { session, page } = openConversation(group, [message(group)]);
     expect(within(header()).getByRole('heading', { level: 1, name: 'Семья' })).toBeTruthy();
@@ -45,7 +45,10 @@ describe('the header', () => {
 
     await user.click(screen.getByRole('button', { name: 'Меню чата' }));
     const menu = document.querySelector<HTMLElement>('.header-dropdown')!;
+    // The first two stand in for header buttons that a phone's stylesheet hides.
     expect(within(menu).getAllByRole('button').map((button) => button.textContent)).toEqual([
+      'Видеозвонок',
+      'Поиск в переписке',
       'Все уведомления',
       'Оформление чата',
       'Информация о чате',
@@ -93,6 +96,27 @@ describe('the header', () => {
 
     await user.click(within(header()).getByRole('heading', { level: 1 }));
     expect(page.shell.getSnapshot().profileRoute).toBe(boris.id);
+  });
+
+  it("the menu's phone entries: the video call as trusted as the header's, the search opened with the menu closed", async () => {
+    const user = userEvent.setup();
+    const { page, session } = openConversation(direct, []);
+    const start = vi.fn(() => Promise.resolve());
+    const view = page.calls.getSnapshot();
+    vi.spyOn(page.calls, 'getSnapshot').mockReturnValue({ ...view, start });
+    const menu = () => document.querySelector<HTMLElement>('.header-dropdown')!;
+    await user.click(screen.getByRole('button', { name: 'Меню чата' }));
+    await user.click(within(menu()).getByRole('button', { name: 'Видеозвонок' }));
+    expect(start).toHaveBeenCalledWith(direct, true);
+    expect(page.shell.getSnapshot().chatMenuOpen).toBe(false);
+
+    await user.click(screen.getByRole('button', { name: 'Меню чата' }));
+    await user.click(within(menu()).getByRole('button', { name: 'Поиск в переписке' }));
+    expect(page.shell.getSnapshot()).toMatchObject({ chatMenuOpen: false, messageSearchOpen: true, messageSearchText: '' });
+
+    act(() => session.set({ chatTrust: 'Ключ собеседника изменился' }));
+    await user.click(screen.getByRole('button', { name: 'Меню чата' }));
+    expect(within(menu()).getByRole('button', { name: 'Видеозвонок' })).toHaveProperty('disabled', true);
   });
 
   it('in an archived chat: calls off, the archive line in place of the composer, no reaction starts', async () => {
@@ -336,6 +360,35 @@ describe('the lists and empty states', () => {
     expect(screen.queryByText('Привет')).toBeNull();
     await user.type(field, 'граф');
     expect(screen.getByRole('heading', { name: 'Ничего не найдено' })).toBeTruthy();
+  });
+
+  it('recomputes the dividers left on screen when the local day changes', () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 26, 23, 58), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const earlier = message(direct, { createdAt: new Date(2026, 11, 25, 12, 0).getTime() });
+      const late = message(direct, { createdAt: new Date(2026, 11, 26, 23, 50).getTime() });
+      const { session } = openConversation(direct, [earlier, late]);
+      const dividers = () => [...document.querySelectorAll('.date-divider')].map((divider) => divider.textContent);
+      expect(dividers()).toEqual(['25 декабря', 'Сегодня']);
+      act(() => {
+        vi.advanceTimersByTime(60_000);
+      });
+      expect(dividers()).toEqual(['25 декабря', 'Сегодня']);
+      act(() => {
+        vi.advanceTimersByTime(2 * 60_000);
+      });
+      expect(dividers()).toEqual(['25 декабря', '26 декабря']);
+      // The next midnight too: the timer is set anew for each day.
+      const after = message(direct, { createdAt: new Date(2026, 11, 27, 0, 5).getTime() });
+      act(() => session.set({ messages: { [direct.id]: [earlier, late, after] } }));
+      expect(dividers()).toEqual(['25 декабря', '26 декабря', 'Сегодня']);
+      act(() => {
+        vi.advanceTimersByTime(24 * 3600_000);
+      });
+      expect(dividers()).toEqual(['25 декабря', '26 декабря', '27 декабря']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('greets an empty chat and shows the loading line while the session loads', () => {

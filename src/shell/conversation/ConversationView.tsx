@@ -58,7 +58,10 @@ function OpenConversation({ chat, me, trust }: { chat: Chat; me: Profile; trust:
       <PinnedBar chatId={chat.id} folded={folded} actions={actions} />
       <FocusBanner />
       <MessageList chat={chat} me={me} archived={archived} raw={raw} folded={folded} shown={shown} trust={trust} actions={actions} />
-      <JumpButton unread={chat.unread} actions={actions} />
+      {/* Holds the jump button just above the composer, however tall its lines make it. */}
+      <div className="chat-jump-anchor">
+        <JumpButton unread={chat.unread} actions={actions} />
+      </div>
       <div
         className="composer-area"
         ref={attachComposer}

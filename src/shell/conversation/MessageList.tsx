@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ArrowDown, LoaderCircle, MessageCircle, SearchX } from 'lucide-react';
 import { EmptyState } from '../../kit/EmptyState';
 import { NameWithBadge } from '../../kit/NameWithBadge';
@@ -10,7 +10,8 @@ import { usePage } from '../app/pageContext';
 import type { ShellState } from '../app/shellState';
 import { appearanceStyle } from '../chatStyle/chatAppearance';
 import { MessageRow } from '../messageRow/MessageRow';
-import { readByOthers, withDividers } from './conversation';
+import type { AppEnvironment } from '../app/pageServices';
+import { dayKey, readByOthers, untilNextDay, withDividers } from './conversation';
 import type { ConversationActions } from './conversationActions';
 import { LIST_TEXTS } from './texts';
 
@@ -62,7 +63,8 @@ export function MessageList({ chat, me, archived, raw, folded, shown, trust, act
 
   const byId = useMemo(() => new Map(folded.map((message) => [message.id, message])), [folded]);
   const members = useMemo(() => new Map(chat.members.map((member) => [member.id, member])), [chat.members]);
-  const entries = useMemo(() => withDividers(shown, env.now()), [shown, env]);
+  const dayNow = useDayClock(env);
+  const entries = useMemo(() => withDividers(shown, dayNow), [shown, dayNow]);
   const lastShown = shown.at(-1);
   const lastRaw = raw.at(-1);
 
@@ -139,6 +141,28 @@ export function MessageList({ chat, me, archived, raw, folded, shown, trust, act
       <TypingLine chatId={chat.id} />
     </div>
   );
+}
+
+/**
+ * A time of the current local day, renewed when the day changes, so that dividers that stay on
+ * screen past midnight no longer say "Сегодня" of yesterday. A timer set for midnight may come
+ * late after the device slept, so the page becoming visible checks too.
+ */
+function useDayClock(env: AppEnvironment): number {
+  const [now, setNow] = useState(() => env.now());
+  useEffect(() => {
+    const check = () => {
+      const current = env.now();
+      if (dayKey(current) !== dayKey(now)) setNow(current);
+    };
+    const timer = env.setTimeout(() => setNow(env.now()), untilNextDay(now));
+    env.document.addEventListener('visibilitychange', check);
+    return () => {
+      env.clearTimeout(timer);
+      env.document.removeEventListener('visibilitychange', check);
+    };
+  }, [env, now]);
+  return now;
 }
 
 function ConversationStart({ failure, trust }: { failure: string | null; trust: string }) {

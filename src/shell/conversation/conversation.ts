@@ -54,6 +54,13 @@ export function dayLabel(time: number, now: number, timeZone?: string): string {
   return cachedFormat(dayLabelFormats, 'ru-RU', { day: 'numeric', month: 'long' }, timeZone).format(time);
 }
 
+/** Milliseconds from `now` to the start of the next local calendar day. */
+export function untilNextDay(now: number): number {
+  const next = new Date(now);
+  next.setHours(24, 0, 0, 0);
+  return next.getTime() - now;
+}
+
 export interface ShownEntry {
   message: MessageView;
   /** The date divider before it, when it starts a new day. */

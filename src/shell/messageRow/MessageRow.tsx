@@ -51,6 +51,26 @@ export interface MessageRowProps {
 }
 
 const ICON = 16;
+/** Room between the bubble and an action bar beside it. */
+const BESIDE_GAP_PX = 6;
+
+/**
+ * Puts the hover action bar where it hides none of the row's text: beside the bubble when the
+ * row's free side holds it, else under the bubble in the row's own height (the stylesheet reads
+ * the attribute). Measured as the bar is about to show, while it still lies out of the flow.
+ */
+function placeActionBar(row: HTMLElement | null): void {
+  const content = row?.querySelector<HTMLElement>('.message-content');
+  const bar = row?.querySelector<HTMLElement>('.message-actions');
+  if (!row || !content || !bar) return;
+  const box = row.getBoundingClientRect();
+  const style = getComputedStyle(row);
+  const shown = content.getBoundingClientRect();
+  const free = row.classList.contains('outgoing')
+    ? shown.left - (box.left + parseFloat(style.paddingLeft))
+    : box.right - parseFloat(style.paddingRight) - shown.right;
+  row.dataset.actions = bar.offsetWidth > 0 && free >= bar.offsetWidth + BESIDE_GAP_PX ? 'beside' : 'below';
+}
 
 function SenderAvatar({ sender, group, onViewProfile }: Pick<MessageRowProps, 'sender' | 'group' | 'onViewProfile'>) {
   if (!sender) {
@@ -266,9 +286,16 @@ export function MessageRow({
   if (locked) bubbleClasses.push('locked-message');
 
   return (
-    <div id={`message-${message.id}`} className={rowClasses.join(' ')}>
+    <div
+      id={`message-${message.id}`}
+      className={rowClasses.join(' ')}
+      onPointerEnter={(event) => placeActionBar(event.currentTarget)}
+      onFocus={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) placeActionBar(event.currentTarget);
+      }}
+    >
       {mine ? null : <SenderAvatar sender={sender} group={group} onViewProfile={onViewProfile} />}
-      <div className="message-content">
+      <div className={message.kind === 'voice' && message.file ? 'message-content voice-content' : 'message-content'}>
         <div className={bubbleClasses.join(' ')}>
           {nameLine === null ? null : (
             <span className="sender-name">
