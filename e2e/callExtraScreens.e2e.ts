@@ -45,6 +45,8 @@ for (const light of [false, true]) {
         await page.setViewportSize(size);
         // Opened at desktop width, the info panel would lie over the whole phone screen.
         if (size.width < 700) await page.getByRole('button', { name: 'Закрыть информацию' }).click();
+        // On a phone the video call waits in the chat menu.
+        if (size.width < 700) await page.getByRole('button', { name: 'Меню чата' }).click();
         await page.getByRole('main').getByRole('button', { name: 'Видеозвонок' }).click();
         const toast = page.getByRole('status');
         await expect(toast).toHaveText(NO_DEVICE);
