@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Chat, ChatMember } from '../../core/model/chatTypes';
 import { renderWithPage } from '../app/testing/renderWithPage';
 import { ChatList } from './ChatList';
-import { fakeSessionPage } from './testing/fakeSessionPage';
+import { sessionDoublePage } from '../app/testing/sessionDouble';
 
 // Every drawn row draws its avatar once: counting avatars counts row redraws.
 const avatarDraws = vi.hoisted(() => ({ ids: [] as string[] }));
@@ -28,7 +28,7 @@ describe('the chat list with 1000 chats', () => {
       unread: i % 7,
       time: 1_700_000_000_000 + i,
     }));
-    const { page } = fakeSessionPage({ me: { id: me.id, name: me.name, handle: me.handle }, chats });
+    const { page } = sessionDoublePage({ me: { id: me.id, name: me.name, handle: me.handle }, chats });
     const commits: string[] = [];
     renderWithPage(
       page,
@@ -60,7 +60,7 @@ describe('the chat list with 1000 chats', () => {
 
 describe('a chat list that did not load after the unlock', () => {
   it('shows its failure with "Повторить", which asks the session again and waits while loading', async () => {
-    const { page, session } = fakeSessionPage({ me: { id: me.id, name: me.name, handle: me.handle }, chatListError: 'Сервис временно недоступен' });
+    const { page, session } = sessionDoublePage({ me: { id: me.id, name: me.name, handle: me.handle }, chatListError: 'Сервис временно недоступен' });
     renderWithPage(page, <ChatList />);
     expect(screen.getByRole('alert').textContent).toBe('Не удалось загрузить чатыСервис временно недоступен');
     expect(screen.queryByText('Здесь пока тихо')).toBeNull();

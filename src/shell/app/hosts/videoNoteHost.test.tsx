@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Chat, ChatMember, Profile } from '../../../core/model/chatTypes';
 import { Composer } from '../../composer/Composer';
-import { fakeSessionPage, type FakeState } from '../../navigation/testing/fakeSessionPage';
+import { sessionDoublePage } from '../testing/sessionDouble';
 import { renderWithPage } from '../testing/renderWithPage';
 import type { Page } from '../shellState';
 import { VideoNoteHost } from './videoNoteHost';
@@ -16,14 +16,14 @@ type Trust = 'ready' | 'pending';
 
 /** A signed-in page with chat "c1" open on the chats page and the recorder asked for it. */
 function recorderPage(trust: Trust = 'ready') {
-  const made = fakeSessionPage({ me: ME, chats: [chat('c1'), chat('c2')], activeId: 'c1', chatTrust: trust } as Partial<FakeState>);
+  const made = sessionDoublePage({ me: ME, chats: [chat('c1'), chat('c2')], activeId: 'c1', chatTrust: trust });
   made.page.shell.set({ page: 'chats', videoNoteChatId: 'c1' });
   renderWithPage(made.page, <VideoNoteHost />);
   return made;
 }
 const dialog = () => screen.queryByRole('dialog', { name: 'Видеокружок' });
 const setTrust = (session: ReturnType<typeof recorderPage>['session'], trust: Trust) =>
-  act(() => session.set({ chatTrust: trust } as Partial<FakeState>));
+  act(() => session.set({ chatTrust: trust }));
 
 describe('where the recorder is placed', () => {
   it('over the open, trusted chat it was opened for, on a chat page', () => {
@@ -53,7 +53,7 @@ describe('where the recorder is placed', () => {
   });
 
   it('gives the composer its field back when trust leaves "ready" with the recorder open', () => {
-    const made = fakeSessionPage({ me: ME, chats: [chat('c1')], activeId: 'c1', chatTrust: 'ready' } as Partial<FakeState>);
+    const made = sessionDoublePage({ me: ME, chats: [chat('c1')], activeId: 'c1', chatTrust: 'ready' });
     made.page.shell.set({ page: 'chats', videoNoteChatId: 'c1' });
     renderWithPage(
       made.page,
