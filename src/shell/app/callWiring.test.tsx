@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatMember, Profile } from '../../core/model/chatTypes';
+import { BORIS, ME } from '../../core/testing/people';
 import { sessionDoublePage } from './testing/sessionDouble';
 
-const ME: Profile = { id: 'me', name: 'Анна', handle: 'anna', publicKey: 'k-a' };
-const BORIS: ChatMember = { id: 'boris', name: 'Борис', handle: 'boris', publicKey: 'k-b' };
 const OFFER = { type: 'offer', callId: 'call-1', description: { type: 'offer', sdp: 'o' }, video: true };
 
 beforeEach(() => {

@@ -4,16 +4,14 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Chat, ChatMember, MessageView, Profile } from '../../core/model/chatTypes';
 import type { SessionView } from '../../core/session/chatSession';
 import { createStore } from '../../core/store';
+import { BORIS as boris, ME as SIGNED_IN, VERA as vera, uuid } from '../../core/testing/people';
 import { renderWithPage } from '../app/testing/renderWithPage';
 import { NavigationShell } from './NavigationShell';
 import { sessionDoublePage } from '../app/testing/sessionDouble';
 
-const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const ME: Profile = { id: uuid(1), name: 'Анна', handle: 'anna', avatar: null, teamRole: 'moderator' };
-const member = (id: string, name: string, handle: string): ChatMember => ({ id, name, handle, publicKey: 'k' });
-const meMember: ChatMember = { ...member(ME.id, 'Анна старое', 'anna_old') };
-const boris = member(uuid(2), 'Борис', 'boris');
-const vera = member(uuid(3), 'Вера', 'vera');
+// My own profile, a moderator, is newer than the record the chats keep of me.
+const ME: Profile = { ...SIGNED_IN, avatar: null, teamRole: 'moderator' };
+const meMember: ChatMember = { ...SIGNED_IN, name: 'Анна старое', handle: 'anna_old' };
 
 const direct: Chat = { id: uuid(10), kind: 'direct', title: '', members: [meMember, boris], unread: 0 };
 const group: Chat = { id: uuid(11), kind: 'group', title: 'Семья', members: [meMember, boris, vera], unread: 3 };

@@ -1,16 +1,15 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { Chat, ChatMember, Profile } from '../../../core/model/chatTypes';
+import type { Chat } from '../../../core/model/chatTypes';
+import { BORIS, ME } from '../../../core/testing/people';
 import { Composer } from '../../composer/Composer';
 import { sessionDoublePage } from '../testing/sessionDouble';
 import { renderWithPage } from '../testing/renderWithPage';
 import type { Page } from '../shellState';
 import { VideoNoteHost } from './videoNoteHost';
 
-const ME: Profile = { id: 'me', name: 'Анна', handle: 'anna', publicKey: 'k-a' };
-const BORIS: ChatMember = { id: 'boris', name: 'Борис', handle: 'boris', publicKey: 'k-b' };
 const OFFER = { type: 'offer', callId: 'call-1', description: { type: 'offer', sdp: 'o' }, video: true };
-const chat = (id: string): Chat => ({ id, kind: 'direct', title: '', members: [{ ...ME, publicKey: 'k-a' }, BORIS], unread: 0 });
+const chat = (id: string): Chat => ({ id, kind: 'direct', title: '', members: [ME, BORIS], unread: 0 });
 
 type Trust = 'ready' | 'pending';
 

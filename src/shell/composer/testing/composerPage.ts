@@ -1,13 +1,13 @@
 // A page with a direct chat open over the session double, for the composer's tests.
 import type { Chat } from '../../../core/model/chatTypes';
 import type { ChatTrustState } from '../../../core/session/chatSession';
-import { BORIS, ME, memberOf, uuid } from '../../../core/testing/people';
+import { BORIS, ME, uuid } from '../../../core/testing/people';
 import { sessionDoublePage } from '../../app/testing/sessionDouble';
 
 type PageEnv = NonNullable<Parameters<typeof sessionDoublePage>[1]>;
 
 export { ME };
-export const CHAT: Chat = { id: uuid(10), kind: 'direct', title: '', members: [memberOf(ME), memberOf(BORIS)], unread: 0 };
+export const CHAT: Chat = { id: uuid(10), kind: 'direct', title: '', members: [ME, BORIS], unread: 0 };
 export const OTHER_CHAT: Chat = { ...CHAT, id: uuid(11) };
 
 export function composerPage({ chatTrust = 'ready', env = {} }: { chatTrust?: ChatTrustState; env?: PageEnv } = {}) {

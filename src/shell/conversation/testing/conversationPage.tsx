@@ -2,16 +2,16 @@
 import { act } from '@testing-library/react';
 import type { Chat, ChatMember, MessageView } from '../../../core/model/chatTypes';
 import type { SessionView } from '../../../core/session/chatSession';
-import { BORIS, ME, VERA, memberOf, uuid } from '../../../core/testing/people';
+import { BORIS, ME, VERA, uuid } from '../../../core/testing/people';
 import { renderWithPage } from '../../app/testing/renderWithPage';
 import { sessionDoublePage } from '../../app/testing/sessionDouble';
 import { ConversationView } from '../ConversationView';
 
 export { ME, uuid };
 export const member = (id: string, name: string): ChatMember => ({ id, name, handle: name.toLowerCase(), publicKey: 'k' });
-export const meMember = memberOf(ME);
-export const boris = memberOf(BORIS);
-export const vera = memberOf(VERA);
+export const meMember: ChatMember = ME;
+export const boris: ChatMember = BORIS;
+export const vera: ChatMember = VERA;
 export const direct: Chat = { id: uuid(10), kind: 'direct', title: '', members: [meMember, boris], unread: 1 };
 export const group: Chat = { id: uuid(11), kind: 'group', title: 'Семья', members: [meMember, boris, vera], unread: 0 };
 
