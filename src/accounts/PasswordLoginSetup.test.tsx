@@ -1,12 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { Profile } from '../core/model/chatTypes';
+import { ME, VERA } from '../core/testing/people';
 import { PasswordLoginSetup } from './PasswordLoginSetup';
 import type { AccountServices } from './accountServices';
 import { CREDENTIAL, PASSWORD, proofServer, refuse, type ProofServer, type Route } from './testing/proofServer';
-
-const ME: Profile = { id: 'u1', name: 'Ольга', handle: 'olga' };
 
 async function setup(routes: Record<string, Route> = {}, replace: (server: ProofServer) => Partial<AccountServices> = () => ({})) {
   const server = await proofServer(ME, routes);
@@ -28,12 +26,12 @@ describe('PasswordLoginSetup', () => {
   it('offers the form, proves the key in order, wipes it and shows the enabled line', async () => {
     const server = await setup();
     expect(await screen.findByRole('heading', { name: 'Вход без SMS' })).toBeTruthy();
-    expect(screen.getByText('Подключите вход по @olga и текущему паролю шифрования. Переписка останется в этом аккаунте.')).toBeTruthy();
+    expect(screen.getByText('Подключите вход по @anna и текущему паролю шифрования. Переписка останется в этом аккаунте.')).toBeTruthy();
     const field = await passwordField();
     expect([field.type, field.autocomplete, field.minLength, field.maxLength, field.required]).toEqual(['password', 'current-password', 12, 256, true]);
     await typeAndSubmit();
-    await screen.findByText((_, element) => element?.textContent === 'Вход по логину @olga включён.' && element.tagName === 'P');
-    expect(screen.getByText('@olga').tagName).toBe('STRONG');
+    await screen.findByText((_, element) => element?.textContent === 'Вход по логину @anna включён.' && element.tagName === 'P');
+    expect(screen.getByText('@anna').tagName).toBe('STRONG');
     expect(server.paths()).toEqual(['GET /me/login-status', 'GET /me', 'POST /me/login/request', 'POST /me/login']);
     expect(server.calls.at(-1)?.body).toEqual({ challengeId: 'c1', proof: server.secret, credential: CREDENTIAL });
     expect(server.services.openVault).toHaveBeenCalledWith(expect.anything(), PASSWORD, server.publicKey);
@@ -53,16 +51,16 @@ describe('PasswordLoginSetup', () => {
     });
     const view = render(<PasswordLoginSetup me={ME} services={server.services} />);
     await typeAndSubmit();
-    await screen.findByText('@olga');
+    await screen.findByText('@anna');
     // The next account this section is shown for has no password login yet.
     enabled = false;
-    view.rerender(<PasswordLoginSetup me={{ ...ME, id: 'u2', handle: 'vera' }} services={server.services} />);
+    view.rerender(<PasswordLoginSetup me={VERA} services={server.services} />);
     expect((await passwordField()).value).toBe('');
   });
 
   it('shows the enabled line at once for an account that has it', async () => {
     await setup({ 'GET /me/login-status': () => ({ passwordLogin: true }) });
-    await screen.findByText('@olga');
+    await screen.findByText('@anna');
     expect(screen.queryByRole('heading')).toBeNull();
   });
 
@@ -85,7 +83,7 @@ describe('PasswordLoginSetup', () => {
   it.each([
     ['another account', { 'GET /me': () => ({ user: { ...ME, id: 'u2', publicKey: 'QUJD' }, vault: {} }) }],
     ['no vault', { 'GET /me': () => ({ user: { ...ME, publicKey: 'QUJD' }, vault: null }) }],
-    ['no key', { 'GET /me': () => ({ user: ME, vault: {} }) }],
+    ['no key', { 'GET /me': () => ({ user: { ...ME, publicKey: undefined }, vault: {} }) }],
   ])('fails for %s with the keys text', async (_name, routes) => {
     const server = await setup(routes);
     await typeAndSubmit();

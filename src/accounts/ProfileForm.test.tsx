@@ -3,14 +3,13 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiError, replyReader } from '../core/net/apiRequest';
 import type { Profile } from '../core/model/chatTypes';
+import { ME } from '../core/testing/people';
 import { ProfileForm } from './ProfileForm';
 import { prepareProfileImage } from './profileImage';
 
-const ME: Profile = {
-  id: 'u1',
-  name: 'Алиса',
-  handle: 'alice',
-  publicKey: 'k',
+// The shared person with every field of the form filled.
+const PROFILE: Profile = {
+  ...ME,
   status: 'на связи',
   bio: null,
   avatar: 'data:image/jpeg;base64,old',
@@ -23,11 +22,11 @@ function setup(options: { save?: (body: unknown) => unknown; prepare?: (file: Fi
   const request = replyReader(async (path, { method, body }) => {
     if (path !== '/me' || method !== 'PATCH') throw new Error(`no route for ${method} ${path}`);
     bodies.push(body);
-    return (options.save ?? ((sent) => ({ user: { ...ME, ...(sent as object) } })))(body);
+    return (options.save ?? ((sent) => ({ user: { ...PROFILE, ...(sent as object) } })))(body);
   });
   const prepare = vi.fn(options.prepare ?? (async (file: File, kind: string) => `data:image/jpeg;base64,${kind}-${file.name}`));
   const onSaved = vi.fn();
-  render(<ProfileForm me={ME} onSaved={onSaved} services={{ request }} prepareImage={prepare} />);
+  render(<ProfileForm me={PROFILE} onSaved={onSaved} services={{ request }} prepareImage={prepare} />);
   // Pickers filter by `accept` in a browser's dialog only; a dropped or scripted file may be anything.
   return { bodies, prepare, onSaved, user: userEvent.setup({ applyAccept: false }) };
 }
@@ -39,10 +38,10 @@ const picture = (name: string, type = 'image/png') => new File([new Uint8Array(8
 describe('ProfileForm', () => {
   it('shows the profile in the preview and the fields, with their limits', () => {
     setup();
-    expect(screen.getByRole('heading', { name: /^Алиса/ })).toBeTruthy();
-    expect(screen.getByText('@alice')).toBeTruthy();
-    expect([field('Ваше имя').value, field('Ваше имя').maxLength]).toEqual(['Алиса', 60]);
-    expect([field('Имя пользователя').value, field('Имя пользователя').maxLength]).toEqual(['alice', 24]);
+    expect(screen.getByRole('heading', { name: /^Анна/ })).toBeTruthy();
+    expect(screen.getByText('@anna')).toBeTruthy();
+    expect([field('Ваше имя').value, field('Ваше имя').maxLength]).toEqual(['Анна', 60]);
+    expect([field('Имя пользователя').value, field('Имя пользователя').maxLength]).toEqual(['anna', 24]);
     expect([field('Статус').value, field('Статус').maxLength, field('Статус').placeholder]).toEqual(['на связи', 80, 'Например, на связи после 18:00']);
     expect([field('О себе').value, field('О себе').maxLength]).toEqual(['', 360]);
     expect(field('Загрузить аватар').accept).toBe('image/jpeg,image/png,image/webp');
@@ -54,7 +53,7 @@ describe('ProfileForm', () => {
   it('sends {} when nothing changed, and the saved profile goes to onSaved', async () => {
     const { bodies, onSaved, user } = setup();
     await user.click(save());
-    await waitFor(() => expect(onSaved).toHaveBeenCalledWith(expect.objectContaining({ id: 'u1', name: 'Алиса' })));
+    await waitFor(() => expect(onSaved).toHaveBeenCalledWith(expect.objectContaining({ id: ME.id, name: 'Анна' })));
     expect(bodies).toEqual([{}]);
   });
 
@@ -83,7 +82,7 @@ describe('ProfileForm', () => {
     await user.clear(field('Ваше имя'));
     await user.type(field('Ваше имя'), '   ');
     expect(save().disabled).toBe(true);
-    expect(screen.getByRole('heading', { name: /^Алиса/ })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: /^Анна/ })).toBeTruthy();
   });
 
   it('sends the removed avatar as null, and a new one chosen after removing as its data URL', async () => {
@@ -150,7 +149,7 @@ describe('ProfileForm', () => {
     expect(field('Загрузить аватар').disabled).toBe(true);
     await user.type(field('Статус'), '{Enter}');
     expect(bodies).toHaveLength(1);
-    answer({ user: { ...ME, status: 'на связи!' } });
+    answer({ user: { ...PROFILE, status: 'на связи!' } });
     await waitFor(() => expect(save().disabled).toBe(false));
     // The owner has not passed the saved profile back in: the fields show `me` again.
     expect(field('Статус').value).toBe('на связи');

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiError, readReply, type ApiRequest, type RequestOptions } from '../core/net/apiRequest';
-import type { Profile } from '../core/model/chatTypes';
+import { ME } from '../core/testing/people';
 import type { DevicePreferences } from '../core/model/devicePreferences';
 import { BLOCKS_CHANGED_EVENT } from '../core/session/chatSession';
 import { SettingsDialog, type SettingsDialogProps } from './SettingsDialog';
@@ -10,7 +10,6 @@ import type { NativePush } from '../core/push/push';
 import { createPushChangeGate } from './pushChangeGate';
 import { PUSH_SETTING_TEXTS as PUSH, SETTINGS_TAB_LABELS as TABS, SETTINGS_TEXTS as T } from './texts';
 
-const ME: Profile = { id: 'me-1', name: 'Анна', handle: 'anna', publicKey: 'QU5OQQ==' };
 const PREFS: DevicePreferences = { brand: 'Kelmi', light: false, previews: true, notifications: true, enterSend: true, future: 'kept' };
 
 interface Call {

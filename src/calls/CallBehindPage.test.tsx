@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import type { ChatMember } from '../core/model/chatTypes';
+import { BORIS as PEER } from '../core/testing/people';
 import type { CallControllerView, CallView } from './callController';
 import { CallBehindPage } from './CallBehindPage';
 
-const PEER: ChatMember = { id: 'boris', name: 'Борис', handle: 'boris', publicKey: 'k-b' };
 const REMOTE = { getTracks: () => [] } as unknown as MediaStream;
 
 function calls(call: Partial<CallView> | null, fields: Partial<CallControllerView> = {}): CallControllerView {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import type { ChatMember } from '../core/model/chatTypes';
+import { BORIS } from '../core/testing/people';
 import type { CallControllerView, CallView } from './callController';
 import { CallScreen } from './CallScreen';
 
-const PEER: ChatMember = { id: 'boris', name: 'Борис', handle: 'boris', publicKey: 'k-b', teamRole: 'moderator' };
+const PEER: ChatMember = { ...BORIS, teamRole: 'moderator' };
 const stream = () => ({ getTracks: () => [] }) as unknown as MediaStream;
 const peerConnection = () => ({ getStats: () => new Promise(() => undefined) }) as unknown as RTCPeerConnection;
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Chat, ChatMember, Profile } from '../core/model/chatTypes';
+import type { Chat, ChatMember } from '../core/model/chatTypes';
 import { ApiError, BadReplyError, type ApiRequest } from '../core/net/apiRequest';
 import { NoCallConnectionError } from '../core/session/sessionRealtime';
 import { TRUST_TEXTS, TrustError } from '../core/trust/trustTexts';
 import type { CallSignal } from '../core/realtime/signals';
 import { createStore } from '../core/store';
+import { BORIS as boris, ME, VERA } from '../core/testing/people';
 import {
   CallError,
   captureConstraints,
@@ -15,11 +16,9 @@ import {
   type CallWorld,
 } from './callController';
 
-const ME: Profile = { id: 'me', name: 'Я', handle: 'me', publicKey: 'k-me' };
-const BORIS: ChatMember = { id: 'boris', name: 'Борис', handle: 'boris', publicKey: 'k-b', teamRole: 'moderator' };
-const VERA: ChatMember = { id: 'vera', name: 'Вера', handle: 'vera', publicKey: 'k-v' };
-const MEMBER_ME: ChatMember = { id: ME.id, name: ME.name, handle: ME.handle, publicKey: 'k-me' };
-const DIRECT: Chat = { id: 'chat-b', kind: 'direct', title: '', members: [MEMBER_ME, BORIS], unread: 0 };
+// A moderator: the call log keeps the peer's role.
+const BORIS: ChatMember = { ...boris, teamRole: 'moderator' };
+const DIRECT: Chat = { id: 'chat-b', kind: 'direct', title: '', members: [ME, BORIS], unread: 0 };
 const OFFER = { type: 'offer', sdp: 'remote-offer' } as const;
 
 class FakeTrack {
@@ -310,8 +309,8 @@ describe('a placed call', () => {
 
   it.each<[string, Chat | null, string[]]>([
     ['a group', { ...DIRECT, kind: 'group' }, ['Звонки доступны в личных чатах.']],
-    ['saved messages', { ...DIRECT, kind: 'saved', members: [MEMBER_ME] }, ['Звонки доступны в личных чатах.']],
-    ['the archive of a deleted peer', { ...DIRECT, members: [MEMBER_ME] }, []],
+    ['saved messages', { ...DIRECT, kind: 'saved', members: [ME] }, ['Звонки доступны в личных чатах.']],
+    ['the archive of a deleted peer', { ...DIRECT, members: [ME] }, []],
   ])('is refused in %s', async (_name, chat, toasts) => {
     const made = setup();
     await made.view().start(chat!, true);
@@ -323,7 +322,7 @@ describe('a placed call', () => {
 
   it('is refused while another call is current', async () => {
     const made = await calling();
-    await made.view().start({ ...DIRECT, id: 'chat-v', members: [MEMBER_ME, VERA] }, false);
+    await made.view().start({ ...DIRECT, id: 'chat-v', members: [ME, VERA] }, false);
     expect(made.toasts).toEqual(['Сначала завершите текущий звонок.']);
     expect(made.view().call?.id).toBe('call-out');
   });

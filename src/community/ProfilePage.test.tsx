@@ -2,12 +2,13 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../core/model/chatTypes';
+import { ME } from '../core/testing/people';
 import { ProfilePage, type ProfilePageProps } from './ProfilePage';
 import type { QRLoader } from './ProfileShareDialog';
 import type { SharePlatform } from './sharePlatform';
 import { fakeApi, type FakeCall } from './testing/friendsFakes';
 
-const ME = '1111aaaa-1111-4111-8111-111111111111';
+// Letters in the id: an answer for it in upper case is another id.
 const OTHER = '2222bbbb-2222-4222-8222-22222222cccc';
 const LINK = `https://kelmi.test/#profile/${OTHER}`;
 
@@ -30,7 +31,7 @@ function renderPage(props: Partial<ProfilePageProps> = {}) {
   const api = fakeApi();
   const all: ProfilePageProps = {
     id: OTHER,
-    meId: ME,
+    meId: ME.id,
     presence: { available: false },
     onBack: vi.fn(),
     onMessage: vi.fn(() => Promise.resolve()),
@@ -64,7 +65,7 @@ const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
 describe('the profile page', () => {
   it.each([
     { name: 'a 404', settle: (call: FakeCall) => call.fail(404, 'Пользователь не найден'), text: 'Профиль недоступен.' },
-    { name: 'another id', settle: (call: FakeCall) => call.answer(profileOf(ME)), text: 'Профиль недоступен.' },
+    { name: 'another id', settle: (call: FakeCall) => call.answer(profileOf(ME.id)), text: 'Профиль недоступен.' },
     { name: 'the id in upper case', settle: (call: FakeCall) => call.answer(profileOf(OTHER.toUpperCase())), text: 'Профиль недоступен.' },
     { name: 'null', settle: (call: FakeCall) => call.answer(null), text: 'Профиль недоступен.' },
     { name: 'another failure', settle: (call: FakeCall) => call.fail(500, 'Сервер недоступен'), text: 'Сервер недоступен' },
@@ -103,16 +104,16 @@ describe('the profile page', () => {
   it('drops a reply for an id no longer shown', async () => {
     const page = renderPage();
     const first = page.profileCall();
-    page.rerenderWith({ id: ME });
+    page.rerenderWith({ id: ME.id });
     await answer(first, profileOf(OTHER, { name: 'Старый ответ' }));
     expect(screen.queryByText('Старый ответ')).toBeNull();
     expect(screen.getByRole('status').textContent).toBe('Загружаем профиль…');
-    await answer(page.profileCall(), profileOf(ME, { name: 'Я' }));
+    await answer(page.profileCall(), profileOf(ME.id, { name: 'Я' }));
     expect(heading().textContent).toBe('Я');
   });
 
   it.each([
-    { whose: 'own', id: ME, fallback: 'Мой профиль', kicker: 'ВАША СТРАНИЦА', bio: 'Добавьте пару строк о себе в редакторе профиля.', present: ['Редактировать профиль'], absent: ['Написать сообщение', 'Заблокировать пользователя', 'Добавить в друзья'] },
+    { whose: 'own', id: ME.id, fallback: 'Мой профиль', kicker: 'ВАША СТРАНИЦА', bio: 'Добавьте пару строк о себе в редакторе профиля.', present: ['Редактировать профиль'], absent: ['Написать сообщение', 'Заблокировать пользователя', 'Добавить в друзья'] },
     { whose: 'another\'s', id: OTHER, fallback: 'Профиль пользователя', kicker: 'ПРОФИЛЬ В КЕЛЬМИ', bio: 'Пользователь пока ничего не написал о себе.', present: ['Написать сообщение', 'Заблокировать пользователя', 'Добавить в друзья'], absent: ['Редактировать профиль'] },
   ])('the $whose page', async ({ id, fallback, kicker, bio, present, absent }) => {
     const page = renderPage({ id });
@@ -130,7 +131,7 @@ describe('the profile page', () => {
     expect(document.querySelector('.profile-path')?.textContent).toBe(' Профиль пользователя');
     for (const name of present) expect(button(name), name).not.toBeNull();
     for (const name of absent) expect(button(name), name).toBeNull();
-    expect(friendCall === undefined).toBe(id === ME);
+    expect(friendCall === undefined).toBe(id === ME.id);
     expect(button('QR-код профиля')?.getAttribute('aria-haspopup')).toBe('dialog');
   });
 
@@ -154,7 +155,7 @@ describe('the profile page', () => {
   ])('copying with $name shows the link field, focused and selected; a later copy hides it', async ({ platform }) => {
     const user = userEvent.setup();
     const refused = platform();
-    const page = await shown({}, { platform: refused, id: ME });
+    const page = await shown({}, { platform: refused, id: ME.id });
     await user.click(screen.getByRole('button', { name: 'Скопировать ссылку' }));
     const field = await screen.findByLabelText<HTMLInputElement>('Ссылка на профиль');
     expect(field.value).toBe(LINK);
@@ -164,7 +165,7 @@ describe('the profile page', () => {
     expect(screen.getByRole('status').textContent).toBe('Скопируйте ссылку из поля ниже.');
 
     const writeText = vi.fn(() => Promise.resolve());
-    page.rerenderWith({ id: ME, platform: { clipboard: { writeText } } });
+    page.rerenderWith({ id: ME.id, platform: { clipboard: { writeText } } });
     await user.click(screen.getByRole('button', { name: 'Скопировать ссылку' }));
     expect(writeText).toHaveBeenCalledWith(LINK);
     await waitFor(() => expect(screen.queryByLabelText('Ссылка на профиль')).toBeNull());
@@ -211,16 +212,16 @@ describe('the profile page', () => {
       save = onSaved;
       return <p>форма</p>;
     });
-    const page = await shown({}, { id: ME, renderEditor });
+    const page = await shown({}, { id: ME.id, renderEditor });
     const toggle = button('Редактировать профиль')!;
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     await user.click(toggle);
     expect(toggle.getAttribute('aria-expanded')).toBe('true');
     expect(toggle.textContent).toBe('Закрыть редактор');
     expect(screen.getByRole('heading', { name: 'Редактирование профиля' })).toBeInstanceOf(HTMLElement);
-    expect(renderEditor.mock.calls[0]?.[0]).toMatchObject({ id: ME, name: 'Вера Павлова' });
+    expect(renderEditor.mock.calls[0]?.[0]).toMatchObject({ id: ME.id, name: 'Вера Павлова' });
 
-    const next: Profile = { id: ME, name: 'Вера Новая', handle: 'vera', status: 'Дома' };
+    const next: Profile = { id: ME.id, name: 'Вера Новая', handle: 'vera', status: 'Дома' };
     act(() => save?.(next));
     expect(page.props.onSaved).toHaveBeenCalledWith(next);
     expect(screen.queryByText('форма')).toBeNull();

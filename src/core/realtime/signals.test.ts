@@ -9,83 +9,82 @@ import {
   type SignalEnvelopeBody,
   type SignalFrameHeader,
 } from './signals';
+import { BORIS, ME } from '../testing/people';
 
-const ME = 'me-1';
-const PEER = 'peer-2';
 const KEY = 'a'.repeat(43) + '=';
 
 const direct: SignalChat = {
   id: 'chat-direct',
   kind: 'direct',
   members: [
-    { id: ME, publicKey: KEY },
-    { id: PEER, publicKey: KEY },
+    { id: ME.id, publicKey: KEY },
+    { id: BORIS.id, publicKey: KEY },
   ],
 };
 const keyless: SignalChat = {
   id: 'chat-keyless',
   kind: 'direct',
-  members: [{ id: ME, publicKey: KEY }, { id: PEER }],
+  members: [{ id: ME.id, publicKey: KEY }, { id: BORIS.id }],
 };
 const group: SignalChat = {
   id: 'chat-group',
   kind: 'group',
   members: [...direct.members, { id: 'third-3', publicKey: KEY }],
 };
-const saved: SignalChat = { id: 'chat-saved', kind: 'saved', members: [{ id: ME, publicKey: KEY }] };
+const saved: SignalChat = { id: 'chat-saved', kind: 'saved', members: [{ id: ME.id, publicKey: KEY }] };
 const chats = [direct, keyless, group, saved];
 
 describe('findSignalSender', () => {
   it('finds the other member of a direct chat', () => {
-    expect(findSignalSender(chats, { chatId: direct.id, senderId: PEER }, ME)).toEqual({
+    expect(findSignalSender(chats, { chatId: direct.id, senderId: BORIS.id }, ME.id)).toEqual({
       chat: direct,
       member: direct.members[1],
     });
   });
 
   it.each([
-    ['a chat not in the list', 'chat-unknown', PEER],
-    ['a group chat', group.id, PEER],
-    ['the saved chat', saved.id, ME],
+    ['a chat not in the list', 'chat-unknown', BORIS.id],
+    ['a group chat', group.id, BORIS.id],
+    ['the saved chat', saved.id, ME.id],
     ['a sender who is not a member', direct.id, 'stranger-9'],
-    ['a sender without a key', keyless.id, PEER],
-    ['the user as sender', direct.id, ME],
+    ['a sender without a key', keyless.id, BORIS.id],
+    ['the user as sender', direct.id, ME.id],
   ])('drops %s', (_name, chatId, senderId) => {
-    expect(findSignalSender(chats, { chatId, senderId }, ME)).toBeNull();
+    expect(findSignalSender(chats, { chatId, senderId }, ME.id)).toBeNull();
   });
 });
 
 describe('findSignalTarget', () => {
   it('finds the peer of a direct chat', () => {
-    expect(findSignalTarget(chats, direct.id, PEER, ME)?.member).toBe(direct.members[1]);
+    expect(findSignalTarget(chats, direct.id, BORIS.id, ME.id)?.member).toBe(direct.members[1]);
   });
 
   it.each([
-    ['a chat not in the list', 'chat-unknown', PEER],
-    ['a group chat', group.id, PEER],
-    ['the user', direct.id, ME],
+    ['a chat not in the list', 'chat-unknown', BORIS.id],
+    ['a group chat', group.id, BORIS.id],
+    ['the user', direct.id, ME.id],
     ['a non-member', direct.id, 'stranger-9'],
-    ['a peer without a key', keyless.id, PEER],
+    ['a peer without a key', keyless.id, BORIS.id],
   ])('refuses %s', (_name, chatId, targetId) => {
-    expect(findSignalTarget(chats, chatId, targetId, ME)).toBeNull();
+    expect(findSignalTarget(chats, chatId, targetId, ME.id)).toBeNull();
   });
 });
 
 describe('rejectSignal', () => {
-  const frame: SignalFrameHeader = { chatId: direct.id, senderId: PEER, callId: 'call-1', phase: 'end' };
+  const frame: SignalFrameHeader = { chatId: direct.id, senderId: BORIS.id, callId: 'call-1', phase: 'end' };
   const body: SignalEnvelopeBody = {
     chatId: direct.id,
-    targetId: ME,
-    senderId: PEER,
+    targetId: ME.id,
+    senderId: BORIS.id,
     signal: { type: 'end', callId: 'call-1' },
   };
 
   it('lets a matching signal through', () => {
-    expect(rejectSignal(frame, body, ME)).toBeNull();
+    expect(rejectSignal(frame, body, ME.id)).toBeNull();
   });
 
   it('skips the callId and phase check for a frame without a callId', () => {
-    expect(rejectSignal({ chatId: direct.id, senderId: PEER }, body, ME)).toBeNull();
+    expect(rejectSignal({ chatId: direct.id, senderId: BORIS.id }, body, ME.id)).toBeNull();
   });
 
   it.each<[string, Partial<SignalFrameHeader>, Partial<SignalEnvelopeBody>, string]>([
@@ -97,7 +96,7 @@ describe('rejectSignal', () => {
     ['a frame with a callId and no phase', { phase: undefined }, {}, 'phase'],
     ['a frame naming another sender than the body', { senderId: 'third-3' }, {}, 'sender'],
   ])('rejects a body naming %s', (_name, frameChange, bodyChange, reason) => {
-    expect(rejectSignal({ ...frame, ...frameChange }, { ...body, ...bodyChange }, ME)).toBe(reason);
+    expect(rejectSignal({ ...frame, ...frameChange }, { ...body, ...bodyChange }, ME.id)).toBe(reason);
   });
 });
 

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatMember, Profile } from '../../core/model/chatTypes';
-import { fakeSessionPage } from '../navigation/testing/fakeSessionPage';
+import { BORIS, ME } from '../../core/testing/people';
+import { sessionDoublePage } from './testing/sessionDouble';
 
-const ME: Profile = { id: 'me', name: 'Анна', handle: 'anna', publicKey: 'k-a' };
-const BORIS: ChatMember = { id: 'boris', name: 'Борис', handle: 'boris', publicKey: 'k-b' };
 const OFFER = { type: 'offer', callId: 'call-1', description: { type: 'offer', sdp: 'o' }, video: true };
 
 beforeEach(() => {
@@ -15,7 +13,7 @@ afterEach(() => {
 
 describe('the page and its call controller', () => {
   function ringingPage() {
-    const made = fakeSessionPage({ me: ME, chats: [] });
+    const made = sessionDoublePage({ me: ME, chats: [] });
     const slots = made.page.session;
     void slots.signalHandler.current('chat-b', BORIS, OFFER);
     expect(made.page.calls.getSnapshot().call).toMatchObject({ id: 'call-1', status: 'incoming', peer: BORIS });

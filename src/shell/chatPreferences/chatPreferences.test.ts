@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStore } from '../../core/store';
+import { BORIS, ME, uuid } from '../../core/testing/people';
 import { initialShellState } from '../app/shellState';
 import {
   CHAT_PREFERENCES_KEY_PREFIX,
@@ -14,10 +15,7 @@ const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'BBBBBBBB-0000-4000-8000-000000000002';
 const C = 'cccccccc-0000-4000-8000-000000000003';
 const D = 'dddddddd-0000-4000-8000-000000000004';
-const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-const ALICE = '11111111-1111-4111-8111-111111111111';
-const BOB = '22222222-2222-4222-8222-222222222222';
 const keyOf = (account: string) => CHAT_PREFERENCES_KEY_PREFIX + account;
 
 /** Local storage that can be told to refuse writes, shared by the "pages" of one test. */
@@ -36,7 +34,7 @@ function memoryStorage() {
 
 function setup(options: { account?: string; storage?: ReturnType<typeof memoryStorage> } = {}) {
   const store = options.storage ?? memoryStorage();
-  const account = createStore({ id: options.account ?? ALICE });
+  const account = createStore({ id: options.account ?? ME.id });
   const accountId = { getSnapshot: () => account.getSnapshot().id, subscribe: account.subscribe };
   const win = new EventTarget();
   const preferences = createChatPreferences(accountId, { storage: store.storage, window: win });
@@ -80,7 +78,7 @@ describe('ChatPreferences.toggle', () => {
     expect(preferences.toggle('pinned', A)).toBe(true);
     expect(preferences.toggle('muted', A)).toBe(true);
     expect(preferences.getSnapshot()).toEqual({ pinned: [A], muted: [A] });
-    expect(store.items.get(keyOf(ALICE))).toBe(JSON.stringify({ pinned: [A], muted: [A] }));
+    expect(store.items.get(keyOf(ME.id))).toBe(JSON.stringify({ pinned: [A], muted: [A] }));
     expect(preferences.toggle('pinned', A)).toBe(false);
     expect(preferences.getSnapshot()).toEqual({ pinned: [], muted: [A] });
   });
@@ -88,7 +86,7 @@ describe('ChatPreferences.toggle', () => {
   it('puts a new pin in front and lets the oldest fall off at 512', () => {
     const store = memoryStorage();
     const full = Array.from({ length: 512 }, (_, i) => uuid(i));
-    store.items.set(keyOf(ALICE), JSON.stringify({ pinned: full, muted: [] }));
+    store.items.set(keyOf(ME.id), JSON.stringify({ pinned: full, muted: [] }));
     const { preferences } = setup({ storage: store });
     expect(preferences.toggle('pinned', A)).toBe(true);
     expect(preferences.getSnapshot().pinned).toEqual([A, ...full.slice(0, 511)]);
@@ -98,13 +96,13 @@ describe('ChatPreferences.toggle', () => {
     const store = memoryStorage();
     const { preferences } = setup({ storage: store });
     preferences.toggle('pinned', A);
-    store.items.set(keyOf(ALICE), JSON.stringify({ pinned: [B, A], muted: [] }));
+    store.items.set(keyOf(ME.id), JSON.stringify({ pinned: [B, A], muted: [] }));
     preferences.toggle('pinned', C);
     expect(preferences.getSnapshot().pinned).toEqual([C, B, A]);
   });
 
   it.each([
-    ['a chat id that is no UUID', ALICE, 'general'],
+    ['a chat id that is no UUID', ME.id, 'general'],
     ['nobody signed in', '', A],
   ])('changes nothing for %s', (_name, account, chatId) => {
     const { store, preferences } = setup({ account });
@@ -126,9 +124,9 @@ describe('ChatPreferences.toggle', () => {
 
     store.state.failWrites = false;
     expect(preferences.toggle('pinned', C)).toBe(true);
-    expect(store.items.get(keyOf(ALICE))).toBe(JSON.stringify({ pinned: [C, A], muted: [B] }));
+    expect(store.items.get(keyOf(ME.id))).toBe(JSON.stringify({ pinned: [C, A], muted: [B] }));
     // Written: the next toggle reads storage again, so another page's change counts.
-    store.items.set(keyOf(ALICE), JSON.stringify({ pinned: [D], muted: [] }));
+    store.items.set(keyOf(ME.id), JSON.stringify({ pinned: [D], muted: [] }));
     preferences.toggle('muted', A);
     expect(preferences.getSnapshot()).toEqual({ pinned: [D], muted: [A] });
   });
@@ -137,16 +135,16 @@ describe('ChatPreferences.toggle', () => {
 describe('ChatPreferences following the account and other pages', () => {
   it('shows each account its own lists, the empty record signed out, and drops the unsaved copy on a change', () => {
     const store = memoryStorage();
-    store.items.set(keyOf(BOB), JSON.stringify({ pinned: [B], muted: [C] }));
+    store.items.set(keyOf(BORIS.id), JSON.stringify({ pinned: [B], muted: [C] }));
     const { account, preferences } = setup({ storage: store });
     store.state.failWrites = true;
     preferences.toggle('pinned', A);
 
-    account.set({ id: BOB });
+    account.set({ id: BORIS.id });
     expect(preferences.getSnapshot()).toEqual({ pinned: [B], muted: [C] });
     account.set({ id: '' });
     expect(preferences.getSnapshot()).toBe(EMPTY_CHAT_PREFERENCES);
-    account.set({ id: ALICE });
+    account.set({ id: ME.id });
     expect(preferences.getSnapshot()).toEqual(EMPTY_CHAT_PREFERENCES);
     // The refused pin went with the account change: the next toggle does not build on it.
     preferences.toggle('muted', B);
@@ -154,15 +152,15 @@ describe('ChatPreferences following the account and other pages', () => {
   });
 
   it.each([
-    ['this account key', keyOf(ALICE), { pinned: [B], muted: [] }],
+    ['this account key', keyOf(ME.id), { pinned: [B], muted: [] }],
     ['a null key (storage cleared)', null, { pinned: [B], muted: [] }],
-    ["another account's key", keyOf(BOB), { pinned: [A], muted: [] }],
+    ["another account's key", keyOf(BORIS.id), { pinned: [A], muted: [] }],
   ])('on a storage event for %s', (_name, key, expected) => {
     const store = memoryStorage();
     const { preferences, storageEvent } = setup({ storage: store });
     store.state.failWrites = true;
     preferences.toggle('pinned', A);
-    store.items.set(keyOf(ALICE), JSON.stringify({ pinned: [B], muted: [] }));
+    store.items.set(keyOf(ME.id), JSON.stringify({ pinned: [B], muted: [] }));
     storageEvent(key);
     expect(preferences.getSnapshot()).toEqual(expected);
   });
@@ -171,14 +169,14 @@ describe('ChatPreferences following the account and other pages', () => {
     const store = memoryStorage();
     const { preferences, storageEvent } = setup({ storage: store });
     preferences.dispose();
-    store.items.set(keyOf(ALICE), JSON.stringify({ pinned: [B], muted: [] }));
-    storageEvent(keyOf(ALICE));
+    store.items.set(keyOf(ME.id), JSON.stringify({ pinned: [B], muted: [] }));
+    storageEvent(keyOf(ME.id));
     expect(preferences.getSnapshot()).toEqual(EMPTY_CHAT_PREFERENCES);
   });
 });
 
 describe('toggleChatPreference', () => {
-  function action(activeId: string, account = ALICE) {
+  function action(activeId: string, account = ME.id) {
     const { preferences, store } = setup({ account });
     const shell = createStore({ ...initialShellState({ page: 'chats', profileRoute: null, adminRoute: false }, 800), chatMenuOpen: true });
     const notify = vi.fn();
@@ -212,7 +210,7 @@ describe('toggleChatPreference', () => {
   });
 
   it.each([
-    ['no open chat', '', ALICE],
+    ['no open chat', '', ME.id],
     ['signed out', A, ''],
   ])('with %s: no toast, and the menu closes', (_name, activeId, account) => {
     const { toggle, shell, notify } = action(activeId, account);

@@ -90,9 +90,9 @@ describe('the header', () => {
     await user.click(screen.getByRole('button', { name: 'Видеозвонок' }));
     expect(start).toHaveBeenCalledWith(direct, true);
 
-    act(() => session.set({ chatTrust: 'Ключ собеседника изменился' }));
+    act(() => session.set({ chatTrust: 'Ключ собеседника или состав чата изменился. Отправка и новые звонки приостановлены.' }));
     expect(screen.getByRole('button', { name: 'Голосовой звонок' })).toHaveProperty('disabled', true);
-    expect(screen.getByRole('alert').textContent).toContain('Ключ собеседника изменился');
+    expect(screen.getByRole('alert').textContent).toContain('Ключ собеседника или состав чата изменился');
 
     await user.click(within(header()).getByRole('heading', { level: 1 }));
     expect(page.shell.getSnapshot().profileRoute).toBe(boris.id);

@@ -1,22 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import type { ChatMember, MessageView } from '../../core/model/chatTypes';
+import { BORIS, ME } from '../../core/testing/people';
 import { MessageRow, type MessageRowProps } from './MessageRow';
 
-const ME = '11111111-1111-4111-8111-111111111111';
-const BORIS = '22222222-2222-4222-8222-222222222222';
 const NOW = Date.UTC(2024, 2, 5, 12, 0);
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
-const me: ChatMember = { id: ME, handle: 'anna', name: 'Анна Петрова', publicKey: 'a' };
+// Full names: a group's sender line shows the first name alone.
+const me: ChatMember = { ...ME, name: 'Анна Петрова' };
 const teamMe: ChatMember = { ...me, teamRole: 'owner' };
-const boris: ChatMember = { id: BORIS, handle: 'boris', name: 'Борис Иванов', publicKey: 'b', teamRole: 'moderator' };
+const boris: ChatMember = { ...BORIS, name: 'Борис Иванов', teamRole: 'moderator' };
 
 function message(fields: Partial<MessageView> = {}): MessageView {
   return {
     id: '33333333-3333-4333-8333-333333333333',
     chatId: '44444444-4444-4444-8444-444444444444',
-    senderId: BORIS,
+    senderId: BORIS.id,
     kind: 'text',
     text: 'Привет',
     createdAt: NOW - 60_000,
@@ -49,7 +49,7 @@ function renderRow(props: Partial<MessageRowProps> = {}) {
   const mine = props.mine ?? false;
   const { container, rerender, unmount } = render(
     <MessageRow
-      message={message(mine ? { senderId: ME } : {})}
+      message={message(mine ? { senderId: ME.id } : {})}
       sender={mine ? me : boris}
       mine={mine}
       group={false}
@@ -120,7 +120,7 @@ const cases: Case[] = [
     name: 'my locked placeholder',
     props: {
       mine: true,
-      message: message({ senderId: ME, locked: true, text: 'Не удалось проверить и расшифровать сообщение', reactions: chips }),
+      message: message({ senderId: ME.id, locked: true, text: 'Не удалось проверить и расшифровать сообщение', reactions: chips }),
     },
     actions: ['Ответить', 'Поставить реакцию (off)', 'Закрепить сообщение', 'Удалить сообщение'],
     shows: ['Не удалось проверить и расшифровать сообщение'],
@@ -136,7 +136,7 @@ const cases: Case[] = [
   },
   {
     name: 'my checklist in an archived chat',
-    props: { mine: true, archived: true, message: message({ senderId: ME, kind: 'checklist', text: 'Покупки', tasks: tasks(true, false), reactions: chips }) },
+    props: { mine: true, archived: true, message: message({ senderId: ME.id, kind: 'checklist', text: 'Покупки', tasks: tasks(true, false), reactions: chips }) },
     actions: ['Ответить (off)', 'Поставить реакцию (off)', 'Скопировать текст', 'Закрепить сообщение', 'Удалить сообщение'],
     check: (row) => {
       for (const task of within(row).getAllByRole('checkbox')) expect(task).toHaveProperty('disabled', true);
@@ -145,19 +145,19 @@ const cases: Case[] = [
   },
   {
     name: 'my text whose time has passed',
-    props: { mine: true, message: message({ senderId: ME, expiresAt: NOW - 1 }) },
+    props: { mine: true, message: message({ senderId: ME.id, expiresAt: NOW - 1 }) },
     actions: ['Ответить', 'Поставить реакцию', 'Скопировать текст', 'Закрепить сообщение', 'Удалить сообщение'],
   },
   {
     name: 'my text with expiresAt and editedAt 0 counts neither',
-    props: { mine: true, message: message({ senderId: ME, expiresAt: 0, editedAt: 0 }) },
+    props: { mine: true, message: message({ senderId: ME.id, expiresAt: 0, editedAt: 0 }) },
     actions: ALL_MINE,
     hides: ['изменено'],
     check: (row) => expect(row.querySelector('.message-timer')).toBeNull(),
   },
   {
     name: 'an expiring, edited text shows the timer and "изменено" with full times',
-    props: { mine: true, message: message({ senderId: ME, expiresAt: NOW + 3_600_000, editedAt: NOW - 1000 }) },
+    props: { mine: true, message: message({ senderId: ME.id, expiresAt: NOW + 3_600_000, editedAt: NOW - 1000 }) },
     actions: ALL_MINE,
     check: (row) => {
       const meta = row.querySelector('.message-meta') as HTMLElement;

@@ -1,10 +1,11 @@
 import { Profiler } from 'react';
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Chat, ChatMember } from '../../core/model/chatTypes';
+import type { Chat } from '../../core/model/chatTypes';
+import { ME, uuid } from '../../core/testing/people';
 import { renderWithPage } from '../app/testing/renderWithPage';
 import { ChatList } from './ChatList';
-import { fakeSessionPage } from './testing/fakeSessionPage';
+import { sessionDoublePage } from '../app/testing/sessionDouble';
 
 // Every drawn row draws its avatar once: counting avatars counts row redraws.
 const avatarDraws = vi.hoisted(() => ({ ids: [] as string[] }));
@@ -15,8 +16,6 @@ vi.mock('../../kit/ChatAvatar', () => ({
   },
 }));
 
-const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const me: ChatMember = { id: uuid(0), name: 'Я', handle: 'me', publicKey: 'k' };
 
 describe('the chat list with 1000 chats', () => {
   it('a keystroke in the search redraws no row that stays listed', () => {
@@ -24,11 +23,11 @@ describe('the chat list with 1000 chats', () => {
       id: uuid(i + 1),
       kind: 'group',
       title: i % 10 === 0 ? `Клуб ${i}` : `Чат ${i}`,
-      members: [me],
+      members: [ME],
       unread: i % 7,
       time: 1_700_000_000_000 + i,
     }));
-    const { page } = fakeSessionPage({ me: { id: me.id, name: me.name, handle: me.handle }, chats });
+    const { page } = sessionDoublePage({ me: ME, chats });
     const commits: string[] = [];
     renderWithPage(
       page,
@@ -60,7 +59,7 @@ describe('the chat list with 1000 chats', () => {
 
 describe('a chat list that did not load after the unlock', () => {
   it('shows its failure with "Повторить", which asks the session again and waits while loading', async () => {
-    const { page, session } = fakeSessionPage({ me: { id: me.id, name: me.name, handle: me.handle }, chatListError: 'Сервис временно недоступен' });
+    const { page, session } = sessionDoublePage({ me: ME, chatListError: 'Сервис временно недоступен' });
     renderWithPage(page, <ChatList />);
     expect(screen.getByRole('alert').textContent).toBe('Не удалось загрузить чатыСервис временно недоступен');
     expect(screen.queryByText('Здесь пока тихо')).toBeNull();
@@ -69,7 +68,7 @@ describe('a chat list that did not load after the unlock', () => {
     expect(session.getSnapshot().retryChatList).toHaveBeenCalledTimes(1);
     act(() => session.set({ loading: true }));
     expect(retry.disabled).toBe(true);
-    act(() => session.set({ loading: false, chatListError: '', chats: [{ id: uuid(1), kind: 'group', title: 'Клуб', members: [me], unread: 0 }] }));
+    act(() => session.set({ loading: false, chatListError: '', chats: [{ id: uuid(1), kind: 'group', title: 'Клуб', members: [ME], unread: 0 }] }));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('ВАШИ СООБЩЕНИЯ 1')).toBeTruthy();
   });

@@ -2,17 +2,16 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { Chat, ChatMember, MessageView, Profile } from '../../core/model/chatTypes';
+import type { SessionView } from '../../core/session/chatSession';
 import { createStore } from '../../core/store';
+import { BORIS as boris, ME as SIGNED_IN, VERA as vera, uuid } from '../../core/testing/people';
 import { renderWithPage } from '../app/testing/renderWithPage';
 import { NavigationShell } from './NavigationShell';
-import { fakeSessionPage, type FakeState } from './testing/fakeSessionPage';
+import { sessionDoublePage } from '../app/testing/sessionDouble';
 
-const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const ME: Profile = { id: uuid(1), name: 'Анна', handle: 'anna', avatar: null, teamRole: 'moderator' };
-const member = (id: string, name: string, handle: string): ChatMember => ({ id, name, handle, publicKey: 'k' });
-const meMember: ChatMember = { ...member(ME.id, 'Анна старое', 'anna_old') };
-const boris = member(uuid(2), 'Борис', 'boris');
-const vera = member(uuid(3), 'Вера', 'vera');
+// My own profile, a moderator, is newer than the record the chats keep of me.
+const ME: Profile = { ...SIGNED_IN, avatar: null, teamRole: 'moderator' };
+const meMember: ChatMember = { ...SIGNED_IN, name: 'Анна старое', handle: 'anna_old' };
 
 const direct: Chat = { id: uuid(10), kind: 'direct', title: '', members: [meMember, boris], unread: 0 };
 const group: Chat = { id: uuid(11), kind: 'group', title: 'Семья', members: [meMember, boris, vera], unread: 3 };
@@ -43,8 +42,8 @@ function windowOfWidth(innerWidth: number): Window {
   } as unknown as Window;
 }
 
-function openGroup(state: Partial<FakeState> = {}, width = 1400) {
-  const made = fakeSessionPage({ me: ME, chats: [direct, group], activeId: group.id, ...state }, { window: windowOfWidth(width) });
+function openGroup(state: Partial<SessionView> = {}, width = 1400) {
+  const made = sessionDoublePage({ me: ME, chats: [direct, group], activeId: group.id, ...state }, { window: windowOfWidth(width) });
   made.page.shell.set({ page: 'chats', infoOpen: true });
   renderWithPage(made.page, <NavigationShell mainPage={null} />);
   return made;
@@ -99,7 +98,7 @@ describe('the info panel', () => {
     expect(screen.getByRole('button', { name: 'Добавить фото' })).toHaveProperty('disabled', true);
 
     const openFilePicker = vi.fn();
-    const made = fakeSessionPage({ me: ME, chats: [group], activeId: group.id, ...svgOnly });
+    const made = sessionDoublePage({ me: ME, chats: [group], activeId: group.id, ...svgOnly });
     made.page.shell.set({ page: 'chats', infoOpen: true, infoTab: 'media' });
     renderWithPage(made.page, <NavigationShell mainPage={null} openFilePicker={openFilePicker} />);
     const buttons = screen.getAllByRole('button', { name: 'Добавить фото' });
@@ -116,16 +115,16 @@ describe('the info panel', () => {
         { id: 't2', text: 'Котелок', done: true },
       ],
     });
-    const { session, page } = openGroup({ messages: { [group.id]: [list] } });
+    const { ops, page } = openGroup({ messages: { [group.id]: [list] } });
     const panel = within(infoPanel());
     expect(panel.getByText('1 осталось')).toBeTruthy();
 
     await userEvent.click(panel.getByRole('button', { name: 'Котелок' }));
-    expect(session.getSnapshot().sendMessage).toHaveBeenLastCalledWith({ kind: 'task', text: '', targetId: list.id, taskId: 't2', done: false }, 0);
+    expect(ops.sendMessage).toHaveBeenLastCalledWith({ kind: 'task', text: '', targetId: list.id, taskId: 't2', done: false }, 0);
     await userEvent.click(panel.getByRole('button', { name: 'Палатка' }));
-    expect(session.getSnapshot().sendMessage).toHaveBeenLastCalledWith({ kind: 'task', text: '', targetId: list.id, taskId: 't1', done: true }, 0);
+    expect(ops.sendMessage).toHaveBeenLastCalledWith({ kind: 'task', text: '', targetId: list.id, taskId: 't1', done: true }, 0);
 
-    session.getSnapshot().sendMessage.mockRejectedValueOnce(new Error('Чат не найден'));
+    ops.sendMessage.mockRejectedValueOnce(new Error('Чат не найден'));
     await userEvent.click(panel.getByRole('button', { name: 'Палатка' }));
     expect(page.toast.getSnapshot()).toBe('Чат не найден');
   });
@@ -174,19 +173,19 @@ describe('the info panel', () => {
     ['not while closed', { infoOpen: false }],
     ['not without an open chat', { activeId: '' }],
   ])('is drawn %s', (_name, given) => {
-    const made = fakeSessionPage({ me: ME, chats: [direct, group], activeId: given.activeId ?? group.id });
+    const made = sessionDoublePage({ me: ME, chats: [direct, group], activeId: given.activeId ?? group.id });
     made.page.shell.set({ page: given.page ?? 'chats', infoOpen: given.infoOpen ?? true });
     renderWithPage(made.page, <NavigationShell mainPage={null} />);
     expect(document.querySelector('.info-sidebar')).toBeNull();
   });
 });
 
-type CallsView = ReturnType<ReturnType<typeof fakeSessionPage>['page']['calls']['getSnapshot']>;
+type CallsView = ReturnType<ReturnType<typeof sessionDoublePage>['page']['calls']['getSnapshot']>;
 type LogEntry = CallsView['logs'][number];
 
 describe('the calls page', () => {
   function withLog(logs: LogEntry[]) {
-    const made = fakeSessionPage({ me: ME, chats: [direct, group] });
+    const made = sessionDoublePage({ me: ME, chats: [direct, group] });
     const start = vi.fn(() => Promise.resolve());
     const calls = createStore<CallsView>({ ...made.page.calls.getSnapshot(), logs, start });
     const page = { ...made.page, calls };
@@ -236,7 +235,7 @@ describe('the calls page', () => {
 
 describe('the rail', () => {
   it('marks the current page only on its own item, and shows badges above 0', async () => {
-    const { page } = fakeSessionPage({ me: ME, chats: [direct, group] });
+    const { page } = sessionDoublePage({ me: ME, chats: [direct, group] });
     page.shell.set({ page: 'friends' });
     renderWithPage(page, <NavigationShell mainPage={<p>друзья</p>} />);
     const rail = within(screen.getByRole('navigation', { name: 'Главная навигация' }));
@@ -258,7 +257,7 @@ describe('the rail', () => {
   it('reads the minutes left of focus, rounded up', () => {
     let now = 1_000_000;
     const ticks: (() => void)[] = [];
-    const { page } = fakeSessionPage(
+    const { page } = sessionDoublePage(
       { me: ME },
       { now: () => now, setInterval: (callback) => ticks.push(callback), clearInterval: () => undefined },
     );
@@ -275,7 +274,7 @@ describe('the rail', () => {
 
 describe('the chat list', () => {
   it('captions the listed chats, counts all under "Все", and gives each empty case its lines', async () => {
-    const { page } = fakeSessionPage({ me: ME, chats: [direct, group] });
+    const { page } = sessionDoublePage({ me: ME, chats: [direct, group] });
     renderWithPage(page, <NavigationShell mainPage={null} />);
     const search = screen.getByRole('searchbox', { name: 'Поиск' });
     expect(search.getAttribute('autocomplete')).toBe('off');
@@ -306,7 +305,7 @@ describe('the chat list', () => {
     ['the unread filter under a blank search', { search: '  ', filter: 'unread' }, 'Нет непрочитанных', 'Новые сообщения появятся здесь'],
     ['no chats at all', {}, 'Здесь пока тихо', 'Создайте чат и пригласите друга'],
   ])('the empty block for %s', async (_name, given, line, small) => {
-    const { page } = fakeSessionPage({ me: ME, chats: given.search === undefined && given.filter === undefined ? [] : [direct] });
+    const { page } = sessionDoublePage({ me: ME, chats: given.search === undefined && given.filter === undefined ? [] : [direct] });
     page.shell.set({ chatSearch: given.search ?? '', chatFilter: given.filter ?? 'all' });
     renderWithPage(page, <NavigationShell mainPage={null} />);
     expect(screen.getByText(line)).toBeTruthy();
@@ -316,7 +315,7 @@ describe('the chat list', () => {
   });
 
   it('draws marks, time, unread, typing and drafts of this sign-in only', () => {
-    const { page, session } = fakeSessionPage({
+    const { page, session } = sessionDoublePage({
       me: ME,
       chats: [direct, group],
       typing: { [group.id]: { name: 'Вера' } },
@@ -345,7 +344,7 @@ describe('the chat list', () => {
   });
 
   it('says how the chats arrive', () => {
-    const { page, session } = fakeSessionPage({ me: ME, connected: true });
+    const { page, session } = sessionDoublePage({ me: ME, connected: true });
     renderWithPage(page, <NavigationShell mainPage={null} />);
     expect(screen.getByText('Подключено')).toBeTruthy();
     expect(document.querySelector('.connection-dot')?.classList.contains('connected')).toBe(true);
@@ -364,7 +363,7 @@ describe('the main panel', () => {
     ['a chat page whose open chat left the list: welcome', 'chats', uuid(99), 'Добро пожаловать в Kelmi'],
     ['contacts, even with a chat open', 'contacts', uuid(10), 'Свои люди'],
   ])('%s', async (_name, shown, activeId, heading) => {
-    const { page } = fakeSessionPage({ me: ME, chats: [direct], activeId });
+    const { page } = sessionDoublePage({ me: ME, chats: [direct], activeId });
     page.shell.set({ page: shown });
     renderWithPage(page, <NavigationShell mainPage={null} />);
     expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
@@ -376,7 +375,7 @@ describe('the main panel', () => {
 
 describe('the contacts page', () => {
   it('a card opens the profile, "Друзья и заявки" the friends page on friends', async () => {
-    const { page } = fakeSessionPage({ me: ME, chats: [direct, group] });
+    const { page } = sessionDoublePage({ me: ME, chats: [direct, group] });
     page.shell.set({ page: 'contacts', friendsGroup: 'incoming' });
     renderWithPage(page, <NavigationShell mainPage={null} />);
     const cards = document.querySelectorAll<HTMLElement>('.contact-card');

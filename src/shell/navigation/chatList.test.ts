@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Chat, ChatMember, MessageView } from '../../core/model/chatTypes';
 import { LOCKED_TEXT } from '../../core/session/messagePages';
+import { ME } from '../../core/testing/people';
 import type { ChatFilter, Drafts } from '../app/shellState';
 import {
   chatPreviewText,
@@ -18,13 +19,13 @@ import {
 } from './chatList';
 
 const ZONE = 'Europe/Moscow';
-const ME = { id: 'me' };
 // 12:34 and 09:05 in Moscow.
 const AT_1234 = Date.UTC(2026, 0, 10, 9, 34);
 const AT_0905 = Date.UTC(2026, 0, 10, 6, 5);
 
 const member = (id: string, handle: string, name = handle): ChatMember => ({ id, handle, name, publicKey: 'k' });
-const meMember = member('me', 'me_handle', 'Я');
+// A handle of my own that no search term of the tables shares.
+const meMember = member(ME.id, 'me_handle', 'Я');
 
 function chat(id: string, kind: Chat['kind'], title: string, members: ChatMember[], more: Partial<Chat> = {}): Chat {
   return { id, kind, title, members: [meMember, ...members], unread: 0, ...more };
@@ -101,7 +102,7 @@ describe('rowTime', () => {
 });
 
 describe('chatPreviewText and rowPreview', () => {
-  const mine = { senderId: 'me' };
+  const mine = { senderId: ME.id };
   const file = { name: 'отчёт.pdf', type: 'application/pdf', data: 'data:application/pdf;base64,AA==', size: 1 };
   it.each<[string, MessageView[] | undefined, string | null, string]>([
     ['text', [message('text', 'Привет')], null, 'Привет'],
@@ -217,6 +218,6 @@ describe('listRows', () => {
     const renamed = { ...one, members: [meMember, { ...peer, name: 'Пётр Новый' }] };
     expect(lines({ messages: loaded, chats: [renamed, two], search: 'новый' })).toEqual([['one', '12:34', 'text', 'Привет']]);
     expect(lines({ messages: loaded, chats: [renamed, two], timeZone: 'UTC' })[0]).toEqual(['one', '09:34', 'text', 'Привет']);
-    expect(lines({ messages: { one: [...loaded.one, message('text', 'Ещё', { senderId: 'me' })] } })[0]).toEqual(['one', '09:05', 'text', 'Вы: Ещё']);
+    expect(lines({ messages: { one: [...loaded.one, message('text', 'Ещё', { senderId: ME.id })] } })[0]).toEqual(['one', '09:05', 'text', 'Вы: Ещё']);
   });
 });

@@ -4,11 +4,11 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Person } from '../../core/model/people';
 import type { ApiRequest } from '../../core/net/apiRequest';
 import { readReply } from '../../core/net/apiRequest';
+import { uuid } from '../../core/testing/people';
 import { renderWithPage, testPage } from '../app/testing/renderWithPage';
 import { NewChatDialog } from './NewChatDialog';
 
 const KEY = 'a'.repeat(43) + '=';
-const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const person = (n: number, name = `Человек${n} Фамилия`) => ({ id: uuid(n), name, handle: `user_${n}`, publicKey: KEY });
 
 /** "user_<n>" is person n, any other handle nobody; the paths asked are kept. */

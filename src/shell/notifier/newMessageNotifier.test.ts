@@ -2,16 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Chat, RecentMessages, RecentRow } from '../../core/model/chatTypes';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import { createStore } from '../../core/store';
+import { BORIS, ME } from '../../core/testing/people';
 import { DEFAULT_PREFS } from '../app/prefs';
 import { afterAccountChange, initialShellState } from '../app/shellState';
 import type { NotifyCursor } from '../app/shellState';
 import { advanceNotifyCursor, followNewMessages, type NotifierSession } from './newMessageNotifier';
 
-const ME = 'me';
 const row = (id: string, createdAt: number, more: Partial<RecentRow> = {}): RecentRow => ({
   id,
   createdAt,
-  senderId: 'peer',
+  senderId: BORIS.id,
   kind: 'text',
   locked: false,
   ...more,
@@ -22,37 +22,37 @@ describe('advanceNotifyCursor', () => {
   it.each<[string, NotifyCursor | undefined, RecentRow[], string | undefined, NotifyCursor, string | undefined]>([
     ['first look, page loaded at sign-in', undefined, [row('a', 100), row('b', 100), row('c', 90)], undefined, cursor(100, 'a', 'b'), undefined],
     ['first look, page loaded for an announced message', undefined, [row('a', 100), row('b', 110)], 'a', cursor(110, 'b'), 'a'],
-    ['first look, announced message of my own', undefined, [row('a', 100, { senderId: ME })], 'a', cursor(100, 'a'), undefined],
+    ['first look, announced message of my own', undefined, [row('a', 100, { senderId: ME.id })], 'a', cursor(100, 'a'), undefined],
     ['equal times: only the unseen one, the later row wins', cursor(100, 'a'), [row('a', 100), row('b', 100), row('c', 90)], undefined, cursor(100, 'a', 'b'), 'b'],
     ['two new rows of one time: the later in the list', cursor(100, 'a'), [row('x', 150), row('y', 150)], undefined, cursor(150, 'x', 'y'), 'y'],
     [
       'newer rows that never make a notice still move the cursor',
       cursor(100, 'a'),
-      [row('m', 120, { senderId: ME }), row('l', 130, { locked: true }), row('t', 140, { kind: 'task' }), row('r', 150, { kind: 'reaction' })],
+      [row('m', 120, { senderId: ME.id }), row('l', 130, { locked: true }), row('t', 140, { kind: 'task' }), row('r', 150, { kind: 'reaction' })],
       undefined,
       cursor(150, 'r'),
       undefined,
     ],
-    ['newness against the given cursor, not the running one', cursor(100, 'a'), [row('d', 150, { senderId: ME }), row('e', 120)], undefined, cursor(150, 'd'), 'e'],
+    ['newness against the given cursor, not the running one', cursor(100, 'a'), [row('d', 150, { senderId: ME.id }), row('e', 120)], undefined, cursor(150, 'd'), 'e'],
     ['rows older than the cursor', cursor(100, 'a'), [row('o', 90)], undefined, cursor(100, 'a'), undefined],
   ])('%s', (_name, given, rows, createdId, expected, latest) => {
-    const result = advanceNotifyCursor(given, rows, ME, createdId);
+    const result = advanceNotifyCursor(given, rows, ME.id, createdId);
     expect(result.cursor).toEqual(expected);
     expect(result.latest?.id).toBe(latest);
   });
 
   it('leaves the given cursor as it was', () => {
     const given = cursor(100, 'a');
-    advanceNotifyCursor(given, [row('b', 100), row('c', 200)], ME);
+    advanceNotifyCursor(given, [row('b', 100), row('c', 200)], ME.id);
     expect(given).toEqual(cursor(100, 'a'));
   });
 });
 
-const CHAT: Chat = { id: 'c1', kind: 'direct', title: '', members: [{ id: ME, handle: 'me', name: 'Я', publicKey: 'k' }, { id: 'peer', handle: 'anna', name: 'Анна', publicKey: 'k2' }], unread: 0 };
+const CHAT: Chat = { id: 'c1', kind: 'direct', title: '', members: [ME, BORIS], unread: 0 };
 
 function setup({ notifications = true, hidden = true } = {}) {
-  const session = createStore<NotifierSession>({ identity: {}, me: { id: ME }, chats: [CHAT], recentMessages: {} });
-  const shell = createStore({ ...initialShellState({ page: 'chats', profileRoute: null, adminRoute: false }, 800), currentAccountId: ME });
+  const session = createStore<NotifierSession>({ identity: {}, me: { id: ME.id }, chats: [CHAT], recentMessages: {} });
+  const shell = createStore({ ...initialShellState({ page: 'chats', profileRoute: null, adminRoute: false }, 800), currentAccountId: ME.id });
   const focus = createStore({ focusEnd: 0, focusNow: 1000 });
   const chatPreferences = createStore<{ pinned: readonly string[]; muted: readonly string[] }>({ pinned: [], muted: [] });
   const prefs = createStore<DevicePreferences>({ ...DEFAULT_PREFS, notifications });
@@ -84,7 +84,7 @@ describe('the notifier run', () => {
     arrive('c1', 'm1', 100);
     arrive('c9', 'm2', 100);
     expect(show.mock.calls.map(([title, options]) => [title, options])).toEqual([
-      ['Анна', { body: 'Новое сообщение', icon: '/Kelmi.png', tag: 'c1' }],
+      ['Борис', { body: 'Новое сообщение', icon: '/Kelmi.png', tag: 'c1' }],
       ['Kelmi', { body: 'Новое сообщение', icon: '/Kelmi.png', tag: 'c9' }],
     ]);
     // A run for another reason sees nothing new.

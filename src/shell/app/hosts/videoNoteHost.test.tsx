@@ -1,29 +1,28 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { Chat, ChatMember, Profile } from '../../../core/model/chatTypes';
+import type { Chat } from '../../../core/model/chatTypes';
+import { BORIS, ME } from '../../../core/testing/people';
 import { Composer } from '../../composer/Composer';
-import { fakeSessionPage, type FakeState } from '../../navigation/testing/fakeSessionPage';
+import { sessionDoublePage } from '../testing/sessionDouble';
 import { renderWithPage } from '../testing/renderWithPage';
 import type { Page } from '../shellState';
 import { VideoNoteHost } from './videoNoteHost';
 
-const ME: Profile = { id: 'me', name: 'Анна', handle: 'anna', publicKey: 'k-a' };
-const BORIS: ChatMember = { id: 'boris', name: 'Борис', handle: 'boris', publicKey: 'k-b' };
 const OFFER = { type: 'offer', callId: 'call-1', description: { type: 'offer', sdp: 'o' }, video: true };
-const chat = (id: string): Chat => ({ id, kind: 'direct', title: '', members: [{ ...ME, publicKey: 'k-a' }, BORIS], unread: 0 });
+const chat = (id: string): Chat => ({ id, kind: 'direct', title: '', members: [ME, BORIS], unread: 0 });
 
 type Trust = 'ready' | 'pending';
 
 /** A signed-in page with chat "c1" open on the chats page and the recorder asked for it. */
 function recorderPage(trust: Trust = 'ready') {
-  const made = fakeSessionPage({ me: ME, chats: [chat('c1'), chat('c2')], activeId: 'c1', chatTrust: trust } as Partial<FakeState>);
+  const made = sessionDoublePage({ me: ME, chats: [chat('c1'), chat('c2')], activeId: 'c1', chatTrust: trust });
   made.page.shell.set({ page: 'chats', videoNoteChatId: 'c1' });
   renderWithPage(made.page, <VideoNoteHost />);
   return made;
 }
 const dialog = () => screen.queryByRole('dialog', { name: 'Видеокружок' });
 const setTrust = (session: ReturnType<typeof recorderPage>['session'], trust: Trust) =>
-  act(() => session.set({ chatTrust: trust } as Partial<FakeState>));
+  act(() => session.set({ chatTrust: trust }));
 
 describe('where the recorder is placed', () => {
   it('over the open, trusted chat it was opened for, on a chat page', () => {
@@ -53,7 +52,7 @@ describe('where the recorder is placed', () => {
   });
 
   it('gives the composer its field back when trust leaves "ready" with the recorder open', () => {
-    const made = fakeSessionPage({ me: ME, chats: [chat('c1')], activeId: 'c1', chatTrust: 'ready' } as Partial<FakeState>);
+    const made = sessionDoublePage({ me: ME, chats: [chat('c1')], activeId: 'c1', chatTrust: 'ready' });
     made.page.shell.set({ page: 'chats', videoNoteChatId: 'c1' });
     renderWithPage(
       made.page,

@@ -1,17 +1,17 @@
-// A page with one open chat over a plain session store, for the conversation's component tests.
+// A page with one open chat over the session double, for the conversation's component tests.
 import { act } from '@testing-library/react';
-import { vi, type Mock } from 'vitest';
-import type { Chat, ChatMember, MessageView, Profile } from '../../../core/model/chatTypes';
+import type { Chat, ChatMember, MessageView } from '../../../core/model/chatTypes';
+import type { SessionView } from '../../../core/session/chatSession';
+import { BORIS, ME, VERA, uuid } from '../../../core/testing/people';
 import { renderWithPage } from '../../app/testing/renderWithPage';
-import { fakeSessionPage, type FakeState } from '../../navigation/testing/fakeSessionPage';
+import { sessionDoublePage } from '../../app/testing/sessionDouble';
 import { ConversationView } from '../ConversationView';
 
-export const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-export const ME: Profile = { id: uuid(1), name: 'Анна', handle: 'anna' };
+export { ME, uuid };
 export const member = (id: string, name: string): ChatMember => ({ id, name, handle: name.toLowerCase(), publicKey: 'k' });
-export const meMember = member(ME.id, 'Анна');
-export const boris = member(uuid(2), 'Борис');
-export const vera = member(uuid(3), 'Вера');
+export const meMember: ChatMember = ME;
+export const boris: ChatMember = BORIS;
+export const vera: ChatMember = VERA;
 export const direct: Chat = { id: uuid(10), kind: 'direct', title: '', members: [meMember, boris], unread: 1 };
 export const group: Chat = { id: uuid(11), kind: 'group', title: 'Семья', members: [meMember, boris, vera], unread: 0 };
 
@@ -38,41 +38,22 @@ export function testWindow(innerWidth = 1280, clipboard?: Pick<Clipboard, 'write
   });
 }
 
-type AsyncMock = Mock<(...args: unknown[]) => Promise<void>>;
-
-export interface SessionOps {
-  chatTrust: string;
-  sendMessage: AsyncMock;
-  markChatRead: AsyncMock;
-  loadMessages: AsyncMock;
-  removeMessage: AsyncMock;
-}
-
-type ConversationSession = Omit<FakeState, 'sendMessage'> & SessionOps;
-export type ConversationState = Partial<ConversationSession>;
+export type ConversationState = Partial<SessionView>;
 
 /** Opens `chat` with `messages` in the conversation view. */
 export function openConversation(
   chat: Chat,
   messages: readonly MessageView[],
   state: ConversationState = {},
-  env: Parameters<typeof fakeSessionPage>[1] = {},
+  env: Parameters<typeof sessionDoublePage>[1] = {},
 ) {
-  const ops: SessionOps = {
-    chatTrust: 'ready',
-    sendMessage: vi.fn(() => Promise.resolve()),
-    markChatRead: vi.fn(() => Promise.resolve()),
-    loadMessages: vi.fn(() => Promise.resolve()),
-    removeMessage: vi.fn(() => Promise.resolve()),
-  };
-  const made = fakeSessionPage(
-    { me: ME, chats: [chat], activeId: chat.id, messages: { [chat.id]: messages }, ...ops, ...state },
+  const made = sessionDoublePage(
+    { me: ME, chats: [chat], activeId: chat.id, messages: { [chat.id]: messages }, chatTrust: 'ready', ...state },
     { window: testWindow(), ...env },
   );
   made.page.shell.set({ page: 'chats', infoOpen: false });
   const view = renderWithPage(made.page, <ConversationView />);
-  const session = made.session as unknown as { getSnapshot(): ConversationSession; set(patch: ConversationState): void };
-  return { ...made, session, view, ops: session.getSnapshot() };
+  return { ...made, view };
 }
 
 /** Gives the list a layout: jsdom has none. */
