@@ -2,6 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { MessageView } from '../../core/model/chatTypes';
+import { TRUST_TEXTS } from '../../core/trust/trustTexts';
 import { PINS_KEY_PREFIX } from '../app/shellState';
 import { ME, boris, direct, group, layOut, message, openConversation, scrollTo, testWindow, vera } from './testing/conversationPage';
 
@@ -114,7 +115,7 @@ describe('the header', () => {
     await user.click(within(menu()).getByRole('button', { name: 'Поиск в переписке' }));
     expect(page.shell.getSnapshot()).toMatchObject({ chatMenuOpen: false, messageSearchOpen: true, messageSearchText: '' });
 
-    act(() => session.set({ chatTrust: 'Ключ собеседника изменился' }));
+    act(() => session.set({ chatTrust: TRUST_TEXTS.changed }));
     await user.click(screen.getByRole('button', { name: 'Меню чата' }));
     expect(within(menu()).getByRole('button', { name: 'Видеозвонок' })).toHaveProperty('disabled', true);
   });
