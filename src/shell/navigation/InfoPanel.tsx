@@ -1,5 +1,4 @@
 // The info panel beside an open conversation: the chat's card, quick actions and three tabs.
-import { useMemo } from 'react';
 import { ArrowRight, Bell, BellOff, Check, Download, FileText, Focus, Image, Lock, Plus, Search, Shield, X } from 'lucide-react';
 import { Avatar } from '../../kit/Avatar';
 import { ChatAvatar } from '../../kit/ChatAvatar';
@@ -10,7 +9,7 @@ import { shallowEqual, useStore } from '../../kit/useStore';
 import type { Attachment } from '../../core/model/payload';
 import type { Chat, MessageView } from '../../core/model/chatTypes';
 import { chatTitle, openChatOf, type ChatSessionSnapshot } from '../../core/session/chatSession';
-import { foldMessageEvents } from '../../core/session/messagePages';
+import { foldedMessagesOf } from '../../core/session/foldedMessages';
 import { toggleChatPreference } from '../chatPreferences/chatPreferences';
 import { usePage } from '../app/pageContext';
 import { effectiveBrand } from '../app/prefs';
@@ -41,7 +40,7 @@ const hasFile = (message: MessageView): message is WithFile => message.file !== 
 
 const selectOpen = (session: ChatSessionSnapshot) => ({
   chat: openChatOf(session),
-  messages: session.activeId === '' ? undefined : session.messages[session.activeId],
+  folded: foldedMessagesOf(session, session.activeId),
   me: session.me,
 });
 const selectShown = (state: ShellState) => (state.page === 'chats' || state.page === 'saved') && state.infoOpen;
@@ -54,21 +53,21 @@ export interface InfoPanelProps {
 export function InfoPanel({ openFilePicker }: InfoPanelProps) {
   const { session, shell } = usePage();
   const shown = useStore(shell, selectShown);
-  const { chat, messages, me } = useStore(session, selectOpen, shallowEqual);
+  const { chat, folded, me } = useStore(session, selectOpen, shallowEqual);
   if (!shown || !chat) return null;
-  return <OpenInfoPanel chat={chat} messages={messages} me={me} openFilePicker={openFilePicker} />;
+  return <OpenInfoPanel chat={chat} folded={folded} me={me} openFilePicker={openFilePicker} />;
 }
 
 const selectTab = (state: ShellState) => state.infoTab;
 
 function OpenInfoPanel({
   chat,
-  messages,
+  folded,
   me,
   openFilePicker,
 }: {
   chat: Chat;
-  messages: readonly MessageView[] | undefined;
+  folded: readonly MessageView[];
   me: ChatSessionSnapshot['me'];
   openFilePicker: (() => void) | undefined;
 }) {
@@ -77,7 +76,6 @@ function OpenInfoPanel({
   const tab = useStore(shell, selectTab);
   const brand = useStore(prefs, effectiveBrand);
   const muted = useStore(chatPreferences).muted.includes(chat.id);
-  const folded = useMemo(() => foldMessageEvents(messages ?? [], me.id), [messages, me.id]);
   const peer = chat.kind === 'direct' ? chat.members.find((member) => member.id !== me.id) : undefined;
 
   const openSearch = () =>
