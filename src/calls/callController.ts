@@ -6,7 +6,7 @@ import type { CallClosedHandler, SignalHandler } from '../core/session/chatSessi
 import type { Chat, ChatMember, Profile } from '../core/model/chatTypes';
 import { isRecord } from '../core/encoding';
 import { apiRequest as pageApiRequest, BadReplyError, type ApiRequest } from '../core/net/apiRequest';
-import type { CallSignal } from '../core/realtime/signals';
+import { readCallSignal, type CallSignal } from '../core/model/callSignal';
 import { createListeners, type ReadableStore } from '../core/store';
 import { CALL_CLOSED_TEXT, CALL_CLOSED_TEXTS, CALL_TEXTS, MEDIA_ERROR_TEXTS } from './texts';
 
@@ -109,45 +109,6 @@ function readIceReply(reply: unknown): { iceServers: RTCIceServer[]; relayConfig
 }
 
 const isIceServer = (value: unknown): value is RTCIceServer => isRecord(value);
-const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-function readDescription(value: unknown): { type: 'offer' | 'answer'; sdp: string } | null {
-  if (!isRecord(value) || (value.type !== 'offer' && value.type !== 'answer') || typeof value.sdp !== 'string') return null;
-  return { type: value.type, sdp: value.sdp };
-}
-
-function readCandidate(value: unknown): Extract<CallSignal, { type: 'ice' }>['candidate'] | null {
-  if (!isRecord(value) || typeof value.candidate !== 'string') return null;
-  const { sdpMid, sdpMLineIndex, usernameFragment } = value;
-  return {
-    candidate: value.candidate,
-    sdpMid: typeof sdpMid === 'string' ? sdpMid : null,
-    sdpMLineIndex: typeof sdpMLineIndex === 'number' && Number.isInteger(sdpMLineIndex) && sdpMLineIndex >= 0 ? sdpMLineIndex : null,
-    ...(typeof usernameFragment === 'string' ? { usernameFragment } : {}),
-  };
-}
-
-/** The opened signal, or null for one the controller ignores. */
-export function readCallSignal(value: unknown): CallSignal | null {
-  if (!isRecord(value) || !isText(value.callId)) return null;
-  const callId = value.callId;
-  switch (value.type) {
-    case 'offer':
-    case 'answer': {
-      const description = readDescription(value.description);
-      return description ? { type: value.type, callId, description, video: value.video === true } : null;
-    }
-    case 'ice': {
-      const candidate = readCandidate(value.candidate);
-      return candidate ? { type: 'ice', callId, candidate } : null;
-    }
-    case 'end':
-    case 'busy':
-      return { type: value.type, callId };
-    default:
-      return null;
-  }
-}
 
 /** The live record of the current call. */
 interface CallSession {

@@ -536,6 +536,12 @@ describe('call signals', () => {
     expect(test.sockets[0]!.sent).toEqual([]);
   });
 
+  it('sendSignal seals no signal that is not one, and sends nothing', async () => {
+    const test = await connected();
+    await expect(test.session.sendSignal(test.chat.id, bob.profile.id, { ...offer('c1'), video: 'yes' })).rejects.toThrow();
+    expect(test.sockets[0]!.sent).toEqual([]);
+  });
+
   it('sendSignal fails when the socket is replaced while sealing', async () => {
     const test = await connected();
     const check = deferred();

@@ -14,12 +14,12 @@ import { assertSnapshot } from './sending';
 import { SOCKET_OPEN, type SessionSocket } from './sessionSocket';
 import {
   SIGNAL_UNREADABLE_TEXT,
-  callSignalSchema,
   createSignalFailureGate,
   createSignalQueue,
   decodeSignalEnvelopeBody,
   findSignalSender,
   findSignalTarget,
+  readCallSignal,
   rejectSignal,
   type SignalQueue,
 } from '../realtime/signals';
@@ -400,7 +400,8 @@ export function installRealtime(core: SessionCore, { pages, createSocket: create
     const found = findSignalTarget(start.chats, chatId, targetId, meId);
     if (!found) throw new TrustError('invalid');
     // The call controller's own signal; a malformed one would only be dropped by the peer.
-    const checked = callSignalSchema.parse(signal);
+    const checked = readCallSignal(signal);
+    if (!checked) throw new Error('Not a call signal');
     const chat = found.chat as Chat;
     await core.verifyChatTrust(chat, meId, identity);
     assertSnapshot(core, chat, identity);
