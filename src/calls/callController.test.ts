@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat, ChatMember, Profile } from '../core/model/chatTypes';
 import { ApiError, BadReplyError, type ApiRequest } from '../core/net/apiRequest';
-import { NoCallConnectionError } from '../core/session/sessionRealtime';
+import { NoCallConnectionError } from '../core/session/sessionSignals';
 import { TRUST_TEXTS, TrustError } from '../core/trust/trustTexts';
 import type { CallSignal } from '../core/realtime/signals';
 import { createStore } from '../core/store';
