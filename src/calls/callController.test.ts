@@ -5,15 +5,10 @@ import { NoCallConnectionError } from '../core/session/sessionSignals';
 import { TRUST_TEXTS, TrustError } from '../core/trust/trustTexts';
 import type { CallSignal } from '../core/realtime/signals';
 import { createStore } from '../core/store';
-import {
-  CallError,
-  captureConstraints,
-  createCallController,
-  mediaErrorMessage,
-  type CallSessionView,
-  type CallView,
-  type CallWorld,
-} from './callController';
+import { createCallController, type CallSessionView, type CallView } from './callController';
+import { CallError, mediaErrorMessage } from './callErrors';
+import { captureConstraints } from './callPeer';
+import type { CallWorld } from './callWorld';
 
 const ME: Profile = { id: 'me', name: 'Я', handle: 'me', publicKey: 'k-me' };
 const BORIS: ChatMember = { id: 'boris', name: 'Борис', handle: 'boris', publicKey: 'k-b', teamRole: 'moderator' };
