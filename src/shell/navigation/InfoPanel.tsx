@@ -1,4 +1,5 @@
 // The info panel beside an open conversation: the chat's card, quick actions and three tabs.
+import { useCallback } from 'react';
 import { ArrowRight, Bell, BellOff, Check, Download, FileText, Focus, Image, Lock, Plus, Search, Shield, X } from 'lucide-react';
 import { Avatar } from '../../kit/Avatar';
 import { ChatAvatar } from '../../kit/ChatAvatar';
@@ -40,7 +41,6 @@ const hasFile = (message: MessageView): message is WithFile => message.file !== 
 
 const selectOpen = (session: ChatSessionSnapshot) => ({
   chat: openChatOf(session),
-  folded: foldedMessagesOf(session, session.activeId),
   me: session.me,
 });
 const selectShown = (state: ShellState) => (state.page === 'chats' || state.page === 'saved') && state.infoOpen;
@@ -53,26 +53,28 @@ export interface InfoPanelProps {
 export function InfoPanel({ openFilePicker }: InfoPanelProps) {
   const { session, shell } = usePage();
   const shown = useStore(shell, selectShown);
-  const { chat, folded, me } = useStore(session, selectOpen, shallowEqual);
+  const { chat, me } = useStore(session, selectOpen, shallowEqual);
   if (!shown || !chat) return null;
-  return <OpenInfoPanel chat={chat} folded={folded} me={me} openFilePicker={openFilePicker} />;
+  return <OpenInfoPanel chat={chat} me={me} openFilePicker={openFilePicker} />;
 }
 
 const selectTab = (state: ShellState) => state.infoTab;
 
 function OpenInfoPanel({
   chat,
-  folded,
   me,
   openFilePicker,
 }: {
   chat: Chat;
-  folded: readonly MessageView[];
   me: ChatSessionSnapshot['me'];
   openFilePicker: (() => void) | undefined;
 }) {
   const page = usePage();
-  const { shell, prefs, chatPreferences, env } = page;
+  const { session, shell, prefs, chatPreferences, env } = page;
+  const folded = useStore(
+    session,
+    useCallback((snapshot: ChatSessionSnapshot) => foldedMessagesOf(snapshot, chat.id), [chat.id]),
+  );
   const tab = useStore(shell, selectTab);
   const brand = useStore(prefs, effectiveBrand);
   const muted = useStore(chatPreferences).muted.includes(chat.id);
