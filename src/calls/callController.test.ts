@@ -1,20 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat, ChatMember } from '../core/model/chatTypes';
 import { ApiError, BadReplyError, type ApiRequest } from '../core/net/apiRequest';
-import { NoCallConnectionError } from '../core/session/sessionRealtime';
+import { NoCallConnectionError } from '../core/session/sessionSignals';
 import { TRUST_TEXTS, TrustError } from '../core/trust/trustTexts';
 import type { CallSignal } from '../core/realtime/signals';
 import { createStore } from '../core/store';
 import { BORIS as boris, ME, VERA } from '../core/testing/people';
-import {
-  CallError,
-  captureConstraints,
-  createCallController,
-  mediaErrorMessage,
-  type CallSessionView,
-  type CallView,
-  type CallWorld,
-} from './callController';
+import { createCallController, type CallSessionView, type CallView } from './callController';
+import { CallError, mediaErrorMessage } from './callErrors';
+import { captureConstraints } from './callPeer';
+import type { CallWorld } from './callWorld';
 
 // A moderator: the call log keeps the peer's role.
 const BORIS: ChatMember = { ...boris, teamRole: 'moderator' };

@@ -118,6 +118,17 @@ describe('decodeSignalEnvelopeBody', () => {
     ['an unknown signal type', { ...base, signal: { type: 'ring', callId: 'x' } }],
     ['a signal without a callId', { ...base, signal: { type: 'end' } }],
     ['a body without a target', { chatId: 'c', senderId: 's', signal: { type: 'end', callId: 'x' } }],
+    ['an empty chat id', { ...base, chatId: '', signal: { type: 'end', callId: 'x' } }],
+    ['an empty call id', { ...base, signal: { type: 'end', callId: '' } }],
+    ['an offer without its video flag', { ...base, signal: { type: 'offer', callId: 'x', description: { type: 'offer', sdp: '' } } }],
+    ['an answer whose video flag is text', { ...base, signal: { type: 'answer', callId: 'x', description: { type: 'answer', sdp: '' }, video: 'true' } }],
+    ['a description of another type', { ...base, signal: { type: 'offer', callId: 'x', description: { type: 'pranswer', sdp: '' }, video: true } }],
+    ['a candidate without its text', { ...base, signal: { type: 'ice', callId: 'x', candidate: { sdpMid: '0' } } }],
+    ['a candidate whose line is negative', { ...base, signal: { type: 'ice', callId: 'x', candidate: { candidate: 'c', sdpMLineIndex: -1 } } }],
+    ['a candidate whose line is not a whole number', { ...base, signal: { type: 'ice', callId: 'x', candidate: { candidate: 'c', sdpMLineIndex: 0.5 } } }],
+    ['a candidate whose line is beyond exact numbers', { ...base, signal: { type: 'ice', callId: 'x', candidate: { candidate: 'c', sdpMLineIndex: 2 ** 53 } } }],
+    ['a candidate whose media id is a number', { ...base, signal: { type: 'ice', callId: 'x', candidate: { candidate: 'c', sdpMid: 0 } } }],
+    ['a candidate whose fragment is a number', { ...base, signal: { type: 'ice', callId: 'x', candidate: { candidate: 'c', usernameFragment: 1 } } }],
     ['text', 'end'],
     ['null', null],
   ])('refuses %s', (_name, value) => {
@@ -127,6 +138,13 @@ describe('decodeSignalEnvelopeBody', () => {
   it('keeps only the known fields', () => {
     const decoded = decodeSignalEnvelopeBody({ ...base, extra: 1, signal: { type: 'end', callId: 'x', sdp: 'y' } });
     expect(decoded).toEqual({ ...base, signal: { type: 'end', callId: 'x' } });
+  });
+
+  it("keeps a candidate's empty fields as they came, and leaves absent ones absent", () => {
+    const candidate = { candidate: '', sdpMid: null, sdpMLineIndex: null, usernameFragment: null };
+    expect(decodeSignalEnvelopeBody({ ...base, signal: { type: 'ice', callId: 'x', candidate } })?.signal).toEqual({ type: 'ice', callId: 'x', candidate });
+    const bare = decodeSignalEnvelopeBody({ ...base, signal: { type: 'ice', callId: 'x', candidate: { candidate: 'c', extra: 1 } } });
+    expect(bare?.signal).toStrictEqual({ type: 'ice', callId: 'x', candidate: { candidate: 'c' } });
   });
 });
 

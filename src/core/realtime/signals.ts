@@ -1,47 +1,24 @@
 // Call signals on the realtime socket: the queue that hands them over one at a
 // time, the sealed body's shape, and the checks an incoming signal must pass
 // before the call controller sees it.
-import { z } from '../zod';
+import { isRecord } from '../encoding';
+import { isText, readCallSignal, type CallSignal } from '../model/callSignal';
 
-const text = z.string().min(1);
-
-const sessionDescription = z.object({
-  type: z.enum(['offer', 'answer']),
-  sdp: z.string(),
-});
-
-const iceCandidate = z.object({
-  candidate: z.string(),
-  sdpMid: z.string().nullish(),
-  sdpMLineIndex: z.number().int().nonnegative().nullish(),
-  usernameFragment: z.string().nullish(),
-});
-
-export const callSignalSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('offer'), callId: text, description: sessionDescription, video: z.boolean() }),
-  z.object({ type: z.literal('answer'), callId: text, description: sessionDescription, video: z.boolean() }),
-  z.object({ type: z.literal('ice'), callId: text, candidate: iceCandidate }),
-  z.object({ type: z.literal('end'), callId: text }),
-  z.object({ type: z.literal('busy'), callId: text }),
-]);
-
-/** The call controller's message to the peer. */
-export type CallSignal = z.infer<typeof callSignalSchema>;
-
-export const signalEnvelopeBodySchema = z.object({
-  chatId: text,
-  targetId: text,
-  senderId: text,
-  signal: callSignalSchema,
-});
+export { readCallSignal, type CallSignal } from '../model/callSignal';
 
 /** The plaintext sealed to the peer alone inside a signal frame's envelope. */
-export type SignalEnvelopeBody = z.infer<typeof signalEnvelopeBodySchema>;
+export interface SignalEnvelopeBody {
+  chatId: string;
+  targetId: string;
+  senderId: string;
+  signal: CallSignal;
+}
 
-/** The opened envelope's value as a body, or null when it is not one. */
+/** The opened envelope's value as a body with its known fields only, or null when it is not one. */
 export function decodeSignalEnvelopeBody(value: unknown): SignalEnvelopeBody | null {
-  const result = signalEnvelopeBodySchema.safeParse(value);
-  return result.success ? result.data : null;
+  if (!isRecord(value) || !isText(value.chatId) || !isText(value.targetId) || !isText(value.senderId)) return null;
+  const signal = readCallSignal(value.signal);
+  return signal ? { chatId: value.chatId, targetId: value.targetId, senderId: value.senderId, signal } : null;
 }
 
 /** What the checks read of a chat; a `Chat` of the list fits. */

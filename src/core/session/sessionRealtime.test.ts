@@ -3,14 +3,10 @@ import type { Chat, ChatMember } from '../model/chatTypes';
 import { openEnvelope, sealEnvelope, toBase64, type Envelope } from '../crypto/crypto';
 import { EXPIRED_TEXTS, LIVENESS_PROBE_MS } from '../realtime/realtime';
 import { installSending } from './sending';
-import {
-  DISCONNECTED_REASON,
-  NOTIFICATIONS_CHANGED_EVENT,
-  NO_CALL_CONNECTION_TEXT,
-  TYPING_HOLD_MS,
-  UNKNOWN_TYPIST_NAME,
-  installRealtime,
-} from './sessionRealtime';
+import { DISCONNECTED_REASON, installRealtime } from './sessionRealtime';
+import { TYPING_HOLD_MS, UNKNOWN_TYPIST_NAME } from './sessionFrames';
+import { NO_CALL_CONNECTION_TEXT } from './sessionSignals';
+import { NOTIFICATIONS_CHANGED_EVENT } from '../pageEvents';
 import { SIGNAL_FAILURE_QUIET_MS, SIGNAL_UNREADABLE_TEXT, type CallSignal } from '../realtime/signals';
 import { sodiumReady } from '../crypto/sodium';
 import {
@@ -533,6 +529,12 @@ describe('call signals', () => {
     const test = await connected();
     arrange(test);
     await expect(test.session.sendSignal(test.chat.id, target().profile.id, offer('c1'))).rejects.toThrow(text);
+    expect(test.sockets[0]!.sent).toEqual([]);
+  });
+
+  it('sendSignal seals no signal that is not one, and sends nothing', async () => {
+    const test = await connected();
+    await expect(test.session.sendSignal(test.chat.id, bob.profile.id, { ...offer('c1'), video: 'yes' })).rejects.toThrow();
     expect(test.sockets[0]!.sent).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { IconButton } from '../../kit/IconButton';
 import { UserText } from '../../kit/UserText';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import type { Chat, MessageView, Profile } from '../../core/model/chatTypes';
-import { foldMessageEvents } from '../../core/session/messagePages';
+import { foldedMessagesOf } from '../../core/session/foldedMessages';
 import { openChatOf, type ChatSessionSnapshot } from '../../core/session/chatSession';
 import { KEY_TRANSPARENCY_ENABLED } from '../../core/trust/keyLog';
 import { focusRunning } from '../app/focusMode';
@@ -43,7 +43,10 @@ function OpenConversation({ chat, me, trust }: { chat: Chat; me: Profile; trust:
     session,
     useCallback((snapshot: ChatSessionSnapshot) => snapshot.messages[chat.id] ?? EMPTY, [chat.id]),
   );
-  const folded = useMemo(() => foldMessageEvents(raw, me.id), [raw, me.id]);
+  const folded = useStore(
+    session,
+    useCallback((snapshot: ChatSessionSnapshot) => foldedMessagesOf(snapshot, chat.id), [chat.id]),
+  );
   const searchText = useStore(shell, selectSearchText);
   const shown = useMemo(() => searchMessages(folded, searchText), [folded, searchText]);
   const archived = deriveShell({ chats: [chat], activeId: chat.id, me }, 'chats').archived;

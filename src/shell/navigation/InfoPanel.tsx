@@ -1,5 +1,5 @@
 // The info panel beside an open conversation: the chat's card, quick actions and three tabs.
-import { useMemo } from 'react';
+import { useCallback } from 'react';
 import { ArrowRight, Bell, BellOff, Check, Download, FileText, Focus, Image, Lock, Plus, Search, Shield, X } from 'lucide-react';
 import { Avatar } from '../../kit/Avatar';
 import { ChatAvatar } from '../../kit/ChatAvatar';
@@ -13,7 +13,7 @@ import { shallowEqual, useStore } from '../../kit/useStore';
 import type { Attachment } from '../../core/model/payload';
 import type { Chat, MessageView } from '../../core/model/chatTypes';
 import { chatTitle, openChatOf, type ChatSessionSnapshot } from '../../core/session/chatSession';
-import { foldMessageEvents } from '../../core/session/messagePages';
+import { foldedMessagesOf } from '../../core/session/foldedMessages';
 import { toggleChatPreference } from '../chatPreferences/chatPreferences';
 import { usePage } from '../app/pageContext';
 import { effectiveBrand } from '../app/prefs';
@@ -41,7 +41,6 @@ const hasFile = (message: MessageView): message is WithFile => message.file !== 
 
 const selectOpen = (session: ChatSessionSnapshot) => ({
   chat: openChatOf(session),
-  messages: session.activeId === '' ? undefined : session.messages[session.activeId],
   me: session.me,
 });
 const selectShown = (state: ShellState) => (state.page === 'chats' || state.page === 'saved') && state.infoOpen;
@@ -54,30 +53,31 @@ export interface InfoPanelProps {
 export function InfoPanel({ openFilePicker }: InfoPanelProps) {
   const { session, shell } = usePage();
   const shown = useStore(shell, selectShown);
-  const { chat, messages, me } = useStore(session, selectOpen, shallowEqual);
+  const { chat, me } = useStore(session, selectOpen, shallowEqual);
   if (!shown || !chat) return null;
-  return <OpenInfoPanel chat={chat} messages={messages} me={me} openFilePicker={openFilePicker} />;
+  return <OpenInfoPanel chat={chat} me={me} openFilePicker={openFilePicker} />;
 }
 
 const selectTab = (state: ShellState) => state.infoTab;
 
 function OpenInfoPanel({
   chat,
-  messages,
   me,
   openFilePicker,
 }: {
   chat: Chat;
-  messages: readonly MessageView[] | undefined;
   me: ChatSessionSnapshot['me'];
   openFilePicker: (() => void) | undefined;
 }) {
   const page = usePage();
-  const { shell, prefs, chatPreferences, env } = page;
+  const { session, shell, prefs, chatPreferences, env } = page;
+  const folded = useStore(
+    session,
+    useCallback((snapshot: ChatSessionSnapshot) => foldedMessagesOf(snapshot, chat.id), [chat.id]),
+  );
   const tab = useStore(shell, selectTab);
   const brand = useStore(prefs, effectiveBrand);
   const muted = useStore(chatPreferences).muted.includes(chat.id);
-  const folded = useMemo(() => foldMessageEvents(messages ?? [], me.id), [messages, me.id]);
   const peer = chat.kind === 'direct' ? chat.members.find((member) => member.id !== me.id) : undefined;
 
   const openSearch = () =>
