@@ -8,13 +8,13 @@ import { shallowEqual, useStore } from '../../kit/useStore';
 import { EntryScreen } from '../entry/EntryScreen';
 import type { PageServices } from './pageServices';
 import { SignInHost } from './hosts/accountHosts';
-import { PageContext, usePage } from './pageContext';
-import { savePrefs, type Brand } from './prefs';
+import { PageContext, usePage } from '../frame/pageContext';
+import { savePrefs, type Brand } from '../frame/prefs';
 import { selectBrand, selectSignedIn } from './selectors';
-import type { ShellState } from './shellState';
+import type { ShellState } from '../frame/shellState';
 import type { SignedInCode } from './signedInCode';
-import { Toast } from './Toast';
-import { attachWindowListeners } from './windowListeners';
+import { Toast } from '../frame/Toast';
+import { attachWindowListeners } from '../frame/windowListeners';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import './shell.css';
 

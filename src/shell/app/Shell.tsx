@@ -10,10 +10,10 @@ import { settingsDialogs } from './hosts/settingsHost';
 import { CallScreenHost, EditDialogHost, shellDialogs } from './hosts/shellHosts';
 import { communityPages, NotificationsHost } from './hosts/communityHosts';
 import { VideoNoteHost } from './hosts/videoNoteHost';
-import { usePage } from './pageContext';
+import { usePage } from '../frame/pageContext';
 import type { PageServices } from './pageServices';
 import type { DialogTable, PageTable } from './screenTables';
-import type { ShellState } from './shellState';
+import type { ShellState } from '../frame/shellState';
 
 export const DIALOGS: DialogTable = { ...accountDialogs, ...settingsDialogs, ...shellDialogs };
 export const MAIN_PAGES: PageTable = { ...communityPages };

@@ -7,7 +7,7 @@ import { AppRoot } from './AppRoot';
 import { appEnvironment, createPage } from './createPage';
 import type { AppEnvironment } from './pageServices';
 import { Shell } from './Shell';
-import { Toast } from './Toast';
+import { Toast } from '../frame/Toast';
 import { memoryLocation, renderWithPage, SIGNED_IN_CODE, testPage } from './testing/renderWithPage';
 import { createTestSession } from './testing/testSession';
 

@@ -10,11 +10,11 @@ import type { Store } from '../../core/store';
 import type { ChatPreferences } from '../chatPreferences/chatPreferences';
 import type { ComposerOperations, ComposerWorld } from '../composer/composerOperations';
 import type { PresencePoller } from '../presence/presencePoller';
-import type { FocusMode } from './focusMode';
-import type { Navigation, PageLocation } from './routing';
-import type { ShellState, ViewGeneration } from './shellState';
+import type { FocusMode } from '../frame/focusMode';
+import type { Navigation, PageLocation } from '../frame/routing';
+import type { ShellState, ViewGeneration } from '../frame/shellState';
 import type { SignedInCode, SignedInLoader } from './signedInCode';
-import type { Toast } from './toastStore';
+import type { Toast } from '../frame/toastStore';
 
 /** Everything the page takes from the world; the page's own by default. */
 export interface AppEnvironment {

@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { MessageView } from '../../core/model/chatTypes';
-import { PINS_KEY_PREFIX } from '../app/shellState';
+import { PINS_KEY_PREFIX } from '../frame/shellState';
 import { ME, boris, direct, group, layOut, message, openConversation, scrollTo, testWindow, vera } from './testing/conversationPage';
 
 const rowRenders = vi.hoisted(() => ({ count: 0 }));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Chat, ChatMember, MessageView } from '../../core/model/chatTypes';
 import { LOCKED_TEXT } from '../../core/session/messagePages';
-import type { ChatFilter, Drafts } from '../app/shellState';
+import type { ChatFilter, Drafts } from '../frame/shellState';
 import {
   chatPreviewText,
   contactsOf,

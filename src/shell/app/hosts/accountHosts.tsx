@@ -5,12 +5,12 @@ import type { IdentityKeys } from '../../../core/crypto/crypto';
 import type { Profile } from '../../../core/model/chatTypes';
 import { useStore } from '../../../kit/useStore';
 import { WELCOME_PREFIX } from '../../texts';
-import { usePage } from '../pageContext';
-import { effectiveBrand } from '../prefs';
-import { signInPage } from '../routing';
+import { usePage } from '../../frame/pageContext';
+import { effectiveBrand } from '../../frame/prefs';
+import { signInPage } from '../../frame/routing';
 import type { DialogTable } from '../screenTables';
 import { selectBrand } from '../selectors';
-import type { ShellState } from '../shellState';
+import type { ShellState } from '../../frame/shellState';
 
 const selectExisting = (state: ShellState) => state.existingSession;
 

@@ -12,11 +12,11 @@ import { chatTitle } from '../../../core/model/chatTitle';
 import { useStore } from '../../../kit/useStore';
 import { BLOCKED_TEXT } from '../../texts';
 import { blockPerson } from '../blocks';
-import { profileLink } from '../links';
-import { usePage } from '../pageContext';
+import { profileLink } from '../../frame/links';
+import { usePage } from '../../frame/pageContext';
 import type { PageTable } from '../screenTables';
 import { selectChats, selectMe, selectMeId } from '../selectors';
-import type { ShellState } from '../shellState';
+import type { ShellState } from '../../frame/shellState';
 
 const selectFeedReview = (state: ShellState) => state.feedInitialReview;
 const selectFriendsGroup = (state: ShellState) => state.friendsGroup;

@@ -7,9 +7,9 @@ import { useStore } from '../../../kit/useStore';
 import { ChatStyleEditor } from '../../chatStyle/ChatStyleEditor';
 import { ChecklistDialog } from '../../composer/ChecklistDialog';
 import { EditDialog } from '../../composer/EditDialog';
-import { FocusDialog } from '../FocusDialog';
+import { FocusDialog } from '../../frame/FocusDialog';
 import { NewChatDialog } from '../../newChat/NewChatDialog';
-import { usePage } from '../pageContext';
+import { usePage } from '../../frame/pageContext';
 import type { DialogTable } from '../screenTables';
 import { selectMe, selectOpenChat } from '../selectors';
 

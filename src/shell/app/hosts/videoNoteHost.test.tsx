@@ -4,7 +4,7 @@ import type { Chat, ChatMember, Profile } from '../../../core/model/chatTypes';
 import { Composer } from '../../composer/Composer';
 import { fakeSessionPage, type FakeState } from '../../navigation/testing/fakeSessionPage';
 import { renderWithPage } from '../testing/renderWithPage';
-import type { Page } from '../shellState';
+import type { Page } from '../../frame/shellState';
 import { VideoNoteHost } from './videoNoteHost';
 
 const ME: Profile = { id: 'me', name: 'Анна', handle: 'anna', publicKey: 'k-a' };

@@ -1,7 +1,7 @@
 // The window listeners the page keeps while the root is mounted: other pages'
 // preferences, the shortcut keys and fragment changes.
 import { hasLayoutBox } from '../../kit/Modal';
-import type { PageServices } from './pageServices';
+import type { PageServices } from '../app/pageServices';
 import { adoptedPrefs } from './prefs';
 import { applyFragment } from './routing';
 import { closeMenus } from './shellState';

@@ -1,6 +1,6 @@
 // The one context the page's objects travel through; screens select from its stores.
 import { createContext, useContext } from 'react';
-import type { PageServices } from './pageServices';
+import type { PageServices } from '../app/pageServices';
 
 export const PageContext = createContext<PageServices | null>(null);
 
