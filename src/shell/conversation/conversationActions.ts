@@ -5,7 +5,7 @@ import { toMarkup } from '../../core/model/marks';
 import { errorText } from '../../core/net/errorText';
 import { openChatOf } from '../../core/session/chatSession';
 import { readStoredJson } from '../frame/links';
-import type { PageServices } from '../app/pageServices';
+import type { ScreenServices } from '../frame/screenServices';
 import { PINS_KEY_PREFIX, closeMenus, deriveShell, type PinnedMessages } from '../frame/shellState';
 import { runReporting } from '../frame/toastStore';
 import {
@@ -34,7 +34,7 @@ interface ConversationRefs {
   composer: HTMLElement | null;
 }
 
-export type ConversationPage = Pick<PageServices, 'env' | 'session' | 'shell' | 'calls' | 'notify' | 'navigation' | 'views'>;
+export type ConversationPage = Pick<ScreenServices, 'env' | 'session' | 'shell' | 'calls' | 'notify' | 'navigation' | 'views'>;
 
 export interface ConversationActions {
   /** The list element's ref; a click in the list closes the menus. */
