@@ -36,6 +36,8 @@ const noBridgeImports = {
 };
 
 const FEATURES = ['accounts', 'shell', 'calls', 'community', 'android-host'];
+/** The features beside the shell. */
+const OTHER_FEATURES = FEATURES.filter((feature) => feature !== 'shell');
 
 /** A relative import that climbs out of the current folder into one of `folders`. */
 const into = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
@@ -46,8 +48,9 @@ function imports(patterns) {
 }
 
 // One-way layers: screens use core and kit; core knows nothing of React or the screens;
-// kit draws without core's state; a feature uses no other feature and not the app frame
-// (src/shell/app/), which is the one place that puts them together.
+// kit draws without core's state; a feature uses no other feature and nothing of the shell.
+// In src/shell, the frame (src/shell/frame/) lies below every screen and names none of them;
+// the composition (src/shell/app/) lies above them all and is the one place that puts them together.
 const boundaries = [
   {
     files: ['src/core/**/*.{ts,tsx}'],
@@ -75,7 +78,7 @@ const boundaries = [
       'no-restricted-imports': imports([
         {
           regex: into(FEATURES.filter((other) => other !== feature)),
-          message: `src/${feature} uses no other feature and not the app frame; shared types live in core.`,
+          message: `src/${feature} uses no other feature and nothing of the shell; shared types live in core.`,
         },
       ]),
     },
@@ -91,18 +94,42 @@ const boundaries = [
     },
   },
   {
-    // A screen of the shell, in a folder of its own; the frame itself is src/shell/app/.
-    files: ['src/shell/*/**/*.{ts,tsx}'],
-    ignores: ['src/shell/app/**'],
+    // The frame: the shell's state and the page's context, below every screen.
+    files: ['src/shell/frame/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': imports([
+        { regex: into(OTHER_FEATURES), message: 'The frame uses no feature; what it needs of one, it declares.' },
         {
-          regex: into(FEATURES.filter((other) => other !== 'shell')),
-          message: 'A shell screen uses no other feature; the app frame puts them together.',
+          regex: '^\\.\\./(?!\\.\\./)',
+          message: 'The frame imports no screen and not the composition; what it needs of a screen, it declares.',
         },
+      ]),
+    },
+  },
+  {
+    // A screen of the shell, in a folder of its own.
+    files: ['src/shell/*/**/*.{ts,tsx}'],
+    ignores: ['src/shell/app/**', 'src/shell/frame/**', '**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': imports([
+        { regex: into(OTHER_FEATURES), message: 'A shell screen uses no other feature; the composition puts them together.' },
         {
-          regex: '^(\\.\\./)+app/(AppRoot|createPage|Shell|screenTables|hosts)(/|$)',
-          message: "A shell screen uses the frame's state, never the composition that puts the screens together.",
+          regex: '^(\\.\\./)+app(/|$)',
+          message: "A shell screen uses the frame (src/shell/frame/), never the composition that puts the screens together.",
+        },
+      ]),
+    },
+  },
+  {
+    // A screen's tests build whole pages, with the composition's test helpers and nothing else of it.
+    files: ['src/shell/*/**/*.test.{ts,tsx}', 'src/shell/*/**/testing/**/*.{ts,tsx}'],
+    ignores: ['src/shell/app/**', 'src/shell/frame/**'],
+    rules: {
+      'no-restricted-imports': imports([
+        { regex: into(OTHER_FEATURES), message: 'A shell screen uses no other feature; the composition puts them together.' },
+        {
+          regex: '^(\\.\\./)+app/(?!testing/)',
+          message: "A screen's tests build pages with src/shell/app/testing/, and use nothing else of the composition.",
         },
       ]),
     },

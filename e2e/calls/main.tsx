@@ -13,8 +13,8 @@ import { createCallController, type CallControllerView, type CallView } from '..
 import { CallScreen } from '../../src/calls/CallScreen';
 import { createPageChatSession } from '../../src/core/page/pageSession';
 import { useStore } from '../../src/kit/useStore';
-import { Toast } from '../../src/shell/app/Toast';
-import { createToast } from '../../src/shell/app/toastStore';
+import { Toast } from '../../src/shell/frame/Toast';
+import { createToast } from '../../src/shell/frame/toastStore';
 
 const params = new URLSearchParams(location.search);
 const toast = createToast();

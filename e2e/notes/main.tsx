@@ -11,7 +11,7 @@ import { applyBrandTheme } from '../../src/kit/applyBrandTheme';
 import { useStore } from '../../src/kit/useStore';
 import { appEnvironment, createPage } from '../../src/shell/app/createPage';
 import { VideoNoteHost } from '../../src/shell/app/hosts/videoNoteHost';
-import { PageContext } from '../../src/shell/app/pageContext';
+import { PageContext } from '../../src/shell/frame/pageContext';
 import * as signedInCode from '../../src/shell/app/signedIn';
 import { VideoNotePlayer } from '../../src/shell/videoNote/VideoNotePlayer';
 import type { MessageView } from '../../src/core/model/chatTypes';

@@ -7,10 +7,10 @@ import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { Vault } from '../../core/crypto/vault';
 import { account, settle, type Account } from '../../core/testing/sessionFixture';
 import type { AppEnvironment } from './pageServices';
-import { PREFS_KEY } from './prefs';
+import { PREFS_KEY } from '../frame/prefs';
 import { renderWithPage, testPage } from './testing/renderWithPage';
 import { createTestSession } from './testing/testSession';
-import { keyAction } from './windowListeners';
+import { keyAction } from '../frame/windowListeners';
 
 const VAULT: Vault = { version: 1, salt: 'c2FsdA==', iv: 'aXY=', data: 'ZGF0YQ==' };
 const PASSWORD = 'correct horse battery';

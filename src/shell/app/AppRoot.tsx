@@ -6,15 +6,16 @@ import { useEffect, useLayoutEffect } from 'react';
 import { applyBrandTheme } from '../../kit/applyBrandTheme';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import { EntryScreen } from '../entry/EntryScreen';
+import { AppPageContext, useAppPage } from './appPageContext';
 import type { PageServices } from './pageServices';
 import { SignInHost } from './hosts/accountHosts';
-import { PageContext, usePage } from './pageContext';
-import { savePrefs, type Brand } from './prefs';
+import { PageContext, usePage } from '../frame/pageContext';
+import { savePrefs, type Brand } from '../frame/prefs';
 import { selectBrand, selectSignedIn } from './selectors';
-import type { ShellState } from './shellState';
+import type { ShellState } from '../frame/shellState';
 import type { SignedInCode } from './signedInCode';
-import { Toast } from './Toast';
-import { attachWindowListeners } from './windowListeners';
+import { Toast } from '../frame/Toast';
+import { attachWindowListeners } from '../frame/windowListeners';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import './shell.css';
 
@@ -24,10 +25,12 @@ export interface AppRootProps {
 
 export function AppRoot({ page }: AppRootProps) {
   return (
-    <PageContext value={page}>
-      <PageEffects />
-      <Screen />
-    </PageContext>
+    <AppPageContext value={page}>
+      <PageContext value={page}>
+        <PageEffects />
+        <Screen />
+      </PageContext>
+    </AppPageContext>
   );
 }
 
@@ -38,7 +41,7 @@ const selectTheme = (prefs: DevicePreferences): { brand: Brand; light: boolean }
 
 /** Theme, stored preferences, window listeners and the start-up session check. */
 function PageEffects() {
-  const page = usePage();
+  const page = useAppPage();
   const { env } = page;
   const { brand, light } = useStore(page.prefs, selectTheme, shallowEqual);
   const prefs = useStore(page.prefs);
@@ -65,7 +68,7 @@ const selectRoutes = (state: ShellState) => ({ adminRoute: state.adminRoute, pro
 const selectCode = (code: SignedInCode | null) => code;
 
 function Screen() {
-  const { session, shell, toast, signedIn: loader } = usePage();
+  const { session, shell, toast, signedIn: loader } = useAppPage();
   const signedIn = useStore(session, selectSignedIn);
   const code = useStore(loader, selectCode);
   const { adminRoute, profileRoute } = useStore(shell, selectRoutes, shallowEqual);

@@ -10,10 +10,10 @@ import { settingsDialogs } from './hosts/settingsHost';
 import { CallScreenHost, EditDialogHost, shellDialogs } from './hosts/shellHosts';
 import { communityPages, NotificationsHost } from './hosts/communityHosts';
 import { VideoNoteHost } from './hosts/videoNoteHost';
-import { usePage } from './pageContext';
-import type { PageServices } from './pageServices';
+import { usePage } from '../frame/pageContext';
+import type { ScreenServices } from '../frame/screenServices';
 import type { DialogTable, PageTable } from './screenTables';
-import type { ShellState } from './shellState';
+import type { ShellState } from '../frame/shellState';
 
 export const DIALOGS: DialogTable = { ...accountDialogs, ...settingsDialogs, ...shellDialogs };
 export const MAIN_PAGES: PageTable = { ...communityPages };
@@ -46,7 +46,7 @@ export function Shell() {
 }
 
 // The info panel's "Добавить фото" opens the picker with the types last set.
-const openPicker = (composer: PageServices['composer']) => () => composer.openFilePicker();
+const openPicker = (composer: ScreenServices['composer']) => () => composer.openFilePicker();
 
 /** The one file input of the shell; reset after each choice, so the same file can be chosen again. */
 export function FilePicker() {

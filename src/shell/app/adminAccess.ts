@@ -2,7 +2,7 @@
 // way there depends on it; the server decides what the dashboard itself can load.
 import type { ApiRequest } from '../../core/net/apiRequest';
 import { isRecord } from '../../core/encoding';
-import type { AdminAccess } from './shellState';
+import type { AdminAccess } from '../frame/shellState';
 
 /**
  * Asks GET "/admin/access" for `account`. Gives null once `signal` is aborted (a newer

@@ -14,9 +14,9 @@ import { createPresencePoller } from '../presence/presencePoller';
 import { requestAdminAccess } from './adminAccess';
 import { deriveStore } from './derivedStore';
 import { heldSession } from './heldSession';
-import { createFocusMode, type FocusMode } from './focusMode';
-import { loadPrefs } from './prefs';
-import { createNavigation, pageLocation, routeAtLoad } from './routing';
+import { createFocusMode, type FocusMode } from '../frame/focusMode';
+import { loadPrefs } from '../frame/prefs';
+import { createNavigation, pageLocation, routeAtLoad } from '../frame/routing';
 import { requestExistingSession } from './sessionCheck';
 import {
   afterAccountChange,
@@ -28,10 +28,10 @@ import {
   deriveShell,
   initialShellState,
   type ShellState,
-} from './shellState';
+} from '../frame/shellState';
 import { signedInLoader, type SignedInCode, type SignedInLoader } from './signedInCode';
 import type { AppEnvironment, PageServices } from './pageServices';
-import { createToast } from './toastStore';
+import { createToast } from '../frame/toastStore';
 
 
 export function appEnvironment(overrides: Partial<AppEnvironment> = {}): AppEnvironment {

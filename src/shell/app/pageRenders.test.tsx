@@ -3,11 +3,12 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import { account, settle, type Account } from '../../core/testing/sessionFixture';
+import { AppPageContext } from './appPageContext';
 import { AppRoot } from './AppRoot';
 import { appEnvironment, createPage } from './createPage';
 import type { AppEnvironment } from './pageServices';
 import { Shell } from './Shell';
-import { Toast } from './Toast';
+import { Toast } from '../frame/Toast';
 import { memoryLocation, renderWithPage, SIGNED_IN_CODE, testPage } from './testing/renderWithPage';
 import { createTestSession } from './testing/testSession';
 
@@ -59,12 +60,12 @@ describe('what redraws', () => {
     const counter = renderCounter();
     renderWithPage(
       page,
-      <>
+      <AppPageContext value={page}>
         <Profiler id="shell" onRender={counter.onRender}>
           <Shell />
         </Profiler>
         <Toast toast={page.toast} />
-      </>,
+      </AppPageContext>,
     );
     counter.commits.length = 0;
     act(() => page.notify('Сохранено'));

@@ -1,34 +1,18 @@
-// The shapes of the page's environment and objects, apart from the composition root, so
-// that screens reach them through the context without importing what puts them together.
+// The shapes of the page's environment and objects as the composition makes and holds
+// them, every service with its owner's type; the screens see them as the frame's
+// `ScreenServices`, which this page must satisfy.
 import type { AccountServices } from '../../accounts/accountServices';
 import type { CallController } from '../../calls/callController';
 import type { NotificationCenter } from '../../community/notificationCenter';
-import type { DevicePreferences } from '../../core/model/devicePreferences';
-import type { ApiRequest } from '../../core/net/apiRequest';
 import type { PageChatSession } from '../../core/page/pageSession';
-import type { Store } from '../../core/store';
 import type { ChatPreferences } from '../chatPreferences/chatPreferences';
 import type { ComposerOperations, ComposerWorld } from '../composer/composerOperations';
+import type { ScreenEnvironment, ScreenServices } from '../frame/screenServices';
 import type { PresencePoller } from '../presence/presencePoller';
-import type { FocusMode } from './focusMode';
-import type { Navigation, PageLocation } from './routing';
-import type { ShellState, ViewGeneration } from './shellState';
 import type { SignedInCode, SignedInLoader } from './signedInCode';
-import type { Toast } from './toastStore';
 
 /** Everything the page takes from the world; the page's own by default. */
-export interface AppEnvironment {
-  apiRequest: ApiRequest;
-  window: Window;
-  document: Document;
-  /** Local storage; reaching it may throw. */
-  storage: () => Storage;
-  now: () => number;
-  setTimeout: (callback: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-  setInterval: (callback: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
-  location: PageLocation;
+export interface AppEnvironment extends ScreenEnvironment {
   /** Fetches the signed-in chunk; by default its own file, requested when someone is about to sign in. */
   fetchSignedIn: () => Promise<SignedInCode>;
   /** The signed-in code when it is already at hand (tests), so nothing waits for it. */
@@ -41,23 +25,15 @@ export interface AppEnvironment {
   composerWorld?: Partial<ComposerWorld>;
 }
 
-/** The page's objects, as the app root and every screen receive them. */
-export interface PageServices {
+/** The page's objects, as the app root and the hosts receive them. */
+export interface PageServices extends ScreenServices {
   env: AppEnvironment;
-  toast: Toast;
-  notify: (text: string) => void;
-  session: PageChatSession;
   /** The signed-in chunk: null until it has arrived. */
   signedIn: SignedInLoader;
-  shell: Store<ShellState>;
-  prefs: Store<DevicePreferences>;
-  focus: FocusMode;
   calls: CallController;
   center: NotificationCenter;
   chatPreferences: ChatPreferences;
   presence: PresencePoller;
-  navigation: Navigation;
-  views: ViewGeneration;
   /** The composer's operations, the file picker and the voice recorder. */
   composer: ComposerOperations;
   /** Sends the start-up GET "/me" once; a reply after `dispose` is ignored. */

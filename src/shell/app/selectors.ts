@@ -1,7 +1,7 @@
-// Selectors the app frame's containers share; module-level, so that `useStore` keeps its memo.
+// Selectors the composition's containers share; module-level, so that `useStore` keeps its memo.
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import type { Chat, Profile } from '../../core/model/chatTypes';
-import { effectiveBrand, type Brand } from './prefs';
+import { effectiveBrand, type Brand } from '../frame/prefs';
 
 interface SessionSlice {
   identity: unknown;

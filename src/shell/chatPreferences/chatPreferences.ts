@@ -5,7 +5,7 @@ import type { Chat } from '../../core/model/chatTypes';
 import type { ReadableStore, Store } from '../../core/store';
 import { createListeners } from '../../core/store';
 import { isPlainRecord, isUuid } from '../../core/encoding';
-import type { ShellState } from '../app/shellState';
+import type { ShellState } from '../frame/shellState';
 import { CHAT_PREFERENCE_TEXTS } from '../texts';
 
 export interface ChatPreferenceLists {

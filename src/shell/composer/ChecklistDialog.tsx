@@ -2,8 +2,8 @@
 import { ListChecks } from 'lucide-react';
 import { Modal } from '../../kit/Modal';
 import { shallowEqual, useStore } from '../../kit/useStore';
-import { usePage } from '../app/pageContext';
-import type { ShellState } from '../app/shellState';
+import { usePage } from '../frame/pageContext';
+import type { ShellState } from '../frame/shellState';
 import { CHECKLIST_TEXTS as T } from './texts';
 import { MAX_CHECKLIST_ITEMS_TEXT, MAX_CHECKLIST_TITLE } from './composer';
 import './composer.css';

@@ -4,7 +4,7 @@ import type { MessageView, Profile } from '../../core/model/chatTypes';
 import type { Attachment } from '../../core/model/payload';
 import type { VideoNoteFile } from '../../core/model/videoNote';
 import { createStore } from '../../core/store';
-import { afterIdentityChange, initialShellState, type ShellState } from '../app/shellState';
+import { afterIdentityChange, initialShellState, type ShellState } from '../frame/shellState';
 import { createComposer, readBlobBytes, type ChosenFile, type ComposerSession, type VoiceRecorder } from './composerOperations';
 
 const keys = () => ({ publicKey: new Uint8Array(32), privateKey: new Uint8Array(32) }) as unknown as IdentityKeys;

@@ -9,8 +9,8 @@ import type { VideoNoteFile } from '../../core/model/videoNote';
 import type { MessageEdit, OutgoingPayload } from '../../core/session/sending';
 import { errorText } from '../../core/net/errorText';
 import type { ReadableStore, Store } from '../../core/store';
-import type { ShellState, ViewGeneration } from '../app/shellState';
-import { runReporting } from '../app/toastStore';
+import type { ShellState, ViewGeneration } from '../frame/shellState';
+import { runReporting } from '../frame/toastStore';
 import { COMPOSER_ERRORS } from './texts';
 import {
   MAX_VOICE_SECONDS,

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { MessageView } from '../../core/model/chatTypes';
 import { TRUST_TEXTS } from '../../core/trust/trustTexts';
-import { PINS_KEY_PREFIX } from '../app/shellState';
+import { PINS_KEY_PREFIX } from '../frame/shellState';
 import { ME, boris, direct, group, layOut, message, openConversation, scrollTo, testWindow, vera } from './testing/conversationPage';
 
 const rowRenders = vi.hoisted(() => ({ count: 0 }));

@@ -6,11 +6,11 @@ import { SecurityNote } from '../../kit/SecurityNote';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import type { Chat, ChatMember, MessageView, Profile } from '../../core/model/chatTypes';
 import type { ChatSessionSnapshot } from '../../core/session/chatSession';
-import { usePage } from '../app/pageContext';
-import type { ShellState } from '../app/shellState';
+import { usePage } from '../frame/pageContext';
+import type { ShellState } from '../frame/shellState';
 import { appearanceStyle } from '../chatStyle/chatAppearance';
 import { MessageRow } from '../messageRow/MessageRow';
-import type { AppEnvironment } from '../app/pageServices';
+import type { ScreenEnvironment } from '../frame/screenServices';
 import { dayKey, readByOthers, untilNextDay, withDividers } from './conversation';
 import type { ConversationActions } from './conversationActions';
 import { LIST_TEXTS } from './texts';
@@ -148,7 +148,7 @@ export function MessageList({ chat, me, archived, raw, folded, shown, trust, act
  * screen past midnight no longer say "Сегодня" of yesterday. A timer set for midnight may come
  * late after the device slept, so the page becoming visible checks too.
  */
-function useDayClock(env: AppEnvironment): number {
+function useDayClock(env: ScreenEnvironment): number {
   const [now, setNow] = useState(() => env.now());
   useEffect(() => {
     const check = () => {

@@ -4,10 +4,10 @@ import type { ChatMember, MessageView } from '../../core/model/chatTypes';
 import { toMarkup } from '../../core/model/marks';
 import { errorText } from '../../core/net/errorText';
 import { openChatOf } from '../../core/session/chatSession';
-import { readStoredJson } from '../app/links';
-import type { PageServices } from '../app/pageServices';
-import { PINS_KEY_PREFIX, closeMenus, deriveShell, type PinnedMessages } from '../app/shellState';
-import { runReporting } from '../app/toastStore';
+import { readStoredJson } from '../frame/links';
+import type { ScreenServices } from '../frame/screenServices';
+import { PINS_KEY_PREFIX, closeMenus, deriveShell, type PinnedMessages } from '../frame/shellState';
+import { runReporting } from '../frame/toastStore';
 import {
   canStartEditing,
   CLOSED_SCROLL_MEMORY,
@@ -34,7 +34,7 @@ interface ConversationRefs {
   composer: HTMLElement | null;
 }
 
-export type ConversationPage = Pick<PageServices, 'env' | 'session' | 'shell' | 'calls' | 'notify' | 'navigation' | 'views'>;
+export type ConversationPage = Pick<ScreenServices, 'env' | 'session' | 'shell' | 'calls' | 'notify' | 'navigation' | 'views'>;
 
 export interface ConversationActions {
   /** The list element's ref; a click in the list closes the menus. */

@@ -10,7 +10,7 @@ import { NameWithBadge } from '../../kit/NameWithBadge';
 import { TeamBadge } from '../../kit/TeamBadge';
 import { UserText } from '../../kit/UserText';
 import { savedFileName, shownName } from '../../kit/userText';
-import { formatClockTime } from '../app/links';
+import { formatClockTime } from '../frame/links';
 import { VideoNotePlayer } from '../videoNote/VideoNotePlayer';
 import { FormattedText } from './FormattedText';
 import { REACTIONS } from './reactions';

@@ -5,9 +5,9 @@ import { EmptyState } from '../../kit/EmptyState';
 import { NameWithBadge } from '../../kit/NameWithBadge';
 import { useStore } from '../../kit/useStore';
 import type { ChatSessionSnapshot } from '../../core/session/chatSession';
-import { formatClockTime } from '../app/links';
-import { usePage } from '../app/pageContext';
-import { runReporting } from '../app/toastStore';
+import { formatClockTime } from '../frame/links';
+import { usePage } from '../frame/pageContext';
+import { runReporting } from '../frame/toastStore';
 import { PAGE_TEXTS } from '../texts';
 
 const TEXTS = PAGE_TEXTS.calls;

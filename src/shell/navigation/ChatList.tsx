@@ -11,10 +11,10 @@ import { shallowEqual, useStore } from '../../kit/useStore';
 import type { Chat, Profile } from '../../core/model/chatTypes';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import { chatTitle, type ChatSessionSnapshot } from '../../core/session/chatSession';
-import { usePage } from '../app/pageContext';
-import { effectiveBrand } from '../app/prefs';
-import type { ChatFilter, ShellState } from '../app/shellState';
-import { CHAT_SEARCH_ID } from '../app/windowListeners';
+import { usePage } from '../frame/pageContext';
+import { effectiveBrand } from '../frame/prefs';
+import type { ChatFilter, ShellState } from '../frame/shellState';
+import { CHAT_SEARCH_ID } from '../frame/windowListeners';
 import { CHAT_LIST_TEXTS } from '../texts';
 import { listRows, searchNeedle, type RowPreview } from './chatList';
 

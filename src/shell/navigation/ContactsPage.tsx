@@ -6,7 +6,7 @@ import { EmptyState } from '../../kit/EmptyState';
 import { NameWithBadge } from '../../kit/NameWithBadge';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import type { ChatSessionSnapshot } from '../../core/session/chatSession';
-import { usePage } from '../app/pageContext';
+import { usePage } from '../frame/pageContext';
 import { PAGE_TEXTS } from '../texts';
 import { contactsOf } from './chatList';
 

@@ -15,10 +15,10 @@ import type { Chat, MessageView } from '../../core/model/chatTypes';
 import { chatTitle, openChatOf, type ChatSessionSnapshot } from '../../core/session/chatSession';
 import { foldedMessagesOf } from '../../core/session/foldedMessages';
 import { toggleChatPreference } from '../chatPreferences/chatPreferences';
-import { usePage } from '../app/pageContext';
-import { effectiveBrand } from '../app/prefs';
-import type { InfoTab, ShellState } from '../app/shellState';
-import { runReporting } from '../app/toastStore';
+import { usePage } from '../frame/pageContext';
+import { effectiveBrand } from '../frame/prefs';
+import type { InfoTab, ShellState } from '../frame/shellState';
+import { runReporting } from '../frame/toastStore';
 import { INFO_TEXTS } from '../texts';
 
 const TABS: readonly InfoTab[] = ['overview', 'media', 'files'];

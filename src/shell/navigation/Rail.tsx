@@ -7,10 +7,10 @@ import { IconButton } from '../../kit/IconButton';
 import { TeamBadge } from '../../kit/TeamBadge';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import type { ChatSessionSnapshot } from '../../core/session/chatSession';
-import { focusMinutesLeft, focusRunning, type FocusState } from '../app/focusMode';
-import { usePage } from '../app/pageContext';
-import { effectiveBrand } from '../app/prefs';
-import { deriveShell, type Page, type ShellState } from '../app/shellState';
+import { focusMinutesLeft, focusRunning, type FocusState } from '../frame/focusMode';
+import { usePage } from '../frame/pageContext';
+import { effectiveBrand } from '../frame/prefs';
+import { deriveShell, type Page, type ShellState } from '../frame/shellState';
 import { RAIL_TEXTS } from '../texts';
 
 type RailPage = keyof typeof RAIL_TEXTS.pages;

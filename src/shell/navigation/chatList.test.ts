@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Chat, ChatMember, MessageView } from '../../core/model/chatTypes';
 import { LOCKED_TEXT } from '../../core/session/messagePages';
 import { ME } from '../../core/testing/people';
-import type { ChatFilter, Drafts } from '../app/shellState';
+import type { ChatFilter, Drafts } from '../frame/shellState';
 import {
   chatPreviewText,
   contactsOf,

@@ -4,8 +4,8 @@ import type { Chat, ChatMember, MessageView, Profile } from '../../core/model/ch
 import { isBlank, parseMarkup, trimSpace } from '../../core/model/marks';
 import { chatTitle } from '../../core/session/chatSession';
 import { shownName } from '../../kit/userText';
-import { formatClockTime } from '../app/links';
-import type { ChatFilter, Drafts } from '../app/shellState';
+import { formatClockTime } from '../frame/links';
+import type { ChatFilter, Drafts } from '../frame/shellState';
 import { orderByPinned } from '../chatPreferences/chatPreferences';
 import { PREVIEW_TEXTS } from '../texts';
 

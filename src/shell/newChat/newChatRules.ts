@@ -4,7 +4,7 @@ import { isBlank } from '../../core/model/marks';
 import type { ApiRequest } from '../../core/net/apiRequest';
 import { profileSchema } from '../../core/realtime/frames';
 import { z } from '../../core/zod';
-import { parseProfileLink } from '../app/links';
+import { parseProfileLink } from '../frame/links';
 import { typedHandle, WHOLE_HANDLE } from '../../core/model/handles';
 import { NEW_CHAT_TEXTS as T } from './texts';
 

@@ -3,9 +3,9 @@ import type { Chat, RecentMessages, RecentRow } from '../../core/model/chatTypes
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import { createStore } from '../../core/store';
 import { BORIS, ME } from '../../core/testing/people';
-import { DEFAULT_PREFS } from '../app/prefs';
-import { afterAccountChange, initialShellState } from '../app/shellState';
-import type { NotifyCursor } from '../app/shellState';
+import { DEFAULT_PREFS } from '../frame/prefs';
+import { afterAccountChange, initialShellState } from '../frame/shellState';
+import type { NotifyCursor } from '../frame/shellState';
 import { advanceNotifyCursor, followNewMessages, type NotifierSession } from './newMessageNotifier';
 
 const row = (id: string, createdAt: number, more: Partial<RecentRow> = {}): RecentRow => ({

@@ -6,9 +6,9 @@ import type { Chat, Profile, RecentMessages, RecentRow } from '../../core/model/
 import { chatTitle } from '../../core/model/chatTitle';
 import type { ReadableStore, Store } from '../../core/store';
 import { brandIconPath } from '../../kit/brandIconPath';
-import { effectiveBrand } from '../app/prefs';
-import type { NotifyCursor, ShellState } from '../app/shellState';
-import { focusRunning, type FocusState } from '../app/focusMode';
+import { effectiveBrand } from '../frame/prefs';
+import type { NotifyCursor, ShellState } from '../frame/shellState';
+import { focusRunning, type FocusState } from '../frame/focusMode';
 import type { ChatPreferenceLists } from '../chatPreferences/chatPreferences';
 import { NEW_MESSAGE_TEXT } from '../texts';
 

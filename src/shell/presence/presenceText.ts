@@ -1,6 +1,6 @@
 // The words and dates a presence is shown with, in the device's time zone unless one is given.
 import type { Presence } from '../../core/model/people';
-import { formatClockTime } from '../app/links';
+import { formatClockTime } from '../frame/links';
 import { PRESENCE_TEXTS } from '../texts';
 
 /** The largest instant a date can hold. */

@@ -1,21 +1,21 @@
-// The account screens as the app frame places them.
+// The account screens as the composition places them.
 import { PhoneSignIn } from '../../../accounts/PhoneSignIn';
 import { SignInDialog } from '../../../accounts/SignInDialog';
 import type { IdentityKeys } from '../../../core/crypto/crypto';
 import type { Profile } from '../../../core/model/chatTypes';
 import { useStore } from '../../../kit/useStore';
 import { WELCOME_PREFIX } from '../../texts';
-import { usePage } from '../pageContext';
-import { effectiveBrand } from '../prefs';
-import { signInPage } from '../routing';
+import { effectiveBrand } from '../../frame/prefs';
+import { signInPage } from '../../frame/routing';
+import { useAppPage } from '../appPageContext';
 import type { DialogTable } from '../screenTables';
 import { selectBrand } from '../selectors';
-import type { ShellState } from '../shellState';
+import type { ShellState } from '../../frame/shellState';
 
 const selectExisting = (state: ShellState) => state.existingSession;
 
 export function SignInHost() {
-  const { env, session, shell, prefs, notify } = usePage();
+  const { env, session, shell, prefs, notify } = useAppPage();
   const brand = useStore(prefs, selectBrand);
   const existing = useStore(shell, selectExisting);
   const onSuccess = async (user: Profile, keys: IdentityKeys) => {

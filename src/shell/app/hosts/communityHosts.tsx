@@ -1,4 +1,4 @@
-// The community screens as the app frame places them.
+// The community screens as the composition places them.
 import { useCallback } from 'react';
 import { AdminDashboard } from '../../../community/AdminDashboard';
 import { FeedPage } from '../../../community/FeedPage';
@@ -12,11 +12,12 @@ import { chatTitle } from '../../../core/model/chatTitle';
 import { useStore } from '../../../kit/useStore';
 import { BLOCKED_TEXT } from '../../texts';
 import { blockPerson } from '../blocks';
-import { profileLink } from '../links';
-import { usePage } from '../pageContext';
+import { profileLink } from '../../frame/links';
+import { usePage } from '../../frame/pageContext';
+import { useAppPage } from '../appPageContext';
 import type { PageTable } from '../screenTables';
 import { selectChats, selectMe, selectMeId } from '../selectors';
-import type { ShellState } from '../shellState';
+import type { ShellState } from '../../frame/shellState';
 
 const selectFeedReview = (state: ShellState) => state.feedInitialReview;
 const selectFriendsGroup = (state: ShellState) => state.friendsGroup;
@@ -95,7 +96,7 @@ export function NotificationsHost() {
 }
 
 function OpenNotificationsPanel() {
-  const { session, shell, center, navigation } = usePage();
+  const { session, shell, center, navigation } = useAppPage();
   const view = useStore(center);
   const chats = useStore(session, selectChats);
   const me = useStore(session, selectMe);

@@ -6,10 +6,10 @@ import { SettingsDialog, type SettingsServices } from '../../../accounts/Setting
 import type { DevicePreferences } from '../../../core/model/devicePreferences';
 import { useStore } from '../../../kit/useStore';
 import { adminAllowed } from '../adminAccess';
-import { usePage } from '../pageContext';
+import { usePage } from '../../frame/pageContext';
 import type { DialogTable } from '../screenTables';
 import { selectMe } from '../selectors';
-import type { ShellState } from '../shellState';
+import type { ShellState } from '../../frame/shellState';
 
 const selectAdminAccess = (state: ShellState) => state.adminAccess;
 

@@ -1,4 +1,4 @@
-// The shell's own dialogs and the call screen, as the app frame places them, and the call
+// The shell's own dialogs and the call screen, as the composition places them, and the call
 // behind the pages that replace the shell.
 import { CallBehindPage } from '../../../calls/CallBehindPage';
 import { CallScreen } from '../../../calls/CallScreen';
@@ -7,9 +7,10 @@ import { useStore } from '../../../kit/useStore';
 import { ChatStyleEditor } from '../../chatStyle/ChatStyleEditor';
 import { ChecklistDialog } from '../../composer/ChecklistDialog';
 import { EditDialog } from '../../composer/EditDialog';
-import { FocusDialog } from '../FocusDialog';
+import { FocusDialog } from '../../frame/FocusDialog';
 import { NewChatDialog } from '../../newChat/NewChatDialog';
-import { usePage } from '../pageContext';
+import { usePage } from '../../frame/pageContext';
+import { useAppPage } from '../appPageContext';
 import type { DialogTable } from '../screenTables';
 import { selectMe, selectOpenChat } from '../selectors';
 
@@ -51,13 +52,13 @@ export function FocusHost() {
 }
 
 export function CallScreenHost() {
-  const calls = useStore(usePage().calls);
+  const calls = useStore(useAppPage().calls);
   return <CallScreen calls={calls} />;
 }
 
 /** The call while a profile page or the dashboard replaces the shell. */
 export function CallBehindPageHost() {
-  const calls = useStore(usePage().calls);
+  const calls = useStore(useAppPage().calls);
   return <CallBehindPage calls={calls} />;
 }
 

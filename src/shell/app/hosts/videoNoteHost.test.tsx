@@ -5,7 +5,7 @@ import { BORIS, ME } from '../../../core/testing/people';
 import { Composer } from '../../composer/Composer';
 import { sessionDoublePage } from '../testing/sessionDouble';
 import { renderWithPage } from '../testing/renderWithPage';
-import type { Page } from '../shellState';
+import type { Page } from '../../frame/shellState';
 import { VideoNoteHost } from './videoNoteHost';
 
 const OFFER = { type: 'offer', callId: 'call-1', description: { type: 'offer', sdp: 'o' }, video: true };

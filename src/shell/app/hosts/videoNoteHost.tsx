@@ -2,8 +2,8 @@
 // opened for, on a chat page and outside a call; a fresh recorder for each chat.
 import { shallowEqual, useStore } from '../../../kit/useStore';
 import { VideoNoteRecorder } from '../../videoNote/VideoNoteRecorder';
-import { usePage } from '../pageContext';
-import type { ShellState } from '../shellState';
+import { usePage } from '../../frame/pageContext';
+import type { ShellState } from '../../frame/shellState';
 
 const selectShell = (state: ShellState) => ({
   chatId: state.videoNoteChatId,

@@ -5,8 +5,8 @@ import { onTestFinished } from 'vitest';
 import { AppRoot } from '../AppRoot';
 import { appEnvironment, createPage } from '../createPage';
 import type { AppEnvironment, PageServices } from '../pageServices';
-import { PageContext } from '../pageContext';
-import type { PageLocation } from '../routing';
+import { PageContext } from '../../frame/pageContext';
+import type { PageLocation } from '../../frame/routing';
 import * as signedInCode from '../signedIn';
 
 /** A page address kept in memory: each assignment is a history entry. */

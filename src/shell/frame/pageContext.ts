@@ -1,10 +1,10 @@
 // The one context the page's objects travel through; screens select from its stores.
 import { createContext, useContext } from 'react';
-import type { PageServices } from './pageServices';
+import type { ScreenServices } from './screenServices';
 
-export const PageContext = createContext<PageServices | null>(null);
+export const PageContext = createContext<ScreenServices | null>(null);
 
-export function usePage(): PageServices {
+export function usePage(): ScreenServices {
   const page = useContext(PageContext);
   if (!page) throw new Error('usePage outside the app root');
   return page;

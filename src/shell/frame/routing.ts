@@ -5,7 +5,7 @@ import { PROFILE_FRAGMENT, profileIdFromHash } from './links';
 import type { Store } from '../../core/store';
 import type { Page, ShellState } from './shellState';
 import { runReporting } from './toastStore';
-import { MARK_READ_FAILED_TEXT, NO_SAVED_CHAT_TEXT } from '../texts';
+import { MARK_READ_FAILED_TEXT, NO_SAVED_CHAT_TEXT } from './texts';
 import type { FriendsGroup, Person } from '../../core/model/people';
 
 export const FEED_FRAGMENT = '#feed';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFocusMode, focusCountdown, focusMinutesLeft, focusRunning } from './focusMode';
-import { FOCUS_TEXTS } from '../texts';
+import { FOCUS_TEXTS } from './texts';
 
 const START = Date.UTC(2024, 2, 1, 10, 0);
 

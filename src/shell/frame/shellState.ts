@@ -1,9 +1,9 @@
 // The app root's shell state, as one small store, and the clean-up rules that run on
 // changes of identity, account, open chat and view. Everything here is page memory.
-import type { AccountSession } from '../../accounts/accountSession';
 import type { Chat, ChatMember, MessageView, Profile } from '../../core/model/chatTypes';
 import type { Attachment } from '../../core/model/payload';
 import type { IdentityKeys } from '../../core/crypto/crypto';
+import type { Vault } from '../../core/crypto/vault';
 import type { FriendsGroup } from '../../core/model/people';
 import { readStoredJson, type StorageSource } from './links';
 
@@ -36,10 +36,17 @@ export interface Drafts {
 export type PinnedMessages = Readonly<Record<string, string>>;
 export const PINS_KEY_PREFIX = 'kelmi:pins:';
 
+/** A live server session found at start-up, as the sign-in dialog reads it; the accounts' `AccountSession` is one. */
+export interface ExistingSession {
+  user: Profile;
+  /** Absent or null for an older phone account that has not finished set-up. */
+  vault?: Vault | null;
+}
+
 export interface ShellState {
   dialog: Dialog;
   /** The start-up GET "/me" reply, later what the sign-in dialog reports. */
-  existingSession: AccountSession | null;
+  existingSession: ExistingSession | null;
   checkingSession: boolean;
   page: Page;
   chatFilter: ChatFilter;

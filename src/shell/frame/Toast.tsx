@@ -1,6 +1,6 @@
 import { Info, X } from 'lucide-react';
 import { useStore } from '../../kit/useStore';
-import { TOAST_TEXTS } from '../texts';
+import { TOAST_TEXTS } from './texts';
 import type { Toast as ToastStore } from './toastStore';
 
 export interface ToastProps {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Chat, ChatMember } from '../../core/model/chatTypes';
-import { MARK_READ_FAILED_TEXT, NO_SAVED_CHAT_TEXT } from '../texts';
+import { MARK_READ_FAILED_TEXT, NO_SAVED_CHAT_TEXT } from './texts';
 import {
   applyFragment,
   createNavigation,

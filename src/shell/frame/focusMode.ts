@@ -1,6 +1,6 @@
 // Focus mode: an end time in page memory and a 1 s clock that runs only while it is set.
 import { createListeners } from '../../core/store';
-import { FOCUS_TEXTS, focusStartedText } from '../texts';
+import { FOCUS_TEXTS, focusStartedText } from './texts';
 
 export const FOCUS_OPTIONS = [25, 50, 90] as const;
 export const FOCUS_TICK_MS = 1000;

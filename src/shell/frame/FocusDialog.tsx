@@ -2,7 +2,7 @@ import { Target } from 'lucide-react';
 import { Modal } from '../../kit/Modal';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import { FOCUS_OPTIONS, focusCountdown, focusRunning, type FocusMode, type FocusState } from './focusMode';
-import { FOCUS_TEXTS } from '../texts';
+import { FOCUS_TEXTS } from './texts';
 
 // The dialog draws the countdown, so it follows the clock; both fields are its whole input.
 const selectFocus = ({ focusEnd, focusNow }: FocusState): FocusState => ({ focusEnd, focusNow });

@@ -1,6 +1,6 @@
 // Profile links, stored JSON and clock times: small pure helpers the shell's screens share.
 import { buildSettings } from '../../core/net/buildSettings';
-import { PROFILE_LINK_ERROR } from '../texts';
+import { PROFILE_LINK_ERROR } from './texts';
 import { isPlainRecord, isUuid } from '../../core/encoding';
 
 export const PROFILE_FRAGMENT = '#profile/';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PROFILE_LINK_ERROR } from '../texts';
+import { PROFILE_LINK_ERROR } from './texts';
 import {
   formatClockTime,
   parseProfileLink,

@@ -1,7 +1,7 @@
 // The window listeners the page keeps while the root is mounted: other pages'
 // preferences, the shortcut keys and fragment changes.
 import { hasLayoutBox } from '../../kit/Modal';
-import type { PageServices } from './pageServices';
+import type { ScreenServices } from './screenServices';
 import { adoptedPrefs } from './prefs';
 import { applyFragment } from './routing';
 import { closeMenus } from './shellState';
@@ -16,7 +16,7 @@ export function keyAction(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKe
 }
 
 /** Attaches the three listeners; gives back their removal. */
-export function attachWindowListeners({ env, prefs, shell }: PageServices): () => void {
+export function attachWindowListeners({ env, prefs, shell }: Pick<ScreenServices, 'env' | 'prefs' | 'shell'>): () => void {
   const win = env.window;
   const onStorage = (event: StorageEvent) => {
     const adopted = adoptedPrefs(event);
