@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, phoneAccountOnPage, privacySection, profileSection, registerOnPage, test } from './accountsFixture';
-import { newPerson } from './people';
+import { expect, phoneAccountOnPage, privacySection, profileSection, registerOnPage, test } from './support/accountsFixture';
+import { newPerson } from './support/people';
 
 // The profile form and the proof sections in both themes and widths, saved for a person to look
 // at, with the one check a screenshot alone would not show reliably: sideways overflow.

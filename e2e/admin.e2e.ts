@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { test, expect } from './fixture';
-import { expectEntryScreen, expectSignedIn, newPerson, signUpInBrowser, type Person } from './people';
+import { test, expect } from './support/fixture';
+import { expectEntryScreen, expectSignedIn, newPerson, signUpInBrowser, type Person } from './support/people';
 
 // Owner O runs the dashboard in one browser; member M writes in another, with M's own cookies.
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
 
 // Draws the admin dashboard in every brand, theme and width and saves it for a person to look at:
 // loaded, an account chosen, a confirmation, the log open, and a refused summary. Checks sideways overflow.

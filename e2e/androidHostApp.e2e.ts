@@ -4,10 +4,10 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { open, sendPayload, signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { expect, test, watchPolicyViolations } from './android-host/fixture';
+import { expect, test, watchPolicyViolations } from './support/androidHostFixture';
 import { REFUSAL_TEXT, SHELL_DEVICE, blocksHash, playAndroidShell, type AndroidShell } from './android-host/shell';
-import { newPerson, signUpInBrowser } from './people';
-import { WEB_ORIGIN } from './webOrigin';
+import { newPerson, signUpInBrowser } from './support/people';
+import { WEB_ORIGIN } from './support/webOrigin';
 import { HANDSHAKE_OPEN, HELLO_KIND } from '../src/android-host/handshake';
 
 test.use({ ignoreHTTPSErrors: true });

@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { expect, test } from './android-host/fixture';
+import { expect, test } from './support/androidHostFixture';
 import { playAndroidShell } from './android-host/shell';
-import { newPerson, signUpInBrowser } from './people';
+import { newPerson, signUpInBrowser } from './support/people';
 
 test.use({ ignoreHTTPSErrors: true });
 

@@ -2,8 +2,8 @@
 // and saves it for a person to look at: calling, ringing, a connected video call with its quality
 // panel open, sharing the screen, and a connected voice call; and in both themes a ring above a
 // profile page, and the sound button over one when playback is refused behind it.
-import { expect, test } from './fixture';
-import { expectControlsReachable, expectPlaying, mediaLaunch, overlay, pair, quality, ring, type Side } from './callAppFixture';
+import { expect, test } from './support/fixture';
+import { expectControlsReachable, expectPlaying, mediaLaunch, overlay, pair, quality, ring, type Side } from './support/callAppFixture';
 
 test.use({ launchOptions: mediaLaunch });
 

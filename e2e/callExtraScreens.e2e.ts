@@ -5,10 +5,10 @@
 import type { Page } from '@playwright/test';
 import { signUp, startChat, uniqueHandle } from '../testing/testPeople';
 import { findChromium } from '../scripts/findChromium';
-import { expectControlsReachable, overlay } from './callAppFixture';
-import { test } from './callsFixture';
-import { expect } from './fixture';
-import { signInInBrowser } from './people';
+import { expectControlsReachable, overlay } from './support/callAppFixture';
+import { test } from './support/callsFixture';
+import { expect } from './support/fixture';
+import { signInInBrowser } from './support/people';
 
 // Playback is refused only where a test says so.
 test.use({

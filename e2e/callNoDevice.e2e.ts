@@ -1,4 +1,4 @@
-import { expect, openChat, person, state, test, toasts } from './callsFixture';
+import { expect, openChat, person, state, test, toasts } from './support/callsFixture';
 import { findChromium } from '../scripts/findChromium';
 
 // No fake devices: these machines have no camera or microphone.

@@ -1,4 +1,4 @@
-import { expect, openChat, person, state, test, toasts } from './callsFixture';
+import { expect, openChat, person, state, test, toasts } from './support/callsFixture';
 import { findChromium } from '../scripts/findChromium';
 
 // Fake devices but no fake consent, and the context grants nothing: the request is refused.

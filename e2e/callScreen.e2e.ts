@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { callPage, expect, mediaLaunch, openChat, person, state, test, type SignedIn } from './callsFixture';
-import { hasTurnServer, startTurnServer } from './turnFixture';
+import { callPage, expect, mediaLaunch, openChat, person, state, test, type SignedIn } from './support/callsFixture';
+import { hasTurnServer, startTurnServer } from './support/turnFixture';
 
 test.use({ launchOptions: mediaLaunch });
 

@@ -1,5 +1,5 @@
 import type { Browser } from '@playwright/test';
-import { callPage, expect, mediaLaunch, openChat, person, state, test, toasts, type SignedIn } from './callsFixture';
+import { callPage, expect, mediaLaunch, openChat, person, state, test, toasts, type SignedIn } from './support/callsFixture';
 
 test.use({ launchOptions: mediaLaunch });
 

@@ -1,11 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import type { FileChooser, Page } from '@playwright/test';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
 
 // A publishes through the composer, B comments on it, A hears of it and looks after the comments.
 
-const CLIP = fileURLToPath(new URL('./fixtures/clip.webm', import.meta.url));
+const CLIP = fileURLToPath(new URL('./support/clip.webm', import.meta.url));
 const HOSTILE_TEXT = '<img src=x onerror=alert(1)>\nвторая строка';
 
 const openFeed = async (page: Page) => {

@@ -1,14 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
 
 // Draws the comments, the composer and the followed authors in both themes and widths and saves
 // them for a person to look at.
 
 const SHOTS = 'test-results/comments';
-const CLIP = fileURLToPath(new URL('./fixtures/clip.webm', import.meta.url));
+const CLIP = fileURLToPath(new URL('./support/clip.webm', import.meta.url));
 const cases = [false, true].flatMap((light) => [390, 1280].map((width) => ({ light, width })));
 
 const LONG_COMMENT =

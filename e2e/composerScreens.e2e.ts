@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { sendPayload, signUp, startChat, uniqueHandle } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { signInInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { signInInBrowser } from './support/people';
 
 // Draws the composer in every brand, theme and width and saves it for a person to look at: the
 // reply and attachment lines, the recording line, the emoji picker, the attachment menu, the edit

@@ -1,8 +1,8 @@
 import type { Request } from '@playwright/test';
 import { sendPayload } from '../testing/testPeople';
-import { main, messageList, numbered, post, readMarks, scrollAbove, distanceToBottom, settle, world } from './conversationFixture';
-import { test, expect } from './fixture';
-import { signInInBrowser } from './people';
+import { main, messageList, numbered, post, readMarks, scrollAbove, distanceToBottom, settle, world } from './support/conversationFixture';
+import { test, expect } from './support/fixture';
+import { signInInBrowser } from './support/people';
 
 // A reads in Chromium; B (and A's own second device) post through the stand-in.
 

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { sendPayload, signUp, startChat, uniqueHandle } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { signInInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { signInInBrowser } from './support/people';
 
 // Draws the conversation in every brand, theme and width and saves it for a person to look at:
 // each kind of message with the action bar on hover, a voice message playing, the pinned bar, the

@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { expect, test } from './fixture';
-import { test as rowsTest } from './rowsFixture';
-import { newPerson, signUpInBrowser } from './people';
+import { expect, test } from './support/fixture';
+import { test as rowsTest } from './support/rowsFixture';
+import { newPerson, signUpInBrowser } from './support/people';
 
 // The new-chat dialog and the appearance editor in both themes and widths, saved for a person
 // to look at, with the checks a screenshot alone would not show reliably: sideways overflow

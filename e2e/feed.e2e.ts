@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
 
 // A and B sign up in their own browsers; A's posts are put in place through the stand-in.
 
-const CLIP = readFileSync(new URL('./fixtures/clip.webm', import.meta.url));
+const CLIP = readFileSync(new URL('./support/clip.webm', import.meta.url));
 const HOSTILE_TEXT = '<img src=x onerror=alert(1)>\nи вторая строка';
 
 const openFeed = async (page: Page) => {

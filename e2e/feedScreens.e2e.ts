@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
 
 // Draws the feed in every brand, theme and width and saves it for a person to look at: the list
 // (a video, a long text, a team badge), one post, the review, an empty view and both dialogs.
 
 const SHOTS = 'test-results/feed';
-const CLIP = readFileSync(new URL('./fixtures/clip.webm', import.meta.url));
+const CLIP = readFileSync(new URL('./support/clip.webm', import.meta.url));
 const brands = ['Kelmi', 'Кельми'] as const;
 const widths = [390, 1280];
 const cases = brands.flatMap((brand) => [false, true].flatMap((light) => widths.map((width) => ({ brand, light, width }))));

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
 
 // A and B each in their own browser; B's requests go out from B's page with B's cookies.
 

@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { register, signUp, uniqueHandle, unlock } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
 
 // Draws the friends page in every brand, theme and width and saves it for a person to look at:
 // each tab with rows, an empty list, loading and the error line. Checks sideways overflow.

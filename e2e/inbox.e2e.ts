@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { sendText, signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
 
 // B in the browser; A writes from another device through the stand-in.
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { chatOf, sendPayload, signUp, startChat, uniqueHandle, type Loose, type TestPerson } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser, expectSignedIn, type Person } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser, expectSignedIn, type Person } from './support/people';
 
 // A in the browser; B and C as other people's devices posting through the stand-in.
 

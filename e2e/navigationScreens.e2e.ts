@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { sendPayload, signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { expectSignedIn, newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { expectSignedIn, newPerson, signUpInBrowser } from './support/people';
 
 // Draws the signed-in shell in every brand, theme and width and saves it for a person to look at:
 // the list with a pin, a mute, unread and typing; calls, contacts, the friends header

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixture';
+import { test, expect } from './support/fixture';
 
 // Draws every step of the phone sign-in in each brand, theme and width for a person to
 // look at, and checks the prefixes sit inside their fields and nothing runs off the side.

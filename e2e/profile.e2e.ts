@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { test, expect, watchPolicyViolations } from './fixture';
+import { test, expect, watchPolicyViolations } from './support/fixture';
 import { signUp, uniqueHandle } from '../testing/testPeople';
 import { startServer } from '../stand-ins/server/server';
 import { buildClient } from '../scripts/startBuild';
-import { expectSignedIn, newPerson, signUpInBrowser, type Person } from './people';
-import { WEB_ORIGIN } from './webOrigin';
+import { expectSignedIn, newPerson, signUpInBrowser, type Person } from './support/people';
+import { WEB_ORIGIN } from './support/webOrigin';
 
 // A and B each in their own browser. The QR generator is a chunk of its own, fetched only when
 // a share dialog first opens.

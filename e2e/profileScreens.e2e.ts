@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
 
 // Draws the profile page in every brand, theme and width and saves it for a person to look at:
 // the own page, another's with cover, status, bio and role, loading, the error card, the block

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { expect, test } from './fixture';
-import { expectEntryScreen, newPerson, signInInBrowser, signUpInBrowser } from './people';
+import { expect, test } from './support/fixture';
+import { expectEntryScreen, newPerson, signInInBrowser, signUpInBrowser } from './support/people';
 
 // One desktop with the shell installed once, used by two people one after the other.
 

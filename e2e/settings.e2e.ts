@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { expect, test } from './fixture';
-import { expectEntryScreen, expectSignedIn, newPerson, signUpInBrowser, type Person } from './people';
+import { expect, test } from './support/fixture';
+import { expectEntryScreen, expectSignedIn, newPerson, signUpInBrowser, type Person } from './support/people';
 
 // The settings dialog as a person uses it, signed in through the sign-in dialog.
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { expect, test } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
 
 // The profile tab's form: a new name and a picture, saved.
 

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { expect, test } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { expect, test } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
 
 // Every tab of the settings dialog in both themes and widths, an alert, and "Интерфейс" in
 // both brands, saved for a person to look at, with the checks a screenshot alone would not

@@ -1,5 +1,5 @@
-import { test, expect } from './fixture';
-import { expectEntryScreen, expectSignedIn, newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { expectEntryScreen, expectSignedIn, newPerson, signUpInBrowser } from './support/people';
 
 test.describe('the sign-in road', () => {
   test('a new user creates an account and lands in the unlocked shell with the greeting', async ({ page, pageProblems }) => {

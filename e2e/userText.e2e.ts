@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { sendPayload, signUp, uniqueHandle, type Loose, type TestPerson } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { signInInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { signInInBrowser } from './support/people';
 
 // What one person writes, as another reads it: names and file names cannot turn themselves
 // around with direction controls, and a file cannot pass for a picture it is not.

@@ -1,8 +1,8 @@
 import type { Browser, Page } from '@playwright/test';
 import { signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { expect, test } from './fixture';
-import { keepStreams } from './notesFixture';
-import { signInInBrowser } from './people';
+import { expect, test } from './support/fixture';
+import { keepStreams } from './support/notesFixture';
+import { signInInBrowser } from './support/people';
 
 // Video notes through the real app: A records in the chat with B from the composer's menu, B
 // plays what arrives. Each person has a context of their own with the fake camera granted.

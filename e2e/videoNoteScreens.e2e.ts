@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { sendPayload, signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { mediaLaunch } from './callsFixture';
-import { expect, notePage, person, test } from './notesFixture';
+import { mediaLaunch } from './support/callsFixture';
+import { expect, notePage, person, test } from './support/notesFixture';
 
 // The recorder in each phase and received notes, in both themes and widths, saved for a person
 // to look at, with the check a screenshot alone would not show reliably: sideways overflow.

@@ -3,9 +3,9 @@ import type { Browser, Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base } from './fixture';
-import { startServer } from '../stand-ins/server/server';
-import { CALLS_OUT_DIR } from './calls/vite.config';
-import { findChromium } from '../scripts/findChromium';
+import { startServer } from '../../stand-ins/server/server';
+import { CALLS_OUT_DIR } from '../calls/vite.config';
+import { findChromium } from '../../scripts/findChromium';
 
 type StandIn = Awaited<ReturnType<typeof startServer>>;
 

@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { test as base } from './fixture';
-import { startServer } from '../stand-ins/server/server';
-import { NOTES_OUT_DIR } from './notes/vite.config';
+import { startServer } from '../../stand-ins/server/server';
+import { NOTES_OUT_DIR } from '../notes/vite.config';
 
 type StandIn = Awaited<ReturnType<typeof startServer>>;
 

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { TEST_PASSWORD } from '../testing/testPeople';
+import { TEST_PASSWORD } from '../../testing/testPeople';
 
 export interface Person {
   name: string;

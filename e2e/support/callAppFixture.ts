@@ -1,7 +1,7 @@
 // Calls through the real app: two people signed in through the dialog, each in their own
 // browser context with camera and microphone granted (the fake devices come with `mediaLaunch`).
 import type { Browser, Locator, Page } from '@playwright/test';
-import { signUp, uniqueHandle, type TestPerson } from '../testing/testPeople';
+import { signUp, uniqueHandle, type TestPerson } from '../../testing/testPeople';
 import { expect } from './fixture';
 import { signInInBrowser } from './people';
 
