@@ -10,6 +10,7 @@ import { startServer } from '../stand-ins/server/server';
 import { buildClient } from '../scripts/startBuild';
 import { expectSignedIn, newPerson, signUpInBrowser, type Person } from './support/people';
 import { WEB_ORIGIN } from './support/webOrigin';
+import { closeToast } from './support/screens';
 
 // A and B each in their own browser. The QR generator is a chunk of its own, fetched only when
 // a share dialog first opens.
@@ -18,7 +19,6 @@ import { WEB_ORIGIN } from './support/webOrigin';
 const QR_CODE_MARK = 'The amount of data is too big to be stored in a QR Code';
 const QR_CHUNK = /\/assets\/profileQR-[^/]*\.js$/;
 
-const closeToast = (page: Page) => page.getByRole('button', { name: 'Закрыть уведомление' }).click();
 const profilePage = (page: Page) => page.locator('.kelmi-profile-page');
 const shareDialog = (page: Page) => page.getByRole('dialog', { name: 'Поделиться профилем' });
 const idOf = (standIn: { control: { accountByHandle(handle: string): { id: string } | undefined } }, person: Person) => {
