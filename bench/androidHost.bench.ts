@@ -7,7 +7,7 @@
 //   then the bridge's probe for the previous frame's changes).
 import type { Browser, Page } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
-import { ensureHostPage } from '../e2e/android-host/fixture';
+import { ensureHostPage } from '../e2e/support/androidHostFixture';
 import { selfSignedCertificate } from '../e2e/android-host/certificate';
 import { pageScript, playAndroidShell, type ShellPolicy } from '../e2e/android-host/shell';
 import { figure, median, ratioFigure, launchBenchChromium } from './benchTools';

@@ -8,7 +8,8 @@
 //   painted; their sum at most 2x the controller's set-up.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
-import { ensureCallsPage, mediaLaunch, person, openChat, type SignedIn } from '../e2e/callsFixture';
+import { ensureCallsPage, mediaLaunch, openChat } from '../e2e/support/callsFixture';
+import { person, type SignedIn } from '../e2e/support/people';
 import { figure, median, ms, ratioFigure } from './benchTools';
 
 const CALLS = 10;

@@ -2,7 +2,7 @@
 // with reactions, every kind among them) in one flushSync, against drawing as many plain spans
 // and text nodes as those rows made, on the same page in the same run.
 import { startServer } from '../stand-ins/server/server';
-import { ensureRowsPage } from '../e2e/rowsFixture';
+import { ensureRowsPage } from '../e2e/support/rowsFixture';
 import { median, ratioFigure, launchBenchChromium } from './benchTools';
 
 const ROWS = 200;

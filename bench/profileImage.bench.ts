@@ -1,7 +1,7 @@
 // Preparing an avatar in Chromium from a 24-megapixel JPEG made in the page, against the bare
 // decode, one draw and one JPEG encode of the same file, alternating in the same run.
 import { startServer } from '../stand-ins/server/server';
-import { ensureAccountsPage } from '../e2e/accountsFixture';
+import { ensureAccountsPage } from '../e2e/support/accountsFixture';
 import { figure, median, ratioFigure, launchBenchChromium } from './benchTools';
 
 const ROUNDS = 9;

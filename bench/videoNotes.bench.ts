@@ -4,7 +4,7 @@
 // no note hands its data to a video element before its play button is pressed, and that each
 // element lets go of it when its row goes.
 import { startServer } from '../stand-ins/server/server';
-import { ensureNotesPage } from '../e2e/notesFixture';
+import { ensureNotesPage } from '../e2e/support/notesFixture';
 import { figure, median, ratioFigure, launchBenchChromium } from './benchTools';
 
 const ROUNDS = 15;

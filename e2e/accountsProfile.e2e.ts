@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, privacySection, profileSection, registerOnPage, test } from './accountsFixture';
-import { newPerson } from './people';
+import { expect, privacySection, profileSection, registerOnPage, test } from './support/accountsFixture';
+import { newPerson } from './support/people';
 
 /** A picture drawn in the page and encoded by its own canvas: a transparent PNG or a WebP. */
 async function drawnPicture(page: Page, type: 'image/png' | 'image/webp', width: number, height: number) {

@@ -1,5 +1,5 @@
-import { expect, phoneAccountOnPage, privacySection, profileSection, registerOnPage, signInOnPage, test } from './accountsFixture';
-import { newPerson } from './people';
+import { expect, phoneAccountOnPage, privacySection, profileSection, registerOnPage, signInOnPage, test } from './support/accountsFixture';
+import { newPerson } from './support/people';
 
 test.describe('key-possession proofs', () => {
   test('a phone account enables password login, then signs in by handle in a fresh context', async ({ page, browser, accountsServer, pageProblems }) => {

@@ -1,19 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, phoneAccountOnPage, privacySection, profileSection, registerOnPage, test } from './accountsFixture';
-import { newPerson } from './people';
+import { expect, phoneAccountOnPage, privacySection, profileSection, registerOnPage, test } from './support/accountsFixture';
+import { newPerson } from './support/people';
+import { THEME_MATRIX, screenshots, windowOf } from './support/screens';
 
 // The profile form and the proof sections in both themes and widths, saved for a person to look
 // at, with the one check a screenshot alone would not show reliably: sideways overflow.
 
-const SHOTS = 'test-results/screens';
-const cases = [false, true].flatMap((light) => [390, 1280].map((width) => ({ light, width, height: width === 390 ? 844 : 800 })));
-const caseName = ({ light, width }: { light: boolean; width: number }) => `${light ? 'light' : 'dark'}-${width}`;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  const sizes = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, inner: window.innerWidth }));
-  expect(sizes.scroll, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(sizes.inner);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled', fullPage: true });
-}
+const shoot = screenshots('screens', { fullPage: true });
 
 async function photo(page: Page, width: number, height: number) {
   const data = await page.evaluate(
@@ -35,21 +28,21 @@ async function photo(page: Page, width: number, height: number) {
 }
 
 test.describe('the account sections drawn', () => {
-  for (const screen of cases) {
-    test(`${caseName(screen)}: the form with pictures and an error, both proof sections in each state`, async ({ page, browser, accountsServer }) => {
+  for (const screen of THEME_MATRIX) {
+    test(`${screen.name}: the form with pictures and an error, both proof sections in each state`, async ({ page, browser, accountsServer }) => {
       const url = `${accountsServer.url}/${screen.light ? '?theme=light' : ''}`;
       const holder = newPerson('Борис');
       const other = await browser.newContext();
       await registerOnPage(await other.newPage(), url, holder);
       await other.close();
 
-      await page.setViewportSize({ width: screen.width, height: screen.height });
+      await page.setViewportSize(windowOf(screen));
       const olga = newPerson('Ольга Петровна');
       await phoneAccountOnPage(page, accountsServer, olga, url);
       const form = profileSection(page);
       const privacy = privacySection(page);
       await expect(privacy.getByRole('heading', { name: 'Вход без SMS' })).toBeVisible();
-      await shoot(page, `accounts-${caseName(screen)}-start`);
+      await shoot(page, `accounts-${screen.name}-start`);
 
       await form.getByLabel('Загрузить аватар').setInputFiles(await photo(page, 400, 400));
       await expect(form.getByRole('button', { name: 'Удалить аватар' })).toBeVisible();
@@ -70,13 +63,13 @@ test.describe('the account sections drawn', () => {
       await privacy.getByLabel('Подтвердите пароль шифрования').fill('совсем-не-тот-пароль');
       await privacy.getByRole('button', { name: 'Удалить аккаунт навсегда' }).click();
       await expect(privacy.getByRole('alert')).toHaveCount(2);
-      await shoot(page, `accounts-${caseName(screen)}-errors`);
+      await shoot(page, `accounts-${screen.name}-errors`);
 
       await privacy.getByRole('button', { name: 'Отмена' }).click();
       await privacy.getByLabel('Текущий пароль шифрования').fill(olga.password);
       await privacy.getByRole('button', { name: 'Подключить вход без SMS' }).click();
       await expect(privacy.getByText(`Вход по логину @${olga.handle} включён.`)).toBeVisible();
-      await shoot(page, `accounts-${caseName(screen)}-enabled`);
+      await shoot(page, `accounts-${screen.name}-enabled`);
     });
   }
 });

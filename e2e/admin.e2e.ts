@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { test, expect } from './fixture';
-import { expectEntryScreen, expectSignedIn, newPerson, signUpInBrowser, type Person } from './people';
+import { test, expect } from './support/fixture';
+import { expectEntryScreen, expectSignedIn, newPerson, signUpInBrowser, type Person } from './support/people';
+import { closeToast } from './support/screens';
 
 // Owner O runs the dashboard in one browser; member M writes in another, with M's own cookies.
 
@@ -29,7 +30,7 @@ async function personIn(browser: Browser, standIn: StandIn, name: string, proble
   });
   const person = newPerson(name);
   await signUpInBrowser(page, person);
-  await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+  await closeToast(page);
   const id = standIn.control.accountByHandle(person.handle)?.id;
   if (!id) throw new Error(`${name} has no account`);
   return { context, page, person, id };
@@ -41,7 +42,7 @@ async function unlockAgain(page: Page, person: Person) {
   await dialog.getByLabel('Пароль шифрования').fill(person.password);
   await dialog.getByRole('button', { name: 'Открыть Kelmi' }).click();
   await expectSignedIn(page);
-  await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+  await closeToast(page);
 }
 
 async function openDashboard(page: Page) {

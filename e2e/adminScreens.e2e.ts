@@ -1,30 +1,17 @@
-import type { Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { SCREEN_MATRIX, screenshots, setPrefs } from './support/screens';
 
 // Draws the admin dashboard in every brand, theme and width and saves it for a person to look at:
 // loaded, an account chosen, a confirmation, the log open, and a refused summary. Checks sideways overflow.
 
-const SHOTS = 'test-results/admin';
-const brands = ['Kelmi', 'Кельми'] as const;
-const widths = [390, 1280];
-const cases = brands.flatMap((brand) => [false, true].flatMap((light) => widths.map((width) => ({ brand, light, width }))));
+const shoot = screenshots('admin', { scroller: '.kelmi-admin-page' });
 
-async function shoot(page: Page, name: string): Promise<void> {
-  const overflow = await page.evaluate(() => {
-    const scroller = document.querySelector('.kelmi-admin-page');
-    return Math.max(document.documentElement.scrollWidth - window.innerWidth, scroller ? scroller.scrollWidth - scroller.clientWidth : 0);
-  });
-  expect(overflow, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(0);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
-
-for (const { brand, light, width } of cases) {
-  const name = `${brand === 'Кельми' ? 'cyrillic' : 'latin'}-${light ? 'light' : 'dark'}-${width}`;
+for (const { brand, light, width, height, name } of SCREEN_MATRIX) {
   test(`the admin dashboard drawn ${name}`, async ({ page, standIn, pageProblems }) => {
-    await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
-    await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand, light }));
+    await page.setViewportSize({ width, height });
+    await setPrefs(page, { brand, light });
     const owner = newPerson('Ольга');
     await signUpInBrowser(page, owner, brand);
     standIn.control.setTeamRole(standIn.control.accountByHandle(owner.handle)?.id ?? '', 'owner');

@@ -1,6 +1,6 @@
 // The host bridge in Chromium, on its test page over HTTPS, with a harness playing the Android shell.
 import type { Page } from '@playwright/test';
-import { expect, test, watchPolicyViolations } from './android-host/fixture';
+import { expect, test, watchPolicyViolations } from './support/androidHostFixture';
 import { REFUSAL_TEXT, SHELL_DEVICE, blocksHash, playAndroidShell, type AndroidShell, type ShellPolicy } from './android-host/shell';
 import { videoBytes } from '../stand-ins/server/videoSeeds';
 import { takenLine } from '../src/android-host/bridge';

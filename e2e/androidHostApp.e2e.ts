@@ -4,11 +4,12 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { open, sendPayload, signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { expect, test, watchPolicyViolations } from './android-host/fixture';
+import { expect, test, watchPolicyViolations } from './support/androidHostFixture';
 import { REFUSAL_TEXT, SHELL_DEVICE, blocksHash, playAndroidShell, type AndroidShell } from './android-host/shell';
-import { newPerson, signUpInBrowser } from './people';
-import { WEB_ORIGIN } from './webOrigin';
+import { newPerson, signUpInBrowser } from './support/people';
+import { WEB_ORIGIN } from './support/webOrigin';
 import { HANDSHAKE_OPEN, HELLO_KIND } from '../src/android-host/handshake';
+import { closeToast } from './support/screens';
 
 test.use({ ignoreHTTPSErrors: true });
 
@@ -133,7 +134,6 @@ async function openPushSetting(page: Page) {
 }
 
 const pushKinds = (shell: AndroidShell) => shell.kinds().filter((kind) => kind.startsWith('push-'));
-const closeToast = (page: Page) => page.getByRole('button', { name: 'Закрыть уведомление' }).click();
 
 test.describe('the device push setting through the shell', () => {
   test('"Уведомления" on: prepare, POST "/push/device", save with the reply, status, and the toast', async ({ page, pageProblems }) => {

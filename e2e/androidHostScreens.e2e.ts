@@ -4,36 +4,28 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { expect, test } from './android-host/fixture';
+import { expect, test } from './support/androidHostFixture';
 import { playAndroidShell } from './android-host/shell';
-import { newPerson, signUpInBrowser } from './people';
+import { newPerson, signUpInBrowser } from './support/people';
+import { THEME_MATRIX, closeToast, screenshots, setPrefs, windowOf } from './support/screens';
 
 test.use({ ignoreHTTPSErrors: true });
 
-const SHOTS = 'test-results/screens';
-const cases = [false, true].flatMap((light) => [390, 1280].map((width) => ({ light, width, height: width === 390 ? 844 : 800 })));
-const caseName = ({ light, width }: { light: boolean; width: number }) => `${light ? 'light' : 'dark'}-${width}`;
-
-const shoot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-
-async function expectNoSidewaysScroll(page: Page, what: string) {
-  const sizes = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, inner: window.innerWidth }));
-  expect(sizes.scroll, `${what}: page scrolls sideways`).toBeLessThanOrEqual(sizes.inner);
-}
+const shoot = screenshots('screens');
 
 async function signUpIn(page: Page, light: boolean) {
-  await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand: 'Kelmi', light }));
+  await setPrefs(page, { brand: 'Kelmi', light });
   const person = newPerson('Алиса Смирнова');
   await signUpInBrowser(page, person);
   // The greeting would lie over what the pictures show.
-  await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+  await closeToast(page);
   return person;
 }
 
 test.describe('the push setting turned on through the shell', () => {
-  for (const screen of cases) {
-    test(caseName(screen), async ({ page }) => {
-      await page.setViewportSize({ width: screen.width, height: screen.height });
+  for (const screen of THEME_MATRIX) {
+    test(screen.name, async ({ page }) => {
+      await page.setViewportSize(windowOf(screen));
       await playAndroidShell(page, {}, { device: { installationId: randomUUID() } });
       await signUpIn(page, screen.light);
       await page.getByRole('button', { name: screen.width < 700 ? 'Открыть настройки' : 'Настройки', exact: true }).click();
@@ -46,18 +38,17 @@ test.describe('the push setting turned on through the shell', () => {
       await expect(toggle).toHaveAttribute('aria-checked', 'true');
       await expect(page.getByText('Уведомления включены на этом устройстве')).toBeVisible();
       // At 390 px the toast lies over the section's lower edge.
-      await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+      await closeToast(page);
       await section.scrollIntoViewIfNeeded();
-      await expectNoSidewaysScroll(page, caseName(screen));
-      await shoot(page, `android-push-on-${caseName(screen)}`);
+      await shoot(page, `android-push-on-${screen.name}`);
     });
   }
 });
 
 test.describe('the composer after a share from the shell', () => {
-  for (const screen of cases) {
-    test(caseName(screen), async ({ page, httpsApp, appDoor }) => {
-      await page.setViewportSize({ width: screen.width, height: screen.height });
+  for (const screen of THEME_MATRIX) {
+    test(screen.name, async ({ page, httpsApp, appDoor }) => {
+      await page.setViewportSize(windowOf(screen));
       const shell = await playAndroidShell(page);
       const a = await signUpIn(page, screen.light);
       const alice = { id: httpsApp.control.accountByHandle(a.handle)?.id ?? '' } as TestPerson;
@@ -70,8 +61,7 @@ test.describe('the composer after a share from the shell', () => {
       const shared = 'Посмотри, что нашла: https://example.org/news/2026/12/zima\nВторая строка из другого приложения.';
       await shell.share(shared);
       await expect(page.getByRole('textbox', { name: 'Сообщение' })).toHaveValue(shared);
-      await expectNoSidewaysScroll(page, caseName(screen));
-      await shoot(page, `android-share-composer-${caseName(screen)}`);
+      await shoot(page, `android-share-composer-${screen.name}`);
     });
   }
 });

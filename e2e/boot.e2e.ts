@@ -1,4 +1,4 @@
-import { test, expect, watchPolicyViolations } from './fixture';
+import { test, expect, watchPolicyViolations } from './support/fixture';
 
 test('the built page loads under its security policy and compiles the cryptography module', async ({ page, pageProblems }) => {
   const violations = await watchPolicyViolations(page);

@@ -1,6 +1,6 @@
 // Calls through the real app: two people signed in through the dialog, each in their own
 // browser with a fake camera and microphone, calling from the conversation header.
-import { expect, test } from './fixture';
+import { expect, test } from './support/fixture';
 import {
   callAndAnswer,
   callLabel,
@@ -18,8 +18,8 @@ import {
   quality,
   ring,
   type Side,
-} from './callAppFixture';
-import { hasTurnServer, startTurnServer } from './turnFixture';
+} from './support/callAppFixture';
+import { hasTurnServer, startTurnServer } from './support/turnFixture';
 
 test.use({ launchOptions: mediaLaunch });
 

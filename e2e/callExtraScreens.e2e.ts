@@ -2,32 +2,27 @@
 // and desktop width and saved for a person to look at: the longest call toast over the app (this
 // machine has no camera or microphone), and "reconnecting" and refused playback over a made-up
 // call on the call test page.
-import type { Page } from '@playwright/test';
 import { signUp, startChat, uniqueHandle } from '../testing/testPeople';
 import { findChromium } from '../scripts/findChromium';
-import { expectControlsReachable, overlay } from './callAppFixture';
-import { test } from './callsFixture';
-import { expect } from './fixture';
-import { signInInBrowser } from './people';
+import { expectControlsReachable, overlay } from './support/callAppFixture';
+import { test } from './support/callsFixture';
+import { expect } from './support/fixture';
+import { signInInBrowser } from './support/people';
+import { THEMES, closeToast, screenshots, setPrefs } from './support/screens';
 
 // Playback is refused only where a test says so.
 test.use({
   launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] },
 });
 
-const SHOTS = 'test-results/call-extra';
+const shoot = screenshots('call-extra');
 const sizes = [
   { width: 1280, height: 800 },
   { width: 390, height: 844 },
 ] as const;
 const NO_DEVICE = 'Браузер не нашёл запрошенное устройство. Проверьте подключение микрофона и камеры.';
 
-async function noSidewaysScroll(page: Page, name: string) {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(0);
-}
-
-for (const light of [false, true]) {
+for (const light of THEMES) {
   const theme = light ? 'light' : 'dark';
 
   test(`the longest call toast over the app, ${theme}`, async ({ browser, standIn }) => {
@@ -37,9 +32,9 @@ for (const light of [false, true]) {
     const context = await browser.newContext({ baseURL: standIn.url, locale: 'ru-RU' });
     try {
       const page = await context.newPage();
-      await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand: 'Kelmi', light }));
+      await setPrefs(page, { brand: 'Kelmi', light });
       await signInInBrowser(page, a);
-      await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+      await closeToast(page);
       await page.locator('.chat-row').filter({ hasText: 'Борис' }).click();
       for (const size of sizes) {
         await page.setViewportSize(size);
@@ -52,13 +47,12 @@ for (const light of [false, true]) {
         await expect(toast).toHaveText(NO_DEVICE);
         await expect(overlay(page)).toHaveCount(0);
         const name = `toast-${theme}-${size.width}`;
-        await noSidewaysScroll(page, name);
         const box = await toast.boundingBox();
         expect(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height, `${name}: the toast is cut off`).toBe(true);
         // The whole text shows: it wraps rather than being clipped.
         expect(await toast.locator('.toast-text').evaluate((text) => text.scrollWidth <= text.clientWidth && text.scrollHeight <= text.clientHeight)).toBe(true);
-        await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-        await toast.getByRole('button', { name: 'Закрыть уведомление' }).click();
+        await shoot(page, name);
+        await closeToast(toast);
       }
     } finally {
       await context.close();
@@ -88,9 +82,8 @@ for (const light of [false, true]) {
       for (const size of sizes) {
         await page.setViewportSize(size);
         const name = `${state.name}-${theme}-${size.width}`;
-        await noSidewaysScroll(page, name);
         await expectControlsReachable(page, name);
-        await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+        await shoot(page, name);
       }
     }
   });

@@ -1,4 +1,5 @@
-import { expect, openChat, person, state, test, toasts } from './callsFixture';
+import { expect, openChat, state, test, toasts } from './support/callsFixture';
+import { person } from './support/people';
 import { findChromium } from '../scripts/findChromium';
 
 // No fake devices: these machines have no camera or microphone.

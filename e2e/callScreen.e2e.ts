@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
-import { callPage, expect, mediaLaunch, openChat, person, state, test, type SignedIn } from './callsFixture';
-import { hasTurnServer, startTurnServer } from './turnFixture';
+import { callPage, expect, mediaLaunch, openChat, state, test } from './support/callsFixture';
+import { person, type SignedIn } from './support/people';
+import { hasTurnServer, startTurnServer } from './support/turnFixture';
 
 test.use({ launchOptions: mediaLaunch });
 

@@ -1,5 +1,6 @@
 import type { Browser } from '@playwright/test';
-import { callPage, expect, mediaLaunch, openChat, person, state, test, toasts, type SignedIn } from './callsFixture';
+import { callPage, expect, mediaLaunch, openChat, state, test, toasts } from './support/callsFixture';
+import { person, type SignedIn } from './support/people';
 
 test.use({ launchOptions: mediaLaunch });
 
@@ -69,7 +70,7 @@ test.describe('calls between two pages', () => {
   });
 
   async function connected(browser: Browser, url: string, callerScript?: () => void) {
-    const anna = await person(browser, url, 'anna', undefined, callerScript);
+    const anna = await person(browser, url, 'anna', { init: callerScript });
     const boris = await person(browser, url, 'boris');
     people = [anna, boris];
     await openChat(anna, boris);
@@ -84,7 +85,7 @@ test.describe('calls between two pages', () => {
   test('the other copy of the callee hears that one answered elsewhere', async ({ browser, callsServer }) => {
     const anna = await person(browser, callsServer.url, 'anna');
     const boris = await person(browser, callsServer.url, 'boris');
-    const copy = await person(browser, callsServer.url, 'copy', boris.profile);
+    const copy = await person(browser, callsServer.url, 'copy', { copyOf: boris.profile });
     people = [anna, boris, copy];
     await openChat(anna, boris);
     await anna.page.getByRole('button', { name: 'Видеозвонок' }).click();

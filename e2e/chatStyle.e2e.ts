@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './rowsFixture';
+import { expect, test } from './support/rowsFixture';
 
 // Values as Chromium computes them: "rgb(…)" in 0-255 or "color(srgb …)" in 0-1.
 function channels(colour: string): number[] {

@@ -1,11 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import type { FileChooser, Page } from '@playwright/test';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { closeToast } from './support/screens';
 
 // A publishes through the composer, B comments on it, A hears of it and looks after the comments.
 
-const CLIP = fileURLToPath(new URL('./fixtures/clip.webm', import.meta.url));
+const CLIP = fileURLToPath(new URL('./support/clip.webm', import.meta.url));
 const HOSTILE_TEXT = '<img src=x onerror=alert(1)>\nвторая строка';
 
 const openFeed = async (page: Page) => {
@@ -13,7 +14,6 @@ const openFeed = async (page: Page) => {
   await expect(page.getByRole('heading', { level: 1, name: 'Лента' })).toBeVisible();
 };
 const cardWith = (page: Page, text: string) => page.getByRole('article').filter({ hasText: text });
-const closeToast = (page: Page) => page.getByRole('button', { name: 'Закрыть уведомление' }).click();
 const bell = (page: Page) => page.getByRole('navigation').getByRole('button', { name: 'Уведомления', exact: true });
 
 function watchProblems(page: Page): string[] {

@@ -1,35 +1,28 @@
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { THEME_MATRIX, closeToast, screenshots, setPrefs } from './support/screens';
 
 // Draws the comments, the composer and the followed authors in both themes and widths and saves
 // them for a person to look at.
 
-const SHOTS = 'test-results/comments';
-const CLIP = fileURLToPath(new URL('./fixtures/clip.webm', import.meta.url));
-const cases = [false, true].flatMap((light) => [390, 1280].map((width) => ({ light, width })));
+const CLIP = fileURLToPath(new URL('./support/clip.webm', import.meta.url));
 
 const LONG_COMMENT =
   'Согласен с каждым словом: маршрут действительно красивый, но после дождя там очень скользко.\n' +
   'Берите обувь с протектором и воду. Ссылка_без_пробелов_которая_не_должна_ломать_вёрстку_ни_на_каком_экране.';
 
-async function shoot(page: Page, name: string): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(0);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
+const shoot = screenshots('comments');
 
-for (const { light, width } of cases) {
-  const name = `${light ? 'light' : 'dark'}-${width}`;
+for (const { light, width, height, name } of THEME_MATRIX) {
   test(`comments and the composer drawn ${name}`, async ({ page, standIn, pageProblems }) => {
     test.setTimeout(90_000);
-    await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
-    await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ light }));
+    await page.setViewportSize({ width, height });
+    await setPrefs(page, { light });
     const me = newPerson('Алиса');
     await signUpInBrowser(page, me);
-    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await closeToast(page);
     const meId = standIn.control.accountByHandle(me.handle)?.id ?? '';
     const team = await signUp(standIn, uniqueHandle('team'));
     standIn.control.setTeamRole(team.id, 'moderator');
@@ -106,11 +99,11 @@ for (const { light, width } of cases) {
 
   test(`a comment row while the next page loads drawn ${name}`, async ({ page, standIn, pageProblems }) => {
     test.setTimeout(90_000);
-    await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
-    await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ light }));
+    await page.setViewportSize({ width, height });
+    await setPrefs(page, { light });
     const me = newPerson('Алиса');
     await signUpInBrowser(page, me);
-    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await closeToast(page);
     const meId = standIn.control.accountByHandle(me.handle)?.id ?? '';
     const reader = await signUp(standIn, uniqueHandle('reader'));
     const text = `Пост с длинным обсуждением ${name}`;

@@ -2,8 +2,8 @@ import type { Page, Request } from '@playwright/test';
 import type { MessageView } from '../src/core/model/chatTypes';
 import { installPageModules } from '../src/core/page/pageSession';
 import { disposeTestSessions, signUp, uniqueHandle, unlockedSession, type TestPerson, type TestSession } from '../testing/testPeople';
-import { expect, test } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { expect, test } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
 
 // A writes in the browser; B and C read on devices of their own, which open every envelope.
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { sendPayload, signUp, uniqueHandle, type Loose, type TestPerson } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { signInInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { signInInBrowser } from './support/people';
 
 // The roads that start from a message row: A answers and edits in the browser, B reads in a browser of its own.
 

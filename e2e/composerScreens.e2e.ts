@@ -1,40 +1,31 @@
 import type { Page } from '@playwright/test';
 import { sendPayload, signUp, startChat, uniqueHandle } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { signInInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { signInInBrowser } from './support/people';
+import { SCREEN_MATRIX, closeToast, screenshots, setPrefs } from './support/screens';
 
 // Draws the composer in every brand, theme and width and saves it for a person to look at: the
 // reply and attachment lines, the recording line, the emoji picker, the attachment menu, the edit
 // dialog with its preview, the checklist dialog and a failure toast. Checks sideways overflow.
 
-const SHOTS = 'test-results/composer';
-const brands = ['Kelmi', 'Кельми'] as const;
-const widths = [390, 1280];
-const cases = brands.flatMap((brand) => [false, true].flatMap((light) => widths.map((width) => ({ brand, light, width }))));
-
-async function shoot(page: Page, name: string): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(0);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
+const shoot = screenshots('composer');
 
 const main = (page: Page) => page.getByRole('main');
 const row = (page: Page, text: string) => main(page).locator('.message-row').filter({ hasText: text });
 const field = (page: Page) => page.getByRole('textbox', { name: 'Сообщение' });
 
-for (const { brand, light, width } of cases) {
-  const name = `${brand === 'Кельми' ? 'cyrillic' : 'latin'}-${light ? 'light' : 'dark'}-${width}`;
+for (const { brand, light, width, height, name } of SCREEN_MATRIX) {
   test(`the composer drawn ${name}`, async ({ page, standIn }) => {
     test.setTimeout(90_000);
-    await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
-    await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand, light }));
+    await page.setViewportSize({ width, height });
+    await setPrefs(page, { brand, light });
     const a = await signUp(standIn, uniqueHandle('alisa'), { password: true, name: 'Алиса' });
     const b = await signUp(standIn, uniqueHandle('boris'), { name: 'Борис' });
     const direct = await startChat(b, [a]);
     await sendPayload(b, direct, { kind: 'text', text: 'Во сколько встречаемся у станции? Я могу подъехать к девяти.' });
     await sendPayload(a, direct, { kind: 'text', text: 'Давай в девять', marks: [{ kind: 'bold', start: 8, end: 14 }] });
     await signInInBrowser(page, a, brand);
-    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await closeToast(page);
     await page.locator('.chat-row').filter({ hasText: 'Борис' }).click();
     await expect(row(page, 'станции')).toBeVisible();
 
@@ -59,7 +50,7 @@ for (const { brand, light, width } of cases) {
     await expect(page.locator('.toast')).toContainText('Отправка в этот чат сейчас недоступна.');
     await shoot(page, `${name}-failure`);
     await page.unroute('**/api/chats/*/messages');
-    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await closeToast(page);
     await page.getByRole('button', { name: 'Отменить ответ' }).click();
     await page.getByRole('button', { name: 'Убрать вложение' }).click();
     await field(page).fill('');

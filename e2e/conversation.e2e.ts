@@ -1,11 +1,11 @@
 import type { Request } from '@playwright/test';
 import { sendPayload } from '../testing/testPeople';
-import { main, messageList, numbered, post, readMarks, scrollAbove, distanceToBottom, settle, world } from './conversationFixture';
-import { test, expect } from './fixture';
-import { signInInBrowser } from './people';
+import { main, messageList, numbered, post, readMarks, scrollAbove, distanceToBottom, settle, world } from './support/conversationFixture';
+import { test, expect } from './support/fixture';
+import { signInInBrowser } from './support/people';
+import { toast } from './support/screens';
 
 // A reads in Chromium; B (and A's own second device) post through the stand-in.
-
 
 test('read marks follow the reader: the bottom, covering panels and arrivals', async ({ page, standIn, pageProblems }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -115,7 +115,7 @@ test('older pages keep the first row in place; one load at a time; a failure toa
     list.scrollTop = 0;
   });
   await loadOlder.click();
-  await expect(page.getByRole('status').filter({ hasText: /./ })).toBeVisible();
+  await expect(toast(page, /./)).toBeVisible();
   standIn.control.restoreHttp();
   // The failed request shows in the console; nothing else may.
   expect(pageProblems.filter((problem) => !/status of 503/.test(problem))).toEqual([]);

@@ -1,6 +1,6 @@
-import { test, expect } from './fixture';
-import { signInInBrowser } from './people';
-import { main, numbered, post, world } from './conversationFixture';
+import { test, expect } from './support/fixture';
+import { signInInBrowser } from './support/people';
+import { main, numbered, post, world } from './support/conversationFixture';
 
 // Each row is drawn in a layer of its own, which keeps long histories cheap to scroll;
 // the open reaction picker must still lie over the rows below it.

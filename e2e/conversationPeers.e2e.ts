@@ -1,8 +1,8 @@
 import { expect as baseExpect, type Page } from '@playwright/test';
 import { chatOf, sendPayload, signUp, startChat, uniqueHandle, TEST_PASSWORD } from '../testing/testPeople';
-import { chooseInMenu, main, messageList, post, world } from './conversationFixture';
-import { test, expect } from './fixture';
-import { expectSignedIn, signInInBrowser } from './people';
+import { chooseInMenu, main, messageList, post, world } from './support/conversationFixture';
+import { test, expect } from './support/fixture';
+import { expectSignedIn, signInInBrowser } from './support/people';
 
 // The conversation's header sits inside the main region, so it is no banner landmark.
 const header = (page: Page) => page.getByRole('main');

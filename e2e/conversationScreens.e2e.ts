@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { sendPayload, signUp, startChat, uniqueHandle } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { signInInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { signInInBrowser } from './support/people';
+import { SCREEN_MATRIX, closeToast, screenshots, setPrefs, toast } from './support/screens';
 
 // Draws the conversation in every brand, theme and width and saves it for a person to look at:
 // each kind of message with the action bar on hover, a voice message playing, the pinned bar, the
@@ -9,19 +10,8 @@ import { signInInBrowser } from './people';
 // long name typing and last seen, a toast in the chat, the archive and the trust warning. Checks
 // what a picture would not show reliably: sideways overflow, text drawn over text or cut away.
 
-const SHOTS = 'test-results/conversation';
-const brands = ['Kelmi', 'Кельми'] as const;
-const widths = [390, 1280];
-const cases = brands.flatMap((brand) => [false, true].flatMap((light) => widths.map((width) => ({ brand, light, width }))));
-
-async function shoot(page: Page, name: string): Promise<void> {
-  const overflow = await page.evaluate(() => {
-    const list = document.querySelector('.messages-scroll');
-    return Math.max(document.documentElement.scrollWidth - window.innerWidth, list ? list.scrollWidth - list.clientWidth : 0);
-  });
-  expect(overflow, `${name}: the page or the message list scrolls sideways`).toBeLessThanOrEqual(0);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
+// The message list scrolls on its own: it must not scroll sideways either.
+const shoot = screenshots('conversation', { scroller: '.messages-scroll' });
 
 const main = (page: Page) => page.getByRole('main');
 const LONG_NAME = 'Александра Константиновна Белозерская-Воронцова';
@@ -123,12 +113,11 @@ async function openChat(page: Page, title: string): Promise<void> {
   await expect(main(page).getByRole('heading', { level: 1, name: title })).toBeVisible();
 }
 
-for (const { brand, light, width } of cases) {
-  const name = `${brand === 'Кельми' ? 'cyrillic' : 'latin'}-${light ? 'light' : 'dark'}-${width}`;
+for (const { brand, light, width, height, name } of SCREEN_MATRIX) {
   test(`the conversation drawn ${name}`, async ({ page, browser, standIn, pageProblems }) => {
     test.setTimeout(120_000);
-    await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
-    await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand, light }));
+    await page.setViewportSize({ width, height });
+    await setPrefs(page, { brand, light });
     const a = await signUp(standIn, uniqueHandle('alisa'), { password: true, name: 'Алиса' });
     const b = await signUp(standIn, uniqueHandle('boris'), { name: 'Борис' });
     const c = await signUp(standIn, uniqueHandle('clara'), { name: 'Клара' });
@@ -186,7 +175,7 @@ for (const { brand, light, width } of cases) {
       { key: `kelmi:pins:${a.id}`, value: JSON.stringify({ [direct.id]: list.id }) },
     );
     await signInInBrowser(page, a, brand);
-    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await closeToast(page);
     await openChat(page, 'Борис');
     await expect(main(page).getByRole('img', { name: 'перевал.png' })).toBeVisible();
     await expect(main(page).locator('.chat-identity')).toContainText('В сети');
@@ -254,15 +243,15 @@ for (const { brand, light, width } of cases) {
     // A toast inside the chat covers neither the field nor the send button.
     await page.getByRole('button', { name: 'Меню чата' }).click();
     await page.getByRole('button', { name: 'Закрепить чат' }).click();
-    const toast = page.getByRole('status').filter({ hasText: 'Чат закреплён на этом устройстве' });
-    await expect(toast).toBeVisible();
-    const toastBox = (await toast.boundingBox())!;
+    const pinnedToast = toast(page, 'Чат закреплён на этом устройстве');
+    await expect(pinnedToast).toBeVisible();
+    const toastBox = (await pinnedToast.boundingBox())!;
     const composerBox = (await main(page).locator('form.composer-area').boundingBox())!;
     if (width < 700) {
       expect(toastBox.y + toastBox.height <= composerBox.y || toastBox.y >= composerBox.y + composerBox.height, 'the toast lies over the composer').toBe(true);
     }
     await shoot(page, `${name}-toast`);
-    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await closeToast(page);
 
     presence.close();
     longPresence.close();
@@ -299,9 +288,9 @@ for (const { brand, light, width } of cases) {
       // On a touch screen the action bar sits under each message, always shown.
       const touch = await browser.newContext({ baseURL: standIn.url, locale: 'ru-RU', viewport: { width, height: 844 }, hasTouch: true, isMobile: true });
       const phone = await touch.newPage();
-      await phone.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand, light }));
+      await setPrefs(phone, { brand, light });
       await signInInBrowser(phone, a, brand);
-      await phone.getByRole('button', { name: 'Закрыть уведомление' }).click();
+      await closeToast(phone);
       await openChat(phone, 'Борис');
       await expect(main(phone).getByText('Сборы', { exact: true })).toBeVisible();
       await shoot(phone, `${name}-touch`);

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { sendPayload, signUp, uniqueHandle, type Loose, type TestPerson } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { signInInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { signInInBrowser } from './support/people';
 
 // A, B and C each in a browser of their own; what they post comes from their second devices
 // (the stand-in's test people), and what they do with it they do by clicking.

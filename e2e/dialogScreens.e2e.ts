@@ -1,16 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { expect, test } from './fixture';
-import { test as rowsTest } from './rowsFixture';
-import { newPerson, signUpInBrowser } from './people';
+import { expect, test } from './support/fixture';
+import { test as rowsTest } from './support/rowsFixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { THEME_MATRIX, screenshots, setPrefs, windowOf } from './support/screens';
 
 // The new-chat dialog and the appearance editor in both themes and widths, saved for a person
 // to look at, with the checks a screenshot alone would not show reliably: sideways overflow
 // and a dialog wider than the screen.
-
-const SHOTS = 'test-results/screens';
-const cases = [false, true].flatMap((light) => [390, 1280].map((width) => ({ light, width, height: width === 390 ? 844 : 800 })));
-const caseName = ({ light, width }: { light: boolean; width: number }) => `${light ? 'light' : 'dark'}-${width}`;
 
 async function expectFits(page: Page, dialog: Locator, what: string): Promise<void> {
   const sizes = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, inner: window.innerWidth }));
@@ -23,13 +20,14 @@ async function expectFits(page: Page, dialog: Locator, what: string): Promise<vo
   expect(inner, `${what}: the dialog scrolls sideways`).toBeLessThanOrEqual(0);
 }
 
-const shoot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+// `expectFits` checks the page and the dialog first.
+const shoot = screenshots('screens', { sideways: false });
 
 test.describe('the new-chat dialog drawn', () => {
-  for (const screen of cases) {
-    test(`${caseName(screen)}: a direct result, then a group with chips and an error`, async ({ page, standIn }) => {
-      await page.setViewportSize({ width: screen.width, height: screen.height });
-      await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand: 'Kelmi', light: screen.light }));
+  for (const screen of THEME_MATRIX) {
+    test(`${screen.name}: a direct result, then a group with chips and an error`, async ({ page, standIn }) => {
+      await page.setViewportSize(windowOf(screen));
+      await setPrefs(page, { brand: 'Kelmi', light: screen.light });
       await signUpInBrowser(page, newPerson('Алиса'));
       const boris = await signUp(standIn, uniqueHandle('boris'));
       const clara = await signUp(standIn, uniqueHandle('clara'));
@@ -41,7 +39,7 @@ test.describe('the new-chat dialog drawn', () => {
       await field.press('Enter');
       await dialog.getByRole('button', { name: new RegExp(`@${boris.handle}`) }).click();
       await expectFits(page, dialog, 'direct');
-      await shoot(page, `new-chat-direct-${caseName(screen)}`);
+      await shoot(page, `new-chat-direct-${screen.name}`);
 
       await dialog.getByRole('button', { name: 'Новая группа' }).click();
       await dialog.getByRole('textbox', { name: 'Название группы' }).fill('Поход выходного дня');
@@ -54,7 +52,7 @@ test.describe('the new-chat dialog drawn', () => {
       await field.press('Enter');
       await expect(dialog.getByRole('alert')).toBeVisible();
       await expectFits(page, dialog, 'group');
-      await shoot(page, `new-chat-group-${caseName(screen)}`);
+      await shoot(page, `new-chat-group-${screen.name}`);
     });
   }
 });
@@ -66,9 +64,9 @@ const looks = [
 ] as const;
 
 rowsTest.describe('the appearance editor drawn', () => {
-  for (const screen of cases) {
-    rowsTest(`${caseName(screen)}: each pattern and shape`, async ({ page, rowsServer }) => {
-      await page.setViewportSize({ width: screen.width, height: screen.height });
+  for (const screen of THEME_MATRIX) {
+    rowsTest(`${screen.name}: each pattern and shape`, async ({ page, rowsServer }) => {
+      await page.setViewportSize(windowOf(screen));
       await page.goto(`${rowsServer.url}/?theme=${screen.light ? 'light' : 'dark'}`);
       await page.getByRole('button', { name: 'Оформление чата' }).click();
       const dialog = page.getByRole('dialog', { name: 'Оформление чата' });
@@ -76,7 +74,7 @@ rowsTest.describe('the appearance editor drawn', () => {
         await dialog.getByRole('radio', { name: patternLabel }).check();
         await dialog.getByRole('radio', { name: shapeLabel }).check();
         await expectFits(page, dialog, `${pattern} ${shape}`);
-        await shoot(page, `chat-style-${pattern}-${shape}-${caseName(screen)}`);
+        await shoot(page, `chat-style-${pattern}-${shape}-${screen.name}`);
       }
     });
   }

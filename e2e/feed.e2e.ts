@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { THEMES, WIDTHS, closeToast, screenshots, themeName, toast } from './support/screens';
 
 // A and B sign up in their own browsers; A's posts are put in place through the stand-in.
 
-const CLIP = readFileSync(new URL('./fixtures/clip.webm', import.meta.url));
+const CLIP = readFileSync(new URL('./support/clip.webm', import.meta.url));
 const HOSTILE_TEXT = '<img src=x onerror=alert(1)>\nи вторая строка';
 
 const openFeed = async (page: Page) => {
@@ -13,7 +14,6 @@ const openFeed = async (page: Page) => {
   await expect(page.getByRole('heading', { level: 1, name: 'Лента' })).toBeVisible();
 };
 const cardWith = (page: Page, text: string) => page.getByRole('article').filter({ hasText: text });
-const closeToast = (page: Page) => page.getByRole('button', { name: 'Закрыть уведомление' }).click();
 
 function watchProblems(page: Page): string[] {
   const problems: string[] = [];
@@ -200,13 +200,14 @@ test('without a clipboard, the copied link shows in a field to copy by hand, and
   await expect(field).toHaveValue(link);
   await expect(field).toBeFocused();
   expect(await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([0, link.length]);
-  await expect(page.getByRole('status').filter({ hasText: 'Скопируйте ссылку из поля ниже.' })).toBeVisible();
-  for (const light of [false, true]) {
+  await expect(toast(page, 'Скопируйте ссылку из поля ниже.')).toBeVisible();
+  const shoot = screenshots('feed-copy', { sideways: false });
+  for (const light of THEMES) {
     await page.evaluate((theme) => document.documentElement.setAttribute('data-theme', theme), light ? 'light' : 'dark');
-    for (const width of [390, 1280]) {
+    for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: width < 700 ? 844 : 900 });
       await field.scrollIntoViewIfNeeded();
-      await page.screenshot({ path: `test-results/feed-copy/${light ? 'light' : 'dark'}-${width}.png`, animations: 'disabled' });
+      await shoot(page, themeName({ light, width }));
     }
   }
 

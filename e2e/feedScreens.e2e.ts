@@ -1,37 +1,28 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { SCREEN_MATRIX, closeToast, screenshots, setPrefs } from './support/screens';
 
 // Draws the feed in every brand, theme and width and saves it for a person to look at: the list
 // (a video, a long text, a team badge), one post, the review, an empty view and both dialogs.
 
-const SHOTS = 'test-results/feed';
-const CLIP = readFileSync(new URL('./fixtures/clip.webm', import.meta.url));
-const brands = ['Kelmi', 'Кельми'] as const;
-const widths = [390, 1280];
-const cases = brands.flatMap((brand) => [false, true].flatMap((light) => widths.map((width) => ({ brand, light, width }))));
+const CLIP = readFileSync(new URL('./support/clip.webm', import.meta.url));
 
 const LONG_TEXT =
   'Вчера прошли весь маршрут вдоль реки: от старого моста до маяка и обратно, почти двадцать километров.\n\n' +
   'Что взять с собой: воду, ветровку, перекус и хорошее настроение. Тропа местами узкая, после дождя скользко, ' +
   'так что обувь лучше брать с протектором. Ссылка_без_пробелов_которая_не_должна_ломать_вёрстку_ни_на_каком_экране_совсем.';
 
-async function shoot(page: Page, name: string): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(0);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
+const shoot = screenshots('feed');
 
-for (const { brand, light, width } of cases) {
-  const name = `${brand === 'Кельми' ? 'cyrillic' : 'latin'}-${light ? 'light' : 'dark'}-${width}`;
+for (const { brand, light, width, height, name } of SCREEN_MATRIX) {
   test(`the feed drawn ${name}`, async ({ page, standIn, pageProblems }) => {
-    await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
-    await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand, light }));
+    await page.setViewportSize({ width, height });
+    await setPrefs(page, { brand, light });
     const me = newPerson('Алиса');
     await signUpInBrowser(page, me, brand);
-    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await closeToast(page);
     const meId = standIn.control.accountByHandle(me.handle)?.id ?? '';
     const team = await signUp(standIn, uniqueHandle('team'));
     standIn.control.setTeamRole(team.id, 'owner');

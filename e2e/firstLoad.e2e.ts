@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, watchPolicyViolations } from './fixture';
-import { expectEntryScreen, expectSignedIn, newPerson, signUpInBrowser } from './people';
+import { test, expect, watchPolicyViolations } from './support/fixture';
+import { expectEntryScreen, expectSignedIn, newPerson, signUpInBrowser } from './support/people';
 
 // The entry screen is drawn from the entry chunk alone: the cryptography library and the
 // signed-in chunk are requested only after its first paint.

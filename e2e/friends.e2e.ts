@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { closeToast } from './support/screens';
 
 // A and B each in their own browser; B's requests go out from B's page with B's cookies.
 
@@ -11,7 +12,6 @@ const inbox = (page: Page) => page.getByRole('dialog', { name: 'Уведомле
 const friendsPage = (page: Page) => page.getByRole('region', { name: 'Друзья' });
 const tab = (page: Page, label: string) => friendsPage(page).getByRole('group', { name: 'Разделы друзей' }).getByRole('button', { name: new RegExp(`^${label}`) });
 const rows = (page: Page) => friendsPage(page).getByRole('listitem');
-const closeToast = (page: Page) => page.getByRole('button', { name: 'Закрыть уведомление' }).click();
 const openChatRow = (page: Page) => page.locator('.chat-row.selected');
 const focusWindow = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('focus')));
 

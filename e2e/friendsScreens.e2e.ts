@@ -1,33 +1,24 @@
 import type { Page, Route } from '@playwright/test';
 import { register, signUp, uniqueHandle, unlock } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { SCREEN_MATRIX, closeToast, screenshots, setPrefs } from './support/screens';
 
 // Draws the friends page in every brand, theme and width and saves it for a person to look at:
 // each tab with rows, an empty list, loading and the error line. Checks sideways overflow.
 
-const SHOTS = 'test-results/friends';
-const brands = ['Kelmi', 'Кельми'] as const;
-const widths = [390, 1280];
-const cases = brands.flatMap((brand) => [false, true].flatMap((light) => widths.map((width) => ({ brand, light, width }))));
-
 const friendsPage = (page: Page) => page.getByRole('region', { name: 'Друзья' });
 const tab = (page: Page, label: string) => friendsPage(page).getByRole('button', { name: new RegExp(`^${label}`) });
 
-async function shoot(page: Page, name: string): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(0);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
+const shoot = screenshots('friends');
 
-for (const { brand, light, width } of cases) {
-  const name = `${brand === 'Кельми' ? 'cyrillic' : 'latin'}-${light ? 'light' : 'dark'}-${width}`;
+for (const { brand, light, width, height, name } of SCREEN_MATRIX) {
   test(`the friends page drawn ${name}`, async ({ page, standIn, pageProblems }) => {
-    await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
-    await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand, light }));
+    await page.setViewportSize({ width, height });
+    await setPrefs(page, { brand, light });
     const a = newPerson('Алиса');
     await signUpInBrowser(page, a, brand);
-    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await closeToast(page);
     const aId = standIn.control.accountByHandle(a.handle)?.id ?? '';
 
     const [friend, asker, wanted] = await Promise.all(['boris', 'vera', 'dasha'].map((handle) => signUp(standIn, uniqueHandle(handle))));

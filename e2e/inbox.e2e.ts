@@ -1,7 +1,8 @@
 import type { Page, Route } from '@playwright/test';
 import { sendText, signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { THEME_MATRIX, closeToast, screenshots, setPrefs } from './support/screens';
 
 // B in the browser; A writes from another device through the stand-in.
 
@@ -9,7 +10,6 @@ const bell = (page: Page) => page.getByRole('navigation').getByRole('button', { 
 const panel = (page: Page) => page.getByRole('dialog', { name: 'Уведомления' });
 // The chat list marks the open chat only by its style so far.
 const openChatRow = (page: Page) => page.locator('.chat-row.selected');
-const closeToast = (page: Page) => page.getByRole('button', { name: 'Закрыть уведомление' }).click();
 
 /** The failed read POST is Chromium's console error by design; everything else counts. */
 const realProblems = (problems: string[]) => problems.filter((text) => !/status of 500/.test(text));
@@ -87,7 +87,6 @@ test('the inbox as a person uses it', async ({ page, standIn, pageProblems }) =>
 });
 
 // Screenshots for a person to look at, in both themes and widths.
-const SHOTS = 'test-results/inbox';
 const HOUR = 3600_000;
 const LONG_NAME = 'Александра Константиновна Преображенская-Воскресенская';
 
@@ -106,59 +105,52 @@ function inboxReply(chatId: string) {
   return { items, unread: 4 };
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(0);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
+const shoot = screenshots('inbox');
 
-for (const light of [false, true]) {
-  for (const width of [390, 1280]) {
-    const name = `${light ? 'light' : 'dark'}-${width}`;
-    test(`the inbox drawn ${name}`, async ({ page, standIn, pageProblems }) => {
-      await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
-      await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ light }));
+for (const { light, width, height, name } of THEME_MATRIX) {
+  test(`the inbox drawn ${name}`, async ({ page, standIn, pageProblems }) => {
+    await page.setViewportSize({ width, height });
+    await setPrefs(page, { light });
 
-      // Loading: the first GET is held until the picture is taken.
-      const held: Route[] = [];
-      await page.route('**/api/notifications', (route) => {
-        held.push(route);
-      });
-      const reader = await signedInReader(page, standIn);
-      const writer = await signUp(standIn, uniqueHandle('anton'));
-      const chat = await startChat(writer, [reader.asPeer]);
-      await bell(page).click();
-      await expect(panel(page).getByText('Загружаем уведомления…')).toBeVisible();
-      await shoot(page, `${name}-loading`);
-
-      // Empty.
-      for (const route of held.splice(0)) await route.fulfill({ json: { items: [], unread: 0 } });
-      await page.unroute('**/api/notifications');
-      await expect(panel(page).getByText('Пока ничего нового')).toBeVisible();
-      await shoot(page, `${name}-empty`);
-
-      // The four kinds, unread and read.
-      let reply: 'full' | 'fail' = 'full';
-      await page.route('**/api/notifications', (route) =>
-        reply === 'full' ? route.fulfill({ json: inboxReply(chat.id) }) : route.fulfill({ status: 500, json: { error: 'Сбой' } }),
-      );
-      await page.keyboard.press('Escape');
-      await bell(page).click();
-      await expect(panel(page).getByRole('listitem')).toHaveCount(8);
-      await shoot(page, `${name}-kinds`);
-
-      // Both failure lines: a failed reload keeps the list; then a failed "Прочитать все".
-      reply = 'fail';
-      await page.keyboard.press('Escape');
-      await bell(page).click();
-      await expect(panel(page).getByText('Не удалось загрузить уведомления.')).toBeVisible();
-      await page.route('**/api/notifications/read', (route) => route.fulfill({ status: 500, json: { error: 'Сбой' } }));
-      await panel(page).getByRole('button', { name: 'Прочитать все' }).click();
-      await expect(panel(page).getByRole('alert')).toBeVisible();
-      await expect(panel(page).getByRole('listitem')).toHaveCount(8);
-      await shoot(page, `${name}-failures`);
-
-      expect(realProblems(pageProblems)).toEqual([]);
+    // Loading: the first GET is held until the picture is taken.
+    const held: Route[] = [];
+    await page.route('**/api/notifications', (route) => {
+      held.push(route);
     });
-  }
+    const reader = await signedInReader(page, standIn);
+    const writer = await signUp(standIn, uniqueHandle('anton'));
+    const chat = await startChat(writer, [reader.asPeer]);
+    await bell(page).click();
+    await expect(panel(page).getByText('Загружаем уведомления…')).toBeVisible();
+    await shoot(page, `${name}-loading`);
+
+    // Empty.
+    for (const route of held.splice(0)) await route.fulfill({ json: { items: [], unread: 0 } });
+    await page.unroute('**/api/notifications');
+    await expect(panel(page).getByText('Пока ничего нового')).toBeVisible();
+    await shoot(page, `${name}-empty`);
+
+    // The four kinds, unread and read.
+    let reply: 'full' | 'fail' = 'full';
+    await page.route('**/api/notifications', (route) =>
+      reply === 'full' ? route.fulfill({ json: inboxReply(chat.id) }) : route.fulfill({ status: 500, json: { error: 'Сбой' } }),
+    );
+    await page.keyboard.press('Escape');
+    await bell(page).click();
+    await expect(panel(page).getByRole('listitem')).toHaveCount(8);
+    await shoot(page, `${name}-kinds`);
+
+    // Both failure lines: a failed reload keeps the list; then a failed "Прочитать все".
+    reply = 'fail';
+    await page.keyboard.press('Escape');
+    await bell(page).click();
+    await expect(panel(page).getByText('Не удалось загрузить уведомления.')).toBeVisible();
+    await page.route('**/api/notifications/read', (route) => route.fulfill({ status: 500, json: { error: 'Сбой' } }));
+    await panel(page).getByRole('button', { name: 'Прочитать все' }).click();
+    await expect(panel(page).getByRole('alert')).toBeVisible();
+    await expect(panel(page).getByRole('listitem')).toHaveCount(8);
+    await shoot(page, `${name}-failures`);
+
+    expect(realProblems(pageProblems)).toEqual([]);
+  });
 }

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { chatOf, sendPayload, signUp, startChat, uniqueHandle, type Loose, type TestPerson } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser, expectSignedIn, type Person } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser, expectSignedIn, type Person } from './support/people';
+import { toast } from './support/screens';
 
 // A in the browser; B and C as other people's devices posting through the stand-in.
 
@@ -111,7 +112,7 @@ test('the chat list as a person uses it', async ({ page, standIn, pageProblems }
   const second = await page.context().newPage();
   await unlockAgain(second, a);
   await info.getByRole('button', { name: 'Уведомления' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Всплывающие уведомления отключены для чата' })).toBeVisible();
+  await expect(toast(page, 'Всплывающие уведомления отключены для чата')).toBeVisible();
   await expect(row(page, 'Поход').getByRole('img', { name: 'Без всплывающих уведомлений' })).toBeVisible();
   await expect(row(second, 'Поход').getByRole('img', { name: 'Без всплывающих уведомлений' })).toBeVisible();
   await second.close();

@@ -1,31 +1,21 @@
-import type { Page } from '@playwright/test';
 import { sendPayload, signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { expectSignedIn, newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { expectSignedIn, newPerson, signUpInBrowser } from './support/people';
+import { SCREEN_MATRIX, closeToast, screenshots, setPrefs } from './support/screens';
 
 // Draws the signed-in shell in every brand, theme and width and saves it for a person to look at:
 // the list with a pin, a mute, unread and typing; calls, contacts, the friends header
 // and the info panel's three tabs. Checks what a picture would not show reliably: sideways overflow.
 
-const SHOTS = 'test-results/navigation';
-const brands = ['Kelmi', 'Кельми'] as const;
-const widths = [390, 1280];
-const cases = brands.flatMap((brand) => [false, true].flatMap((light) => widths.map((width) => ({ brand, light, width }))));
+const shoot = screenshots('navigation');
 
-async function shoot(page: Page, name: string): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(0);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
-
-for (const { brand, light, width } of cases) {
-  const name = `${brand === 'Кельми' ? 'cyrillic' : 'latin'}-${light ? 'light' : 'dark'}-${width}`;
+for (const { brand, light, width, height, name } of SCREEN_MATRIX) {
   test(`the shell drawn ${name}`, async ({ page, standIn, pageProblems }) => {
-    await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
-    await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand, light }));
+    await page.setViewportSize({ width, height });
+    await setPrefs(page, { brand, light });
     const a = newPerson('Алиса');
     await signUpInBrowser(page, a, brand);
-    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await closeToast(page);
 
     const aId = standIn.control.accountByHandle(a.handle)?.id ?? '';
     const alice = { id: aId } as TestPerson;
@@ -54,7 +44,7 @@ for (const { brand, light, width } of cases) {
     await dialog.getByLabel('Пароль шифрования').fill(a.password);
     await dialog.getByRole('button', { name: `Открыть ${brand}` }).click();
     await expectSignedIn(page, brand);
-    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await closeToast(page);
     await expect(page.locator('.chat-row')).toHaveCount(4);
 
     const socket = await b.browser.socket();
@@ -90,25 +80,22 @@ for (const { brand, light, width } of cases) {
   });
 }
 
-for (const light of [false, true]) {
-  for (const width of widths) {
-    const name = `latin-${light ? 'light' : 'dark'}-${width}`;
-    test(`the list's own failure after the unlock drawn ${name}`, async ({ page }) => {
-      await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
-      await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand: 'Kelmi', light }));
-      const person = newPerson('Алиса');
-      await signUpInBrowser(page, person);
-      await page.reload();
-      await page.route('**/api/chats', (route) =>
-        route.request().method() === 'GET'
-          ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'Сервис временно недоступен' }) })
-          : route.continue(),
-      );
-      const dialog = page.getByRole('dialog');
-      await dialog.getByLabel('Пароль шифрования').fill(person.password);
-      await dialog.getByRole('button', { name: 'Открыть Kelmi' }).click();
-      await expect(page.locator('.chat-sidebar').getByRole('button', { name: 'Повторить' })).toBeVisible();
-      await shoot(page, `${name}-list-failed`);
-    });
-  }
+for (const { light, width, height, name } of SCREEN_MATRIX.filter((screen) => screen.brand === 'Kelmi')) {
+  test(`the list's own failure after the unlock drawn ${name}`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    await setPrefs(page, { brand: 'Kelmi', light });
+    const person = newPerson('Алиса');
+    await signUpInBrowser(page, person);
+    await page.reload();
+    await page.route('**/api/chats', (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'Сервис временно недоступен' }) })
+        : route.continue(),
+    );
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Пароль шифрования').fill(person.password);
+    await dialog.getByRole('button', { name: 'Открыть Kelmi' }).click();
+    await expect(page.locator('.chat-sidebar').getByRole('button', { name: 'Повторить' })).toBeVisible();
+    await shoot(page, `${name}-list-failed`);
+  });
 }

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { expect, test } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
-import { WEB_ORIGIN } from './webOrigin';
+import { expect, test } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { WEB_ORIGIN } from './support/webOrigin';
 
 // A and B in two browsers; C as another device, known to A only by a pasted profile link.
 

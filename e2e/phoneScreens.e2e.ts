@@ -1,26 +1,17 @@
-import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixture';
+import type { Locator } from '@playwright/test';
+import { test, expect } from './support/fixture';
+import { SCREEN_MATRIX, screenshots, setPrefs, windowOf } from './support/screens';
 
 // Draws every step of the phone sign-in in each brand, theme and width for a person to
 // look at, and checks the prefixes sit inside their fields and nothing runs off the side.
 
-const SHOTS = 'test-results/phone-screens';
-
-const cases = (['Kelmi', 'Кельми'] as const).flatMap((brand) =>
-  [false, true].flatMap((light) => [390, 1280].map((width) => ({ brand, light, width, height: width === 390 ? 844 : 800 }))),
-);
+const shoot = screenshots('phone-screens', { fullPage: true });
 
 let counter = 0;
 function newPhone(): string {
   counter += 1;
   const digits = `${Date.now() % 10000}${process.pid % 100}${counter}`.padStart(7, '0').slice(-7);
   return `+7 98${digits.slice(0, 1)} ${digits.slice(1, 4)}-${digits.slice(4, 6)}-${digits.slice(6)}0`;
-}
-
-async function shoot(page: Page, name: string) {
-  const sizes = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, inner: window.innerWidth }));
-  expect(sizes.scroll, `${name}: page scrolls sideways`).toBeLessThanOrEqual(sizes.inner);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true, animations: 'disabled' });
 }
 
 /** The prefix sits inside the field's box and on the input's middle line. */
@@ -32,13 +23,13 @@ async function expectPrefixInside(prefix: Locator, input: Locator, what: string)
   expect(p.x + p.width, `${what}: runs into the input`).toBeLessThanOrEqual(i.x + 1);
 }
 
-for (const view of cases) {
-  const name = `${view.brand === 'Кельми' ? 'cyrillic' : 'latin'}-${view.light ? 'light' : 'dark'}-${view.width}`;
+for (const view of SCREEN_MATRIX) {
+  const { name } = view;
   test(`phone steps drawn: ${name}`, async ({ page, standIn }) => {
     standIn.control.setDevAuth(true);
     try {
-      await page.setViewportSize({ width: view.width, height: view.height });
-      await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand: view.brand, light: view.light }));
+      await page.setViewportSize(windowOf(view));
+      await setPrefs(page, { brand: view.brand, light: view.light });
       await page.goto('/');
       await page.getByRole('button', { name: 'Войти', exact: true }).click();
       const dialog = page.getByRole('dialog');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixture';
-import { expectSignedIn } from './people';
+import { test, expect } from './support/fixture';
+import { expectSignedIn } from './support/people';
 
 const PASSWORD = 'сосны-над-рекой-2026';
 

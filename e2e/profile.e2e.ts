@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { test, expect, watchPolicyViolations } from './fixture';
+import { test, expect, watchPolicyViolations } from './support/fixture';
 import { signUp, uniqueHandle } from '../testing/testPeople';
 import { startServer } from '../stand-ins/server/server';
 import { buildClient } from '../scripts/startBuild';
-import { expectSignedIn, newPerson, signUpInBrowser, type Person } from './people';
-import { WEB_ORIGIN } from './webOrigin';
+import { expectSignedIn, newPerson, signUpInBrowser, type Person } from './support/people';
+import { WEB_ORIGIN } from './support/webOrigin';
+import { closeToast } from './support/screens';
 
 // A and B each in their own browser. The QR generator is a chunk of its own, fetched only when
 // a share dialog first opens.
@@ -18,7 +19,6 @@ import { WEB_ORIGIN } from './webOrigin';
 const QR_CODE_MARK = 'The amount of data is too big to be stored in a QR Code';
 const QR_CHUNK = /\/assets\/profileQR-[^/]*\.js$/;
 
-const closeToast = (page: Page) => page.getByRole('button', { name: 'Закрыть уведомление' }).click();
 const profilePage = (page: Page) => page.locator('.kelmi-profile-page');
 const shareDialog = (page: Page) => page.getByRole('dialog', { name: 'Поделиться профилем' });
 const idOf = (standIn: { control: { accountByHandle(handle: string): { id: string } | undefined } }, person: Person) => {

@@ -1,23 +1,16 @@
 import type { Page, Route } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { SCREEN_MATRIX, closeToast, screenshots, setPrefs } from './support/screens';
 
 // Draws the profile page in every brand, theme and width and saves it for a person to look at:
 // the own page, another's with cover, status, bio and role, loading, the error card, the block
 // confirmation, and the share dialog ready and failed. Checks sideways overflow.
 
-const SHOTS = 'test-results/profile';
-const brands = ['Kelmi', 'Кельми'] as const;
-const widths = [390, 1280];
-const cases = brands.flatMap((brand) => [false, true].flatMap((light) => widths.map((width) => ({ brand, light, width }))));
 const QR_CHUNK = /\/assets\/profileQR-[^/]*\.js$/;
 
-async function shoot(page: Page, name: string): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(0);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
+const shoot = screenshots('profile');
 
 /** The own cover, avatar, status and bio, saved the way the profile form saves them: JPEG data URLs in PATCH "/me". */
 async function fillOwnProfile(page: Page): Promise<void> {
@@ -60,14 +53,13 @@ const goTo = (page: Page, hash: string) =>
     location.hash = fragment;
   }, hash);
 
-for (const { brand, light, width } of cases) {
-  const name = `${brand === 'Кельми' ? 'cyrillic' : 'latin'}-${light ? 'light' : 'dark'}-${width}`;
+for (const { brand, light, width, height, name } of SCREEN_MATRIX) {
   test(`the profile page drawn ${name}`, async ({ page, standIn, pageProblems }) => {
-    await page.setViewportSize({ width, height: width < 700 ? 844 : 800 });
-    await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand, light }));
+    await page.setViewportSize({ width, height });
+    await setPrefs(page, { brand, light });
     const a = newPerson('Алиса');
     await signUpInBrowser(page, a, brand);
-    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await closeToast(page);
     const aId = standIn.control.accountByHandle(a.handle)?.id ?? '';
     const b = await signUp(standIn, uniqueHandle('boris'));
     standIn.control.setTeamRole(b.id, 'owner');

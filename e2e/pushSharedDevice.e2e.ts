@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { expect, test } from './fixture';
-import { expectEntryScreen, newPerson, signInInBrowser, signUpInBrowser } from './people';
+import { expect, test } from './support/fixture';
+import { expectEntryScreen, newPerson, signInInBrowser, signUpInBrowser } from './support/people';
+import { toast } from './support/screens';
 
 // One desktop with the shell installed once, used by two people one after the other.
 
@@ -38,7 +39,7 @@ async function turnNotificationsOn(page: Page) {
   const toggle = dialog.getByRole('switch', { name: /^Уведомления/ });
   await expect(toggle).toHaveAttribute('aria-checked', 'false');
   await toggle.click();
-  await expect(page.getByRole('status').filter({ hasText: 'Уведомления включены на этом устройстве' })).toBeVisible();
+  await expect(toast(page, 'Уведомления включены на этом устройстве')).toBeVisible();
   await expect(toggle).toHaveAttribute('aria-checked', 'true');
   return dialog;
 }

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, watchPolicyViolations } from './rowsFixture';
+import { expect, test, watchPolicyViolations } from './support/rowsFixture';
 
 const GREETING = 'message-00000000-0000-4000-8000-000000000001';
 

@@ -1,34 +1,18 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { SCREEN_MATRIX, THEMES, expectNoSidewaysScroll, screenName, screenshots, setPrefs, toast, type Screen } from './support/screens';
 
 // Draws the signed-out screens in every brand, theme and width, saves what was drawn
 // for a person to look at, and checks what a screenshot alone would not show reliably:
 // sideways overflow, a dialog wider than the screen, and a fallback font.
 
-const SHOTS = 'test-results/screens';
+// The pictures take the whole page; each test checks sideways scroll where it matters.
+const shoot = screenshots('screens', { fullPage: true, sideways: false });
 
-interface Case {
-  brand: 'Kelmi' | 'Кельми';
-  light: boolean;
-  width: number;
-  height: number;
-}
-
-const brands = ['Kelmi', 'Кельми'] as const;
-const sizes = [
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-];
-const cases: Case[] = brands.flatMap((brand) => [false, true].flatMap((light) => sizes.map((size) => ({ brand, light, ...size }))));
-
-function caseName({ brand, light, width }: Pick<Case, 'brand' | 'light'> & { width: number }): string {
-  return `${brand === 'Кельми' ? 'cyrillic' : 'latin'}-${light ? 'light' : 'dark'}-${width}`;
-}
-
-async function openEntry(page: Page, { brand, light, width, height }: Case): Promise<void> {
+async function openEntry(page: Page, { brand, light, width, height }: Omit<Screen, 'name'>): Promise<void> {
   await page.setViewportSize({ width, height });
-  await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand, light }));
+  await setPrefs(page, { brand, light });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeEnabled();
 }
@@ -51,16 +35,6 @@ async function openDialog(page: Page): Promise<Locator> {
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
   return dialog;
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  // Finished transitions: a focus ring caught halfway looks like no ring at all.
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true, animations: 'disabled' });
-}
-
-async function expectNoSidewaysOverflow(page: Page, what: string): Promise<void> {
-  const sizes = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, inner: window.innerWidth }));
-  expect(sizes.scroll, `${what}: page scrolls sideways`).toBeLessThanOrEqual(sizes.inner);
 }
 
 async function expectWithinViewportWidth(page: Page, element: Locator, what: string): Promise<void> {
@@ -118,19 +92,19 @@ async function expectManrope(page: Page, heading: Locator, text: string): Promis
 }
 
 test.describe('the signed-out screens', () => {
-  for (const screen of cases) {
-    const name = caseName(screen);
+  for (const screen of SCREEN_MATRIX) {
+    const { name } = screen;
     test(`${name}: the entry screen and the sign-in dialog fit and draw in Manrope`, async ({ page, pageProblems }) => {
       await openEntry(page, screen);
       const card = page.getByRole('region', { name: screen.brand });
       await expect(card).toBeVisible();
-      await expectNoSidewaysOverflow(page, 'entry');
+      await expectNoSidewaysScroll(page, 'entry');
       await expectWithinViewportWidth(page, card, 'entry card');
       await expectManrope(page, page.getByRole('heading', { name: screen.brand, level: 1 }), screen.brand);
       await shoot(page, `${name}-entry`);
 
       const dialog = await openDialog(page);
-      await expectNoSidewaysOverflow(page, 'login');
+      await expectNoSidewaysScroll(page, 'login');
       await expectWithinViewportWidth(page, dialog, 'login dialog');
       await expectManrope(page, dialog.getByRole('heading', { level: 2 }), `Ваше пространство ${screen.brand}`);
       await expectManrope(page, dialog.getByRole('heading', { name: 'С возвращением' }), 'С возвращением');
@@ -140,7 +114,7 @@ test.describe('the signed-out screens', () => {
 
       await dialog.getByRole('button', { name: 'Создать аккаунт' }).click();
       await expect(dialog.getByRole('heading', { name: 'Создайте аккаунт' })).toBeVisible();
-      await expectNoSidewaysOverflow(page, 'register');
+      await expectNoSidewaysScroll(page, 'register');
       await expectWithinViewportWidth(page, dialog, 'register dialog');
       await dialog.getByLabel('Ваше имя').focus();
       await shoot(page, `${name}-register`);
@@ -155,9 +129,9 @@ test.describe('the signed-out screens', () => {
     });
   }
 
-  const narrow = cases.filter((screen) => screen.width === 390);
+  const narrow = SCREEN_MATRIX.filter((screen) => screen.width === 390);
   for (const screen of narrow) {
-    const name = caseName(screen);
+    const { name } = screen;
     test(`${name}: a failed login, a shown password and the waiting button stay inside the dialog`, async ({ page }) => {
       await openEntry(page, screen);
       const dialog = await openDialog(page);
@@ -167,7 +141,7 @@ test.describe('the signed-out screens', () => {
       await dialog.getByRole('button', { name: 'Войти', exact: true }).click();
       await expect(dialog.getByRole('alert')).not.toBeEmpty();
       await expectWithinViewportWidth(page, dialog.getByRole('alert'), 'alert line');
-      await expectNoSidewaysOverflow(page, 'failed login');
+      await expectNoSidewaysScroll(page, 'failed login');
       await shoot(page, `${name}-login-failed`);
 
       const release = await holdLogin(page);
@@ -181,36 +155,36 @@ test.describe('the signed-out screens', () => {
 });
 
 test.describe('the toast on the entry screen', () => {
-  for (const light of [false, true]) {
-    const name = caseName({ brand: 'Kelmi', light, width: 390 });
+  for (const light of THEMES) {
+    const name = screenName({ brand: 'Kelmi', light, width: 390 });
     test(`${name}: the session-ended toast sits inside the screen below the card`, async ({ page, standIn }) => {
       await page.setViewportSize({ width: 390, height: 844 });
-      await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand: 'Kelmi', light }));
+      await setPrefs(page, { brand: 'Kelmi', light });
       const person = newPerson();
       await signUpInBrowser(page, person);
       const account = standIn.control.accountByHandle(person.handle);
       if (!account) throw new Error(`no account for ${person.handle}`);
       await expect.poll(() => standIn.control.isOnline(account.id)).toBe(true);
       standIn.control.closeSockets(account.id, 4001);
-      const toast = page.getByRole('status').filter({ hasText: 'Сессия завершена. Войдите снова.' });
-      await expect(toast).toBeVisible();
-      await expectWithinViewportWidth(page, toast, 'toast');
+      const ended = toast(page, 'Сессия завершена. Войдите снова.');
+      await expect(ended).toBeVisible();
+      await expectWithinViewportWidth(page, ended, 'toast');
       const card = await page.getByRole('region', { name: 'Kelmi' }).boundingBox();
-      const note = await toast.boundingBox();
+      const note = await ended.boundingBox();
       if (!card || !note) throw new Error('card or toast not drawn');
       expect(note.y, 'toast covers the card').toBeGreaterThanOrEqual(card.y + card.height);
-      await expectNoSidewaysOverflow(page, 'toast');
+      await expectNoSidewaysScroll(page, 'toast');
       await shoot(page, `${name}-entry-toast`);
     });
   }
 });
 
 test.describe('the unlock of a live session', () => {
-  for (const light of [false, true]) {
-    const name = caseName({ brand: 'Kelmi', light, width: 390 });
+  for (const light of THEMES) {
+    const name = screenName({ brand: 'Kelmi', light, width: 390 });
     test(`${name}: the unlock form with the held handle fits`, async ({ page }) => {
       await page.setViewportSize({ width: 390, height: 844 });
-      await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand: 'Kelmi', light }));
+      await setPrefs(page, { brand: 'Kelmi', light });
       const person = newPerson();
       await signUpInBrowser(page, person);
       await page.reload();
@@ -218,7 +192,7 @@ test.describe('the unlock of a live session', () => {
       await expect(dialog.getByRole('heading', { name: 'Откройте переписку' })).toBeVisible();
       await expect(dialog.getByText(`@${person.handle}`)).toBeVisible();
       await expectWithinViewportWidth(page, dialog, 'unlock dialog');
-      await expectNoSidewaysOverflow(page, 'unlock');
+      await expectNoSidewaysScroll(page, 'unlock');
       await dialog.getByLabel('Пароль шифрования').focus();
       await shoot(page, `${name}-unlock`);
     });

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { expect, test } from './fixture';
-import { expectEntryScreen, expectSignedIn, newPerson, signUpInBrowser, type Person } from './people';
+import { expect, test } from './support/fixture';
+import { expectEntryScreen, expectSignedIn, newPerson, signUpInBrowser, type Person } from './support/people';
+import { toast } from './support/screens';
 
 // The settings dialog as a person uses it, signed in through the sign-in dialog.
 
@@ -118,7 +119,7 @@ test('a person blocked elsewhere is unblocked from the list', async ({ page, sta
   await dialog.getByRole('tab', { name: 'Заблокированные' }).click();
   await expect(dialog.getByText(`@${boris.handle}`)).toBeVisible();
   await dialog.getByRole('button', { name: `Разблокировать ${boris.user.name}` }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Пользователь разблокирован' })).toBeVisible();
+  await expect(toast(page, 'Пользователь разблокирован')).toBeVisible();
   await expect(dialog.getByText('Заблокированных пользователей нет.')).toBeVisible();
 });
 
@@ -188,12 +189,12 @@ test.describe('the device push setting', () => {
     await expect(toggle).toContainText('Системные уведомления на этом устройстве');
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
     await toggle.click();
-    await expect(page.getByRole('status').filter({ hasText: 'Уведомления включены на этом устройстве' })).toBeVisible();
+    await expect(toast(page, 'Уведомления включены на этом устройстве')).toBeVisible();
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
     expect(posts).toEqual(['POST']);
 
     await toggle.click();
-    await expect(page.getByRole('status').filter({ hasText: 'Уведомления отключены' })).toBeVisible();
+    await expect(toast(page, 'Уведомления отключены')).toBeVisible();
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
     expect(posts).toEqual(['POST']);
   });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixture';
-import { expectEntryScreen, expectSignedIn } from './people';
+import { expect, test } from './support/fixture';
+import { expectEntryScreen, expectSignedIn } from './support/people';
 
 // The privacy tab's account sections: the password login of a phone-made account and the
 // account's deletion.

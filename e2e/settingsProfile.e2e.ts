@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { expect, test } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { toast } from './support/screens';
 
 // The profile tab's form: a new name and a picture, saved.
 
@@ -22,7 +23,7 @@ test('a new name and a PNG avatar are saved, and the rail shows the picture', as
   await dialog.getByLabel('Ваше имя').fill('Мария Петрова');
   await dialog.getByLabel('Загрузить аватар').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: AVATAR_PNG });
   await dialog.getByRole('button', { name: 'Сохранить профиль' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Профиль обновлён' })).toBeVisible();
+  await expect(toast(page, 'Профиль обновлён')).toBeVisible();
   const railPicture = page.getByRole('button', { name: 'Мой профиль', exact: true }).locator('img');
   await expect(railPicture).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
 });

@@ -1,15 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
-import { expect, test } from './fixture';
-import { newPerson, signUpInBrowser } from './people';
+import { expect, test } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { THEME_MATRIX, closeToast, screenshots, setPrefs, windowOf } from './support/screens';
 
 // Every tab of the settings dialog in both themes and widths, an alert, and "Интерфейс" in
 // both brands, saved for a person to look at, with the checks a screenshot alone would not
 // show reliably: sideways overflow and a tab label cut short.
-
-const SHOTS = 'test-results/screens';
-const cases = [false, true].flatMap((light) => [390, 1280].map((width) => ({ light, width, height: width === 390 ? 844 : 800 })));
-const caseName = ({ light, width }: { light: boolean; width: number }) => `${light ? 'light' : 'dark'}-${width}`;
 
 async function expectFits(page: Page, dialog: Locator, what: string): Promise<void> {
   const sizes = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, inner: window.innerWidth }));
@@ -28,13 +25,14 @@ async function expectFits(page: Page, dialog: Locator, what: string): Promise<vo
   expect(cut, `${what}: tabs cut short`).toEqual([]);
 }
 
-const shoot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+// `expectFits` checks the page and the dialog first.
+const shoot = screenshots('screens', { sideways: false });
 
 test.describe('the settings dialog drawn', () => {
-  for (const screen of cases) {
-    test(`${caseName(screen)}: every tab, an alert and both brands`, async ({ page, standIn }) => {
-      await page.setViewportSize({ width: screen.width, height: screen.height });
-      await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ brand: 'Kelmi', light: screen.light }));
+  for (const screen of THEME_MATRIX) {
+    test(`${screen.name}: every tab, an alert and both brands`, async ({ page, standIn }) => {
+      await page.setViewportSize(windowOf(screen));
+      await setPrefs(page, { brand: 'Kelmi', light: screen.light });
       await signUpInBrowser(page, newPerson('Алиса Смирнова'));
       const boris = await signUp(standIn, uniqueHandle('boris'));
       await page.evaluate(async (userId) => {
@@ -42,10 +40,10 @@ test.describe('the settings dialog drawn', () => {
       }, boris.id);
 
       // The greeting would lie over the dialog's lower edge in the pictures.
-      await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+      await closeToast(page);
       await page.getByRole('button', { name: screen.width === 390 ? 'Открыть настройки' : 'Настройки', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'Настройки' });
-      const name = caseName(screen);
+      const name = screen.name;
       const visit = async (tab: string, ready: Locator, shot: string) => {
         await dialog.getByRole('tab', { name: tab }).click();
         await expect(ready).toBeVisible();

@@ -1,5 +1,6 @@
-import { test, expect } from './fixture';
-import { expectEntryScreen, expectSignedIn, newPerson, signUpInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { expectEntryScreen, expectSignedIn, newPerson, signUpInBrowser } from './support/people';
+import { toast } from './support/screens';
 
 test.describe('the sign-in road', () => {
   test('a new user creates an account and lands in the unlocked shell with the greeting', async ({ page, pageProblems }) => {
@@ -106,7 +107,7 @@ test.describe('the session ends from the server', () => {
       await expect.poll(() => standIn.control.isOnline(account.id)).toBe(true);
       if (code === 4003) standIn.control.setBanned(account.id, true);
       else standIn.control.closeSockets(account.id, code);
-      await expect(page.getByRole('status').filter({ hasText: text })).toBeVisible();
+      await expect(toast(page, text)).toBeVisible();
       await expect(page.locator('.account-entry')).toBeVisible();
     });
   }

@@ -1,7 +1,8 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { sendPayload, signUp, uniqueHandle, type Loose, type TestPerson } from '../testing/testPeople';
-import { test, expect } from './fixture';
-import { signInInBrowser } from './people';
+import { test, expect } from './support/fixture';
+import { signInInBrowser } from './support/people';
+import { THEME_MATRIX, closeToast, heightFor, screenshots, setPrefs } from './support/screens';
 
 // What one person writes, as another reads it: names and file names cannot turn themselves
 // around with direction controls, and a file cannot pass for a picture it is not.
@@ -20,12 +21,13 @@ const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" heig
 const PAGE = Buffer.from('<html><script>alert(1)</script></html>').toString('base64');
 
 const main = (page: Page) => page.getByRole('main');
+const shoot = screenshots('user-text');
 const chatRow = (page: Page, title: string) => page.locator('.chat-row').filter({ hasText: title });
 const row = (page: Page, text: string) => main(page).locator('.message-row').filter({ hasText: text });
 
 async function openPage(browser: Browser, baseURL: string, problems: string[], width = 1280, light = false): Promise<Page> {
-  const context = await browser.newContext({ baseURL, locale: 'ru-RU', timezoneId: 'Europe/Moscow', viewport: { width, height: width < 700 ? 844 : 800 } });
-  await context.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ light }));
+  const context = await browser.newContext({ baseURL, locale: 'ru-RU', timezoneId: 'Europe/Moscow', viewport: { width, height: heightFor(width) } });
+  await setPrefs(context, { light });
   const page = await context.newPage();
   page.on('console', (message) => {
     // Signed out, the start-up look-up of the session answers 401 by design.
@@ -132,7 +134,7 @@ test('a spoofing name and file name reach the peer in their true order; a file c
   const payment = row(pageB, 'оплата').locator('.message-text');
   await expect(payment).toHaveAttribute('dir', 'auto');
   expect(await payment.textContent()).toBe(PAYMENT);
-  await pageB.screenshot({ path: 'test-results/user-text/peer-1280.png', animations: 'disabled' });
+  await shoot(pageB, 'peer-1280', { sideways: false });
 
   // A crafted device sends a "picture" whose data is SVG and a voice message whose data is a page.
   const direct = await directChatOf(a);
@@ -164,34 +166,29 @@ test('a spoofing name and file name reach the peer in their true order; a file c
 });
 
 // The file row for a person to look at: a name and a file name with an override, in both themes and widths.
-for (const light of [false, true]) {
-  for (const width of [390, 1280]) {
-    const name = `${light ? 'light' : 'dark'}-${width}`;
-    test(`an override in a file name and a display name drawn ${name}`, async ({ browser, baseURL, standIn }) => {
-      const [a, b] = await Promise.all([
-        signUp(standIn, uniqueHandle('support'), { name: SPOOF_NAME }),
-        signUp(standIn, uniqueHandle('boris'), { password: true, name: 'Борис' }),
-      ]);
-      const direct = ((await a.browser.post('/chats', { memberIds: [b.id], title: '', kind: 'direct' })).body as { id: string }).id;
-      const chat = ((await a.browser.get('/chats')).body as Loose[]).find((each) => each.id === direct);
-      const bytes = Buffer.alloc(3000, 1).toString('base64');
-      await sendPayload(a, chat, { kind: 'file', text: '', file: { name: SPOOF_FILE, type: 'application/x-msdownload', size: 3000, data: `data:application/x-msdownload;base64,${bytes}` } });
-      await sendPayload(a, chat, { kind: 'file', text: '', file: { name: 'кот.png', type: 'image/png', size: 96, data: `data:image/svg+xml;base64,${SVG}` } });
-      await sendPayload(a, chat, { kind: 'text', text: PAYMENT });
+for (const { light, width, name } of THEME_MATRIX) {
+  test(`an override in a file name and a display name drawn ${name}`, async ({ browser, baseURL, standIn }) => {
+    const [a, b] = await Promise.all([
+      signUp(standIn, uniqueHandle('support'), { name: SPOOF_NAME }),
+      signUp(standIn, uniqueHandle('boris'), { password: true, name: 'Борис' }),
+    ]);
+    const direct = ((await a.browser.post('/chats', { memberIds: [b.id], title: '', kind: 'direct' })).body as { id: string }).id;
+    const chat = ((await a.browser.get('/chats')).body as Loose[]).find((each) => each.id === direct);
+    const bytes = Buffer.alloc(3000, 1).toString('base64');
+    await sendPayload(a, chat, { kind: 'file', text: '', file: { name: SPOOF_FILE, type: 'application/x-msdownload', size: 3000, data: `data:application/x-msdownload;base64,${bytes}` } });
+    await sendPayload(a, chat, { kind: 'file', text: '', file: { name: 'кот.png', type: 'image/png', size: 96, data: `data:image/svg+xml;base64,${SVG}` } });
+    await sendPayload(a, chat, { kind: 'text', text: PAYMENT });
 
-      const problems: string[] = [];
-      const pageB = await openPage(browser, baseURL!, problems, width, light);
-      await signInInBrowser(pageB, b);
-      await pageB.getByRole('button', { name: 'Закрыть уведомление' }).click();
-      await chatRow(pageB, 'Поддержка').click();
-      await expect(main(pageB).getByRole('link', { name: /^кот\.png/ })).toBeVisible();
-      await expect(main(pageB).getByRole('link', { name: new RegExp(`^${SHOWN_FILE.replace(/[+.]/g, '\\$&')}`) })).toBeVisible();
-      await expect(main(pageB).getByRole('heading', { level: 1 })).toHaveText(SHOWN_NAME);
-      const overflow = await pageB.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-      expect(overflow, 'the page scrolls sideways').toBeLessThanOrEqual(0);
-      await pageB.screenshot({ path: `test-results/user-text/${name}.png`, animations: 'disabled' });
-      expect(problems).toEqual([]);
-      await pageB.context().close();
-    });
-  }
+    const problems: string[] = [];
+    const pageB = await openPage(browser, baseURL!, problems, width, light);
+    await signInInBrowser(pageB, b);
+    await closeToast(pageB);
+    await chatRow(pageB, 'Поддержка').click();
+    await expect(main(pageB).getByRole('link', { name: /^кот\.png/ })).toBeVisible();
+    await expect(main(pageB).getByRole('link', { name: new RegExp(`^${SHOWN_FILE.replace(/[+.]/g, '\\$&')}`) })).toBeVisible();
+    await expect(main(pageB).getByRole('heading', { level: 1 })).toHaveText(SHOWN_NAME);
+    await shoot(pageB, name);
+    expect(problems).toEqual([]);
+    await pageB.context().close();
+  });
 }

@@ -1,31 +1,24 @@
 import type { Browser, Page } from '@playwright/test';
 import { signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { expect, test } from './fixture';
-import { keepStreams } from './notesFixture';
-import { signInInBrowser } from './people';
+import { expect, test } from './support/fixture';
+import { keepStreams, keptStreams, signInInBrowser } from './support/people';
+import { THEME_MATRIX, screenshots, setPrefs, type Screen } from './support/screens';
 
 // Video notes through the real app: A records in the chat with B from the composer's menu, B
 // plays what arrives. Each person has a context of their own with the fake camera granted.
-
-const SHOTS = 'test-results/video-note-app';
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Видеокружок' });
 const status = (page: Page) => dialog(page).getByRole('status');
 const noteVideo = (page: Page) => page.getByLabel('Видеокружок', { exact: true });
 
-interface Screen {
-  light: boolean;
-  width: number;
-}
-
 /** Signs `who` in through the dialog on a page of its own context; its problems are collected. */
-async function signedIn(browser: Browser, baseURL: string, who: TestPerson, { light, width }: Screen = { light: false, width: 1280 }) {
+async function signedIn(browser: Browser, baseURL: string, who: TestPerson, { light, width, height }: Omit<Screen, 'brand' | 'name'> = { light: false, width: 1280, height: 800 }) {
   const context = await browser.newContext({
     baseURL,
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
     permissions: ['camera', 'microphone'],
-    viewport: { width, height: width < 700 ? 844 : 800 },
+    viewport: { width, height },
   });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -34,7 +27,7 @@ async function signedIn(browser: Browser, baseURL: string, who: TestPerson, { li
     if (message.type() === 'error' && !(/status of 401/.test(message.text()) && message.location().url.endsWith('/api/me'))) problems.push(message.text());
   });
   await page.addInitScript(keepStreams);
-  await page.addInitScript((prefs) => localStorage.setItem('kelmi:prefs', prefs), JSON.stringify({ light }));
+  await setPrefs(page, { light });
   await signInInBrowser(page, who);
   return { page, problems, close: () => context.close() };
 }
@@ -60,13 +53,6 @@ async function startRecording(page: Page): Promise<void> {
   await expect(status(page)).toHaveText(/^Запись · 00:0\d \/ 00:12$/);
   await expect(dialog(page).getByLabel('Изображение с камеры')).toBeVisible();
 }
-
-/** How many streams the page was given, and whether every track of them has ended. */
-const streams = (page: Page) =>
-  page.evaluate(() => {
-    const kept = (window as unknown as { __streams: MediaStream[] }).__streams;
-    return { count: kept.length, ended: kept.every((stream) => stream.getTracks().every((track) => track.readyState === 'ended')) };
-  });
 
 /** B presses play on the newest note: it had no source until then, and it plays. */
 async function playsAt(page: Page): Promise<void> {
@@ -106,7 +92,7 @@ test('A records a note in the chat with B and sends it; B plays it', async ({ br
     await recordAndReview(anna.page);
     await dialog(anna.page).getByRole('button', { name: 'Отправить видеокружок' }).click();
     await expect(dialog(anna.page)).toHaveCount(0);
-    expect(await streams(anna.page)).toEqual({ count: 1, ended: true });
+    expect(await keptStreams(anna.page)).toEqual({ count: 1, ended: true });
     await expect(anna.page.getByRole('textbox', { name: 'Сообщение' })).toBeEnabled();
     await expect(noteVideo(anna.page)).toHaveCount(1);
 
@@ -132,11 +118,11 @@ test('switching chats while recording closes the recorder and ends every track',
     await anna.page.locator('.chat-row').filter({ hasText: 'Клара' }).dispatchEvent('click');
     await expect(anna.page.getByRole('main').getByRole('heading', { level: 1, name: 'Клара' })).toBeVisible();
     await expect(dialog(anna.page)).toHaveCount(0);
-    await expect.poll(() => streams(anna.page)).toEqual({ count: 1, ended: true });
+    await expect.poll(() => keptStreams(anna.page)).toEqual({ count: 1, ended: true });
     await openChat(anna.page, 'Борис');
     await expect(dialog(anna.page)).toHaveCount(0);
     await expect(anna.page.getByRole('textbox', { name: 'Сообщение' })).toBeEnabled();
-    expect(await streams(anna.page)).toEqual({ count: 1, ended: true });
+    expect(await keptStreams(anna.page)).toEqual({ count: 1, ended: true });
     expect(anna.problems).toEqual([]);
   } finally {
     await anna.close();
@@ -145,14 +131,10 @@ test('switching chats while recording closes the recorder and ends every track',
 
 // The recorder over the app and the notes in the conversation, in both themes and widths, saved
 // for a person to look at, with the check a picture would not show reliably: sideways overflow.
-async function shoot(page: Page, name: string): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(0);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
+const shoot = screenshots('video-note-app');
 
-for (const screen of [false, true].flatMap((light) => [390, 1280].map((width) => ({ light, width })))) {
-  const name = `${screen.light ? 'light' : 'dark'}-${screen.width}`;
+for (const screen of THEME_MATRIX) {
+  const { name } = screen;
   test(`the recorder over the app and received notes drawn ${name}`, async ({ browser, baseURL, standIn }) => {
     test.setTimeout(120_000);
     const { a, b } = await people(standIn);

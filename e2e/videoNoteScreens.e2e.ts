@@ -1,18 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { sendPayload, signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { mediaLaunch } from './callsFixture';
-import { expect, notePage, person, test } from './notesFixture';
+import { mediaLaunch } from './support/callsFixture';
+import { expect, notePage, test } from './support/notesFixture';
+import { person } from './support/people';
+import { THEME_MATRIX, screenshots, windowOf } from './support/screens';
 
 // The recorder in each phase and received notes, in both themes and widths, saved for a person
 // to look at, with the check a screenshot alone would not show reliably: sideways overflow.
 
 test.use({ launchOptions: mediaLaunch });
 
-const SHOTS = 'test-results/screens';
-const cases = [false, true].flatMap((light) => [390, 1280].map((width) => ({ light, width, height: width === 390 ? 844 : 800 })));
-const caseName = ({ light, width }: { light: boolean; width: number }) => `${light ? 'light' : 'dark'}-${width}`;
-const shoot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+// `expectFits` checks the recorder's pictures first.
+const shoot = screenshots('screens', { sideways: false });
 
 /** The camera request waits until the test sets `__capture` to "pass" or "refuse". */
 function heldCapture() {
@@ -43,9 +43,9 @@ async function expectFits(page: Page, dialog: Locator, what: string): Promise<vo
 }
 
 test.describe('the video-note recorder drawn', () => {
-  for (const screen of cases) {
-    test(`${caseName(screen)}: requesting, recording, review, error and received notes`, async ({ browser, notesServer }) => {
-      const options = { init: heldCapture, query: screen.light ? '?theme=light' : '', viewport: { width: screen.width, height: screen.height } };
+  for (const screen of THEME_MATRIX) {
+    test(`${screen.name}: requesting, recording, review, error and received notes`, async ({ browser, notesServer }) => {
+      const options = { init: heldCapture, query: screen.light ? '?theme=light' : '', viewport: windowOf(screen) };
       const anna = await person(browser, notesServer.url, 'anna', options);
       const boris = await person(browser, notesServer.url, 'boris', options);
       try {
@@ -55,17 +55,17 @@ test.describe('the video-note recorder drawn', () => {
         await anna.page.getByRole('button', { name: 'Записать видеокружок' }).click();
         await expect(status).toHaveText('Ожидаем доступ к камере и микрофону…');
         await expectFits(anna.page, dialog, 'requesting');
-        await shoot(anna.page, `video-note-requesting-${caseName(screen)}`);
+        await shoot(anna.page, `video-note-requesting-${screen.name}`);
 
         await capture(anna.page, 'pass');
         await expect(status).toHaveText(/^Запись · 00:(0[2-9]|1\d)/);
         await expectFits(anna.page, dialog, 'recording');
-        await shoot(anna.page, `video-note-recording-${caseName(screen)}`);
+        await shoot(anna.page, `video-note-recording-${screen.name}`);
         await dialog.getByRole('button', { name: 'Остановить запись' }).click();
         await expect(status).toHaveText('Проверьте запись перед отправкой.');
         await expect.poll(() => dialog.getByLabel('Предпросмотр видеокружка').evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThan(0);
         await expectFits(anna.page, dialog, 'review');
-        await shoot(anna.page, `video-note-review-${caseName(screen)}`);
+        await shoot(anna.page, `video-note-review-${screen.name}`);
         await dialog.getByRole('button', { name: 'Отправить видеокружок' }).click();
         await expect(dialog).toHaveCount(0);
 
@@ -74,7 +74,7 @@ test.describe('the video-note recorder drawn', () => {
         await capture(anna.page, 'refuse');
         await expect(dialog.getByRole('alert')).toHaveText('Разрешите камеру и микрофон для записи.');
         await expectFits(anna.page, dialog, 'error');
-        await shoot(anna.page, `video-note-error-${caseName(screen)}`);
+        await shoot(anna.page, `video-note-error-${screen.name}`);
 
         const sender: TestPerson = await signUp(notesServer, uniqueHandle('dan'));
         const chat = await startChat(sender, [{ id: boris.profile.id } as TestPerson]);
@@ -90,11 +90,11 @@ test.describe('the video-note recorder drawn', () => {
         await expect
           .poll(() => boris.page.getByLabel('Видеокружок', { exact: true }).evaluate((video: HTMLVideoElement) => video.currentTime))
           .toBeGreaterThan(0);
-        await shoot(boris.page, `video-note-received-${caseName(screen)}`);
+        await shoot(boris.page, `video-note-received-${screen.name}`);
         await notePage(boris.page).openChat(chat.id);
         await boris.page.getByRole('button', { name: 'Воспроизвести видеокружок' }).click();
         await expect(boris.page.getByRole('link', { name: 'Скачать видеокружок' })).toBeVisible();
-        await shoot(boris.page, `video-note-received-undecodable-${caseName(screen)}`);
+        await shoot(boris.page, `video-note-received-undecodable-${screen.name}`);
       } finally {
         await anna.close();
         await boris.close();

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { sendPayload, signUp, startChat, uniqueHandle, type TestPerson } from '../testing/testPeople';
-import { mediaLaunch } from './callsFixture';
-import { expect, notePage, person, test, type SignedIn } from './notesFixture';
+import { mediaLaunch } from './support/callsFixture';
+import { expect, notePage, test } from './support/notesFixture';
+import { person, type SignedIn } from './support/people';
 
 test.use({ launchOptions: mediaLaunch });
 

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-/** Pasted profile links are recognised only for the build's own origin; e2e/webOrigin.ts has the same default. */
+/** Pasted profile links are recognised only for the build's own origin; e2e/support/webOrigin.ts has the same default. */
 export const DEFAULT_WEB_ORIGIN = 'https://kelmi.test';
 
 /** Set by scripts/test.mjs, which has built everything as its own stages: the set-up builds nothing. */

@@ -8,7 +8,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { buildArgs, DEFAULT_WEB_ORIGIN, E2E_BUILDS, markBuilt, PREBUILT_FLAG } from './e2eBuilds.mjs';
 
 // Pasted profile links are recognised only for the build's own origin; the browser tests
-// read the same value (e2e/webOrigin.ts), so a build without one still gets a test origin.
+// read the same value (e2e/support/webOrigin.ts), so a build without one still gets a test origin.
 process.env.PUBLIC_WEB_ORIGIN ||= DEFAULT_WEB_ORIGIN;
 // The builds are stages here: the browser tests' own set-up must not build them again.
 process.env[PREBUILT_FLAG] = '1';

@@ -9,7 +9,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { HANDSHAKE_ACK, HANDSHAKE_OPEN, HELLO_KIND } from '../../src/android-host/handshake';
-import { ensureHostPage } from './fixture';
+import { ensureHostPage } from '../support/androidHostFixture';
 
 export interface ShellPolicy {
   /** when the handshake is posted: at DOMContentLoaded, when the test asks, or never */

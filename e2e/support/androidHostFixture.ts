@@ -1,11 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { test as base } from '../fixture';
+import { test as base } from './fixture';
 import { startServer } from '../../stand-ins/server/server';
-import { ANDROID_HOST_OUT_DIR } from './vite.config';
-import { selfSignedCertificate, type Certificate } from './certificate';
-import { plainDoor } from './plainDoor';
+import { ANDROID_HOST_OUT_DIR } from '../android-host/vite.config';
+import { selfSignedCertificate, type Certificate } from '../android-host/certificate';
+import { plainDoor } from '../android-host/plainDoor';
 
 type StandIn = Awaited<ReturnType<typeof startServer>>;
 
@@ -56,4 +56,4 @@ export const test = base.extend<object, { hostPageServer: StandIn; httpsApp: Sta
   },
 });
 
-export { expect, watchPolicyViolations } from '../fixture';
+export { expect, watchPolicyViolations } from './fixture';

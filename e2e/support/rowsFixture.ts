@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base } from './fixture';
-import { startServer } from '../stand-ins/server/server';
-import { ROWS_OUT_DIR } from './rows/vite.config';
+import { startServer } from '../../stand-ins/server/server';
+import { ROWS_OUT_DIR } from '../rows/vite.config';
 
 type StandIn = Awaited<ReturnType<typeof startServer>>;
 

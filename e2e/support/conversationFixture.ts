@@ -1,6 +1,6 @@
 // The conversation's browser tests: people made through the stand-in, posting as other devices.
 import type { Page, Request } from '@playwright/test';
-import { sendPayload, signUp, startChat, uniqueHandle, type Loose, type TestPerson } from '../testing/testPeople';
+import { sendPayload, signUp, startChat, uniqueHandle, type Loose, type TestPerson } from '../../testing/testPeople';
 
 export interface World {
   a: TestPerson;

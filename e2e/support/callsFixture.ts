@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base } from './fixture';
-import { startServer } from '../stand-ins/server/server';
-import { CALLS_OUT_DIR } from './calls/vite.config';
-import { findChromium } from '../scripts/findChromium';
+import type { PageProfile, SignedIn } from './people';
+import { startServer } from '../../stand-ins/server/server';
+import { CALLS_OUT_DIR } from '../calls/vite.config';
+import { findChromium } from '../../scripts/findChromium';
 
 type StandIn = Awaited<ReturnType<typeof startServer>>;
 
@@ -39,45 +40,18 @@ export const mediaLaunch = {
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...MEDIA_ARGS],
 };
 
-export interface Person {
-  id: string;
-  handle: string;
-  publicKey: string | null;
-}
 interface CallPage {
   notify(text: string): void;
-  register(handle: string): Promise<Person>;
-  login(handle: string): Promise<void>;
   logout(): Promise<void>;
   endLocalVideo(): void;
   localVideoLabel(): string;
-  openChat(person: Person): Promise<string>;
+  openChat(person: PageProfile): Promise<string>;
   inbound(): Promise<{ packetsReceived: number; framesDecoded: number }>;
   selectedPair(): Promise<{ local: unknown; remote: unknown } | null>;
   localCandidateTypes(): Promise<unknown[]>;
   remoteFrameBrightness(): Promise<number>;
 }
 type Window = { __callPage: CallPage };
-
-let run = 0;
-/** A signed-in page in its own context; every socket frame it sends or receives is kept. */
-export async function person(browser: Browser, url: string, name: string, copyOf?: Person, initScript?: () => void, grant = true) {
-  const context = await browser.newContext({ permissions: grant ? ['camera', 'microphone'] : [] });
-  const page = await context.newPage();
-  if (initScript) await page.addInitScript(initScript);
-  const frames: string[] = [];
-  page.on('websocket', (socket) => {
-    socket.on('framesent', (frame) => frames.push(String(frame.payload)));
-    socket.on('framereceived', (frame) => frames.push(String(frame.payload)));
-  });
-  await page.goto(url);
-  const handle = `${name}_${process.pid}_${(run += 1)}`;
-  if (copyOf) await page.evaluate((given) => (window as unknown as Window).__callPage.login(given), copyOf.handle);
-  const profile =
-    copyOf ?? (await page.evaluate((given) => (window as unknown as Window).__callPage.register(given), handle));
-  return { page, profile, frames, close: () => context.close() };
-}
-export type SignedIn = Awaited<ReturnType<typeof person>>;
 
 export const state = (page: Page) => page.getByLabel('Состояние звонка');
 export const toasts = (page: Page) => page.getByLabel('Уведомления').getByRole('listitem');

@@ -1,9 +1,10 @@
 // Calls through the real app: two people signed in through the dialog, each in their own
 // browser context with camera and microphone granted (the fake devices come with `mediaLaunch`).
 import type { Browser, Locator, Page } from '@playwright/test';
-import { signUp, uniqueHandle, type TestPerson } from '../testing/testPeople';
+import { signUp, uniqueHandle, type TestPerson } from '../../testing/testPeople';
 import { expect } from './fixture';
 import { signInInBrowser } from './people';
+import { closeToast, setPrefs } from './screens';
 
 export { mediaLaunch } from './callsFixture';
 
@@ -62,10 +63,10 @@ export async function signedIn(browser: Browser, url: string, person: TestPerson
       };
     }
   });
-  if (prefs) await page.addInitScript((value) => localStorage.setItem('kelmi:prefs', value), JSON.stringify(prefs));
+  if (prefs) await setPrefs(page, prefs);
   await signInInBrowser(page, person, prefs?.brand);
   // The greeting would otherwise stand for the toast a failed call leaves.
-  await page.getByRole('status').getByRole('button', { name: 'Закрыть уведомление' }).click();
+  await closeToast(page.getByRole('status'));
   await expect(page.getByRole('status')).toHaveCount(0);
   return { page, person, name, problems, frames };
 }

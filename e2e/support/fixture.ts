@@ -1,5 +1,5 @@
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
-import { startServer } from '../stand-ins/server/server';
+import { startServer } from '../../stand-ins/server/server';
 
 type StandIn = Awaited<ReturnType<typeof startServer>>;
 

@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { test as base } from './fixture';
-import { startServer } from '../stand-ins/server/server';
-import { ACCOUNTS_OUT_DIR } from './accounts/vite.config';
+import { startServer } from '../../stand-ins/server/server';
+import { ACCOUNTS_OUT_DIR } from '../accounts/vite.config';
 import type { Person } from './people';
 
 type StandIn = Awaited<ReturnType<typeof startServer>>;
