@@ -18,6 +18,7 @@ import { Toast } from '../frame/Toast';
 import { attachWindowListeners } from '../frame/windowListeners';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import './shell.css';
+import { openDialog } from '../frame/dialogs';
 
 export interface AppRootProps {
   page: PageServices;
@@ -94,14 +95,14 @@ function Screen() {
   );
 }
 
-const selectEntry = (state: ShellState) => ({ checkingSession: state.checkingSession, signingIn: state.dialog === 'auth' });
+const selectEntry = (state: ShellState) => ({ checkingSession: state.checkingSession, signingIn: state.dialog.name === 'auth' });
 
 function EntryHost() {
   const { shell, prefs, toast } = usePage();
   const brand = useStore(prefs, selectBrand);
   const { checkingSession, signingIn } = useStore(shell, selectEntry, shallowEqual);
   return (
-    <EntryScreen brand={brand} checkingSession={checkingSession} onSignIn={() => shell.set({ dialog: 'auth' })}>
+    <EntryScreen brand={brand} checkingSession={checkingSession} onSignIn={() => openDialog(shell, { name: 'auth' })}>
       {signingIn ? <SignInHost /> : null}
       <Toast toast={toast} />
     </EntryScreen>

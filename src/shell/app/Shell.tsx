@@ -7,7 +7,7 @@ import { showsPageHeader } from '../navigation/MainPanel';
 import { NavigationShell } from '../navigation/NavigationShell';
 import { accountDialogs } from './hosts/accountHosts';
 import { settingsDialogs } from './hosts/settingsHost';
-import { CallScreenHost, EditDialogHost, shellDialogs } from './hosts/shellHosts';
+import { CallScreenHost, shellDialogs } from './hosts/shellHosts';
 import { communityPages, NotificationsHost } from './hosts/communityHosts';
 import { VideoNoteHost } from './hosts/videoNoteHost';
 import { usePage } from '../frame/pageContext';
@@ -19,7 +19,7 @@ export const DIALOGS: DialogTable = { ...accountDialogs, ...settingsDialogs, ...
 export const MAIN_PAGES: PageTable = { ...communityPages };
 
 const selectFrame = (state: ShellState) => ({ mobileChatOpen: state.mobileChatOpen, infoOpen: state.infoOpen, pageHeader: showsPageHeader(state.page) });
-const selectDialog = (state: ShellState) => state.dialog;
+const selectDialog = (state: ShellState) => state.dialog.name;
 const selectPage = (state: ShellState) => state.page;
 
 export function Shell() {
@@ -37,7 +37,6 @@ export function Shell() {
       </div>
       <FilePicker />
       <DialogHost />
-      <EditDialogHost />
       <VideoNoteHost />
       <NotificationsHost />
       <CallScreenHost />

@@ -32,6 +32,7 @@ import {
 import { signedInLoader, type SignedInCode, type SignedInLoader } from './signedInCode';
 import type { AppEnvironment, PageServices } from './pageServices';
 import { createToast } from '../frame/toastStore';
+import { withDialog } from '../frame/dialogs';
 
 
 export function appEnvironment(overrides: Partial<AppEnvironment> = {}): AppEnvironment {
@@ -156,7 +157,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
   // start-up opens it too) or a session is signed in; the entry screen never waits for it.
   const fetchWhenNeeded = () => {
     if (signedIn.getSnapshot() || disposed) return;
-    if (shell.getSnapshot().dialog === 'auth' || session.getSnapshot().identity !== null) {
+    if (shell.getSnapshot().dialog.name === 'auth' || session.getSnapshot().identity !== null) {
       // A failure is retried by the unlock, which reports it.
       signedIn.load().catch(() => undefined);
     }
@@ -175,7 +176,8 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
     sessionChecked = true;
     void requestExistingSession(env.apiRequest).then((existing) => {
       if (disposed) return;
-      shell.set(existing ? { existingSession: existing, dialog: 'auth', checkingSession: false } : { checkingSession: false });
+      if (existing) shell.set((state) => withDialog({ ...state, existingSession: existing, checkingSession: false }, { name: 'auth' }));
+      else shell.set({ checkingSession: false });
     });
   };
 

@@ -7,6 +7,7 @@ import type { ShellState } from '../frame/shellState';
 import { CHECKLIST_TEXTS as T } from './texts';
 import { MAX_CHECKLIST_ITEMS_TEXT, MAX_CHECKLIST_TITLE } from './composer';
 import './composer.css';
+import { closeDialog } from '../frame/dialogs';
 
 const selectChecklist = (state: ShellState) => ({ title: state.checklistTitle, items: state.checklistItems, sending: state.sending });
 
@@ -14,7 +15,7 @@ export function ChecklistDialog() {
   const { shell, composer } = usePage();
   const { title, items, sending } = useStore(shell, selectChecklist, shallowEqual);
   return (
-    <Modal title={T.title} onClose={() => shell.set({ dialog: 'none' })}>
+    <Modal title={T.title} onClose={() => closeDialog(shell)}>
       <p className="authoring-note">{T.line}</p>
       <form className="authoring-form" onSubmit={(event) => void composer.submitChecklist(event)}>
         <label className="authoring-field">

@@ -73,7 +73,7 @@ describe('the message field', () => {
     expect(field().value).toBe('');
     act(() => session.set({ activeId: CHAT.id }));
     expect(field().value).toBe('первому');
-    act(() => page.shell.set({ dialog: 'new' }));
+    act(() => page.shell.set({ dialog: { name: 'new' } }));
     expect(disabled(field())).toBe(true);
   });
 });
@@ -129,7 +129,7 @@ describe('the composer area', () => {
     screen.getByRole('button', { name: 'Фото' });
     screen.getByRole('button', { name: 'Файл до 512 КБ' });
     await userEvent.click(screen.getByRole('button', { name: 'Совместный список' }));
-    expect(page.shell.getSnapshot()).toMatchObject({ dialog: 'checklist', attachmentMenuOpen: false });
+    expect(page.shell.getSnapshot()).toMatchObject({ dialog: { name: 'checklist' }, attachmentMenuOpen: false });
   });
 
   it.each([
@@ -199,11 +199,12 @@ describe('the composer area', () => {
 });
 
 describe('the edit dialog', () => {
+  const editing = (message: MessageView, text: string) => ({ name: 'edit' as const, message, text, error: '', saving: false });
   const mine = { id: 'm1', chatId: CHAT.id, senderId: ME.id, kind: 'text', text: 'было', createdAt: 1 } as MessageView;
 
   it('focuses its field, previews marks only, and saves with Ctrl+Enter', async () => {
     const { page, editMessage } = composerPage();
-    page.shell.set({ editTarget: mine, editText: 'было' });
+    page.shell.set({ dialog: editing(mine, 'было') });
     renderWithPage(page, <EditDialog />);
     const text = screen.getByRole('textbox', { name: 'Текст сообщения' });
     expect(document.activeElement).toBe(text);
@@ -219,7 +220,7 @@ describe('the edit dialog', () => {
 
   it('an emptied text cannot be submitted, and Ctrl+Enter shows why', async () => {
     const { page } = composerPage();
-    page.shell.set({ editTarget: mine, editText: '' });
+    page.shell.set({ dialog: editing(mine, '') });
     renderWithPage(page, <EditDialog />);
     expect(disabled(screen.getByRole('button', { name: 'Сохранить' }))).toBe(true);
     await userEvent.keyboard('{Control>}{Enter}{/Control}');
@@ -228,26 +229,26 @@ describe('the edit dialog', () => {
 
   it('cannot be closed while it saves', () => {
     const { page } = composerPage();
-    page.shell.set({ editTarget: mine, editText: 'было', editSaving: true });
+    page.shell.set({ dialog: { ...editing(mine, 'было'), saving: true } });
     renderWithPage(page, <EditDialog />);
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
     expect(disabled(screen.getByRole('button', { name: 'Отмена' }))).toBe(true);
     expect(disabled(screen.getByRole('button', { name: 'Сохраняем…' }))).toBe(true);
-    expect(page.shell.getSnapshot().editTarget).toBe(mine);
+    expect(page.shell.getSnapshot().dialog).toMatchObject({ name: 'edit', message: mine });
   });
 });
 
 describe('the checklist dialog', () => {
   it('sends what was typed and closes; closing without sending keeps the fields', async () => {
     const { page, sendMessage } = composerPage();
-    page.shell.set({ dialog: 'checklist' });
+    page.shell.set({ dialog: { name: 'checklist' } });
     renderWithPage(page, <ChecklistDialog />);
     await userEvent.type(screen.getByRole('textbox', { name: 'Название' }), 'Поход');
     await userEvent.type(screen.getByRole('textbox', { name: 'Что нужно сделать?' }), 'палатка{Enter}{Enter}еда');
     await userEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
-    expect(page.shell.getSnapshot()).toMatchObject({ dialog: 'none', checklistTitle: 'Поход', checklistItems: 'палатка\n\nеда' });
+    expect(page.shell.getSnapshot()).toMatchObject({ dialog: { name: 'none' }, checklistTitle: 'Поход', checklistItems: 'палатка\n\nеда' });
 
-    act(() => page.shell.set({ dialog: 'checklist' }));
+    act(() => page.shell.set({ dialog: { name: 'checklist' } }));
     await userEvent.click(screen.getByRole('button', { name: 'Поделиться списком' }));
     expect(sendMessage.mock.calls[0]?.[0]).toMatchObject({
       kind: 'checklist',
@@ -257,6 +258,6 @@ describe('the checklist dialog', () => {
         { text: 'еда', done: false },
       ],
     });
-    expect(page.shell.getSnapshot()).toMatchObject({ dialog: 'none', checklistTitle: '', checklistItems: '' });
+    expect(page.shell.getSnapshot()).toMatchObject({ dialog: { name: 'none' }, checklistTitle: '', checklistItems: '' });
   });
 });

@@ -14,6 +14,7 @@ import { FormatToolbar } from '../messageRow/FormatToolbar';
 import { COMPOSER_TEXTS as T } from './texts';
 import { draftOf, EMOJI_PICKER, enterAction, kibibytes, voiceClock } from './composer';
 import './composer.css';
+import { withDialog } from '../frame/dialogs';
 
 interface SessionSlice {
   identity: IdentityKeys | null;
@@ -35,7 +36,7 @@ const selectRow = (state: ShellState) => ({
   voiceSeconds: state.voiceSeconds,
   attachmentMenuOpen: state.attachmentMenuOpen,
   emojiPickerOpen: state.emojiPickerOpen,
-  newChatOpen: state.dialog === 'new',
+  newChatOpen: state.dialog.name === 'new',
   recorderOpen: state.videoNoteChatId !== null,
   sending: state.sending,
 });
@@ -169,7 +170,7 @@ function ComposerBody() {
               <button
                 type="button"
                 className="dropdown-item"
-                onClick={() => shell.set({ attachmentMenuOpen: false, dialog: 'checklist' })}
+                onClick={() => shell.set((state) => withDialog({ ...state, attachmentMenuOpen: false }, { name: 'checklist' }))}
               >
                 <ListChecks size={16} aria-hidden="true" />
                 {T.checklist}

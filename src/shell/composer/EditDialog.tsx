@@ -1,10 +1,11 @@
-// The edit dialog of one of my text messages, open while `editTarget` is set.
+// The edit dialog of one of my text messages, open while `dialog` is "edit".
 import { useEffect, useMemo, useRef } from 'react';
 import { isBlank, MAX_COMPOSER_LENGTH, parseMarkup } from '../../core/model/marks';
 import { Modal } from '../../kit/Modal';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import { usePage } from '../frame/pageContext';
 import type { ShellState } from '../frame/shellState';
+import { closeDialog, editDialogOf, updateEditDialog } from '../frame/dialogs';
 import { FormatToolbar } from '../messageRow/FormatToolbar';
 import { FormattedText } from '../messageRow/FormattedText';
 import { EDIT_TEXTS as T } from './texts';
@@ -13,7 +14,10 @@ import './composer.css';
 
 export const EDIT_FIELD_ID = 'chat-edit-text';
 
-const selectEdit = (state: ShellState) => ({ open: state.editTarget !== null, text: state.editText, saving: state.editSaving, error: state.editError });
+const selectEdit = (state: ShellState) => {
+  const edit = editDialogOf(state);
+  return { open: edit !== null, text: edit?.text ?? '', saving: edit?.saving === true, error: edit?.error ?? '' };
+};
 
 export function EditDialog() {
   const { shell } = usePage();
@@ -26,7 +30,7 @@ function OpenEditDialog() {
   const { text, saving, error } = useStore(shell, selectEdit, shallowEqual);
   const input = useRef<HTMLTextAreaElement | null>(null);
   const parsed = useMemo(() => parseMarkup(text), [text]);
-  const setText = (editText: string) => shell.set({ editText });
+  const setText = (text: string) => updateEditDialog(shell, { text });
 
   // After the modal's own first focus (its effect runs before this one, as a child's does).
   useEffect(() => {
@@ -34,7 +38,7 @@ function OpenEditDialog() {
   }, []);
 
   const close = () => {
-    if (!shell.getSnapshot().editSaving) shell.set({ editTarget: null });
+    if (editDialogOf(shell.getSnapshot())?.saving !== true) closeDialog(shell, 'edit');
   };
 
   return (
@@ -78,7 +82,7 @@ function OpenEditDialog() {
           </p>
         ) : null}
         <div className="authoring-actions">
-          <button type="button" className="text-button" disabled={saving} onClick={() => shell.set({ editTarget: null })}>
+          <button type="button" className="text-button" disabled={saving} onClick={() => closeDialog(shell, 'edit')}>
             {T.cancel}
           </button>
           <button type="submit" className="primary-button" disabled={saving || isBlank(text)}>

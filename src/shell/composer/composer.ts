@@ -5,7 +5,7 @@ import type { MessageView } from '../../core/model/chatTypes';
 import { MAX_COMPOSER_LENGTH, trimSpace, type ParsedMarkup } from '../../core/model/marks';
 import { MAX_CHECKLIST_TASKS, type Attachment } from '../../core/model/payload';
 import type { OutgoingPayload } from '../../core/session/sending';
-import type { Dialog, Drafts } from '../frame/shellState';
+import type { DialogName, Drafts } from '../frame/shellState';
 
 export const MAX_VOICE_SECONDS = 30;
 export const VOICE_TICK_MS = 1000;
@@ -61,11 +61,11 @@ export function nextDrafts(
 
 /** What step 2 of a composer send looks at. */
 export interface SendGate {
-  dialog: Dialog;
+  dialog: DialogName;
   videoNoteChatId: string | null;
   trust: string;
   sending: boolean;
-  sendInFlight: unknown;
+  sendInFlight: object | null;
   parsed: ParsedMarkup;
   attachment: Attachment | null;
 }

@@ -428,41 +428,42 @@ describe('video notes', () => {
 
 describe('the edit dialog', () => {
   const mine = { ...reply, senderId: 'me', text: 'было' } as MessageView;
+  const editing = (text: string) => ({ name: 'edit' as const, message: mine, text, error: '', saving: false });
 
   it.each([
     ['empty', ''],
     ['blank', ' \n '],
     ['longer than 10000 after parsing', 'x'.repeat(10001)],
   ])('an %s text is refused in the dialog', async (_case, editText) => {
-    const t = setup({ shell: { editTarget: mine, editText } });
+    const t = setup({ shell: { dialog: editing(editText) } });
     await t.composer.saveEditedMessage();
-    expect(t.shell.getSnapshot().editError).toBe('Введите от 1 до 10 000 символов.');
+    expect(t.shell.getSnapshot().dialog).toMatchObject({ error: 'Введите от 1 до 10 000 символов.' });
     expect(t.editMessage).not.toHaveBeenCalled();
   });
 
   it('saves text and marks, closes and toasts; markers alone are saved as text', async () => {
-    const t = setup({ shell: { editTarget: mine, editText: '__стало__' } });
+    const t = setup({ shell: { dialog: editing('__стало__') } });
     await t.composer.saveEditedMessage();
     expect(t.editMessage).toHaveBeenCalledWith(mine, { text: 'стало', marks: [{ kind: 'italic', start: 0, end: 5 }] });
-    expect(t.shell.getSnapshot()).toMatchObject({ editTarget: null, editSaving: false });
+    expect(t.shell.getSnapshot().dialog).toEqual({ name: 'none' });
     expect(t.notify).toHaveBeenCalledWith('Сообщение изменено');
 
-    t.shell.set({ editTarget: mine, editText: '****' });
+    t.shell.set({ dialog: editing('****') });
     await t.composer.saveEditedMessage();
     expect(t.editMessage).toHaveBeenLastCalledWith(mine, { text: '****', marks: [] });
   });
 
   it('a failure stays in the open dialog; one save at a time', async () => {
-    const t = setup({ shell: { editTarget: mine, editText: 'новое' } });
+    const t = setup({ shell: { dialog: editing('новое') } });
     const saved = deferred();
     t.editMessage.mockReturnValueOnce(saved.promise);
     const saving = t.composer.saveEditedMessage();
-    expect(t.shell.getSnapshot().editSaving).toBe(true);
+    expect(t.shell.getSnapshot().dialog).toMatchObject({ saving: true });
     await t.composer.saveEditedMessage();
     saved.reject(new Error('Можно изменять только свои текстовые сообщения'));
     await saving;
     expect(t.editMessage).toHaveBeenCalledTimes(1);
-    expect(t.shell.getSnapshot()).toMatchObject({ editTarget: mine, editError: 'Можно изменять только свои текстовые сообщения', editSaving: false });
+    expect(t.shell.getSnapshot().dialog).toEqual({ ...editing('новое'), error: 'Можно изменять только свои текстовые сообщения' });
     expect(t.notify).not.toHaveBeenCalled();
   });
 
@@ -470,7 +471,7 @@ describe('the edit dialog', () => {
     ['saved', (saved: ReturnType<typeof deferred<void>>) => saved.resolve()],
     ['refused', (saved: ReturnType<typeof deferred<void>>) => saved.reject(new Error('Можно изменять только свои текстовые сообщения'))],
   ])('an edit %s after an account change shows nothing to the new account', async (_case, settleSave) => {
-    const t = setup({ shell: { editTarget: mine, editText: 'новое' } });
+    const t = setup({ shell: { dialog: editing('новое') } });
     const saved = deferred();
     t.editMessage.mockReturnValueOnce(saved.promise);
     const saving = t.composer.saveEditedMessage();
@@ -478,14 +479,14 @@ describe('the edit dialog', () => {
     settleSave(saved);
     await saving;
     expect(t.notify).not.toHaveBeenCalled();
-    expect(t.shell.getSnapshot()).toMatchObject({ editTarget: mine, editError: '', editSaving: false });
+    expect(t.shell.getSnapshot().dialog).toEqual(editing('новое'));
   });
 });
 
 describe('the checklist dialog', () => {
   it('sends the first 20 items to the open chat, then closes and empties the fields', async () => {
     const items = Array.from({ length: 25 }, (_, i) => `пункт ${i}`).join('\n');
-    const t = setup({ shell: { dialog: 'checklist', checklistTitle: ' Поход ', checklistItems: items, expiresIn: 604800 } });
+    const t = setup({ shell: { dialog: { name: 'checklist' }, checklistTitle: ' Поход ', checklistItems: items, expiresIn: 604800 } });
     const event = { preventDefault: vi.fn() };
     await t.composer.submitChecklist(event);
     expect(event.preventDefault).toHaveBeenCalled();
@@ -493,15 +494,15 @@ describe('the checklist dialog', () => {
     expect(payload).toMatchObject({ kind: 'checklist', text: 'Поход' });
     expect(payload?.tasks).toHaveLength(20);
     expect([expiresIn, chatId]).toEqual([604800, undefined]);
-    expect(t.shell.getSnapshot()).toMatchObject({ dialog: 'none', checklistTitle: '', checklistItems: '', sending: false });
+    expect(t.shell.getSnapshot()).toMatchObject({ dialog: { name: 'none' }, checklistTitle: '', checklistItems: '', sending: false });
   });
 
   it('a failure toasts and keeps the dialog with its fields; a title of spaces sends nothing', async () => {
-    const t = setup({ shell: { dialog: 'checklist', checklistTitle: 'План', checklistItems: 'хлеб' } });
+    const t = setup({ shell: { dialog: { name: 'checklist' }, checklistTitle: 'План', checklistItems: 'хлеб' } });
     t.sendMessage.mockRejectedValueOnce(new Error('Чат недоступен. Сообщение не отправлено.'));
     await t.composer.submitChecklist();
     expect(t.notify).toHaveBeenCalledExactlyOnceWith('Чат недоступен. Сообщение не отправлено.');
-    expect(t.shell.getSnapshot()).toMatchObject({ dialog: 'checklist', checklistTitle: 'План', checklistItems: 'хлеб', sending: false });
+    expect(t.shell.getSnapshot()).toMatchObject({ dialog: { name: 'checklist' }, checklistTitle: 'План', checklistItems: 'хлеб', sending: false });
 
     t.shell.set({ checklistTitle: '   ' });
     await t.composer.submitChecklist();

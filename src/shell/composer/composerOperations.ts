@@ -27,6 +27,7 @@ import {
   voiceFileName,
   voiceMime,
 } from './composer';
+import { closeDialog, editDialogOf, updateEditDialog, withoutDialog } from '../frame/dialogs';
 
 /** The session as the composer uses it. */
 export interface ComposerSession extends ReadableStore<{
@@ -128,7 +129,7 @@ export function createComposer({ session, shell, views, notify, world }: Compose
     const draft = draftOf(shellNow.drafts, start.identity, start.activeId);
     const parsed = parseMarkup(draft);
     const attachment = shellNow.pendingAttachment;
-    const gate = { ...shellNow, trust: start.chatTrust, parsed, attachment };
+    const gate = { ...shellNow, dialog: shellNow.dialog.name, trust: start.chatTrust, parsed, attachment };
     if (!maySend(gate)) return;
     if (parsed.text.length > MAX_MESSAGE_TEXT) {
       notify(COMPOSER_ERRORS.tooLong);
@@ -315,11 +316,12 @@ export function createComposer({ session, shell, views, notify, world }: Compose
   }
 
   async function saveEditedMessage(): Promise<void> {
-    const { editTarget: message, editText, editSaving } = state();
-    if (!message || editSaving) return;
-    const parsed = parseMarkup(editText);
+    const edit = editDialogOf(state());
+    if (!edit || edit.saving) return;
+    const { message } = edit;
+    const parsed = parseMarkup(edit.text);
     if (parsed.text === '' || parsed.text.length > MAX_MESSAGE_TEXT) {
-      shell.set({ editError: COMPOSER_ERRORS.editLength });
+      updateEditDialog(shell, { error: COMPOSER_ERRORS.editLength }, message);
       return;
     }
     const { me, identity } = session.getSnapshot();
@@ -328,17 +330,17 @@ export function createComposer({ session, shell, views, notify, world }: Compose
       const now = session.getSnapshot();
       return views.current() === generation && now.identity === identity && now.me.id === me.id;
     };
-    shell.set({ editSaving: true, editError: '' });
+    updateEditDialog(shell, { saving: true, error: '' }, message);
     try {
       await session.editMessage(message, { text: parsed.text, marks: parsed.marks ?? [] });
       if (unchanged()) {
-        shell.set({ editTarget: null });
+        closeDialog(shell, 'edit');
         notify(COMPOSER_ERRORS.edited);
       }
     } catch (error) {
-      if (unchanged()) shell.set({ editError: errorText(error) });
+      if (unchanged()) updateEditDialog(shell, { error: errorText(error) }, message);
     } finally {
-      shell.set({ editSaving: false });
+      updateEditDialog(shell, { saving: false }, message);
     }
   }
 
@@ -351,12 +353,7 @@ export function createComposer({ session, shell, views, notify, world }: Compose
     shell.set({ sending: true });
     try {
       await session.sendMessage(payload, expiresIn);
-      shell.set((current) => ({
-        ...current,
-        dialog: current.dialog === 'checklist' ? 'none' : current.dialog,
-        checklistTitle: '',
-        checklistItems: '',
-      }));
+      shell.set((current) => ({ ...withoutDialog(current, 'checklist'), checklistTitle: '', checklistItems: '' }));
     } catch (error) {
       notify(errorText(error));
     } finally {

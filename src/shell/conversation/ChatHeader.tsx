@@ -15,6 +15,7 @@ import type { ShellState } from '../frame/shellState';
 import { PresenceChip } from '../presence/PresenceChip';
 import { headerLine } from './conversation';
 import { AUTO_DELETE_OPTIONS, HEADER_TEXTS, MENU_TEXTS } from './texts';
+import { withDialog } from '../frame/dialogs';
 
 const ICON = 18;
 
@@ -155,7 +156,7 @@ function ChatMenu({ chatId, callsOff, onVideoCall, onSearch }: ChatMenuProps) {
       <button type="button" onClick={() => shell.set({ ...close, notificationsOpen: true })}>
         {MENU_TEXTS.notifications}
       </button>
-      <button type="button" onClick={() => shell.set({ ...close, dialog: 'chat-style' })}>
+      <button type="button" onClick={() => shell.set((state) => withDialog({ ...state, ...close }, { name: 'chat-style' }))}>
         {MENU_TEXTS.appearance}
       </button>
       <button type="button" onClick={() => shell.set((state) => ({ ...state, ...close, infoOpen: !state.infoOpen }))}>
@@ -167,7 +168,7 @@ function ChatMenu({ chatId, callsOff, onVideoCall, onSearch }: ChatMenuProps) {
       <button type="button" onClick={() => toggleChatPreference(page, 'pinned')}>
         {pinned ? MENU_TEXTS.unpin : MENU_TEXTS.pin}
       </button>
-      <button type="button" onClick={() => shell.set({ ...close, dialog: 'security' })}>
+      <button type="button" onClick={() => shell.set((state) => withDialog({ ...state, ...close }, { name: 'security' }))}>
         {MENU_TEXTS.security}
       </button>
       <label className="dropdown-choice">

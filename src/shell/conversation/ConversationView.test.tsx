@@ -155,12 +155,12 @@ describe('the read mark', () => {
     expect(ops.markChatRead).toHaveBeenCalledTimes(1);
     expect(ops.markChatRead).toHaveBeenLastCalledWith(direct.id, reaction.id);
 
-    for (const cover of [{ dialog: 'security' as const }, { notificationsOpen: true }]) {
+    for (const cover of [{ dialog: { name: 'security' as const } }, { notificationsOpen: true }]) {
       ops.markChatRead.mockClear();
       act(() => page.shell.set(cover));
       scrollTo(list, 0);
       expect(ops.markChatRead).not.toHaveBeenCalled();
-      act(() => page.shell.set({ dialog: 'none', notificationsOpen: false }));
+      act(() => page.shell.set({ dialog: { name: 'none' }, notificationsOpen: false }));
       expect(ops.markChatRead).toHaveBeenCalledTimes(1);
     }
   });
@@ -306,9 +306,8 @@ describe('editing', () => {
     const user = userEvent.setup();
     const mine = message(direct, { senderId: ME.id, text: 'жирно', marks: [{ kind: 'bold', start: 0, end: 5 }] });
     const { page } = openConversation(direct, [mine]);
-    act(() => page.shell.set({ editError: 'старое' }));
     await user.click(screen.getByRole('button', { name: 'Редактировать сообщение' }));
-    expect(page.shell.getSnapshot()).toMatchObject({ editTarget: mine, editText: '**жирно**', editError: '' });
+    expect(page.shell.getSnapshot().dialog).toEqual({ name: 'edit', message: mine, text: '**жирно**', error: '', saving: false });
   });
 });
 

@@ -19,6 +19,7 @@ import { JumpButton, MessageList } from './MessageList';
 import { SecurityDialog } from './SecurityDialog';
 import { BAND_TEXTS, LIST_TEXTS } from './texts';
 import './conversation.css';
+import { openDialog, closeDialog } from '../frame/dialogs';
 
 const selectOpen = (session: ChatSessionSnapshot) => ({ chat: openChatOf(session), me: session.me, trust: session.chatTrust });
 
@@ -84,7 +85,7 @@ function TrustBanner({ text }: { text: string }) {
     <div className="chat-trust-warning" role="alert">
       <AlertTriangle size={18} aria-hidden />
       <span>{text}</span>
-      <button type="button" className="text-button" onClick={() => shell.set({ dialog: 'security' })}>
+      <button type="button" className="text-button" onClick={() => openDialog(shell, { name: 'security' })}>
         {BAND_TEXTS.trustMore}
       </button>
     </div>
@@ -156,10 +157,10 @@ function FocusBanner() {
   );
 }
 
-const selectSecurityOpen = (state: ShellState) => state.dialog === 'security';
+const selectSecurityOpen = (state: ShellState) => state.dialog.name === 'security';
 
 function SecurityHost({ failure }: { failure: string | null }) {
   const { shell } = usePage();
   if (!useStore(shell, selectSecurityOpen)) return null;
-  return <SecurityDialog keyTransparency={KEY_TRANSPARENCY_ENABLED} failure={failure} onClose={() => shell.set({ dialog: 'none' })} />;
+  return <SecurityDialog keyTransparency={KEY_TRANSPARENCY_ENABLED} failure={failure} onClose={() => closeDialog(shell)} />;
 }

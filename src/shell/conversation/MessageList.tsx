@@ -14,6 +14,7 @@ import type { ScreenEnvironment } from '../frame/screenServices';
 import { dayKey, readByOthers, untilNextDay, withDividers } from './conversation';
 import type { ConversationActions } from './conversationActions';
 import { LIST_TEXTS } from './texts';
+import { openDialog } from '../frame/dialogs';
 
 const selectListShell = (state: ShellState) => ({
   searchText: state.messageSearchText,
@@ -29,9 +30,9 @@ const selectReadCover = (state: ShellState) => ({
   profileRoute: state.profileRoute,
   adminRoute: state.adminRoute,
   searchOpen: state.messageSearchOpen,
-  dialog: state.dialog,
+  dialog: state.dialog.name,
   videoNoteChatId: state.videoNoteChatId,
-  editing: state.editTarget !== null,
+  editing: state.dialog.name === 'edit',
   notificationsOpen: state.notificationsOpen,
   infoOpen: state.infoOpen,
 });
@@ -170,7 +171,7 @@ function ConversationStart({ failure, trust }: { failure: string | null; trust: 
   if (failure !== null) return <div className="conversation-start" />;
   return (
     <div className="conversation-start">
-      <button type="button" className="text-button" onClick={() => shell.set({ dialog: 'security' })}>
+      <button type="button" className="text-button" onClick={() => openDialog(shell, { name: 'security' })}>
         {trust === 'ready' ? <SecurityNote /> : LIST_TEXTS.checkingKeys}
       </button>
     </div>

@@ -1,7 +1,7 @@
 // The conversation view's rules as plain functions: search, dividers, the read mark's
 // guards, scroll keeping, pins, reactions and editing.
 import type { Chat, ChatMember, MessageView } from '../../core/model/chatTypes';
-import type { Dialog, Page, PinnedMessages } from '../frame/shellState';
+import type { DialogName, Page, PinnedMessages } from '../frame/shellState';
 import { BAND_TEXTS, LIST_TEXTS } from './texts';
 
 /** Closer to the bottom than this (strictly) counts as reading the newest messages. */
@@ -89,7 +89,7 @@ export interface ReadMarkInput {
   profileRoute: string | null;
   adminRoute: boolean;
   searchOpen: boolean;
-  dialog: Dialog;
+  dialog: DialogName;
   videoNoteChatId: string | null;
   editing: boolean;
   notificationsOpen: boolean;

@@ -22,6 +22,7 @@ import {
   type ScrollMemory,
 } from './conversation';
 import { MESSAGE_ACTION_TEXTS } from './texts';
+import { editDialogOf, openDialog } from '../frame/dialogs';
 
 /** What the view keeps between updates: the list element, the scroll memory and the older-page anchor. */
 interface ConversationRefs {
@@ -86,9 +87,9 @@ export function createConversationActions(page: ConversationPage): ConversationA
       profileRoute: state.profileRoute,
       adminRoute: state.adminRoute,
       searchOpen: state.messageSearchOpen,
-      dialog: state.dialog,
+      dialog: state.dialog.name,
       videoNoteChatId: state.videoNoteChatId,
-      editing: state.editTarget !== null,
+      editing: state.dialog.name === 'edit',
       notificationsOpen: state.notificationsOpen,
       inCall: calls.getSnapshot().call !== null,
       infoOpen: state.infoOpen,
@@ -216,8 +217,8 @@ export function createConversationActions(page: ConversationPage): ConversationA
     startEditing(message) {
       const snapshot = session.getSnapshot();
       const mine = message.senderId === snapshot.me.id;
-      if (!canStartEditing({ saving: shell.getSnapshot().editSaving, archived: archivedNow(), mine, message })) return;
-      shell.set({ editTarget: message, editText: toMarkup(message.text, message.marks), editError: '' });
+      if (!canStartEditing({ saving: editDialogOf(shell.getSnapshot())?.saving === true, archived: archivedNow(), mine, message })) return;
+      openDialog(shell, { name: 'edit', message, text: toMarkup(message.text, message.marks), error: '', saving: false });
     },
 
     reactToMessage(message, emoji) {

@@ -179,11 +179,11 @@ describe('goToPage', () => {
 describe('profiles', () => {
   it('A from "#feed", then B from A, then closing: back to "#feed" on the page shown before A', () => {
     const t = setUp({ hash: '#feed', page: 'feed' });
-    t.store.set({ dialog: 'settings' });
+    t.store.set({ dialog: { name: 'settings' } });
     t.navigation.openProfile({ id: UUID.toUpperCase() });
     expect(t.store.getSnapshot().profileRoute).toBe(UUID.toUpperCase());
     t.page.settle();
-    expect(t.store.getSnapshot()).toMatchObject({ dialog: 'none', profileRoute: UUID, profileReturnHash: '#feed', page: 'feed' });
+    expect(t.store.getSnapshot()).toMatchObject({ dialog: { name: 'none' }, profileRoute: UUID, profileReturnHash: '#feed', page: 'feed' });
     t.navigation.openProfile({ id: OTHER });
     t.page.settle();
     expect(t.store.getSnapshot()).toMatchObject({ profileRoute: OTHER, profileReturnHash: '#feed' });
@@ -230,19 +230,19 @@ describe('profiles', () => {
 describe('messageFriend', () => {
   it('creates the chat, opens it and closes the dialog', async () => {
     const t = setUp();
-    t.store.set({ dialog: 'new' });
+    t.store.set({ dialog: { name: 'new' } });
     await t.navigation.messageFriend(anna);
     expect(t.createChat).toHaveBeenCalledWith([anna], '', false);
     expect(t.selectChat).toHaveBeenCalledWith('new-chat');
-    expect(t.store.getSnapshot().dialog).toBe('none');
+    expect(t.store.getSnapshot().dialog.name).toBe('none');
   });
 
   it('turns a failure into the toast and still closes the dialog', async () => {
     const t = setUp({ createChat: () => Promise.reject(new Error('Не удалось создать чат')) });
-    t.store.set({ dialog: 'new' });
+    t.store.set({ dialog: { name: 'new' } });
     await expect(t.navigation.messageFriend(anna)).resolves.toBeUndefined();
     expect(t.notify).toHaveBeenCalledWith('Не удалось создать чат');
-    expect(t.store.getSnapshot().dialog).toBe('none');
+    expect(t.store.getSnapshot().dialog.name).toBe('none');
   });
 });
 
@@ -305,9 +305,9 @@ describe('openNotification', () => {
 describe('the dashboard', () => {
   it('opens from the settings dialog and goes back to the chats', () => {
     const t = setUp({ page: 'calls' });
-    t.store.set({ dialog: 'settings' });
+    t.store.set({ dialog: { name: 'settings' } });
     t.navigation.openAdmin();
-    expect(t.store.getSnapshot()).toMatchObject({ dialog: 'none', adminRoute: true });
+    expect(t.store.getSnapshot()).toMatchObject({ dialog: { name: 'none' }, adminRoute: true });
     t.navigation.leaveAdmin();
     expect(t.page.entries).toEqual(['', '']);
     expect(t.store.getSnapshot()).toMatchObject({ adminRoute: false, page: 'chats' });

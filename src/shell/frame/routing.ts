@@ -7,6 +7,7 @@ import type { Page, ShellState } from './shellState';
 import { runReporting } from './toastStore';
 import { MARK_READ_FAILED_TEXT, NO_SAVED_CHAT_TEXT } from './texts';
 import type { FriendsGroup, Person } from '../../core/model/people';
+import { closeDialog } from './dialogs';
 
 export const FEED_FRAGMENT = '#feed';
 export const ADMIN_FRAGMENT = '#admin';
@@ -158,7 +159,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
   const openProfile = (person: { id: string }) => {
     const hash = location.hash();
     if (profileIdFromHash(hash) === null) store.set({ profileReturnHash: hash });
-    store.set({ dialog: 'none' });
+    closeDialog(store);
     location.assign(PROFILE_FRAGMENT + person.id);
     // The fragment change event then puts the checked lower-case id in its place.
     store.set({ profileRoute: person.id });
@@ -197,7 +198,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       const existing = directChatWith(deps.session().chats, person.id);
       if (existing) openChat(existing.id);
       else await runReporting(deps.notify, async () => openChat(await findOrCreateDirectChat(person)));
-      store.set({ dialog: 'none' });
+      closeDialog(store);
     },
     openNotification(entry) {
       store.set({ notificationsOpen: false });
@@ -231,7 +232,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       }
     },
     openAdmin() {
-      store.set({ dialog: 'none' });
+      closeDialog(store);
       location.assign(ADMIN_FRAGMENT);
       store.set({ adminRoute: true });
     },

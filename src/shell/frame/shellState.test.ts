@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Chat } from '../../core/model/chatTypes';
+import type { Chat, MessageView } from '../../core/model/chatTypes';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import {
   afterAccountChange,
@@ -20,7 +20,7 @@ const message = { id: 'm1', chatId: 'c1', senderId: 'u1', kind: 'text', text: 'h
 function busyShell(): ShellState {
   return {
     ...initialShellState({ page: 'calls', profileRoute: null, adminRoute: false }, 1400),
-    dialog: 'settings',
+    dialog: { name: 'settings' },
     existingSession: { user: { id: 'u1', name: 'Анна', handle: 'anna' } },
     notificationsOpen: true,
     chatMenuOpen: true,
@@ -34,9 +34,6 @@ function busyShell(): ShellState {
     messageSearchOpen: true,
     messageSearchText: 'при',
     expiresIn: 3600,
-    editTarget: message,
-    editText: 'правка',
-    editError: 'ошибка',
     checklistTitle: 'План',
     checklistItems: 'хлеб',
     chatSearch: 'анна',
@@ -48,7 +45,6 @@ function busyShell(): ShellState {
     voiceRecording: true,
     voiceStarting: true,
     voiceSeconds: 4,
-    editSaving: false,
   };
 }
 
@@ -57,13 +53,13 @@ describe('clean-up rules', () => {
     const identity = keys();
     const next = afterIdentityChange(busyShell(), identity);
     expect(next).toMatchObject({ notificationsOpen: false, drafts: { token: identity, entries: {} }, sending: false, sendInFlight: null });
-    expect(next).toMatchObject({ dialog: 'settings', chatMenuOpen: true });
+    expect(next).toMatchObject({ dialog: { name: 'settings' }, chatMenuOpen: true });
   });
 
   it('a sign-out also closes dialogs and menus and forgets the held session', () => {
     const next = afterIdentityChange(busyShell(), null);
     expect(next).toMatchObject({
-      dialog: 'none',
+      dialog: { name: 'none' },
       existingSession: null,
       chatMenuOpen: false,
       attachmentMenuOpen: false,
@@ -94,23 +90,23 @@ describe('clean-up rules', () => {
   });
 
   it('another open chat drops the reply, the attachment, the search, the timer and the edit', () => {
-    expect(afterOpenChatChange(busyShell())).toMatchObject({
+    const editing: ShellState = { ...busyShell(), dialog: { name: 'edit', message: message as MessageView, text: 'правка', error: 'ошибка', saving: false } };
+    expect(afterOpenChatChange(busyShell()).dialog).toEqual({ name: 'settings' });
+    expect(afterOpenChatChange(editing)).toMatchObject({
       replyTarget: null,
       pendingAttachment: null,
       messageSearchText: '',
       messageSearchOpen: false,
       chatMenuOpen: false,
       expiresIn: 0,
-      editTarget: null,
-      editText: '',
-      editError: '',
+      dialog: { name: 'none' },
       drafts: { entries: { c1: { text: 'черновик' } } },
     });
   });
 
   it('a change of view stops recordings; Escape closes the three menus', () => {
     expect(afterViewChange(busyShell())).toMatchObject({ voiceRecording: false, voiceStarting: false, videoNoteChatId: null });
-    expect(closeMenus(busyShell())).toMatchObject({ attachmentMenuOpen: false, emojiPickerOpen: false, chatMenuOpen: false, dialog: 'settings' });
+    expect(closeMenus(busyShell())).toMatchObject({ attachmentMenuOpen: false, emojiPickerOpen: false, chatMenuOpen: false, dialog: { name: 'settings' } });
     const calm = initialShellState({ page: 'chats', profileRoute: null, adminRoute: false }, 800);
     expect(afterViewChange(calm)).toBe(calm);
     expect(closeMenus(calm)).toBe(calm);

@@ -6,8 +6,9 @@ import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { Vault } from '../../core/crypto/vault';
 import type { FriendsGroup } from '../../core/model/people';
 import { readStoredJson, type StorageSource } from './links';
+import { NO_DIALOG, withoutDialog, type Dialog } from './dialogs';
 
-export type Dialog = 'none' | 'auth' | 'new' | 'settings' | 'security' | 'checklist' | 'focus' | 'chat-style';
+export type { Dialog, DialogName } from './dialogs';
 export type Page = 'chats' | 'feed' | 'calls' | 'contacts' | 'saved' | 'friends';
 export type ChatFilter = 'all' | 'direct' | 'group' | 'unread';
 export type InfoTab = 'overview' | 'media' | 'files';
@@ -74,15 +75,14 @@ export interface ShellState {
   emojiPickerOpen: boolean;
   drafts: Drafts;
   sending: boolean;
-  sendInFlight: unknown;
+  /** The token of the composer's send in flight. */
+  sendInFlight: object | null;
   replyTarget: MessageView | null;
   pendingAttachment: Attachment | null;
   messageSearchOpen: boolean;
   messageSearchText: string;
   expiresIn: number;
-  editTarget: MessageView | null;
-  editText: string;
-  editError: string;
+  /** The checklist dialog's fields: they outlive the dialog, so closing it keeps them. */
   checklistTitle: string;
   /** One item a line, as typed. */
   checklistItems: string;
@@ -92,7 +92,6 @@ export interface ShellState {
   voiceStarting: boolean;
   /** Seconds since the voice recording started. */
   voiceSeconds: number;
-  editSaving: boolean;
 
   // The conversation view's, kept for the app root's lifetime (not reset on a chat change).
   /** The button back to the newest messages is shown. */
@@ -107,7 +106,7 @@ export const INFO_PANEL_MIN_WIDTH = 1280;
 
 export function initialShellState(route: Pick<ShellState, 'page' | 'profileRoute' | 'adminRoute'>, windowWidth: number): ShellState {
   return {
-    dialog: 'none',
+    dialog: NO_DIALOG,
     existingSession: null,
     checkingSession: true,
     page: route.page,
@@ -137,9 +136,6 @@ export function initialShellState(route: Pick<ShellState, 'page' | 'profileRoute
     messageSearchOpen: false,
     messageSearchText: '',
     expiresIn: 0,
-    editTarget: null,
-    editText: '',
-    editError: '',
     checklistTitle: '',
     checklistItems: '',
     pinnedMessages: {},
@@ -147,7 +143,6 @@ export function initialShellState(route: Pick<ShellState, 'page' | 'profileRoute
     voiceRecording: false,
     voiceStarting: false,
     voiceSeconds: 0,
-    editSaving: false,
     jumpVisible: false,
     pendingReactions: new Set(),
     olderPageLoad: null,
@@ -165,7 +160,7 @@ export function afterIdentityChange(state: ShellState, identity: IdentityKeys | 
   };
   if (identity !== null) return next;
   // The toast is not here: the reason a session ended stays readable on the entry screen.
-  return { ...next, dialog: 'none', existingSession: null, chatMenuOpen: false, attachmentMenuOpen: false };
+  return { ...withoutDialog(next), existingSession: null, chatMenuOpen: false, attachmentMenuOpen: false };
 }
 
 /** Another account (or none): nothing of the previous one's lists and searches stays. */
@@ -185,16 +180,13 @@ export function afterAccountChange(state: ShellState, accountId: string, storage
 /** Another open chat or account: what was being written for the previous chat goes. */
 export function afterOpenChatChange(state: ShellState): ShellState {
   return {
-    ...state,
+    ...withoutDialog(state, 'edit'),
     replyTarget: null,
     pendingAttachment: null,
     messageSearchText: '',
     messageSearchOpen: false,
     chatMenuOpen: false,
     expiresIn: 0,
-    editTarget: null,
-    editText: '',
-    editError: '',
   };
 }
 

@@ -9,6 +9,7 @@ import { formatClockTime } from '../frame/links';
 import { usePage } from '../frame/pageContext';
 import { runReporting } from '../frame/toastStore';
 import { PAGE_TEXTS } from '../texts';
+import { openDialog } from '../frame/dialogs';
 
 const TEXTS = PAGE_TEXTS.calls;
 
@@ -53,7 +54,7 @@ export function CallsPage() {
         {TEXTS.introLines.map((line) => (
           <p key={line}>{line}</p>
         ))}
-        <button type="button" className="primary-button" onClick={() => shell.set({ dialog: 'new' })}>
+        <button type="button" className="primary-button" onClick={() => openDialog(shell, { name: 'new' })}>
           {TEXTS.start}
         </button>
       </section>

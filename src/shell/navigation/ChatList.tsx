@@ -17,6 +17,7 @@ import type { ChatFilter, ShellState } from '../frame/shellState';
 import { CHAT_SEARCH_ID } from '../frame/windowListeners';
 import { CHAT_LIST_TEXTS } from '../texts';
 import { listRows, searchNeedle, type RowPreview } from './chatList';
+import { openDialog } from '../frame/dialogs';
 
 const FILTERS: readonly ChatFilter[] = ['all', 'direct', 'group', 'unread'];
 
@@ -54,14 +55,14 @@ export function ChatList() {
           {brand}
           <small>{isCyrillicBrand(brand) ? CHAT_LIST_TEXTS.tag.cyrillic : CHAT_LIST_TEXTS.tag.latin}</small>
         </span>
-        <IconButton label={CHAT_LIST_TEXTS.newChat} className="new-chat-button" onClick={() => shell.set({ dialog: 'new' })}>
+        <IconButton label={CHAT_LIST_TEXTS.newChat} className="new-chat-button" onClick={() => openDialog(shell, { name: 'new' })}>
           <SquarePen size={19} aria-hidden />
         </IconButton>
       </div>
       <SearchField />
       <Filters />
       <Rows />
-      <button type="button" className="invite-card" onClick={() => shell.set({ dialog: 'new' })}>
+      <button type="button" className="invite-card" onClick={() => openDialog(shell, { name: 'new' })}>
         <span className="invite-icon" aria-hidden="true">
           <Users size={20} />
           <Plus size={12} className="invite-plus" />
@@ -151,7 +152,7 @@ function Rows() {
       {failed ? (
         <ListFailure />
       ) : listed.length === 0 ? (
-        <EmptyList blankSearch={searchNeedle(search) === ''} filter={filter} onStart={() => shell.set({ dialog: 'new' })} />
+        <EmptyList blankSearch={searchNeedle(search) === ''} filter={filter} onStart={() => openDialog(shell, { name: 'new' })} />
       ) : (
         listed.map(({ chat, time, preview }) => {
           return (

@@ -9,6 +9,7 @@ import type { ChatSessionSnapshot } from '../../core/session/chatSession';
 import { usePage } from '../frame/pageContext';
 import { PAGE_TEXTS } from '../texts';
 import { contactsOf } from './chatList';
+import { openDialog } from '../frame/dialogs';
 
 const TEXTS = PAGE_TEXTS.contacts;
 const selectPeople = (session: ChatSessionSnapshot) => ({ chats: session.chats, me: session.me });
@@ -34,7 +35,7 @@ export function ContactsPage() {
           >
             {TEXTS.friends}
           </button>
-          <button type="button" className="primary-button" onClick={() => shell.set({ dialog: 'new' })}>
+          <button type="button" className="primary-button" onClick={() => openDialog(shell, { name: 'new' })}>
             {TEXTS.find}
           </button>
         </div>

@@ -20,6 +20,7 @@ import { effectiveBrand } from '../frame/prefs';
 import type { InfoTab, ShellState } from '../frame/shellState';
 import { runReporting } from '../frame/toastStore';
 import { INFO_TEXTS } from '../texts';
+import { openDialog } from '../frame/dialogs';
 
 const TABS: readonly InfoTab[] = ['overview', 'media', 'files'];
 
@@ -120,12 +121,12 @@ function OpenInfoPanel({
           <Search size={18} aria-hidden />
           {INFO_TEXTS.search}
         </button>
-        <button type="button" className="info-action" onClick={() => shell.set({ dialog: 'security' })}>
+        <button type="button" className="info-action" onClick={() => openDialog(shell, { name: 'security' })}>
           <Shield size={18} aria-hidden />
           {INFO_TEXTS.security}
         </button>
       </div>
-      <button type="button" className="privacy-card" onClick={() => shell.set({ dialog: 'security' })}>
+      <button type="button" className="privacy-card" onClick={() => openDialog(shell, { name: 'security' })}>
         <Lock size={18} aria-hidden />
         <span>
           <strong>{INFO_TEXTS.privacyTitle}</strong>
@@ -175,12 +176,12 @@ function Overview({ chat, folded, me }: { chat: Chat; folded: readonly MessageVi
       <section className="info-section">
         <div className="info-section-heading">
           <h4>{INFO_TEXTS.plans}</h4>
-          <IconButton label={INFO_TEXTS.addList} onClick={() => shell.set({ dialog: 'checklist' })}>
+          <IconButton label={INFO_TEXTS.addList} onClick={() => openDialog(shell, { name: 'checklist' })}>
             <Plus size={16} aria-hidden />
           </IconButton>
         </div>
         {checklists.length === 0 ? (
-          <button type="button" className="plans-empty" onClick={() => shell.set({ dialog: 'checklist' })}>
+          <button type="button" className="plans-empty" onClick={() => openDialog(shell, { name: 'checklist' })}>
             <Plus size={16} aria-hidden />
             {INFO_TEXTS.noPlans}
           </button>

@@ -11,6 +11,7 @@ import { ConversationView } from '../conversation/ConversationView';
 import { PAGE_TEXTS } from '../texts';
 import { CallsPage } from './CallsPage';
 import { ContactsPage } from './ContactsPage';
+import { openDialog } from '../frame/dialogs';
 
 export type MainContent = 'feed' | 'conversation' | 'calls' | 'friends' | 'contacts' | 'welcome';
 
@@ -68,7 +69,7 @@ function WelcomePage() {
   return (
     <div className="welcome-page">
       <EmptyState icon={<Focus size={34} aria-hidden />} heading={PAGE_TEXTS.welcome.headingPrefix + brand} text={PAGE_TEXTS.welcome.text}>
-        <button type="button" className="primary-button" onClick={() => shell.set({ dialog: 'new' })}>
+        <button type="button" className="primary-button" onClick={() => openDialog(shell, { name: 'new' })}>
           {PAGE_TEXTS.welcome.newChat}
         </button>
       </EmptyState>
@@ -92,7 +93,7 @@ export function MobileSettingsButton() {
       className="mobile-settings-button"
       title={PAGE_TEXTS.mobileSettingsTitle}
       aria-label={PAGE_TEXTS.mobileSettingsLabel}
-      onClick={() => shell.set({ dialog: 'settings' })}
+      onClick={() => openDialog(shell, { name: 'settings' })}
     >
       <Settings size={20} aria-hidden />
     </button>

@@ -311,7 +311,7 @@ describe('the chat list', () => {
     expect(screen.getByText(line)).toBeTruthy();
     expect(screen.getByText(small)).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Начать общение' }));
-    expect(page.shell.getSnapshot().dialog).toBe('new');
+    expect(page.shell.getSnapshot().dialog.name).toBe('new');
   });
 
   it('draws marks, time, unread, typing and drafts of this sign-in only', () => {
@@ -369,7 +369,7 @@ describe('the main panel', () => {
     expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
     if (shown === 'contacts') return;
     await userEvent.click(within(document.querySelector<HTMLElement>('.main-panel')!).getByRole('button', { name: 'Новый чат' }));
-    expect(page.shell.getSnapshot().dialog).toBe('new');
+    expect(page.shell.getSnapshot().dialog.name).toBe('new');
   });
 });
 

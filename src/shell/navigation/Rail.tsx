@@ -12,6 +12,7 @@ import { usePage } from '../frame/pageContext';
 import { effectiveBrand } from '../frame/prefs';
 import { deriveShell, type Page, type ShellState } from '../frame/shellState';
 import { RAIL_TEXTS } from '../texts';
+import { openDialog } from '../frame/dialogs';
 
 type RailPage = keyof typeof RAIL_TEXTS.pages;
 
@@ -101,7 +102,7 @@ export function Rail() {
           className={focusView.running ? 'focus-button active' : 'focus-button'}
           title={RAIL_TEXTS.focus}
           aria-label={RAIL_TEXTS.focus}
-          onClick={() => shell.set({ dialog: 'focus' })}
+          onClick={() => openDialog(shell, { name: 'focus' })}
         >
           <Focus size={20} aria-hidden />
           <span className="rail-caption">
@@ -109,7 +110,7 @@ export function Rail() {
           </span>
         </button>
         <span className="rail-divider" aria-hidden="true" />
-        <IconButton label={RAIL_TEXTS.settings} className="rail-settings" onClick={() => shell.set({ dialog: 'settings' })}>
+        <IconButton label={RAIL_TEXTS.settings} className="rail-settings" onClick={() => openDialog(shell, { name: 'settings' })}>
           <Settings size={20} aria-hidden />
         </IconButton>
         <button

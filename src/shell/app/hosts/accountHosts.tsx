@@ -11,6 +11,7 @@ import { useAppPage } from '../appPageContext';
 import type { DialogTable } from '../screenTables';
 import { selectBrand } from '../selectors';
 import type { ShellState } from '../../frame/shellState';
+import { closeDialog } from '../../frame/dialogs';
 
 const selectExisting = (state: ShellState) => state.existingSession;
 
@@ -30,7 +31,7 @@ export function SignInHost() {
       existing={existing}
       onVerified={(next) => shell.set({ existingSession: next })}
       onSuccess={onSuccess}
-      onClose={() => shell.set({ dialog: 'none' })}
+      onClose={() => closeDialog(shell)}
       phoneSignIn={(inputs) => <PhoneSignIn {...inputs} {...(env.signInServices ? { services: env.signInServices } : {})} />}
       {...(env.signInServices ? { services: env.signInServices } : {})}
     />

@@ -10,6 +10,7 @@ import { usePage } from '../../frame/pageContext';
 import type { DialogTable } from '../screenTables';
 import { selectMe } from '../selectors';
 import type { ShellState } from '../../frame/shellState';
+import { closeDialog } from '../../frame/dialogs';
 
 const selectAdminAccess = (state: ShellState) => state.adminAccess;
 
@@ -28,7 +29,7 @@ export function SettingsHost() {
       me={me}
       prefs={current}
       setPrefs={(next: DevicePreferences) => prefs.set(() => next)}
-      onClose={() => shell.set({ dialog: 'none' })}
+      onClose={() => closeDialog(shell)}
       onLogout={session.logout}
       onProfile={session.updateProfile}
       onOpenProfile={() => navigation.openProfile(me)}

@@ -13,13 +13,14 @@ import { usePage } from '../../frame/pageContext';
 import { useAppPage } from '../appPageContext';
 import type { DialogTable } from '../screenTables';
 import { selectMe, selectOpenChat } from '../selectors';
+import { closeDialog } from '../../frame/dialogs';
 
 export function NewChatHost() {
   const { session, shell, navigation } = usePage();
   return (
     <NewChatDialog
       onProfile={navigation.openProfile}
-      onClose={() => shell.set({ dialog: 'none' })}
+      onClose={() => closeDialog(shell)}
       onCreate={async (members, title, isGroup) => {
         const chatId = await session.createChat(members, title, isGroup);
         navigation.openChat(chatId);
@@ -40,7 +41,7 @@ export function ChatStyleHost() {
       key={openChat.id}
       title={chatTitle(openChat, me)}
       current={openChat.appearance}
-      onClose={() => shell.set({ dialog: 'none' })}
+      onClose={() => closeDialog(shell)}
       onSave={(appearance) => session.saveAppearance(openChat.id, appearance)}
     />
   );
@@ -48,7 +49,7 @@ export function ChatStyleHost() {
 
 export function FocusHost() {
   const { focus, shell } = usePage();
-  return <FocusDialog focus={focus} onClose={() => shell.set({ dialog: 'none' })} />;
+  return <FocusDialog focus={focus} onClose={() => closeDialog(shell)} />;
 }
 
 export function CallScreenHost() {
@@ -62,10 +63,6 @@ export function CallBehindPageHost() {
   return <CallBehindPage calls={calls} />;
 }
 
-/** The edit dialog opens by its target, not by `dialog`. */
-export function EditDialogHost() {
-  return <EditDialog />;
-}
 
 // "security" belongs to the conversation, which places it.
-export const shellDialogs: DialogTable = { new: NewChatHost, 'chat-style': ChatStyleHost, focus: FocusHost, checklist: ChecklistDialog };
+export const shellDialogs: DialogTable = { new: NewChatHost, 'chat-style': ChatStyleHost, focus: FocusHost, checklist: ChecklistDialog, edit: EditDialog };
