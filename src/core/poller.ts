@@ -5,13 +5,16 @@
 
 export type PollerTimer = ReturnType<typeof setTimeout>;
 
+/** Only listened to, so a document or window fits as it is. */
+export type PollerEvents = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+
 export interface PollerWorld {
   isVisible(): boolean;
   isOnline(): boolean;
   /** Raises "visibilitychange". */
-  visibilityEvents: EventTarget;
+  visibilityEvents: PollerEvents;
   /** Raises "online" and "offline". */
-  windowEvents: EventTarget;
+  windowEvents: PollerEvents;
   setTimeout(callback: () => void, ms: number): PollerTimer;
   clearTimeout(handle: PollerTimer): void;
 }
