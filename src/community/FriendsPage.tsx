@@ -3,18 +3,19 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { MessageCircle, RefreshCw, Users } from 'lucide-react';
 import { Avatar } from '../kit/Avatar';
 import { NameWithBadge } from '../kit/NameWithBadge';
-import { apiRequest as pageApiRequest, ApiError, isAbortError, type ApiRequest } from '../core/net/apiRequest';
+import { apiRequest as pageApiRequest, ApiError, type ApiRequest } from '../core/net/apiRequest';
 import { errorText } from '../core/net/errorText';
 import type { FriendsGroup, Person } from '../core/model/people';
 import { ErrorLine } from './ErrorLine';
 import { FriendActionButton } from './FriendActionButton';
 import {
+  createFriendsLoader,
   FRIEND_ACTIONS,
   FRIEND_TABS,
   friendAction,
-  friendListsReplySchema,
-  FRIENDS_CHANGED_EVENT,
   listsAfterAction,
+  type FriendsLoader,
+  type FriendsWorld,
   type FriendAction,
   type FriendEntry,
   type FriendLists,
@@ -24,17 +25,9 @@ import { FRIEND_TEXTS } from './texts';
 import './friends.css';
 import { useAliveRef } from '../kit/useAliveRef';
 
-export const QUIET_RELOAD_MS = 30_000;
+export { QUIET_RELOAD_MS, type FriendsWorld } from './friends';
 
-/** What the page takes from the window; the page's own by default. */
-export interface FriendsWorld {
-  /** Raises "focus" and the friends-changed event. */
-  events: EventTarget;
-  isHidden(): boolean;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
+/** The page's own window. */
 const PAGE_WORLD: FriendsWorld = {
   get events() {
     return window;
@@ -67,11 +60,10 @@ export function FriendsPage({
   const [tab, setTab] = useState<FriendsTab>(initialGroup);
   const [lists, setLists] = useState<FriendLists | null>(null);
   const [error, setError] = useState('');
-  const [reloads, setReloads] = useState(0);
   const [busyId, setBusyId] = useState<string | null>(null);
   // Two clicks within one frame both see the old `busyId`.
   const busyNow = useRef<string | null>(null);
-  const loadedOnce = useRef(false);
+  const loader = useRef<FriendsLoader | null>(null);
   const alive = useAliveRef();
 
   // Another account's lists are not this one's: forget them before anything draws.
@@ -81,47 +73,15 @@ export function FriendsPage({
     setLists(null);
     setError('');
   }
-  const loadedFor = useRef(meId);
-
+  // One loader per account: it owns the load, the quiet reloads and their timer.
   useEffect(() => {
-    if (loadedFor.current !== meId) {
-      loadedFor.current = meId;
-      loadedOnce.current = false;
-    }
-    let inFlight: AbortController | undefined;
-    const load = (quiet: boolean) => {
-      inFlight?.abort();
-      const own = new AbortController();
-      inFlight = own;
-      apiRequest('/friends', { signal: own.signal, schema: friendListsReplySchema }).then(
-        (reply) => {
-          if (own.signal.aborted) return;
-          loadedOnce.current = true;
-          setLists(reply);
-        },
-        (failure: unknown) => {
-          if (own.signal.aborted || isAbortError(failure)) return;
-          if (quiet && loadedOnce.current) return;
-          setError(errorText(failure));
-        },
-      );
-    };
-    const loadQuietly = () => load(true);
-    const tick = () => {
-      if (!world.isHidden()) loadQuietly();
-    };
-
-    load(false);
-    const timer = world.setInterval(tick, QUIET_RELOAD_MS);
-    world.events.addEventListener('focus', loadQuietly);
-    world.events.addEventListener(FRIENDS_CHANGED_EVENT, loadQuietly);
+    const own = createFriendsLoader({ apiRequest, world, loaded: setLists, failed: setError });
+    loader.current = own;
     return () => {
-      world.clearInterval(timer);
-      world.events.removeEventListener('focus', loadQuietly);
-      world.events.removeEventListener(FRIENDS_CHANGED_EVENT, loadQuietly);
-      inFlight?.abort();
+      own.dispose();
+      if (loader.current === own) loader.current = null;
     };
-  }, [apiRequest, world, meId, reloads]);
+  }, [apiRequest, world, meId]);
 
   const run = async (person: FriendEntry, action: FriendAction) => {
     if (busyNow.current !== null) return;
@@ -137,7 +97,7 @@ export function FriendsPage({
     } catch (failure) {
       if (!alive.current) return;
       setError(errorText(failure));
-      if (failure instanceof ApiError && (failure.status === 404 || failure.status === 409)) setReloads((count) => count + 1);
+      if (failure instanceof ApiError && (failure.status === 404 || failure.status === 409)) loader.current?.reload();
     } finally {
       busyNow.current = null;
       if (alive.current) setBusyId(null);
@@ -168,7 +128,7 @@ export function FriendsPage({
           aria-label={FRIEND_TEXTS.refresh}
           onClick={() => {
             setError('');
-            setReloads((count) => count + 1);
+            loader.current?.reload();
           }}
         >
           <RefreshCw size={18} aria-hidden />

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/net/apiRequest';
-import { friendAction, FRIENDS_CHANGED_EVENT } from './friends';
+import { createFriendsLoader, friendAction, FRIENDS_CHANGED_EVENT, QUIET_RELOAD_MS, type FriendsWorld } from './friends';
 import { fakeApi } from './testing/friendsFakes';
 
 describe('friendAction', () => {
@@ -40,5 +40,45 @@ describe('friendAction', () => {
       expect((error as ApiError).message).toBe(message);
     }
     expect(heard).toBe(0);
+  });
+});
+
+describe('createFriendsLoader', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reloads every 30 s from its start and anew from a reload, skipping ticks while hidden', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const api = fakeApi();
+    let hidden = false;
+    const world: FriendsWorld = {
+      events: new EventTarget(),
+      isHidden: () => hidden,
+      setInterval: (callback, ms) => setInterval(callback, ms),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    };
+    const starts: number[] = [];
+    const loader = createFriendsLoader({
+      apiRequest: ((...args: Parameters<typeof api.apiRequest>) => {
+        starts.push(Date.now());
+        return api.apiRequest(...args);
+      }) as typeof api.apiRequest,
+      world,
+      loaded: () => undefined,
+      failed: () => undefined,
+    });
+    await vi.advanceTimersByTimeAsync(QUIET_RELOAD_MS + 5_000);
+    loader.reload();
+    expect(api.gets().at(-2)?.signal?.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(QUIET_RELOAD_MS - 1);
+    expect(starts).toEqual([0, 30_000, 35_000]);
+    await vi.advanceTimersByTimeAsync(1);
+    hidden = true;
+    await vi.advanceTimersByTimeAsync(QUIET_RELOAD_MS);
+    expect(starts).toEqual([0, 30_000, 35_000, 65_000]);
+    loader.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(api.gets().at(-1)?.signal?.aborted).toBe(true);
   });
 });

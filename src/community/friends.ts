@@ -1,7 +1,8 @@
 // Friendship as the server names it, the one request that changes it, and the lists.
 import type { ComponentType } from 'react';
 import { UserCheck, UserMinus, UserPlus, X } from 'lucide-react';
-import type { ApiRequest } from '../core/net/apiRequest';
+import { isAbortError, type ApiRequest } from '../core/net/apiRequest';
+import { errorText } from '../core/net/errorText';
 import type { Person } from '../core/model/people';
 import { z } from '../core/zod';
 import { FRIEND_ACTION_TEXTS, FRIEND_TAB_TEXTS } from './texts';
@@ -105,5 +106,87 @@ export function listsAfterAction(lists: FriendLists, person: FriendEntry, state:
     friends: state === 'friends' ? [person, ...others(lists.friends)] : others(lists.friends),
     incoming: others(lists.incoming),
     outgoing: others(lists.outgoing),
+  };
+}
+
+export const QUIET_RELOAD_MS = 30_000;
+
+/** What the friends page takes from the window. */
+export interface FriendsWorld {
+  /** Raises "focus" and the friends-changed event. */
+  events: EventTarget;
+  isHidden(): boolean;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface FriendsLoader {
+  /** Loads aloud, as at the start, and starts the 30 s beat anew. */
+  reload(): void;
+  /** Cancels the running load and leaves no timer or listener behind. */
+  dispose(): void;
+}
+
+export interface FriendsLoaderOptions {
+  apiRequest: ApiRequest;
+  world: FriendsWorld;
+  loaded(lists: FriendLists): void;
+  failed(text: string): void;
+}
+
+/**
+ * The friends page's lists for one account: a load at once, then quiet reloads every 30 s
+ * while the page is visible, on focus and on the friends-changed event. Each load cancels
+ * the one before; a quiet failure is silent once the lists have loaded.
+ */
+export function createFriendsLoader({ apiRequest, world, loaded, failed }: FriendsLoaderOptions): FriendsLoader {
+  let loadedOnce = false;
+  let disposed = false;
+  let inFlight: AbortController | undefined;
+  let timer: unknown;
+
+  const load = (quiet: boolean) => {
+    inFlight?.abort();
+    const own = new AbortController();
+    inFlight = own;
+    apiRequest('/friends', { signal: own.signal, schema: friendListsReplySchema }).then(
+      (reply) => {
+        if (own.signal.aborted) return;
+        loadedOnce = true;
+        loaded(reply);
+      },
+      (failure: unknown) => {
+        if (own.signal.aborted || isAbortError(failure)) return;
+        if (quiet && loadedOnce) return;
+        failed(errorText(failure));
+      },
+    );
+  };
+  const loadQuietly = () => load(true);
+  const tick = () => {
+    if (!world.isHidden()) loadQuietly();
+  };
+  const start = () => {
+    load(false);
+    timer = world.setInterval(tick, QUIET_RELOAD_MS);
+  };
+
+  start();
+  world.events.addEventListener('focus', loadQuietly);
+  world.events.addEventListener(FRIENDS_CHANGED_EVENT, loadQuietly);
+  return {
+    reload() {
+      if (disposed) return;
+      world.clearInterval(timer);
+      start();
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      world.clearInterval(timer);
+      world.events.removeEventListener('focus', loadQuietly);
+      world.events.removeEventListener(FRIENDS_CHANGED_EVENT, loadQuietly);
+      inFlight?.abort();
+    },
   };
 }

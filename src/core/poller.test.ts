@@ -114,6 +114,48 @@ describe('createPoller', () => {
     expect(test.outcomes).toEqual(outcomes);
   });
 
+  it.each<[string, Step[], number[], PollOutcome[]]>([
+    [
+      'beats from the start whatever the runs take, skipping a beat while a run is going',
+      [['until', 1500], ['settle', 'ok'], ['until', 2100], ['settle', 'fail'], ['until', 3500]],
+      [0, 2000, 3000],
+      ['done', 'failed'],
+    ],
+    [
+      'a trigger runs on the spot between beats and is dropped during a run',
+      [['until', 100], ['settle', 'ok'], ['until', 300], ['trigger'], ['trigger'], ['settle', 'ok'], ['until', 1000]],
+      [0, 300, 1000],
+      ['done', 'done'],
+    ],
+    [
+      'hidden or offline keeps the run and the beat; beats meanwhile are skipped; back runs at once',
+      [['until', 100], ['hide'], ['settle', 'ok'], ['until', 2500], ['show'], ['settle', 'ok'], ['offline'], ['until', 3500], ['online']],
+      [0, 2500, 3500],
+      ['done', 'done'],
+    ],
+  ])('with a fixed beat kept when hidden: %s', async (_name, steps, starts, outcomes) => {
+    const test = setUp({ beat: 'fixed', keepsRunWhenHidden: true, timeoutMs: 5000 });
+    test.start();
+    expect(test.runs).toHaveLength(1);
+    for (const step of steps) await test.act(step);
+    expect(test.starts()).toEqual(starts);
+    expect(test.outcomes).toEqual(outcomes);
+    expect(test.runs.some((run) => run.signal.aborted)).toBe(false);
+    expect(test.paused).not.toHaveBeenCalled();
+  });
+
+  it('a fixed beat that cancels on hiding runs again when the page comes back', async () => {
+    const test = setUp({ beat: 'fixed' });
+    test.start();
+    await test.act(['until', 100]);
+    await test.act(['hide']);
+    expect(test.runs[0]?.signal.aborted).toBe(true);
+    expect(test.paused).toHaveBeenCalledTimes(1);
+    for (const step of [['settle', 'fail'], ['until', 2500], ['show'], ['settle', 'ok'], ['until', 3000]] satisfies Step[]) await test.act(step);
+    expect(test.starts()).toEqual([0, 2500, 3000]);
+    expect(test.outcomes).toEqual(['failed', 'done']);
+  });
+
   it('waits for the page when it starts hidden or offline, and honours its first delay', async () => {
     const test = setUp({ firstDelayMs: 1800 });
     test.page.state.visible = false;

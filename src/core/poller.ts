@@ -1,16 +1,20 @@
 // A repeating HTTPS load that runs only while the page is visible and online:
-// one run at a time, each with a time-out, none left behind by stop.
+// one run at a time, each with a time-out, none left behind by stop. The next run
+// comes an interval after the previous one ends, or on a fixed beat.
 // Everything it needs from the page comes in as `world`, so it runs in Node.
 
 export type PollerTimer = ReturnType<typeof setTimeout>;
+
+/** Only listened to, so a document or window fits as it is. */
+export type PollerEvents = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 
 export interface PollerWorld {
   isVisible(): boolean;
   isOnline(): boolean;
   /** Raises "visibilitychange". */
-  visibilityEvents: EventTarget;
+  visibilityEvents: PollerEvents;
   /** Raises "online" and "offline". */
-  windowEvents: EventTarget;
+  windowEvents: PollerEvents;
   setTimeout(callback: () => void, ms: number): PollerTimer;
   clearTimeout(handle: PollerTimer): void;
 }
@@ -25,8 +29,17 @@ export type PollOutcome = 'done' | 'failed' | 'cut';
 export interface PollerOptions {
   /** One run; it should settle soon after its signal is cancelled. */
   run(signal: AbortSignal): Promise<unknown>;
-  /** Milliseconds from the end of one run to the next; asked after `settled`. */
+  /** Milliseconds from the end of one run to the next, asked after `settled`; with a fixed beat, between beats. */
   interval(): number;
+  /**
+   * "afterRun" (the default): the next run comes `interval()` after one ends.
+   * "fixed": a beat every `interval()` from the start, whatever the runs do; a beat while a
+   * run is going or the page may not run is skipped. It starts, and answers triggers and
+   * page changes, on the spot rather than on the next turn.
+   */
+  beat?: 'afterRun' | 'fixed';
+  /** True: the page going hidden or offline neither cancels the running run nor stops the beat; runs are skipped meanwhile. */
+  keepsRunWhenHidden?: boolean;
   /** A run still going after this long is cancelled and has failed. */
   timeoutMs: number;
   /** Milliseconds before the first run; 0 (at once) by default. */
@@ -35,13 +48,13 @@ export interface PollerOptions {
   canRun?(): boolean;
   /** Called when a run ends, unless the poller was stopped meanwhile. */
   settled?(outcome: PollOutcome): void;
-  /** Called when the page goes hidden or offline: the timer is dropped and a running run cancelled. */
+  /** Called when the page goes hidden or offline: the timer is dropped and a running run cancelled (unless `keepsRunWhenHidden`). */
   paused?(): void;
   world: PollerWorld;
 }
 
 export interface Poller {
-  /** Runs at once, unless a run is going: a trigger during a run is dropped. */
+  /** Runs at once (with a fixed beat before it returns), unless a run is going: a trigger during a run is dropped. */
   trigger(): void;
   /** Cancels the timer and the running run and removes every listener. */
   stop(): void;
@@ -49,11 +62,14 @@ export interface Poller {
 
 export function createPoller(options: PollerOptions): Poller {
   const { world } = options;
+  const fixedBeat = options.beat === 'fixed';
+  const keepsRun = options.keepsRunWhenHidden === true;
   let stopped = false;
   let rerun = false;
   let timer: PollerTimer | undefined;
   let timeout: PollerTimer | undefined;
   let inFlight: AbortController | undefined;
+  let beat: PollerTimer | undefined;
 
   const allowed = () => world.isVisible() && world.isOnline();
 
@@ -92,36 +108,59 @@ export function createPoller(options: PollerOptions): Poller {
     if (rerun) {
       rerun = false;
       schedule(0);
-    } else {
+    } else if (!fixedBeat) {
       schedule(options.interval());
     }
   };
 
+  // A fixed beat answers a trigger or page change on the spot; an after-run poller on the
+  // next turn, so changes within one turn (visible, then offline) count once.
+  const runNow = () => {
+    if (!fixedBeat) {
+      schedule(0);
+      return;
+    }
+    cancelTimer();
+    void runOnce();
+  };
+
+  const onBeat = () => {
+    beat = world.setTimeout(onBeat, options.interval());
+    void runOnce();
+  };
+
   const onPageChange = () => {
     if (allowed()) {
-      if (!inFlight) schedule(0);
+      if (!inFlight) runNow();
       else if (inFlight.signal.aborted) rerun = true;
       return;
     }
+    if (keepsRun) return;
     rerun = false;
     cancelTimer();
     inFlight?.abort();
     options.paused?.();
   };
 
-  schedule(options.firstDelayMs ?? 0);
   world.visibilityEvents.addEventListener('visibilitychange', onPageChange);
   world.windowEvents.addEventListener('online', onPageChange);
-  world.windowEvents.addEventListener('offline', onPageChange);
+  // A poller that keeps its run has nothing to do when the page goes offline.
+  if (!keepsRun) world.windowEvents.addEventListener('offline', onPageChange);
+  if (fixedBeat) beat = world.setTimeout(onBeat, options.interval());
+  const firstDelay = options.firstDelayMs ?? 0;
+  if (firstDelay > 0) schedule(firstDelay);
+  else runNow();
 
   return {
     trigger() {
-      if (!inFlight) schedule(0);
+      if (!inFlight) runNow();
     },
     stop() {
       if (stopped) return;
       stopped = true;
       cancelTimer();
+      if (beat !== undefined) world.clearTimeout(beat);
+      beat = undefined;
       if (timeout !== undefined) world.clearTimeout(timeout);
       timeout = undefined;
       inFlight?.abort();

@@ -55,8 +55,6 @@ function setup(first: string | null = 'peer-1', { hidden = false } = {}) {
       apiRequest: server.apiRequest,
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      setInterval: (callback, ms) => setInterval(callback, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
       window: win,
       document: doc,
     },

@@ -4,6 +4,7 @@ import type { Presence } from '../../core/model/people';
 import type { ApiRequest } from '../../core/net/apiRequest';
 import { isRecord } from '../../core/encoding';
 import { createListeners, type ReadableStore } from '../../core/store';
+import { createPoller, type PollerTimer } from '../../core/poller';
 
 export const UNAVAILABLE: Presence = Object.freeze({ available: false });
 
@@ -19,13 +20,12 @@ export interface PresenceEnvironment {
   apiRequest: ApiRequest;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
-  setInterval: (callback: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
   window: Pick<Window, 'addEventListener' | 'removeEventListener'> & { navigator: Pick<Navigator, 'onLine'> };
   document: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
 }
 
-const WINDOW_TRIGGERS = ['focus', 'online', 'pageshow'] as const;
+// Becoming visible and coming online are the poller's own.
+const EXTRA_TRIGGERS = ['focus', 'pageshow'] as const;
 
 /** `user` is the user to follow: null while signed out or when nobody is shown. */
 export function createPresencePoller(user: ReadableStore<string | null>, env: PresenceEnvironment): PresencePoller {
@@ -44,57 +44,50 @@ export function createPresencePoller(user: ReadableStore<string | null>, env: Pr
 
   const poll = (userId: string) => {
     let stopped = false;
-    let running: { controller: AbortController; timer: unknown } | null = null;
-
-    const finish = (request: NonNullable<typeof running>) => {
-      env.clearTimeout(request.timer);
-      if (running === request) running = null;
-    };
     const keep = (presence: Presence) => {
+      if (stopped) return;
       // The same answer again keeps its object, so a steady chip is not drawn anew every 10 s.
       if (kept?.userId === userId && samePresence(kept.presence, presence)) return;
       kept = { userId, presence };
       update();
     };
 
-    const run = () => {
-      // Dropped, not queued: a trigger while a request runs asks for nothing more.
-      if (running !== null || stopped) return;
-      if (env.document.visibilityState === 'hidden' || !env.window.navigator.onLine) return;
-      const controller = new AbortController();
-      const request = { controller, timer: env.setTimeout(() => controller.abort(), PRESENCE_TIMEOUT_MS) };
-      running = request;
+    const run = async (signal: AbortSignal) => {
       // The time-out counts even over a transport that does not stop on its signal.
       const cancelled = new Promise<never>((_, reject) => {
-        controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
       });
-      const reply = env.apiRequest(`/presence/${encodeURIComponent(userId)}`, { signal: controller.signal }).then(readPresenceReply);
-      Promise.race([reply, cancelled]).then(
-        (presence) => {
-          finish(request);
-          if (!stopped) keep(presence);
-        },
-        () => {
-          finish(request);
-          if (!stopped) keep(UNAVAILABLE);
-        },
-      );
+      const reply = env.apiRequest(`/presence/${encodeURIComponent(userId)}`, { signal }).then(readPresenceReply);
+      try {
+        keep(await Promise.race([reply, cancelled]));
+      } catch {
+        keep(UNAVAILABLE);
+      }
     };
 
-    const interval = env.setInterval(run, PRESENCE_POLL_MS);
-    for (const type of WINDOW_TRIGGERS) env.window.addEventListener(type, run);
-    env.document.addEventListener('visibilitychange', run);
-    run();
+    // A fixed beat whose runs a hidden page only skips: a request keeps going when the page hides.
+    const poller = createPoller({
+      run,
+      beat: 'fixed',
+      interval: () => PRESENCE_POLL_MS,
+      timeoutMs: PRESENCE_TIMEOUT_MS,
+      keepsRunWhenHidden: true,
+      world: {
+        isVisible: () => env.document.visibilityState !== 'hidden',
+        isOnline: () => env.window.navigator.onLine,
+        visibilityEvents: env.document,
+        windowEvents: env.window,
+        setTimeout: (callback, ms) => env.setTimeout(callback, ms) as PollerTimer,
+        clearTimeout: (handle) => env.clearTimeout(handle),
+      },
+    });
+    // Dropped, not queued: a trigger while a request runs asks for nothing more.
+    const trigger = () => poller.trigger();
+    for (const type of EXTRA_TRIGGERS) env.window.addEventListener(type, trigger);
     return () => {
       stopped = true;
-      env.clearInterval(interval);
-      for (const type of WINDOW_TRIGGERS) env.window.removeEventListener(type, run);
-      env.document.removeEventListener('visibilitychange', run);
-      if (running) {
-        env.clearTimeout(running.timer);
-        running.controller.abort();
-        running = null;
-      }
+      for (const type of EXTRA_TRIGGERS) env.window.removeEventListener(type, trigger);
+      poller.stop();
     };
   };
 
