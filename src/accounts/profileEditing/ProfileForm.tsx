@@ -18,7 +18,7 @@ import {
   type ProfileTextField,
 } from './profileChanges';
 import { prepareProfileImage, PROFILE_IMAGE_TYPES, type ProfileImageKind } from './profileImage';
-import { PROFILE_IMAGE_LABELS, PROFILE_TEXTS } from '../shared/texts';
+import { PROFILE_IMAGE_LABELS, PROFILE_TEXTS } from './texts';
 
 export interface ProfileFormProps {
   me: Profile;

@@ -1,7 +1,7 @@
 import type { Profile } from '../../core/model/chatTypes';
 import { Avatar } from '../../kit/Avatar';
 import { NameWithBadge } from '../../kit/NameWithBadge';
-import { PROFILE_TEXTS } from '../shared/texts';
+import { PROFILE_TEXTS } from './texts';
 
 export interface ProfileHeaderProps {
   user: Profile;

@@ -1,6 +1,6 @@
 // Avatar and cover pictures are made small on the device: whatever was picked, the
 // server gets one JPEG of the target size.
-import { PROFILE_IMAGE_TEXTS } from '../shared/texts';
+import { PROFILE_IMAGE_TEXTS } from './texts';
 
 export type ProfileImageKind = 'avatar' | 'cover';
 

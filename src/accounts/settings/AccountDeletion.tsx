@@ -8,7 +8,7 @@ import { withDefaults, type AccountServices } from '../shared/accountServices';
 import { readAccountSession } from '../shared/accountSession';
 import { removeOlderPins, type PinStorage } from './olderPins';
 import { confirmedHandle, readSealedChallenge } from './proofs';
-import { ACCOUNT_CHANGED_TEXT, DELETION_TEXTS } from '../shared/texts';
+import { ACCOUNT_CHANGED_TEXT, DELETION_TEXTS } from './texts';
 
 /** Where the page goes once the account is gone. */
 export interface LeavePage {

@@ -4,7 +4,7 @@ import { findNativePush } from '../../core/page/nativePush';
 import { NATIVE_PUSH_READY_EVENT, type NativePush } from '../../core/push/push';
 import { DevicePushSetting, type PushSettingEnv } from './DevicePushSetting';
 import { createPushChangeGate, type PushChangeGate } from './pushChangeGate';
-import { PUSH_SETTING_TEXTS as T } from '../shared/texts';
+import { PUSH_SETTING_TEXTS as T } from './texts';
 
 interface Deferred<V> {
   promise: Promise<V>;

@@ -4,7 +4,7 @@ import { PUSH_BACKGROUND_NOT_RUNNING, NATIVE_PUSH_READY_EVENT, registerPushDevic
 import { isRecord } from '../../core/encoding';
 import { SettingSwitch } from '../../kit/SettingSwitch';
 import { pagePushChanges, type PushChangeGate } from './pushChangeGate';
-import { PUSH_SETTING_TEXTS } from '../shared/texts';
+import { PUSH_SETTING_TEXTS } from './texts';
 import { useAliveRef } from '../../kit/useAliveRef';
 
 /** How long the shell may take to define its push object after the page started. */

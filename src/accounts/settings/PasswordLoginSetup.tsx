@@ -7,7 +7,7 @@ import { errorText } from '../../core/net/errorText';
 import { withDefaults, type AccountServices } from '../shared/accountServices';
 import { readAccountSession, unlockableKeys } from '../shared/accountSession';
 import { readLoginStatus, readSealedChallenge } from './proofs';
-import { KEYS_UNAVAILABLE_TEXT, PASSWORD_LOGIN_TEXTS } from '../shared/texts';
+import { KEYS_UNAVAILABLE_TEXT, PASSWORD_LOGIN_TEXTS } from './texts';
 
 export interface PasswordLoginSetupProps {
   me: Profile;

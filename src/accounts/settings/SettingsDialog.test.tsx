@@ -8,7 +8,7 @@ import { BLOCKS_CHANGED_EVENT } from '../../core/session/chatSession';
 import { SettingsDialog, type SettingsDialogProps } from './SettingsDialog';
 import type { NativePush } from '../../core/push/push';
 import { createPushChangeGate } from './pushChangeGate';
-import { PUSH_SETTING_TEXTS as PUSH, SETTINGS_TAB_LABELS as TABS, SETTINGS_TEXTS as T } from '../shared/texts';
+import { PUSH_SETTING_TEXTS as PUSH, SETTINGS_TAB_LABELS as TABS, SETTINGS_TEXTS as T } from './texts';
 
 const PREFS: DevicePreferences = { brand: 'Kelmi', light: false, previews: true, notifications: true, enterSend: true, future: 'kept' };
 

@@ -26,7 +26,7 @@ import {
   type DeviceSession,
   type SettingsTab,
 } from './settingsData';
-import { SETTINGS_TAB_LABELS, SETTINGS_TEXTS, SETTINGS_TITLE, unblockLabel } from '../shared/texts';
+import { SETTINGS_TAB_LABELS, SETTINGS_TEXTS, SETTINGS_TITLE, unblockLabel } from './texts';
 
 /** What the dialog takes from the page; the page's own by default. */
 export interface SettingsServices {

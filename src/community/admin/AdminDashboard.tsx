@@ -7,7 +7,7 @@ import { AdminWorldContext, type AdminWorld } from './adminWorld';
 import { ErrorLine } from '../shared/ErrorLine';
 import { SanctionsPanel } from './SanctionsPanel';
 import { adminSummarySchema, clockTime, formatCount, type AdminSummary } from './sanctions';
-import { ADMIN_TEXTS } from '../shared/texts';
+import { ADMIN_TEXTS } from './texts';
 import './admin.css';
 
 export interface AdminDashboardProps {

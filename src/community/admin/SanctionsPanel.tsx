@@ -22,7 +22,7 @@ import {
   type SanctionKind,
 } from './sanctions';
 import { INITIAL_PANEL, panelReducer } from './sanctionsPanel';
-import { SANCTION_TEXTS } from '../shared/texts';
+import { SANCTION_TEXTS } from './texts';
 import { useAliveRef } from '../../kit/useAliveRef';
 import { UserText } from '../../kit/UserText';
 

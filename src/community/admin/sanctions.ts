@@ -1,6 +1,6 @@
 // The admin dashboard's model: the summary, account sanctions, their texts and the panel's rules.
 import { z } from '../../core/zod';
-import { SANCTION_DURATION_LABELS, SANCTION_TEXTS } from '../shared/texts';
+import { SANCTION_DURATION_LABELS, SANCTION_TEXTS } from './texts';
 
 export type SanctionKind = 'mute' | 'ban';
 

@@ -11,7 +11,8 @@ import type { FeedComment } from './commentRecords';
 import { REPORT_REASONS, type ReportReason } from '../shared/feedRecords';
 import { FeedTime } from '../shared/FeedTime';
 import { createPostComments, type CommentsState, type PostComments } from './postComments';
-import { COMMENT_TEXTS, REPORT_REASON_TEXTS } from '../shared/texts';
+import { COMMENT_TEXTS } from './texts';
+import { REPORT_REASON_TEXTS } from '../shared/texts';
 import './comments.css';
 
 export const MAX_COMMENT_LENGTH = 1000;

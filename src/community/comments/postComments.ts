@@ -4,7 +4,7 @@ import { errorText } from '../../core/net/errorText';
 import { createStore, type ReadableStore } from '../../core/store';
 import { addedCommentSchema, commentCountSchema, commentsPageSchema, type FeedComment } from './commentRecords';
 import type { ReportReason } from '../shared/feedRecords';
-import { COMMENT_TEXTS } from '../shared/texts';
+import { COMMENT_TEXTS } from './texts';
 
 export interface CommentsState {
   comments: readonly FeedComment[];

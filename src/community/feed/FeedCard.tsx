@@ -8,7 +8,7 @@ import type { ObserveMarker } from './feedViewCounter';
 import { FeedTime } from '../shared/FeedTime';
 import { FeedViewMarker } from './FeedViewMarker';
 import { PostBody } from './PostBody';
-import { FEED_TEXTS } from '../shared/texts';
+import { FEED_TEXTS } from './texts';
 
 /** What a card can do; one stable object for every card, so a change to one post redraws one card. */
 export interface FeedCardActions {

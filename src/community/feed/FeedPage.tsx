@@ -16,7 +16,8 @@ import { createFeedViewCounter, type CounterEnv } from './feedViewCounter';
 import { FollowedAuthorsDialog } from './FollowedAuthorsDialog';
 import { PostComposer } from './PostComposer';
 import { CommentReportCard, PostReportCard } from './ReviewCards';
-import { FEED_TEXTS, FEED_VIEW_TEXTS, REPORT_REASON_TEXTS } from '../shared/texts';
+import { FEED_TEXTS, FEED_VIEW_TEXTS } from './texts';
+import { REPORT_REASON_TEXTS } from '../shared/texts';
 import './feed.css';
 
 export interface FeedPageProps {

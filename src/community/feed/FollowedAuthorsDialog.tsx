@@ -6,7 +6,7 @@ import { Modal } from '../../kit/Modal';
 import { NameWithBadge } from '../../kit/NameWithBadge';
 import { useStore } from '../../kit/useStore';
 import { createFollowedAuthors } from './followedAuthors';
-import { FOLLOWED_TEXTS } from '../shared/texts';
+import { FOLLOWED_TEXTS } from './texts';
 
 export interface FollowedAuthorsDialogProps {
   onClose: () => void;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { FeedPost } from '../shared/feedRecords';
 import { safeVideoPath } from './feedLinks';
-import { FEED_TEXTS } from '../shared/texts';
+import { FEED_TEXTS } from './texts';
 
 export interface PostBodyProps {
   post: Pick<FeedPost, 'text' | 'video'> & { author: Pick<FeedPost['author'], 'name'> };

@@ -8,7 +8,7 @@ import { Modal } from '../../kit/Modal';
 import { NameWithBadge } from '../../kit/NameWithBadge';
 import { feedPostReplySchema, type FeedPost } from '../shared/feedRecords';
 import { MAX_VIDEO_BYTES, uploadVideoPost } from './postUpload';
-import { COMPOSER_TEXTS } from '../shared/texts';
+import { COMPOSER_TEXTS } from './texts';
 import './composer.css';
 
 export const MAX_POST_LENGTH = 4000;

@@ -1,7 +1,8 @@
 import type { CommentReport, ModerationAction, PostReport } from '../shared/feedRecords';
 import { MODERATION_ACTIONS } from '../shared/feedRecords';
 import { PostBody } from './PostBody';
-import { FEED_TEXTS, MODERATION_ACTION_TEXTS, REPORT_REASON_TEXTS } from '../shared/texts';
+import { FEED_TEXTS, MODERATION_ACTION_TEXTS } from './texts';
+import { REPORT_REASON_TEXTS } from '../shared/texts';
 
 /** "Жалоб: 2 · Спам, Другое"; a code the client does not know is an empty entry. */
 export function reportsLine(count: number, reasons: readonly string[]): string {

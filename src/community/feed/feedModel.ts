@@ -19,7 +19,7 @@ import {
   type ViewCount,
 } from '../shared/feedRecords';
 import { postIdFromHash, postLink } from './feedLinks';
-import { FEED_TEXTS, MODERATION_ACTION_TEXTS } from '../shared/texts';
+import { FEED_TEXTS, MODERATION_ACTION_TEXTS } from './texts';
 
 export const FEED_FRAGMENT = '#feed';
 

@@ -3,7 +3,7 @@
 import { readReply } from '../../core/net/apiRequest';
 import { isRecord } from '../../core/encoding';
 import { feedPostReplySchema, type FeedPost } from '../shared/feedRecords';
-import { COMPOSER_TEXTS } from '../shared/texts';
+import { COMPOSER_TEXTS } from './texts';
 
 export const MAX_VIDEO_BYTES = 16 * 1024 * 1024;
 export const UPLOAD_PATH = '/api/feed';

@@ -6,7 +6,7 @@ import { errorText } from '../../core/net/errorText';
 import { ErrorLine } from '../shared/ErrorLine';
 import { FriendActionButton } from './FriendActionButton';
 import { FRIEND_ACTIONS, friendAction, friendPath, friendStateReplySchema, type FriendAction } from './friends';
-import { FRIEND_TEXTS } from '../shared/texts';
+import { FRIEND_TEXTS } from './texts';
 import './friends.css';
 import { useAliveRef } from '../../kit/useAliveRef';
 

@@ -20,7 +20,7 @@ import {
   type FriendLists,
   type FriendsTab,
 } from './friends';
-import { FRIEND_TEXTS } from '../shared/texts';
+import { FRIEND_TEXTS } from './texts';
 import './friends.css';
 import { useAliveRef } from '../../kit/useAliveRef';
 

@@ -4,7 +4,7 @@ import { UserCheck, UserMinus, UserPlus, X } from 'lucide-react';
 import type { ApiRequest } from '../../core/net/apiRequest';
 import type { Person } from '../../core/model/people';
 import { z } from '../../core/zod';
-import { FRIEND_ACTION_TEXTS, FRIEND_TAB_TEXTS } from '../shared/texts';
+import { FRIEND_ACTION_TEXTS, FRIEND_TAB_TEXTS } from './texts';
 
 export type FriendState = 'none' | 'incoming' | 'outgoing' | 'friends';
 export type FriendAction = 'request' | 'accept' | 'decline' | 'cancel' | 'remove';

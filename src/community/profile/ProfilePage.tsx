@@ -12,7 +12,7 @@ import type { Person, Presence } from '../../core/model/people';
 import { FriendActions } from '../friends/FriendActions';
 import { ProfileShareDialog, type QRLoader } from './ProfileShareDialog';
 import { copyText, pagePlatform, type SharePlatform } from './sharePlatform';
-import { PROFILE_TEXTS } from '../shared/texts';
+import { PROFILE_TEXTS } from './texts';
 import './profile.css';
 
 /** A profile as the page draws it: the team role as the server sent it, so that any role reads as one. */

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { AtSign, Copy, Download, Share2 } from 'lucide-react';
 import { Modal } from '../../kit/Modal';
 import { canShareLink, copyText, pagePlatform, type SharePlatform } from './sharePlatform';
-import { SHARE_TEXTS } from '../shared/texts';
+import { SHARE_TEXTS } from './texts';
 
 export interface QRModule {
   profileQR(link: string, canvas: HTMLCanvasElement): string;
