@@ -84,6 +84,16 @@ const boundaries = [
     },
   })),
   {
+    // A feature's shared pieces lie below its screen folders and name none of them.
+    files: ['src/accounts/shared/**/*.{ts,tsx}', 'src/community/shared/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': imports([
+        { regex: into(FEATURES), message: 'src/accounts and src/community use no other feature and nothing of the shell; shared types live in core.' },
+        { regex: '^\\.\\./(?!\\.\\./)', message: "A feature's shared/ imports none of its screen folders; what several screens use lives here." },
+      ]),
+    },
+  },
+  {
     // The host bridge runs before the application, as a script of its own: it stands alone.
     files: ['src/android-host/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],

@@ -1,6 +1,6 @@
 // The bench mode of the accounts test page: preparing an avatar from a 24-megapixel JPEG,
 // against the bare decode, one draw and one JPEG encode of the same file.
-import { prepareProfileImage } from '../../src/accounts/profileImage';
+import { prepareProfileImage } from '../../src/accounts/profileEditing/profileImage';
 
 declare global {
   interface Window {

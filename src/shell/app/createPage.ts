@@ -1,7 +1,7 @@
 // The composition root: every object the page needs, made once, outside React,
 // wired to follow the stores it reads, and disposed together when the page goes.
 import { createCallController } from '../../calls/callController';
-import { createNotificationCenter } from '../../community/notificationCenter';
+import { createNotificationCenter } from '../../community/inbox/notificationCenter';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/apiRequest';

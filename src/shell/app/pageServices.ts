@@ -1,9 +1,9 @@
 // The shapes of the page's environment and objects as the composition makes and holds
 // them, every service with its owner's type; the screens see them as the frame's
 // `ScreenServices`, which this page must satisfy.
-import type { AccountServices } from '../../accounts/accountServices';
+import type { AccountServices } from '../../accounts/shared/accountServices';
 import type { CallController } from '../../calls/callController';
-import type { NotificationCenter } from '../../community/notificationCenter';
+import type { NotificationCenter } from '../../community/inbox/notificationCenter';
 import type { PageChatSession } from '../../core/page/pageSession';
 import type { ChatPreferences } from '../chatPreferences/chatPreferences';
 import type { ComposerOperations, ComposerWorld } from '../composer/composerOperations';

@@ -1,5 +1,5 @@
 // The start-up question: is there a live server session to open the sign-in dialog for?
-import { readAccountSession, type AccountSession } from '../../accounts/accountSession';
+import { readAccountSession, type AccountSession } from '../../accounts/shared/accountSession';
 import type { ApiRequest } from '../../core/net/apiRequest';
 
 /** The live session of GET "/me", or null on any failure or a reply that is not one. */

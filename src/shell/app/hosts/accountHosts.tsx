@@ -1,6 +1,6 @@
 // The account screens as the composition places them.
-import { PhoneSignIn } from '../../../accounts/PhoneSignIn';
-import { SignInDialog } from '../../../accounts/SignInDialog';
+import { PhoneSignIn } from '../../../accounts/signIn/PhoneSignIn';
+import { SignInDialog } from '../../../accounts/signIn/SignInDialog';
 import type { IdentityKeys } from '../../../core/crypto/crypto';
 import type { Profile } from '../../../core/model/chatTypes';
 import { useStore } from '../../../kit/useStore';

@@ -1,11 +1,11 @@
 // The community screens as the composition places them.
 import { useCallback } from 'react';
-import { AdminDashboard } from '../../../community/AdminDashboard';
-import { FeedPage } from '../../../community/FeedPage';
-import { FriendsPage } from '../../../community/FriendsPage';
-import { NotificationsPanel } from '../../../community/NotificationsPanel';
-import { ProfilePage } from '../../../community/ProfilePage';
-import { ProfileForm } from '../../../accounts/ProfileForm';
+import { AdminDashboard } from '../../../community/admin/AdminDashboard';
+import { FeedPage } from '../../../community/feed/FeedPage';
+import { FriendsPage } from '../../../community/friends/FriendsPage';
+import { NotificationsPanel } from '../../../community/inbox/NotificationsPanel';
+import { ProfilePage } from '../../../community/profile/ProfilePage';
+import { ProfileForm } from '../../../accounts/profileEditing/ProfileForm';
 import { PresenceChip } from '../../presence/PresenceChip';
 import type { Person } from '../../../core/model/people';
 import { chatTitle } from '../../../core/model/chatTitle';

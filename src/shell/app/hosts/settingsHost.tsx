@@ -1,8 +1,8 @@
 // The settings dialog as the unlocked shell places it. Only the signed-in chunk reaches
 // it: its lists and the push setting read replies through zod, which the entry leaves out.
 import { useState } from 'react';
-import { pagePushSettingEnv } from '../../../accounts/DevicePushSetting';
-import { SettingsDialog, type SettingsServices } from '../../../accounts/SettingsDialog';
+import { pagePushSettingEnv } from '../../../accounts/settings/DevicePushSetting';
+import { SettingsDialog, type SettingsServices } from '../../../accounts/settings/SettingsDialog';
 import type { DevicePreferences } from '../../../core/model/devicePreferences';
 import { useStore } from '../../../kit/useStore';
 import { adminAllowed } from '../adminAccess';

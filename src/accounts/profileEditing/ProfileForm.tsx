@@ -1,0 +1,196 @@
+import './profile.css';
+import { useId, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { Check, ImagePlus, Loader, Trash2 } from 'lucide-react';
+import type { Profile } from '../../core/model/chatTypes';
+import { HANDLE_PATTERN, WHOLE_HANDLE } from '../../core/model/handles';
+import { errorText } from '../../core/net/errorText';
+import { IconButton } from '../../kit/IconButton';
+import { withDefaults, type AccountServices } from '../shared/accountServices';
+import { readAccountSession } from '../shared/accountSession';
+import { ProfileHeader } from './ProfileHeader';
+import {
+  fieldValue,
+  NO_EDITS,
+  PROFILE_LIMITS,
+  previewProfile,
+  profileChanges,
+  type ProfileEdits,
+  type ProfileTextField,
+} from './profileChanges';
+import { prepareProfileImage, PROFILE_IMAGE_TYPES, type ProfileImageKind } from './profileImage';
+import { PROFILE_IMAGE_LABELS, PROFILE_TEXTS } from './texts';
+
+export interface ProfileFormProps {
+  me: Profile;
+  onSaved: (profile: Profile) => void;
+  /** The server request; the page's own by default. */
+  services?: Partial<Pick<AccountServices, 'request'>>;
+  /** Prepares a picked picture; `prepareProfileImage` by default. */
+  prepareImage?: (file: File, kind: ProfileImageKind) => Promise<string>;
+}
+
+const PICKER_NAMES: Record<ProfileImageKind, { upload: string; remove: string }> = {
+  avatar: { upload: PROFILE_TEXTS.uploadAvatar, remove: PROFILE_TEXTS.removeAvatar },
+  cover: { upload: PROFILE_TEXTS.uploadCover, remove: PROFILE_TEXTS.removeCover },
+};
+
+const ACCEPT = PROFILE_IMAGE_TYPES.join(',');
+
+/** The own profile's editing form: a live preview, two pictures, four texts, one save. */
+export function ProfileForm({ me, onSaved, services, prepareImage = prepareProfileImage }: ProfileFormProps) {
+  const [edits, setEdits] = useState<ProfileEdits>(NO_EDITS);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  // State lands on the next render; this keeps a second operation out in the same tick.
+  const busyRef = useRef(false);
+  const ids = { name: useId(), handle: useId(), hint: useId(), status: useId(), bio: useId() };
+
+  const value = (field: ProfileTextField) => fieldValue(me, edits, field);
+  const type = (field: ProfileTextField, text: string) => {
+    const kept = (field === 'handle' ? text.toLowerCase() : text).slice(0, PROFILE_LIMITS[field]);
+    setEdits((current) => ({ ...current, text: { ...current.text, [field]: kept } }));
+  };
+  const preview = previewProfile(me, edits);
+  const nameBlank = value('name').trim() === '';
+  const handleValid = WHOLE_HANDLE.test(value('handle'));
+
+  function start(): boolean {
+    if (busyRef.current) return false;
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    return true;
+  }
+
+  function finish() {
+    busyRef.current = false;
+    setBusy(false);
+  }
+
+  async function choose(kind: ProfileImageKind, event: ChangeEvent<HTMLInputElement>) {
+    const file = event.target.files?.[0];
+    // Emptied at once, so that picking the same file again is a new choice.
+    event.target.value = '';
+    if (!file || !start()) return;
+    try {
+      const picture = await prepareImage(file, kind);
+      setEdits((current) => ({ ...current, pictures: { ...current.pictures, [kind]: picture } }));
+    } catch (failure) {
+      setError(errorText(failure));
+    } finally {
+      finish();
+    }
+  }
+
+  function remove(kind: ProfileImageKind) {
+    setEdits((current) => ({ ...current, pictures: { ...current.pictures, [kind]: null } }));
+  }
+
+  async function save(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    if (nameBlank || !handleValid || !start()) return;
+    try {
+      const body = profileChanges(me, edits);
+      const reply = await withDefaults(services).request('/me', { method: 'PATCH', body });
+      onSaved(readAccountSession(reply).user);
+      setEdits(NO_EDITS);
+    } catch (failure) {
+      // Every edit stays, so the user can save again.
+      setError(errorText(failure));
+    } finally {
+      finish();
+    }
+  }
+
+  return (
+    <form className="profile-form" onSubmit={(event) => void save(event)}>
+      <ProfileHeader user={preview} />
+
+      <div className="profile-pictures">
+        {(['avatar', 'cover'] as const).map((kind) => (
+          <div className="picture-row" key={kind}>
+            <label className={busy ? 'picture-picker disabled' : 'picture-picker'}>
+              <ImagePlus size={18} aria-hidden="true" />
+              <span>{PROFILE_IMAGE_LABELS[kind]}</span>
+              <input
+                type="file"
+                accept={ACCEPT}
+                aria-label={PICKER_NAMES[kind].upload}
+                disabled={busy}
+                onChange={(event) => void choose(kind, event)}
+              />
+            </label>
+            {preview[kind] ? (
+              <IconButton label={PICKER_NAMES[kind].remove} disabled={busy} onClick={() => remove(kind)}>
+                <Trash2 size={18} aria-hidden="true" />
+              </IconButton>
+            ) : null}
+          </div>
+        ))}
+      </div>
+
+      <div className="field">
+        <label htmlFor={ids.name}>{PROFILE_TEXTS.name}</label>
+        <input
+          id={ids.name}
+          value={value('name')}
+          onChange={(event) => type('name', event.target.value)}
+          maxLength={PROFILE_LIMITS.name}
+          autoComplete="name"
+          required
+        />
+      </div>
+
+      <div className="field">
+        <label htmlFor={ids.handle}>{PROFILE_TEXTS.handle}</label>
+        <input
+          id={ids.handle}
+          value={value('handle')}
+          onChange={(event) => type('handle', event.target.value)}
+          maxLength={PROFILE_LIMITS.handle}
+          pattern={HANDLE_PATTERN}
+          autoComplete="username"
+          autoCapitalize="none"
+          spellCheck={false}
+          aria-invalid={!handleValid}
+          {...(handleValid ? {} : { 'aria-describedby': ids.hint })}
+          required
+        />
+        {handleValid ? null : (
+          <small id={ids.hint} className="hint">
+            {PROFILE_TEXTS.handleHint}
+          </small>
+        )}
+      </div>
+
+      <div className="field">
+        <label htmlFor={ids.status}>{PROFILE_TEXTS.status}</label>
+        <input
+          id={ids.status}
+          value={value('status')}
+          onChange={(event) => type('status', event.target.value)}
+          maxLength={PROFILE_LIMITS.status}
+          placeholder={PROFILE_TEXTS.statusPlaceholder}
+        />
+      </div>
+
+      <div className="field">
+        <label htmlFor={ids.bio}>{PROFILE_TEXTS.bio}</label>
+        <textarea id={ids.bio} value={value('bio')} onChange={(event) => type('bio', event.target.value)} maxLength={PROFILE_LIMITS.bio} rows={3} />
+      </div>
+
+      <p className="info-line">{PROFILE_TEXTS.note}</p>
+
+      {error !== '' ? (
+        <p className="form-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+
+      <button type="submit" className="primary-button" disabled={busy || nameBlank}>
+        {busy ? <Loader className="spin" size={18} aria-hidden="true" /> : <Check size={18} aria-hidden="true" />}
+        {PROFILE_TEXTS.save}
+      </button>
+    </form>
+  );
+}
