@@ -1,10 +1,11 @@
 import './profile.css';
-import { useId, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { useId, useState, type ChangeEvent, type FormEvent } from 'react';
 import { Check, ImagePlus, Loader, Trash2 } from 'lucide-react';
 import type { Profile } from '../../core/model/chatTypes';
 import { HANDLE_PATTERN, WHOLE_HANDLE } from '../../core/model/handles';
 import { errorText } from '../../core/net/errorText';
 import { IconButton } from '../../kit/IconButton';
+import { useSubmit } from '../../kit/useSubmit';
 import { withDefaults, type AccountServices } from '../shared/accountServices';
 import { readAccountSession } from '../shared/accountSession';
 import { ProfileHeader } from './ProfileHeader';
@@ -39,10 +40,7 @@ const ACCEPT = PROFILE_IMAGE_TYPES.join(',');
 /** The own profile's editing form: a live preview, two pictures, four texts, one save. */
 export function ProfileForm({ me, onSaved, services, prepareImage = prepareProfileImage }: ProfileFormProps) {
   const [edits, setEdits] = useState<ProfileEdits>(NO_EDITS);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  // State lands on the next render; this keeps a second operation out in the same tick.
-  const busyRef = useRef(false);
+  const { busy, error, submit } = useSubmit(errorText);
   const ids = { name: useId(), handle: useId(), hint: useId(), status: useId(), bio: useId() };
 
   const value = (field: ProfileTextField) => fieldValue(me, edits, field);
@@ -54,32 +52,15 @@ export function ProfileForm({ me, onSaved, services, prepareImage = prepareProfi
   const nameBlank = value('name').trim() === '';
   const handleValid = WHOLE_HANDLE.test(value('handle'));
 
-  function start(): boolean {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
-    setError('');
-    return true;
-  }
-
-  function finish() {
-    busyRef.current = false;
-    setBusy(false);
-  }
-
   async function choose(kind: ProfileImageKind, event: ChangeEvent<HTMLInputElement>) {
     const file = event.target.files?.[0];
     // Emptied at once, so that picking the same file again is a new choice.
     event.target.value = '';
-    if (!file || !start()) return;
-    try {
+    if (!file) return;
+    await submit(async () => {
       const picture = await prepareImage(file, kind);
       setEdits((current) => ({ ...current, pictures: { ...current.pictures, [kind]: picture } }));
-    } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      finish();
-    }
+    });
   }
 
   function remove(kind: ProfileImageKind) {
@@ -88,18 +69,14 @@ export function ProfileForm({ me, onSaved, services, prepareImage = prepareProfi
 
   async function save(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    if (nameBlank || !handleValid || !start()) return;
-    try {
+    if (nameBlank || !handleValid) return;
+    // On a failure every edit stays, so the user can save again.
+    await submit(async () => {
       const body = profileChanges(me, edits);
       const reply = await withDefaults(services).request('/me', { method: 'PATCH', body });
       onSaved(readAccountSession(reply).user);
       setEdits(NO_EDITS);
-    } catch (failure) {
-      // Every edit stays, so the user can save again.
-      setError(errorText(failure));
-    } finally {
-      finish();
-    }
+    });
   }
 
   return (

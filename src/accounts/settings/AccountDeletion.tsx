@@ -1,9 +1,10 @@
 import './proofs.css';
-import { useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { openSealedChallenge, wipeKeys } from '../../core/crypto/crypto';
 import { VAULT_TEXTS } from '../../core/crypto/vault';
 import type { Profile } from '../../core/model/chatTypes';
 import { errorText } from '../../core/net/errorText';
+import { useSubmit } from '../../kit/useSubmit';
 import { withDefaults, type AccountServices } from '../shared/accountServices';
 import { readAccountSession } from '../shared/accountSession';
 import { removeOlderPins, type PinStorage } from './olderPins';
@@ -37,9 +38,7 @@ export function AccountDeletion({ me, services, storage = () => window.localStor
   const [open, setOpen] = useState(false);
   const [handle, setHandle] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const busyRef = useRef(false);
+  const { busy, error, setError, submit: guarded } = useSubmit(errorText);
   const ids = { handle: useId(), password: useId() };
 
   const ready = !busy && password !== '' && confirmedHandle(handle) === me.handle;
@@ -69,19 +68,10 @@ export function AccountDeletion({ me, services, storage = () => window.localStor
 
   async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    if (busyRef.current || !ready) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError('');
+    if (!ready) return;
     const accountId = me.id;
-    try {
-      await remove(withDefaults(services), accountId, confirmedHandle(handle), password);
-    } catch (failure) {
-      setError(errorText(failure));
-      busyRef.current = false;
-      setBusy(false);
-      return;
-    }
+    const gone = await guarded(() => remove(withDefaults(services), accountId, confirmedHandle(handle), password), { holdOnSuccess: true });
+    if (!gone) return;
     // The account is gone: this runs even when the socket's close has already taken the section
     // away, and busy stays set until the page reloads.
     removeOlderPins(storage, accountId);

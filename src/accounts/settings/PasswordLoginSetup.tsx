@@ -4,6 +4,7 @@ import { openSealedChallenge, wipeKeys, type IdentityKeys } from '../../core/cry
 import { CREDENTIAL_PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../core/crypto/vault';
 import type { Profile } from '../../core/model/chatTypes';
 import { errorText } from '../../core/net/errorText';
+import { useSubmit } from '../../kit/useSubmit';
 import { withDefaults, type AccountServices } from '../shared/accountServices';
 import { readAccountSession, unlockableKeys } from '../shared/accountSession';
 import { readLoginStatus, readSealedChallenge } from './proofs';
@@ -21,9 +22,7 @@ type Status = 'unknown' | 'off' | 'on';
 export function PasswordLoginSetup({ me, services }: PasswordLoginSetupProps) {
   const [status, setStatus] = useState<Status>('unknown');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, error, setError, submit: guarded } = useSubmit(errorText);
   const passwordId = useId();
   const latest = useRef(services);
   useEffect(() => {
@@ -48,7 +47,7 @@ export function PasswordLoginSetup({ me, services }: PasswordLoginSetupProps) {
     return () => {
       shown = false;
     };
-  }, [me.id]);
+  }, [me.id, setError]);
 
   async function enable(run: AccountServices) {
     const account = readAccountSession(await run.request('/me'));
@@ -73,20 +72,11 @@ export function PasswordLoginSetup({ me, services }: PasswordLoginSetupProps) {
 
   async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError('');
-    try {
+    await guarded(async () => {
       await enable(withDefaults(services));
       setPassword('');
       setStatus('on');
-    } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    });
   }
 
   return (

@@ -6,6 +6,7 @@ import { errorText } from '../../core/net/errorText';
 import { PASSWORD_MIN_LENGTH } from '../../core/crypto/vault';
 import { IconButton } from '../../kit/IconButton';
 import { Modal } from '../../kit/Modal';
+import { useSubmit } from '../../kit/useSubmit';
 import { brandIconPath } from '../../kit/brandIconPath';
 import { withDefaults, type AccountServices } from '../shared/accountServices';
 import type { AccountSession, SignInInputs } from '../shared/accountSession';
@@ -56,10 +57,7 @@ export function PhoneSignIn(props: PhoneSignInProps) {
   const [countdown, setCountdown] = useState(0);
   const [held, setHeld] = useState<AccountSession | null>(existing);
   const [delivery, setDelivery] = useState('pending');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  // State updates land on the next render; this guards a second submit in the same tick.
-  const busyRef = useRef(false);
+  const { busy, error, setError, submit: guarded } = useSubmit(errorText);
   const setUp = useRef(createSetUpHold());
   const codeInput = useRef<HTMLInputElement>(null);
 
@@ -110,21 +108,6 @@ export function PhoneSignIn(props: PhoneSignInProps) {
     setDevCode(challenge.devCode);
     setCountdown(challenge.countdown);
     setStep('code');
-  }
-
-  async function guarded(action: () => Promise<void>) {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError('');
-    try {
-      await action();
-    } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
   }
 
   function submit(event: FormEvent<HTMLFormElement>) {

@@ -6,6 +6,7 @@ import { errorText } from '../../core/net/errorText';
 import { CREDENTIAL_PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../core/crypto/vault';
 import { IconButton } from '../../kit/IconButton';
 import { Modal } from '../../kit/Modal';
+import { useSubmit } from '../../kit/useSubmit';
 import { brandIconPath } from '../../kit/brandIconPath';
 import { withDefaults, type AccountServices } from '../shared/accountServices';
 import {
@@ -46,10 +47,7 @@ export function SignInDialog(props: SignInDialogProps) {
   const [repeat, setRepeat] = useState('');
   const [shown, setShown] = useState(false);
   const [confirmed, setConfirmed] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  // State updates land on the next render; this guards a second submit in the same tick.
-  const busyRef = useRef(false);
+  const { busy, error, setError, submit: guarded } = useSubmit(errorText);
 
   const latest = useRef({ existing, onVerified, onSuccess, onClose, services, phoneAvailable });
   useEffect(() => {
@@ -143,24 +141,15 @@ export function SignInDialog(props: SignInDialogProps) {
 
   async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError('');
-    const run = withDefaults(services);
-    try {
+    await guarded(async () => {
+      const run = withDefaults(services);
       if (mode === 'register') await register(run);
       else if (mode === 'login') await login(run);
       else await unlock(run);
       setPassword('');
       setRepeat('');
       latest.current.onClose();
-    } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    });
   }
 
   async function switchAccount() {
