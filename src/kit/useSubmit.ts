@@ -14,6 +14,8 @@ export interface Submit {
   setError: (text: string) => void;
   /** True while mounted, for the caller's own late results. */
   alive: RefObject<boolean>;
+  /** True from the moment a run starts, before `busy` is drawn. */
+  running: RefObject<boolean>;
   /** Runs `run` unless one is running; true when it ran and succeeded. */
   submit: (run: () => Promise<void>, options?: SubmitOptions) => Promise<boolean>;
 }
@@ -59,5 +61,5 @@ export function useSubmit(describe: (failure: unknown) => string): Submit {
     [alive],
   );
 
-  return { busy, error, setError, alive, submit };
+  return { busy, error, setError, alive, running, submit };
 }

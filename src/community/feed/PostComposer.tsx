@@ -5,6 +5,7 @@ import { errorText } from '../../core/net/errorText';
 import type { Profile } from '../../core/model/chatTypes';
 import { Avatar } from '../../kit/Avatar';
 import { Modal } from '../../kit/Modal';
+import { useSubmit } from '../../kit/useSubmit';
 import { NameWithBadge } from '../../kit/NameWithBadge';
 import { feedPostReplySchema, type FeedPost } from '../shared/feedRecords';
 import { MAX_VIDEO_BYTES, uploadVideoPost } from './postUpload';
@@ -53,12 +54,9 @@ export function PostComposer({
 }: PostComposerProps) {
   const [text, setText] = useState('');
   const [video, setVideo] = useState<ChosenVideo | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { busy, error, setError, running, submit } = useSubmit(errorText);
   // A retry of an unchanged draft repeats it, so the server makes one post.
   const [requestId, setRequestId] = useState(randomUUID);
-  // A second submit in the same tick must see the first.
-  const running = useRef(false);
   const textId = useId();
   const hintId = useId();
 
@@ -78,22 +76,17 @@ export function PostComposer({
   };
 
   const publish = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError('');
-    try {
-      const trimmed = text.trim();
-      const post = video
-        ? await uploadVideoPost(send, { text: trimmed, requestId, video: video.file })
-        : await apiRequest('/feed', { method: 'POST', body: { text: trimmed, requestId }, schema: feedPostReplySchema });
-      // Busy stays set: the feed page closes the dialog.
-      onPublish(post);
-    } catch (failure) {
-      running.current = false;
-      setError(errorText(failure));
-      setBusy(false);
-    }
+    // Busy stays set after a success: the feed page closes the dialog.
+    await submit(
+      async () => {
+        const trimmed = text.trim();
+        const post = video
+          ? await uploadVideoPost(send, { text: trimmed, requestId, video: video.file })
+          : await apiRequest('/feed', { method: 'POST', body: { text: trimmed, requestId }, schema: feedPostReplySchema });
+        onPublish(post);
+      },
+      { holdOnSuccess: true },
+    );
   };
 
   return (

@@ -1,5 +1,5 @@
 // The friendship with the user a profile shows: its status and the buttons that change it.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { RefreshCw, UserCheck } from 'lucide-react';
 import { apiRequest as pageApiRequest, ApiError, isAbortError, type ApiRequest } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
@@ -8,7 +8,7 @@ import { FriendActionButton } from './FriendActionButton';
 import { FRIEND_ACTIONS, friendAction, friendPath, friendStateReplySchema, type FriendAction } from './friends';
 import { FRIEND_TEXTS } from './texts';
 import './friends.css';
-import { useAliveRef } from '../../kit/useAliveRef';
+import { useSubmit } from '../../kit/useSubmit';
 
 export interface FriendActionsProps {
   id: string;
@@ -20,13 +20,10 @@ export interface FriendActionsProps {
 export function FriendActions({ id, apiRequest = pageApiRequest, events }: FriendActionsProps) {
   // As the server sent it: a state this client does not know draws nothing.
   const [state, setState] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
-  const [error, setError] = useState('');
+  const { busy, error, setError, alive, submit } = useSubmit(errorText);
   const [done, setDone] = useState('');
   const [reloads, setReloads] = useState(0);
   const [loadFailed, setLoadFailed] = useState(false);
-  const alive = useAliveRef();
 
   useEffect(() => {
     const controller = new AbortController();
@@ -43,32 +40,28 @@ export function FriendActions({ id, apiRequest = pageApiRequest, events }: Frien
       },
     );
     return () => controller.abort();
-  }, [apiRequest, id, reloads]);
+  }, [apiRequest, id, reloads, setError]);
 
   const run = async (action: FriendAction) => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    setError('');
-    setDone('');
-    try {
-      const next = await friendAction(apiRequest, id, action, events);
-      if (!alive.current) return;
-      setState(next);
-      setDone(FRIEND_ACTIONS[action].done);
-    } catch (failure) {
-      if (!alive.current) return;
-      setError(errorText(failure));
-      if (failure instanceof ApiError && failure.status === 404) {
-        setState(undefined);
-        setLoadFailed(true);
-      } else if (failure instanceof ApiError && failure.status === 409) {
-        setReloads((count) => count + 1);
-      }
-    } finally {
-      busyNow.current = false;
-      if (alive.current) setBusy(false);
-    }
+    await submit(
+      async () => {
+        setDone('');
+        const next = await friendAction(apiRequest, id, action, events);
+        if (!alive.current) return;
+        setState(next);
+        setDone(FRIEND_ACTIONS[action].done);
+      },
+      {
+        onFailure: (failure) => {
+          if (failure instanceof ApiError && failure.status === 404) {
+            setState(undefined);
+            setLoadFailed(true);
+          } else if (failure instanceof ApiError && failure.status === 409) {
+            setReloads((count) => count + 1);
+          }
+        },
+      },
+    );
   };
 
   const button = (action: FriendAction) => (

@@ -4,6 +4,7 @@ import { AlertCircle, ArrowLeft, Check, Copy, Loader2, MessageCircle, Pencil, Qr
 import { Avatar } from '../../kit/Avatar';
 import { TeamBadge } from '../../kit/TeamBadge';
 import { UserText } from '../../kit/UserText';
+import { useSubmit } from '../../kit/useSubmit';
 import { isRecord } from '../../core/encoding';
 import { apiRequest as pageApiRequest, ApiError, type ApiRequest } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
@@ -83,9 +84,7 @@ export function ProfilePage({
   const [profile, setProfile] = useState<ShownProfile | null>(null);
   const [loadError, setLoadError] = useState('');
   const [attempt, setAttempt] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
-  const [actionError, setActionError] = useState('');
+  const { busy, error: actionError, submit } = useSubmit(errorText);
   const [notice, setNotice] = useState('');
   const [editorOpen, setEditorOpen] = useState(false);
   const [confirmingBlock, setConfirmingBlock] = useState(false);
@@ -132,19 +131,11 @@ export function ProfilePage({
   };
 
   const runAction = async (action: (person: Person) => Promise<void>) => {
-    if (busyNow.current || !profile) return;
-    busyNow.current = true;
-    setBusy(true);
-    setActionError('');
-    setNotice('');
-    try {
+    if (!profile) return;
+    await submit(async () => {
+      setNotice('');
       await action(asProfile(profile));
-    } catch (failure) {
-      setActionError(errorText(failure));
-    } finally {
-      busyNow.current = false;
-      setBusy(false);
-    }
+    });
   };
 
   const copyLink = async () => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ChatAppearance } from '../../core/model/chatTypes';
 import { errorText } from '../../core/net/errorText';
 import { Modal } from '../../kit/Modal';
@@ -15,7 +15,7 @@ import {
 import { CHAT_STYLE_TEXTS as T, PATTERN_LABELS, SHAPE_LABELS } from './texts';
 import './chatSurface.css';
 import './chatStyle.css';
-import { useAliveRef } from '../../kit/useAliveRef';
+import { useSubmit } from '../../kit/useSubmit';
 
 export interface ChatStyleEditorProps {
   title: string;
@@ -54,12 +54,8 @@ function Choice<V extends string>({ label, name, options, labels, value, onChang
 
 export function ChatStyleEditor({ title, current, onClose, onSave }: ChatStyleEditorProps) {
   const [look, setLook] = useState<ChatAppearance>(() => current ?? DEFAULT_APPEARANCE);
-  const [busy, setBusy] = useState(false);
-  // The state only disables the buttons once drawn; two presses in one moment both see it false.
-  const saving = useRef(false);
-  const [error, setError] = useState('');
   // A save that settles after the dialog went must not close whatever dialog is open then.
-  const alive = useAliveRef();
+  const { busy, error, alive, submit } = useSubmit(errorText);
   const edit = (change: Partial<ChatAppearance>) => setLook((previous) => ({ ...previous, ...change }));
   const pickColour = (field: 'accent' | 'background', value: string) => {
     const colour = lookColour(value);
@@ -67,19 +63,10 @@ export function ChatStyleEditor({ title, current, onClose, onSave }: ChatStyleEd
   };
 
   const save = async (value: ChatAppearance | null) => {
-    if (saving.current) return;
-    saving.current = true;
-    setBusy(true);
-    setError('');
-    try {
+    await submit(async () => {
       await onSave(value);
       if (alive.current) onClose();
-    } catch (failure) {
-      if (alive.current) setError(errorText(failure));
-    } finally {
-      saving.current = false;
-      if (alive.current) setBusy(false);
-    }
+    });
   };
 
   return (

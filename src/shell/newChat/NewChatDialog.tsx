@@ -1,4 +1,4 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { Check, Search, UserRound } from 'lucide-react';
 import type { Profile } from '../../core/model/chatTypes';
 import type { Person } from '../../core/model/people';
@@ -13,7 +13,7 @@ import { usePage } from '../frame/pageContext';
 import { GROUP_TITLE_LIMIT, SEARCH_TEXT_LIMIT, canCreate, findPeople, firstWord, toggleChoice } from './newChatRules';
 import { NEW_CHAT_TEXTS as T } from './texts';
 import './newChat.css';
-import { useAliveRef } from '../../kit/useAliveRef';
+import { useSubmit } from '../../kit/useSubmit';
 
 export interface NewChatDialogProps {
   onProfile: (person: Person) => void;
@@ -31,52 +31,27 @@ export function NewChatDialog({ onProfile, onClose, onCreate, origin = PUBLIC_WE
   const [results, setResults] = useState<Profile[]>([]);
   const [selection, setSelection] = useState<Profile[]>([]);
   const [title, setTitle] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const [searched, setSearched] = useState(false);
-  // Read by the handlers, which may run again before the busy state is drawn.
-  const busyNow = useRef(false);
   // Results that arrive after the dialog went call nothing: a late `onClose` would close another dialog.
-  const alive = useAliveRef();
-  const begin = (): boolean => {
-    if (busyNow.current) return false;
-    busyNow.current = true;
-    setBusy(true);
-    setError('');
-    return true;
-  };
-  const end = () => {
-    busyNow.current = false;
-    if (alive.current) setBusy(false);
-  };
-
+  const { busy, error, alive, submit } = useSubmit(errorText);
+  const [searched, setSearched] = useState(false);
   const search = async (event: FormEvent) => {
     event.preventDefault();
-    if (!begin()) return;
-    setResults([]);
-    setSearched(false);
-    try {
+    await submit(async () => {
+      setResults([]);
+      setSearched(false);
       const found = await findPeople(query, env.apiRequest, origin);
       if (!alive.current) return;
       setResults(found);
       setSearched(true);
-    } catch (failure) {
-      if (alive.current) setError(errorText(failure));
-    } finally {
-      end();
-    }
+    });
   };
 
   const create = async () => {
-    if (selection.length === 0 || !begin()) return;
-    try {
+    if (selection.length === 0) return;
+    await submit(async () => {
       await onCreate(selection, title, isGroup);
       if (alive.current) onClose();
-    } catch (failure) {
-      if (alive.current) setError(errorText(failure));
-    } finally {
-      end();
-    }
+    });
   };
 
   const switchMode = (group: boolean) => {
