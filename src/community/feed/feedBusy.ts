@@ -1,7 +1,7 @@
 // The feed's busy actions: one at a time; a failure goes to the toast and changes nothing else.
 import { errorText } from '../../core/net/errorText';
 import type { Store } from '../../core/store';
-import type { FeedState } from './feedTypes';
+import type { FeedState } from './feedState';
 
 export interface FeedBusy {
   /** Runs `run` unless an action is already running. */

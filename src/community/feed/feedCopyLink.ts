@@ -3,7 +3,7 @@
 import { errorText } from '../../core/net/errorText';
 import type { Store } from '../../core/store';
 import { postLink } from './feedLinks';
-import type { FeedClipboard, FeedState, FeedWindow } from './feedTypes';
+import type { FeedClipboard, FeedState, FeedWindow } from './feedState';
 import { FEED_TEXTS } from './texts';
 
 export interface CopyLinkNeeds {

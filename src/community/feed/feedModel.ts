@@ -1,14 +1,15 @@
 // The feed page's state and operations, outside React: loads under a generation so that
 // late replies are dropped (never cancelled), and actions one at a time under a busy flag.
+// Paging, the busy flag, the server actions and link copying are parts beside it.
 import { createStore } from '../../core/store';
 import { siteLinksReplySchema, type FeedPost } from '../shared/feedRecords';
 import { createFeedBusy } from './feedBusy';
 import { copyPostLink } from './feedCopyLink';
 import { postIdFromHash } from './feedLinks';
 import { createFeedPaging, updatePosts } from './feedPaging';
-import { bookmarkPost, followAuthor, likePost } from './feedPostActions';
-import type { FeedClipboard, FeedModel, FeedModelEnv, FeedState } from './feedTypes';
-import { FEED_TEXTS, MODERATION_ACTION_TEXTS } from './texts';
+import { bookmarkPost, decideReport, deletePost, followAuthor, likePost, sendReport, type PostActionNeeds } from './feedPostActions';
+import { initialFeedState, type FeedClipboard, type FeedModel, type FeedModelEnv, type FeedState } from './feedState';
+import { FEED_TEXTS } from './texts';
 
 export {
   feedMode,
@@ -19,7 +20,7 @@ export {
   type FeedModelEnv,
   type FeedState,
   type FeedWindow,
-} from './feedTypes';
+} from './feedState';
 
 export const FEED_FRAGMENT = '#feed';
 
@@ -31,27 +32,7 @@ export function createFeedModel(env: FeedModelEnv): FeedModel {
   const { apiRequest } = env;
   let callbacks: Pick<FeedModelEnv, 'notify' | 'onInitialReviewHandled'> = env;
 
-  const store = createStore<FeedState>({
-    view: 'all',
-    singleId: postIdFromHash(win.location.hash),
-    review: env.initialReview,
-    entries: [],
-    next: null,
-    loading: true,
-    error: '',
-    moderator: false,
-    canSuspend: false,
-    postReports: [],
-    commentReports: [],
-    busy: false,
-    comments: null,
-    reporting: null,
-    deleting: null,
-    composerOpen: false,
-    followedOpen: false,
-    site: null,
-    manualLink: null,
-  });
+  const store = createStore<FeedState>(initialFeedState(postIdFromHash(win.location.hash), env.initialReview));
 
   let gone = true;
   let siteAsked = false;
@@ -68,13 +49,21 @@ export function createFeedModel(env: FeedModelEnv): FeedModel {
   const updateShown = (matches: (post: FeedPost) => boolean, change: (post: FeedPost) => FeedPost) =>
     updatePosts(store, matches, change);
 
-  const posts = { apiRequest, store, load, gone: () => gone };
-
   const backToFeed = () => {
     win.location.hash = FEED_FRAGMENT;
     // The fragment's own change event finds the id already cleared and loads nothing more.
     store.set({ singleId: '', review: false, view: 'all' });
     load();
+  };
+
+  const posts: PostActionNeeds = {
+    apiRequest,
+    store,
+    load,
+    gone: () => gone,
+    tell,
+    backToFeed,
+    confirm: (text) => win.confirm(text),
   };
 
   const onHashChange = () => {
@@ -159,13 +148,7 @@ export function createFeedModel(env: FeedModelEnv): FeedModel {
       store.set({ reporting: null });
     },
     sendReport() {
-      act(async () => {
-        const reporting = state().reporting;
-        if (!reporting) return;
-        await apiRequest(`/feed/${reporting.postId}/report`, { method: 'POST', body: { reason: reporting.reason } });
-        store.set({ reporting: null });
-        tell(FEED_TEXTS.reported);
-      });
+      act(() => sendReport(posts));
     },
 
     openDelete(postId) {
@@ -175,24 +158,11 @@ export function createFeedModel(env: FeedModelEnv): FeedModel {
       store.set({ deleting: null });
     },
     confirmDelete() {
-      act(async () => {
-        const postId = state().deleting;
-        if (postId === null) return;
-        await apiRequest(`/feed/${postId}`, { method: 'DELETE', body: {} });
-        store.set({ deleting: null });
-        if (!gone) backToFeed();
-      });
+      act(() => deletePost(posts));
     },
 
     decide(target, id, action) {
-      act(async () => {
-        const texts = MODERATION_ACTION_TEXTS[action];
-        const question = target === 'post' ? texts.confirmPost : texts.confirmComment;
-        if (question !== null && !win.confirm(question)) return;
-        const path = target === 'post' ? `/moderation/${id}` : `/moderation/comments/${id}`;
-        await apiRequest(path, { method: 'POST', body: { action } });
-        if (!gone) load();
-      });
+      act(() => decideReport(posts, target, id, action));
     },
 
     openComments(post) {

@@ -4,7 +4,7 @@ import type { ApiRequest } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
 import type { Store } from '../../core/store';
 import { commentReportsReplySchema, feedPostReplySchema, feedReplySchema, postReportsReplySchema, type FeedPost } from '../shared/feedRecords';
-import { feedMode, type FeedEntry, type FeedState } from './feedTypes';
+import { feedMode, type FeedEntry, type FeedState } from './feedState';
 
 export interface FeedPaging {
   /** Loads what the state names afresh: one post, the review lists or the first page of a view. */

@@ -1,4 +1,4 @@
-// The feed page's state and the model's face, shared by the model and its parts.
+// The feed page's state, its first value and the model's face, shared by the model and its parts.
 import type { ApiRequest } from '../../core/net/apiRequest';
 import type { ReadableStore } from '../../core/store';
 import type { CommentReport, FeedPost, FeedView, ModerationAction, PostReport, ReportReason, SiteLinks, ViewCount } from '../shared/feedRecords';
@@ -32,6 +32,31 @@ export interface FeedState {
   site: SiteLinks | null;
   /** The link shown for copying by hand, under its post, where the page has no clipboard; `attempt` counts the copies that fell back. */
   manualLink: { postId: string; link: string; attempt: number } | null;
+}
+
+/** Nothing loaded yet; a post named by the fragment, or the review, is what the first load asks for. */
+export function initialFeedState(singleId: string, review: boolean): FeedState {
+  return {
+    view: 'all',
+    singleId,
+    review,
+    entries: [],
+    next: null,
+    loading: true,
+    error: '',
+    moderator: false,
+    canSuspend: false,
+    postReports: [],
+    commentReports: [],
+    busy: false,
+    comments: null,
+    reporting: null,
+    deleting: null,
+    composerOpen: false,
+    followedOpen: false,
+    site: null,
+    manualLink: null,
+  };
 }
 
 /** While a fragment names a post, that post is loaded and shown, review or not. */
