@@ -24,6 +24,29 @@ const noInlineTexts = [
   })),
 ];
 
+// The shell store changes only through the frame and the screens' models, by named verbs;
+// a view calls a verb and never writes the store itself.
+const noRawShellWrites = [
+  "CallExpression[callee.property.name='set'][callee.object.name='shell']",
+  "CallExpression[callee.property.name='set'][callee.object.property.name='shell']",
+].map((selector) => ({ selector, message: "Change the shell store through a verb of the folder's model (or the frame), not shell.set." }));
+
+/** The modules that may write the shell store: the frame, the page's maker and each folder's model. */
+const SHELL_WRITERS = [
+  'src/shell/frame/**',
+  'src/shell/app/createPage.ts',
+  'src/shell/**/*Model.ts',
+  'src/shell/**/*Operations.ts',
+  'src/shell/**/*Actions.ts',
+  'src/shell/composer/composerAttachments.ts',
+  'src/shell/composer/composerEdits.ts',
+  'src/shell/composer/composerSending.ts',
+  'src/shell/composer/voiceRecording.ts',
+  'src/shell/chatPreferences/chatPreferences.ts',
+  'src/shell/notifier/newMessageNotifier.ts',
+];
+const TESTS = ['**/*.test.{ts,tsx}', '**/testing/**'];
+
 const zodPath = {
   name: 'zod',
   message: "Import z from src/core/zod.ts: it turns off zod's eval, which the page's policy forbids.",
@@ -199,6 +222,16 @@ export default tseslint.config(
     files: ['src/**/*.tsx'],
     ignores: ['**/*.test.tsx', '**/testing/**'],
     rules: { 'no-restricted-syntax': noInlineTexts },
+  },
+  {
+    files: ['src/shell/**/*.ts'],
+    ignores: [...SHELL_WRITERS, ...TESTS],
+    rules: { 'no-restricted-syntax': [...noHtmlOrEval, ...noRawShellWrites] },
+  },
+  {
+    files: ['src/shell/**/*.tsx'],
+    ignores: [...SHELL_WRITERS, ...TESTS],
+    rules: { 'no-restricted-syntax': [...noInlineTexts, ...noRawShellWrites] },
   },
   ...boundaries,
   {

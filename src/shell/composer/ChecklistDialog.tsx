@@ -8,6 +8,7 @@ import { CHECKLIST_TEXTS as T } from './texts';
 import { MAX_CHECKLIST_ITEMS_TEXT, MAX_CHECKLIST_TITLE } from './composer';
 import './composer.css';
 import { closeDialog } from '../frame/dialogs';
+import { setChecklistItems, setChecklistTitle } from './composerModel';
 
 const selectChecklist = (state: ShellState) => ({ title: state.checklistTitle, items: state.checklistItems, sending: state.sending });
 
@@ -25,7 +26,7 @@ export function ChecklistDialog() {
             maxLength={MAX_CHECKLIST_TITLE}
             placeholder={T.namePlaceholder}
             value={title}
-            onChange={(event) => shell.set({ checklistTitle: event.target.value })}
+            onChange={(event) => setChecklistTitle(shell, event.target.value)}
           />
         </label>
         <label className="authoring-field">
@@ -36,7 +37,7 @@ export function ChecklistDialog() {
             maxLength={MAX_CHECKLIST_ITEMS_TEXT}
             placeholder={T.itemsPlaceholder}
             value={items}
-            onChange={(event) => shell.set({ checklistItems: event.target.value })}
+            onChange={(event) => setChecklistItems(shell, event.target.value)}
           />
         </label>
         <span className="authoring-small">{T.itemsHint}</span>

@@ -14,7 +14,15 @@ import { FormatToolbar } from '../messageRow/FormatToolbar';
 import { COMPOSER_TEXTS as T } from './texts';
 import { draftOf, EMOJI_PICKER, enterAction, kibibytes, voiceClock } from './composer';
 import './composer.css';
-import { withDialog } from '../frame/dialogs';
+import {
+  cancelReply,
+  closeEmojiPicker,
+  openChecklist,
+  openVideoNote,
+  removeAttachment,
+  toggleAttachmentMenu,
+  toggleEmojiPicker,
+} from './composerModel';
 
 interface SessionSlice {
   identity: IdentityKeys | null;
@@ -77,7 +85,7 @@ function ReplyLine() {
           {reply.text === '' ? <UserText text={reply.file?.name ?? ''} name /> : <UserText text={reply.text} />}
         </span>
       </div>
-      <IconButton label={T.cancelReply} onClick={() => shell.set({ replyTarget: null })}>
+      <IconButton label={T.cancelReply} onClick={() => cancelReply(shell)}>
         <X size={16} aria-hidden="true" />
       </IconButton>
     </div>
@@ -99,7 +107,7 @@ function AttachmentLine() {
         </span>
         <span className="composer-line-body">{kibibytes(attachment.size) + T.attachmentReady}</span>
       </div>
-      <IconButton label={T.removeAttachment} onClick={() => shell.set({ pendingAttachment: null })}>
+      <IconButton label={T.removeAttachment} onClick={() => removeAttachment(shell)}>
         <X size={16} aria-hidden="true" />
       </IconButton>
     </div>
@@ -133,7 +141,7 @@ function ComposerBody() {
 
   const pickEmoji = (emoji: string) => {
     composer.setDraft((current) => current + emoji);
-    shell.set({ emojiPickerOpen: false });
+    closeEmojiPicker(shell);
     composer.focusField();
   };
 
@@ -153,7 +161,7 @@ function ComposerBody() {
             aria-expanded={row.attachmentMenuOpen && !recordingVoice}
             className={row.attachmentMenuOpen && !recordingVoice ? 'active' : undefined}
             disabled={recordingVoice}
-            onClick={() => shell.set((state) => ({ ...state, attachmentMenuOpen: !state.attachmentMenuOpen, emojiPickerOpen: false }))}
+            onClick={() => toggleAttachmentMenu(shell)}
           >
             <Paperclip size={19} aria-hidden="true" />
           </IconButton>
@@ -170,7 +178,7 @@ function ComposerBody() {
               <button
                 type="button"
                 className="dropdown-item"
-                onClick={() => shell.set((state) => withDialog({ ...state, attachmentMenuOpen: false }, { name: 'checklist' }))}
+                onClick={() => openChecklist(shell)}
               >
                 <ListChecks size={16} aria-hidden="true" />
                 {T.checklist}
@@ -179,7 +187,7 @@ function ComposerBody() {
                 type="button"
                 className="dropdown-item"
                 disabled={!ready || row.voiceRecording || row.voiceStarting || row.sending || inCall}
-                onClick={() => shell.set({ attachmentMenuOpen: false, videoNoteChatId: activeId })}
+                onClick={() => openVideoNote(shell, activeId)}
               >
                 <Disc size={16} aria-hidden="true" />
                 {T.videoNote}
@@ -217,7 +225,7 @@ function ComposerBody() {
             aria-expanded={row.emojiPickerOpen && !recordingVoice}
             className={row.emojiPickerOpen && !recordingVoice ? 'active' : undefined}
             disabled={recordingVoice}
-            onClick={() => shell.set((state) => ({ ...state, emojiPickerOpen: !state.emojiPickerOpen, attachmentMenuOpen: false }))}
+            onClick={() => toggleEmojiPicker(shell)}
           >
             <Smile size={19} aria-hidden="true" />
           </IconButton>

@@ -15,7 +15,17 @@ import type { ShellState } from '../frame/shellState';
 import { PresenceChip } from '../presence/PresenceChip';
 import { headerLine } from './conversation';
 import { AUTO_DELETE_OPTIONS, HEADER_TEXTS, MENU_TEXTS } from './texts';
-import { withDialog } from '../frame/dialogs';
+import {
+  closeChatMenu,
+  leaveMobileChat,
+  openDialogFromMenu,
+  openNotificationsFromMenu,
+  setAutoDelete,
+  toggleChatMenu,
+  toggleInfo,
+  toggleInfoFromMenu,
+  toggleMessageSearch,
+} from './conversationModel';
 
 const ICON = 18;
 
@@ -42,17 +52,16 @@ export function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) 
   const callsOff = archived || !trustReady;
 
   const startCall = (video: boolean) => void calls.getSnapshot().start(chat, video);
-  const toggleSearch = () =>
-    shell.set((state) => ({ ...state, chatMenuOpen: false, messageSearchOpen: !state.messageSearchOpen, messageSearchText: '' }));
+  const toggleSearch = () => toggleMessageSearch(shell);
 
   const onIdentity = () => {
     if (peer) navigation.openProfile(peer);
-    else shell.set((state) => ({ ...state, infoOpen: !state.infoOpen }));
+    else toggleInfo(shell);
   };
 
   return (
     <header className="chat-header">
-      <IconButton label={HEADER_TEXTS.back} className="mobile-back" onClick={() => shell.set({ mobileChatOpen: false })}>
+      <IconButton label={HEADER_TEXTS.back} className="mobile-back" onClick={() => leaveMobileChat(shell)}>
         <ArrowLeft size={ICON} aria-hidden />
       </IconButton>
       <button type="button" className="chat-identity" onClick={onIdentity}>
@@ -95,7 +104,7 @@ export function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) 
         <IconButton
           label={HEADER_TEXTS.info}
           className={infoOpen ? 'header-wide info-toggle active' : 'header-wide info-toggle'}
-          onClick={() => shell.set((state) => ({ ...state, infoOpen: !state.infoOpen }))}
+          onClick={() => toggleInfo(shell)}
         >
           <Info size={ICON} aria-hidden />
         </IconButton>
@@ -103,7 +112,7 @@ export function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) 
           <IconButton
             label={HEADER_TEXTS.menu}
             aria-expanded={menuOpen}
-            onClick={() => shell.set((state) => ({ ...state, chatMenuOpen: !state.chatMenuOpen }))}
+            onClick={() => toggleChatMenu(shell)}
           >
             <MoreVertical size={ICON} aria-hidden />
           </IconButton>
@@ -134,7 +143,6 @@ function ChatMenu({ chatId, callsOff, onVideoCall, onSearch }: ChatMenuProps) {
   const lists = useStore(chatPreferences);
   const muted = lists.muted.includes(chatId);
   const pinned = lists.pinned.includes(chatId);
-  const close = { chatMenuOpen: false };
 
   return (
     <div className="dropdown header-dropdown">
@@ -144,7 +152,7 @@ function ChatMenu({ chatId, callsOff, onVideoCall, onSearch }: ChatMenuProps) {
         className="header-narrow"
         disabled={callsOff}
         onClick={() => {
-          shell.set(close);
+          closeChatMenu(shell);
           onVideoCall();
         }}
       >
@@ -153,13 +161,13 @@ function ChatMenu({ chatId, callsOff, onVideoCall, onSearch }: ChatMenuProps) {
       <button type="button" className="header-narrow" onClick={onSearch}>
         {HEADER_TEXTS.search}
       </button>
-      <button type="button" onClick={() => shell.set({ ...close, notificationsOpen: true })}>
+      <button type="button" onClick={() => openNotificationsFromMenu(shell)}>
         {MENU_TEXTS.notifications}
       </button>
-      <button type="button" onClick={() => shell.set((state) => withDialog({ ...state, ...close }, { name: 'chat-style' }))}>
+      <button type="button" onClick={() => openDialogFromMenu(shell, { name: 'chat-style' })}>
         {MENU_TEXTS.appearance}
       </button>
-      <button type="button" onClick={() => shell.set((state) => ({ ...state, ...close, infoOpen: !state.infoOpen }))}>
+      <button type="button" onClick={() => toggleInfoFromMenu(shell)}>
         {MENU_TEXTS.info}
       </button>
       <button type="button" onClick={() => toggleChatPreference(page, 'muted')}>
@@ -168,7 +176,7 @@ function ChatMenu({ chatId, callsOff, onVideoCall, onSearch }: ChatMenuProps) {
       <button type="button" onClick={() => toggleChatPreference(page, 'pinned')}>
         {pinned ? MENU_TEXTS.unpin : MENU_TEXTS.pin}
       </button>
-      <button type="button" onClick={() => shell.set((state) => withDialog({ ...state, ...close }, { name: 'security' }))}>
+      <button type="button" onClick={() => openDialogFromMenu(shell, { name: 'security' })}>
         {MENU_TEXTS.security}
       </button>
       <label className="dropdown-choice">
@@ -178,7 +186,7 @@ function ChatMenu({ chatId, callsOff, onVideoCall, onSearch }: ChatMenuProps) {
           value={expiresIn}
           onChange={(event) => {
             const seconds = Number(event.target.value);
-            shell.set({ ...close, expiresIn: seconds });
+            setAutoDelete(shell, seconds);
             notify(seconds > 0 ? MENU_TEXTS.timerOn : MENU_TEXTS.timerOff);
           }}
         >

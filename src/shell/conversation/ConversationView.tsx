@@ -20,6 +20,7 @@ import { SecurityDialog } from './SecurityDialog';
 import { BAND_TEXTS, LIST_TEXTS } from './texts';
 import './conversation.css';
 import { openDialog, closeDialog } from '../frame/dialogs';
+import { closeMessageSearch, setMessageSearchText } from './conversationModel';
 
 const selectOpen = (session: ChatSessionSnapshot) => ({ chat: openChatOf(session), me: session.me, trust: session.chatTrust });
 
@@ -110,10 +111,10 @@ function SearchBar({ count }: { count: number }) {
         aria-label={BAND_TEXTS.searchPlaceholder}
         placeholder={BAND_TEXTS.searchPlaceholder}
         value={text}
-        onChange={(event) => shell.set({ messageSearchText: event.target.value })}
+        onChange={(event) => setMessageSearchText(shell, event.target.value)}
       />
       {text === '' ? null : <span className="search-count">{String(count) + BAND_TEXTS.foundSuffix}</span>}
-      <IconButton label={BAND_TEXTS.closeSearch} onClick={() => shell.set({ messageSearchOpen: false, messageSearchText: '' })}>
+      <IconButton label={BAND_TEXTS.closeSearch} onClick={() => closeMessageSearch(shell)}>
         <X size={18} aria-hidden />
       </IconButton>
     </div>

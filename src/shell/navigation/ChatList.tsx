@@ -18,6 +18,7 @@ import { CHAT_SEARCH_ID } from '../frame/windowListeners';
 import { CHAT_LIST_TEXTS } from '../texts';
 import { listRows, searchNeedle, type RowPreview } from './chatList';
 import { openDialog } from '../frame/dialogs';
+import { setChatFilter, setChatSearch } from './navigationModel';
 
 const FILTERS: readonly ChatFilter[] = ['all', 'direct', 'group', 'unread'];
 
@@ -92,11 +93,11 @@ function SearchField() {
         aria-label={CHAT_LIST_TEXTS.search}
         autoComplete="off"
         value={search}
-        onChange={(event) => shell.set({ chatSearch: event.target.value })}
+        onChange={(event) => setChatSearch(shell, event.target.value)}
       />
       <kbd className="key-hint">{CHAT_LIST_TEXTS.keyHint}</kbd>
       {search !== '' ? (
-        <IconButton label={CHAT_LIST_TEXTS.clearSearch} className="clear-search" onClick={() => shell.set({ chatSearch: '' })}>
+        <IconButton label={CHAT_LIST_TEXTS.clearSearch} className="clear-search" onClick={() => setChatSearch(shell, '')}>
           <X size={16} aria-hidden />
         </IconButton>
       ) : null}
@@ -119,7 +120,7 @@ function Filters() {
           type="button"
           className={item === filter ? 'chat-filter active' : 'chat-filter'}
           aria-pressed={item === filter}
-          onClick={() => shell.set({ chatFilter: item })}
+          onClick={() => setChatFilter(shell, item)}
         >
           {CHAT_LIST_TEXTS.filters[item]}
           {item === 'all' ? ` ${count}` : ''}

@@ -10,6 +10,7 @@ import { usePage } from '../frame/pageContext';
 import { PAGE_TEXTS } from '../texts';
 import { contactsOf } from './chatList';
 import { openDialog } from '../frame/dialogs';
+import { chooseFriendsGroup } from './navigationModel';
 
 const TEXTS = PAGE_TEXTS.contacts;
 const selectPeople = (session: ChatSessionSnapshot) => ({ chats: session.chats, me: session.me });
@@ -29,7 +30,7 @@ export function ContactsPage() {
             type="button"
             className="profile-pill"
             onClick={() => {
-              shell.set({ friendsGroup: 'friends' });
+              chooseFriendsGroup(shell, 'friends');
               navigation.goToPage('friends');
             }}
           >

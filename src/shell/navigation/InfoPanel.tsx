@@ -21,6 +21,7 @@ import type { InfoTab, ShellState } from '../frame/shellState';
 import { runReporting } from '../frame/toastStore';
 import { INFO_TEXTS } from '../texts';
 import { openDialog } from '../frame/dialogs';
+import { closeInfo, openMessageSearch, setInfoTab } from './navigationModel';
 
 const TABS: readonly InfoTab[] = ['overview', 'media', 'files'];
 
@@ -81,18 +82,13 @@ function OpenInfoPanel({
   const muted = useStore(chatPreferences).muted.includes(chat.id);
   const peer = chat.kind === 'direct' ? chat.members.find((member) => member.id !== me.id) : undefined;
 
-  const openSearch = () =>
-    shell.set((state) => ({
-      ...state,
-      messageSearchOpen: true,
-      infoOpen: env.window.innerWidth >= SEARCH_KEEPS_PANEL_WIDTH ? state.infoOpen : false,
-    }));
+  const openSearch = () => openMessageSearch(shell, env.window.innerWidth >= SEARCH_KEEPS_PANEL_WIDTH);
 
   return (
     <aside className="info-sidebar">
       <div className="info-heading">
         <h2>{INFO_TEXTS.heading}</h2>
-        <IconButton label={INFO_TEXTS.close} onClick={() => shell.set({ infoOpen: false })}>
+        <IconButton label={INFO_TEXTS.close} onClick={() => closeInfo(shell)}>
           <X size={18} aria-hidden />
         </IconButton>
       </div>
@@ -140,7 +136,7 @@ function OpenInfoPanel({
             type="button"
             className={item === tab ? 'info-tab active' : 'info-tab'}
             aria-pressed={item === tab}
-            onClick={() => shell.set({ infoTab: item })}
+            onClick={() => setInfoTab(shell, item)}
           >
             {INFO_TEXTS.tabs[item]}
           </button>

@@ -13,6 +13,7 @@ import { effectiveBrand } from '../frame/prefs';
 import { deriveShell, type Page, type ShellState } from '../frame/shellState';
 import { RAIL_TEXTS } from '../texts';
 import { openDialog } from '../frame/dialogs';
+import { openNotifications } from './navigationModel';
 
 type RailPage = keyof typeof RAIL_TEXTS.pages;
 
@@ -87,7 +88,7 @@ export function Rail() {
           title={RAIL_TEXTS.notifications}
           aria-label={RAIL_TEXTS.notifications}
           aria-haspopup="dialog"
-          onClick={() => shell.set({ notificationsOpen: true })}
+          onClick={() => openNotifications(shell)}
         >
           <span className="rail-icon">
             <Bell size={22} aria-hidden />

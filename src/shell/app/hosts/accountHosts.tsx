@@ -12,6 +12,7 @@ import type { DialogTable } from '../screenTables';
 import { selectBrand } from '../selectors';
 import type { ShellState } from '../../frame/shellState';
 import { closeDialog } from '../../frame/dialogs';
+import { enterSignedIn, setExistingSession } from '../../frame/sessionVerbs';
 
 const selectExisting = (state: ShellState) => state.existingSession;
 
@@ -22,14 +23,14 @@ export function SignInHost() {
   const onSuccess = async (user: Profile, keys: IdentityKeys) => {
     // A failure goes back to the dialog, which shows it and stays open.
     await session.activate(user, keys);
-    shell.set({ existingSession: null, page: signInPage(env.location.hash()) });
+    enterSignedIn(shell, signInPage(env.location.hash()));
     notify(WELCOME_PREFIX + effectiveBrand(prefs.getSnapshot()));
   };
   return (
     <SignInDialog
       brand={brand}
       existing={existing}
-      onVerified={(next) => shell.set({ existingSession: next })}
+      onVerified={(next) => setExistingSession(shell, next)}
       onSuccess={onSuccess}
       onClose={() => closeDialog(shell)}
       phoneSignIn={(inputs) => <PhoneSignIn {...inputs} {...(env.signInServices ? { services: env.signInServices } : {})} />}

@@ -18,6 +18,8 @@ import { useAppPage } from '../appPageContext';
 import type { PageTable } from '../screenTables';
 import { selectChats, selectMe, selectMeId } from '../selectors';
 import type { ShellState } from '../../frame/shellState';
+import { feedReviewHandled } from '../../frame/sessionVerbs';
+import { closeNotifications } from '../../navigation/navigationModel';
 
 const selectFeedReview = (state: ShellState) => state.feedInitialReview;
 const selectFriendsGroup = (state: ShellState) => state.friendsGroup;
@@ -66,7 +68,7 @@ export function FeedHost() {
       onProfile={navigation.openProfile}
       notify={notify}
       initialReview={initialReview}
-      onInitialReviewHandled={() => shell.set({ feedInitialReview: false })}
+      onInitialReviewHandled={() => feedReviewHandled(shell)}
       apiRequest={env.apiRequest}
     />
   );
@@ -113,7 +115,7 @@ function OpenNotificationsPanel() {
       unread={view.inbox.unread}
       loaded={view.loaded}
       error={view.error}
-      onClose={() => shell.set({ notificationsOpen: false })}
+      onClose={() => closeNotifications(shell)}
       onOpen={navigation.openNotification}
       onRead={center.mark}
       onRetry={center.refresh}

@@ -4,6 +4,7 @@ import { shallowEqual, useStore } from '../../../kit/useStore';
 import { VideoNoteRecorder } from '../../videoNote/VideoNoteRecorder';
 import { usePage } from '../../frame/pageContext';
 import type { ShellState } from '../../frame/shellState';
+import { closeVideoNote } from '../../composer/composerModel';
 
 const selectShell = (state: ShellState) => ({
   chatId: state.videoNoteChatId,
@@ -21,7 +22,7 @@ export function VideoNoteHost() {
   return (
     <VideoNoteRecorder
       key={chatId}
-      onClose={() => page.shell.set({ videoNoteChatId: null })}
+      onClose={() => closeVideoNote(page.shell)}
       onSend={page.composer.sendVideoNote}
     />
   );
