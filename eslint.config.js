@@ -235,6 +235,26 @@ export default tseslint.config(
   },
   ...boundaries,
   {
+    // A view asks the server through what its host gave it: the page's own client, never the global one.
+    // A rule of its own name, so that the folders' import boundaries above still hold in these files.
+    files: ['src/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)core/net/apiRequest$',
+              importNames: ['apiRequest'],
+              allowTypeImports: true,
+              message: "A view takes `apiRequest` from its host (the page's own); the requests live in the feature's module.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/core/zod.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },

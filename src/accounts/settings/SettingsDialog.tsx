@@ -3,7 +3,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Ban, KeyRound, Monitor, MonitorSmartphone, Palette, Search, Shield, Smartphone, UserRound } from 'lucide-react';
 import type { Profile } from '../../core/model/chatTypes';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
-import { apiRequest, isAbortError, type ApiRequest } from '../../core/net/apiRequest';
+import { isAbortError, type ApiRequest } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
 import { BLOCKS_CHANGED_EVENT } from '../../core/session/chatSession';
 import { Avatar } from '../../kit/Avatar';
@@ -17,18 +17,16 @@ import { PasswordLoginSetup } from './PasswordLoginSetup';
 import { ProfileForm } from '../profileEditing/ProfileForm';
 import {
   SETTINGS_TABS,
-  blockedPeopleSchema,
-  deviceSessionsSchema,
   isMobileAgent,
-  presenceSettingsSchema,
   sessionTime,
+  settingsClient,
   type BlockedPerson,
   type DeviceSession,
   type SettingsTab,
 } from './settingsData';
 import { SETTINGS_TAB_LABELS, SETTINGS_TEXTS, SETTINGS_TITLE, unblockLabel } from './texts';
 
-/** What the dialog takes from the page; the page's own by default. */
+/** What the dialog takes from the page; `request` always comes from its host. */
 export interface SettingsServices {
   request: ApiRequest;
   /** Where "kelmi:blocks-changed" is raised: the window. */
@@ -49,7 +47,7 @@ export interface SettingsDialogProps {
   /** Given only while the signed-in account may use the admin dashboard. */
   onAdmin?: () => void;
   notify: (text: string) => void;
-  services?: Partial<SettingsServices>;
+  services: Partial<SettingsServices> & Pick<SettingsServices, 'request'>;
 }
 
 type BlockedListState = 'loading' | 'ready' | 'error';
@@ -69,8 +67,9 @@ const BRANDS = [
 
 export function SettingsDialog(props: SettingsDialogProps) {
   const { me, prefs, setPrefs, onClose, onLogout, onProfile, onOpenProfile, onAdmin, notify } = props;
-  const [services] = useState<SettingsServices>(() => ({ request: apiRequest, events: window, ...props.services }));
-  const { request } = services;
+  const [services] = useState<SettingsServices>(() => ({ events: window, ...props.services }));
+  const [client] = useState(() => settingsClient(services.request));
+  const { request } = client;
   const [tab, setTab] = useState<SettingsTab>('profile');
   const [sessions, setSessions] = useState<DeviceSession[]>([]);
   const [blocked, setBlocked] = useState<BlockedPerson[]>([]);
@@ -92,7 +91,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
     const { signal } = controller;
     const failed = (failure: unknown) => !signal.aborted && !isAbortError(failure);
     if (tab === 'devices') {
-      request('/sessions', { signal, schema: deviceSessionsSchema }).then(
+      client.sessions(signal).then(
         (list) => {
           if (!signal.aborted) setSessions(list);
         },
@@ -101,7 +100,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
         },
       );
     } else {
-      request('/blocks', { signal, schema: blockedPeopleSchema }).then(
+      client.blocks(signal).then(
         (list) => {
           if (signal.aborted) return;
           setBlocked(list);
@@ -113,13 +112,13 @@ export function SettingsDialog(props: SettingsDialogProps) {
       );
     }
     return () => controller.abort();
-  }, [request, tab, account, reload]);
+  }, [client, tab, account, reload]);
 
   // This load lets its request run and drops a late reply; the last value shows meanwhile.
   useEffect(() => {
     if (tab !== 'privacy') return;
     let shown = true;
-    request('/presence-settings', { schema: presenceSettingsSchema }).then(
+    client.presence().then(
       (reply) => {
         if (shown) setSharing(reply.sharing);
       },
@@ -128,7 +127,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
     return () => {
       shown = false;
     };
-  }, [request, tab, account]);
+  }, [client, tab, account]);
 
   const change = (field: 'brand' | 'light' | 'enterSend' | 'previews', value: string | boolean) =>
     setPrefs({ ...prefs, [field]: value });
@@ -139,7 +138,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
     setPresenceBusy(true);
     setError('');
     try {
-      const reply = await request('/presence-settings', { method: 'PATCH', body: { sharing: !sharing }, schema: presenceSettingsSchema });
+      const reply = await client.setPresence(!sharing);
       setSharing(reply.sharing);
     } catch (failure) {
       setError(errorText(failure));
@@ -155,7 +154,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
     setError('');
     setUnblocking(person.id);
     try {
-      await request(`/blocks/${encodeURIComponent(person.id)}`, { method: 'DELETE' });
+      await client.unblock(person.id);
       setBlocked((list) => list.filter((entry) => entry.id !== person.id));
       notify(SETTINGS_TEXTS.unblocked);
       services.events.dispatchEvent(new Event(BLOCKS_CHANGED_EVENT));
@@ -170,7 +169,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   // Not guarded: each click sends its own request.
   const endSession = async (session: DeviceSession) => {
     try {
-      await request(`/sessions/${session.id}`, { method: 'DELETE' });
+      await client.endSession(session.id);
       setSessions((list) => list.filter((entry) => entry.id !== session.id));
     } catch (failure) {
       setError(errorText(failure));

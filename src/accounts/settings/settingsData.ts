@@ -1,4 +1,5 @@
 // What the settings dialog reads from the server, and how it names a device.
+import type { ApiRequest } from '../../core/net/apiRequest';
 import { z } from '../../core/zod';
 
 export type SettingsTab = 'profile' | 'appearance' | 'privacy' | 'blocked' | 'devices';
@@ -58,3 +59,20 @@ export function sessionTime(createdAt: number | string, timeZone?: string): stri
   if (!Number.isFinite(date.getTime())) return '';
   return date.toLocaleString('ru-RU', timeZone ? { timeZone } : undefined);
 }
+
+/** The dialog's server requests, on the page's `request`. */
+export function settingsClient(request: ApiRequest) {
+  return {
+    request,
+    sessions: (signal: AbortSignal) => request('/sessions', { signal, schema: deviceSessionsSchema }),
+    blocks: (signal: AbortSignal) => request('/blocks', { signal, schema: blockedPeopleSchema }),
+    presence: () => request('/presence-settings', { schema: presenceSettingsSchema }),
+    setPresence: (sharing: boolean) =>
+      request('/presence-settings', { method: 'PATCH', body: { sharing }, schema: presenceSettingsSchema }),
+    unblock: (id: string) => request(`/blocks/${encodeURIComponent(id)}`, { method: 'DELETE' }),
+    // The server's id goes into the path unchanged.
+    endSession: (id: string) => request(`/sessions/${id}`, { method: 'DELETE' }),
+  };
+}
+
+export type SettingsClient = ReturnType<typeof settingsClient>;

@@ -1,19 +1,19 @@
 // The team's full-window screen: the community summary, the way into moderation, and sanctions.
 import { useEffect, useId, useMemo, useState, type ComponentType } from 'react';
 import { ArrowLeft, FileText, Flag, MessageSquare, RefreshCw, ShieldCheck, Users } from 'lucide-react';
-import { apiRequest as pageApiRequest, isAbortError, type ApiRequest } from '../../core/net/apiRequest';
+import { isAbortError, type ApiRequest } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
 import { AdminWorldContext, type AdminWorld } from './adminWorld';
 import { ErrorLine } from '../shared/ErrorLine';
 import { SanctionsPanel } from './SanctionsPanel';
-import { adminSummarySchema, clockTime, formatCount, type AdminSummary } from './sanctions';
+import { adminClient, clockTime, formatCount, type AdminSummary } from './sanctions';
 import { ADMIN_TEXTS } from './texts';
 import './admin.css';
 
 export interface AdminDashboardProps {
   onBack: () => void;
   onModeration: () => void;
-  apiRequest?: ApiRequest;
+  apiRequest: ApiRequest;
   /** The clock that decides which sanctions still run; the page's by default. */
   now?: () => number;
   /** The zone dates show in; the device's by default. */
@@ -28,18 +28,19 @@ const TILES: readonly { key: 'accounts' | 'posts' | 'comments'; label: string; i
   { key: 'comments', label: ADMIN_TEXTS.comments, icon: MessageSquare },
 ];
 
-export function AdminDashboard({ onBack, onModeration, apiRequest = pageApiRequest, now = pageNow, timeZone }: AdminDashboardProps) {
+export function AdminDashboard({ onBack, onModeration, apiRequest, now = pageNow, timeZone }: AdminDashboardProps) {
   const headingId = useId();
   const reportsId = useId();
   const [summary, setSummary] = useState<AdminSummary | null>(null);
   const [reloads, setReloads] = useState(0);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
-  const world = useMemo<AdminWorld>(() => ({ apiRequest, now, timeZone }), [apiRequest, now, timeZone]);
+  const client = useMemo(() => adminClient(apiRequest), [apiRequest]);
+  const world = useMemo<AdminWorld>(() => ({ client, now, timeZone }), [client, now, timeZone]);
 
   useEffect(() => {
     const controller = new AbortController();
-    apiRequest('/admin/summary', { signal: controller.signal, schema: adminSummarySchema }).then(
+    client.summary(controller.signal).then(
       (reply) => {
         if (controller.signal.aborted) return;
         setSummary(reply);
@@ -52,7 +53,7 @@ export function AdminDashboard({ onBack, onModeration, apiRequest = pageApiReque
       },
     );
     return () => controller.abort();
-  }, [apiRequest, reloads]);
+  }, [client, reloads]);
 
   const refresh = () => {
     // Dropping the summary also takes the sanctions panel away, so it comes back fresh.

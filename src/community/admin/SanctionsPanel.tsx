@@ -14,9 +14,6 @@ import {
   logEntryState,
   sanctionBody,
   sanctionKindLabel,
-  sanctionPath,
-  sanctionsOverviewSchema,
-  sanctionsPath,
   sanctionUntilText,
   shortDateTime,
   type SanctionKind,
@@ -30,7 +27,7 @@ const LOOKUP_MAX = 70;
 const REASON_MAX = 300;
 
 export function SanctionsPanel() {
-  const { apiRequest, now, timeZone } = useAdminWorld();
+  const { client, now, timeZone } = useAdminWorld();
   const headingId = useId();
   const lookupId = useId();
   const kindId = useId();
@@ -44,7 +41,7 @@ export function SanctionsPanel() {
 
   useEffect(() => {
     const controller = new AbortController();
-    apiRequest(sanctionsPath(query), { signal: controller.signal, schema: sanctionsOverviewSchema }).then(
+    client.sanctions(query, controller.signal).then(
       (reply) => {
         if (!controller.signal.aborted) dispatch({ type: 'loaded', overview: reply });
       },
@@ -54,7 +51,7 @@ export function SanctionsPanel() {
       },
     );
     return () => controller.abort();
-  }, [apiRequest, query, reloads]);
+  }, [client, query, reloads]);
 
   const selected = overview?.users.find((user) => user.id === state.selectedId);
   const at = now();
@@ -67,10 +64,10 @@ export function SanctionsPanel() {
     try {
       let notice: string;
       if (pending === 'apply') {
-        await apiRequest('/admin/sanctions', { body: sanctionBody(selected!.id, state.kind, state.reason, state.duration) });
+        await client.apply(sanctionBody(selected!.id, state.kind, state.reason, state.duration));
         notice = state.kind === 'mute' ? SANCTION_TEXTS.muted : SANCTION_TEXTS.banned;
       } else {
-        await apiRequest(sanctionPath(pending.id), { method: 'DELETE' });
+        await client.lift(pending.id);
         notice = SANCTION_TEXTS.lifted;
       }
       if (alive.current) dispatch({ type: 'confirmed', notice });

@@ -1,18 +1,19 @@
 // What the admin screens take from the page: the client, the clock and the time zone.
 import { createContext, useContext } from 'react';
-import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/apiRequest';
+import type { AdminClient } from './sanctions';
 
 export interface AdminWorld {
-  apiRequest: ApiRequest;
+  client: AdminClient;
   now: () => number;
   /** The device's own when not given. */
   timeZone?: string | undefined;
 }
 
-export const PAGE_ADMIN_WORLD: AdminWorld = { apiRequest: pageApiRequest, now: () => Date.now() };
-
-export const AdminWorldContext = createContext<AdminWorld>(PAGE_ADMIN_WORLD);
+// No page default: the dashboard always provides the world its host gave it.
+export const AdminWorldContext = createContext<AdminWorld | null>(null);
 
 export function useAdminWorld(): AdminWorld {
-  return useContext(AdminWorldContext);
+  const world = useContext(AdminWorldContext);
+  if (world === null) throw new Error('useAdminWorld outside AdminDashboard');
+  return world;
 }

@@ -1,4 +1,5 @@
 // The admin dashboard's model: the summary, account sanctions, their texts and the panel's rules.
+import type { ApiRequest } from '../../core/net/apiRequest';
 import { z } from '../../core/zod';
 import { SANCTION_DURATION_LABELS, SANCTION_TEXTS } from './texts';
 
@@ -206,3 +207,15 @@ export function sanctionBody(userId: string, kind: SanctionKind, reason: string,
   const durationMinutes = minutes === 0 ? (kind === 'ban' ? null : DEFAULT_DURATION) : minutes;
   return { userId, kind, reason: reason.trim(), durationMinutes };
 }
+
+/** The admin screens' server requests, on the page's `apiRequest`. */
+export function adminClient(apiRequest: ApiRequest) {
+  return {
+    summary: (signal: AbortSignal) => apiRequest('/admin/summary', { signal, schema: adminSummarySchema }),
+    sanctions: (query: string, signal: AbortSignal) => apiRequest(sanctionsPath(query), { signal, schema: sanctionsOverviewSchema }),
+    apply: (body: ReturnType<typeof sanctionBody>) => apiRequest('/admin/sanctions', { body }),
+    lift: (id: string) => apiRequest(sanctionPath(id), { method: 'DELETE' }),
+  };
+}
+
+export type AdminClient = ReturnType<typeof adminClient>;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useState } from 'react';
 import { Flag, Loader2, Send, Trash2 } from 'lucide-react';
-import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/apiRequest';
+import type { ApiRequest } from '../../core/net/apiRequest';
 import type { Person } from '../../core/model/people';
 import { Avatar } from '../../kit/Avatar';
 import { IconButton } from '../../kit/IconButton';
@@ -25,7 +25,7 @@ export interface CommentsDialogProps {
   onProfile: (person: Person) => void;
   /** The post's comment count as the server last gave it. */
   onCount: (count: number) => void;
-  apiRequest?: ApiRequest;
+  apiRequest: ApiRequest;
   randomUUID?: () => string;
 }
 
@@ -38,7 +38,7 @@ export function CommentsDialog({
   onClose,
   onProfile,
   onCount,
-  apiRequest = pageApiRequest,
+  apiRequest,
   randomUUID = () => crypto.randomUUID(),
 }: CommentsDialogProps) {
   // The feed page makes a new dialog per post, so one list serves the dialog's life.

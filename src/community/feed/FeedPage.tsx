@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AlertCircle, ArrowLeft, CheckCircle2, Loader2, Newspaper, Plus, RefreshCw, ShieldAlert, Users } from 'lucide-react';
-import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/apiRequest';
+import type { ApiRequest } from '../../core/net/apiRequest';
 import type { Profile } from '../../core/model/chatTypes';
 import type { Person } from '../../core/model/people';
 import { EmptyState } from '../../kit/EmptyState';
@@ -26,7 +26,7 @@ export interface FeedPageProps {
   notify: (text: string) => void;
   initialReview?: boolean;
   onInitialReviewHandled?: () => void;
-  apiRequest?: ApiRequest;
+  apiRequest: ApiRequest;
   /** The page's window, clipboard (null: none) and visibility observation unless a test gives its own. */
   platform?: { window?: FeedWindow; clipboard?: FeedClipboard | null; counter?: Omit<CounterEnv, 'apiRequest'> };
 }
@@ -47,7 +47,7 @@ export function FeedPage({
   notify,
   initialReview = false,
   onInitialReviewHandled,
-  apiRequest = pageApiRequest,
+  apiRequest,
   platform = {},
 }: FeedPageProps) {
   const latest = useRef({ onProfile });

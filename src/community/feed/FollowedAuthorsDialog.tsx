@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/apiRequest';
+import type { ApiRequest } from '../../core/net/apiRequest';
 import type { Person } from '../../core/model/people';
 import { Avatar } from '../../kit/Avatar';
 import { Modal } from '../../kit/Modal';
@@ -13,11 +13,11 @@ export interface FollowedAuthorsDialogProps {
   onProfile: (person: Person) => void;
   /** Settles with the follow request: a failure rejects with it. */
   onUnfollow: (authorId: string) => Promise<void>;
-  apiRequest?: ApiRequest;
+  apiRequest: ApiRequest;
 }
 
 /** The authors the user follows, page by page, each with its unfollow. */
-export function FollowedAuthorsDialog({ onClose, onProfile, onUnfollow, apiRequest = pageApiRequest }: FollowedAuthorsDialogProps) {
+export function FollowedAuthorsDialog({ onClose, onProfile, onUnfollow, apiRequest }: FollowedAuthorsDialogProps) {
   // One list for the dialog's life; the feed page opens a new dialog each time.
   const [list] = useState(() => createFollowedAuthors({ apiRequest, onUnfollow }));
   useEffect(() => list.open(), [list]);

@@ -1,14 +1,14 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { Loader2, Send, Users, Video, X } from 'lucide-react';
-import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/apiRequest';
+import type { ApiRequest } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
 import type { Profile } from '../../core/model/chatTypes';
 import { Avatar } from '../../kit/Avatar';
 import { Modal } from '../../kit/Modal';
 import { useSubmit } from '../../kit/useSubmit';
 import { NameWithBadge } from '../../kit/NameWithBadge';
-import { feedPostReplySchema, type FeedPost } from '../shared/feedRecords';
-import { MAX_VIDEO_BYTES, uploadVideoPost } from './postUpload';
+import type { FeedPost } from '../shared/feedRecords';
+import { MAX_VIDEO_BYTES, publishTextPost, uploadVideoPost } from './postUpload';
 import { COMPOSER_TEXTS } from './texts';
 import './composer.css';
 
@@ -30,7 +30,7 @@ export interface PostComposerProps {
   onClose: () => void;
   /** The post as the server created it. */
   onPublish: (post: FeedPost) => void;
-  apiRequest?: ApiRequest;
+  apiRequest: ApiRequest;
   fetch?: typeof fetch;
   randomUUID?: () => string;
   objectURLs?: ObjectURLs;
@@ -46,7 +46,7 @@ export function PostComposer({
   me,
   onClose,
   onPublish,
-  apiRequest = pageApiRequest,
+  apiRequest,
   // Called through a wrapper: the page's fetch refuses to run with another `this`.
   fetch: send = (input, init) => globalThis.fetch(input, init),
   randomUUID = () => crypto.randomUUID(),
@@ -82,7 +82,7 @@ export function PostComposer({
         const trimmed = text.trim();
         const post = video
           ? await uploadVideoPost(send, { text: trimmed, requestId, video: video.file })
-          : await apiRequest('/feed', { method: 'POST', body: { text: trimmed, requestId }, schema: feedPostReplySchema });
+          : await publishTextPost(apiRequest, { text: trimmed, requestId });
         onPublish(post);
       },
       { holdOnSuccess: true },

@@ -1,6 +1,6 @@
 // Counts a post as seen once its marker has been half in view for a second while the page
 // is visible, and reports seen posts in small batches, each at most once per counter.
-import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/apiRequest';
+import type { ApiRequest } from '../../core/net/apiRequest';
 import { viewCountsReplySchema, type ViewCount } from '../shared/feedRecords';
 
 export const VIEW_THRESHOLD = 0.5;
@@ -28,7 +28,8 @@ export interface CounterEnv {
   IntersectionObserver?: typeof IntersectionObserver | undefined;
   document?: CounterDocument;
   timers?: CounterTimers;
-  apiRequest?: ApiRequest;
+  /** The page's own; the feed page passes it on from its host. */
+  apiRequest: ApiRequest;
 }
 
 export type ObserveMarker = (id: string, element: Element | null) => void;
@@ -41,14 +42,14 @@ export interface FeedViewCounter {
   start(): () => void;
 }
 
-export function createFeedViewCounter(onViews: (views: ViewCount[]) => void, env: CounterEnv = {}): FeedViewCounter {
+export function createFeedViewCounter(onViews: (views: ViewCount[]) => void, env: CounterEnv): FeedViewCounter {
   const Observer = 'IntersectionObserver' in env ? env.IntersectionObserver : globalThis.IntersectionObserver;
   const doc = env.document ?? document;
   const timers: CounterTimers = env.timers ?? {
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle),
   };
-  const request = env.apiRequest ?? pageApiRequest;
+  const request = env.apiRequest;
 
   let viewsCallback = onViews;
   const registered = new Map<string, Element>();

@@ -1,6 +1,6 @@
 // A post with video goes as one multipart form straight to the server, outside `apiRequest`:
 // no session-ended event on 401, no sanction date suffix, the server's text as it comes.
-import { readReply } from '../../core/net/apiRequest';
+import { readReply, type ApiRequest } from '../../core/net/apiRequest';
 import { isRecord } from '../../core/encoding';
 import { feedPostReplySchema, type FeedPost } from '../shared/feedRecords';
 import { COMPOSER_TEXTS } from './texts';
@@ -13,6 +13,11 @@ export interface VideoDraft {
   text: string;
   requestId: string;
   video: File;
+}
+
+/** A post of text only goes through the page's `apiRequest`. */
+export function publishTextPost(apiRequest: ApiRequest, draft: { text: string; requestId: string }): Promise<FeedPost> {
+  return apiRequest('/feed', { method: 'POST', body: { text: draft.text, requestId: draft.requestId }, schema: feedPostReplySchema });
 }
 
 export async function uploadVideoPost(send: typeof fetch, draft: VideoDraft): Promise<FeedPost> {

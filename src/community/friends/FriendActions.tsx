@@ -1,23 +1,23 @@
 // The friendship with the user a profile shows: its status and the buttons that change it.
 import { useEffect, useState, type ReactNode } from 'react';
 import { RefreshCw, UserCheck } from 'lucide-react';
-import { apiRequest as pageApiRequest, ApiError, isAbortError, type ApiRequest } from '../../core/net/apiRequest';
+import { ApiError, isAbortError, type ApiRequest } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
 import { ErrorLine } from '../shared/ErrorLine';
 import { FriendActionButton } from './FriendActionButton';
-import { FRIEND_ACTIONS, friendAction, friendPath, friendStateReplySchema, type FriendAction } from './friends';
+import { FRIEND_ACTIONS, friendAction, friendState, type FriendAction } from './friends';
 import { FRIEND_TEXTS } from './texts';
 import './friends.css';
 import { useSubmit } from '../../kit/useSubmit';
 
 export interface FriendActionsProps {
   id: string;
-  apiRequest?: ApiRequest;
+  apiRequest: ApiRequest;
   /** Where the friends-changed event goes; the window by default. */
   events?: EventTarget;
 }
 
-export function FriendActions({ id, apiRequest = pageApiRequest, events }: FriendActionsProps) {
+export function FriendActions({ id, apiRequest, events }: FriendActionsProps) {
   // As the server sent it: a state this client does not know draws nothing.
   const [state, setState] = useState<string | undefined>(undefined);
   const { busy, error, setError, alive, submit } = useSubmit(errorText);
@@ -27,10 +27,10 @@ export function FriendActions({ id, apiRequest = pageApiRequest, events }: Frien
 
   useEffect(() => {
     const controller = new AbortController();
-    apiRequest(friendPath(id), { signal: controller.signal, schema: friendStateReplySchema }).then(
-      (reply) => {
+    friendState(apiRequest, id, controller.signal).then(
+      (next) => {
         if (controller.signal.aborted) return;
-        setState(reply.state);
+        setState(next);
         setLoadFailed(false);
       },
       (failure: unknown) => {

@@ -3,7 +3,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { MessageCircle, RefreshCw, Users } from 'lucide-react';
 import { Avatar } from '../../kit/Avatar';
 import { NameWithBadge } from '../../kit/NameWithBadge';
-import { apiRequest as pageApiRequest, ApiError, type ApiRequest } from '../../core/net/apiRequest';
+import { ApiError, type ApiRequest } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
 import type { FriendsGroup, Person } from '../../core/model/people';
 import { ErrorLine } from '../shared/ErrorLine';
@@ -43,7 +43,7 @@ export interface FriendsPageProps {
   onProfile: (person: Person) => void;
   onMessage: (person: Person) => Promise<void>;
   notify: (text: string) => void;
-  apiRequest?: ApiRequest;
+  apiRequest: ApiRequest;
   world?: FriendsWorld;
 }
 
@@ -53,7 +53,7 @@ export function FriendsPage({
   onProfile,
   onMessage,
   notify,
-  apiRequest = pageApiRequest,
+  apiRequest,
   world = PAGE_WORLD,
 }: FriendsPageProps) {
   const headingId = useId();

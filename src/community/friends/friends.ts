@@ -87,6 +87,12 @@ export const friendListsReplySchema = z.object({
 /** GET and POST of the friend path; a state the client does not know stays as it came, and draws nothing. */
 export const friendStateReplySchema = z.object({ state: z.string() });
 
+/** The friendship with `id` as the server names it. */
+export async function friendState(apiRequest: ApiRequest, id: string, signal: AbortSignal): Promise<string> {
+  const reply = await apiRequest(friendPath(id), { signal, schema: friendStateReplySchema });
+  return reply.state;
+}
+
 /** Sends the change, then tells every friends screen; a failure raises the `ApiError` and tells nobody. */
 export async function friendAction(
   apiRequest: ApiRequest,

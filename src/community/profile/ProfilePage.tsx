@@ -6,13 +6,14 @@ import { TeamBadge } from '../../kit/TeamBadge';
 import { UserText } from '../../kit/UserText';
 import { useSubmit } from '../../kit/useSubmit';
 import { isRecord } from '../../core/encoding';
-import { apiRequest as pageApiRequest, ApiError, type ApiRequest } from '../../core/net/apiRequest';
+import { ApiError, type ApiRequest } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
 import type { Profile, TeamRole } from '../../core/model/chatTypes';
 import type { Person, Presence } from '../../core/model/people';
 import { FriendActions } from '../friends/FriendActions';
 import { ProfileShareDialog, type QRLoader } from './ProfileShareDialog';
 import { copyText, pagePlatform, type SharePlatform } from './sharePlatform';
+import { fetchProfile } from './profileData';
 import { PROFILE_TEXTS } from './texts';
 import './profile.css';
 
@@ -36,7 +37,7 @@ export interface ProfilePageProps {
   renderPresence?: (presence: Presence) => ReactNode;
   /** Draws the own profile's editing form. */
   renderEditor?: (me: Profile, onSaved: (profile: Profile) => void) => ReactNode;
-  apiRequest?: ApiRequest;
+  apiRequest: ApiRequest;
   loadQR?: QRLoader;
   platform?: SharePlatform;
 }
@@ -76,7 +77,7 @@ export function ProfilePage({
   link,
   renderPresence,
   renderEditor,
-  apiRequest = pageApiRequest,
+  apiRequest,
   loadQR,
   platform = pagePlatform(),
 }: ProfilePageProps) {
@@ -100,7 +101,7 @@ export function ProfilePage({
   useEffect(() => {
     let current = true;
     // Not cancelled: a late reply is dropped instead.
-    apiRequest(`/profiles/${encodeURIComponent(id)}`).then(
+    fetchProfile(apiRequest, id).then(
       (reply) => {
         if (!current) return;
         const read = readProfile(reply, id);

@@ -2,7 +2,7 @@
 // it: its lists and the push setting read replies through zod, which the entry leaves out.
 import { useState } from 'react';
 import { pagePushSettingEnv } from '../../../accounts/settings/DevicePushSetting';
-import { SettingsDialog, type SettingsServices } from '../../../accounts/settings/SettingsDialog';
+import { SettingsDialog, type SettingsDialogProps } from '../../../accounts/settings/SettingsDialog';
 import type { DevicePreferences } from '../../../core/model/devicePreferences';
 import { useStore } from '../../../kit/useStore';
 import { adminAllowed } from '../adminAccess';
@@ -19,7 +19,7 @@ export function SettingsHost() {
   const me = useStore(session, selectMe);
   const current = useStore(prefs);
   const access = useStore(shell, selectAdminAccess);
-  const [services] = useState<Partial<SettingsServices>>(() => ({
+  const [services] = useState<SettingsDialogProps['services']>(() => ({
     request: env.apiRequest,
     events: env.window,
     push: pagePushSettingEnv(env.window),
