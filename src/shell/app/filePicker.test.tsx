@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Composer } from '../composer/Composer';
-import { composerPage } from '../composer/testing/composerPage';
+import { composerPage } from './testing/composerPage';
 import { FilePicker } from './Shell';
 import { renderWithPage } from './testing/renderWithPage';
 

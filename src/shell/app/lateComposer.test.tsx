@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { composerPage, OTHER_CHAT } from '../composer/testing/composerPage';
+import { composerPage, OTHER_CHAT } from './testing/composerPage';
 import { appEnvironment, createPage } from './createPage';
 import type { SignedInCode } from './signedInCode';
 import { memoryLocation, SIGNED_IN_CODE } from './testing/renderWithPage';

@@ -6,7 +6,7 @@ import { renderWithPage } from '../app/testing/renderWithPage';
 import { ChecklistDialog } from './ChecklistDialog';
 import { Composer } from './Composer';
 import { EditDialog } from './EditDialog';
-import { CHAT, composerPage, ME, OTHER_CHAT } from './testing/composerPage';
+import { CHAT, composerPage, ME, OTHER_CHAT } from '../app/testing/composerPage';
 
 function field(): HTMLTextAreaElement {
   return screen.getByRole('textbox', { name: 'Сообщение' });

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MessageView } from '../../core/model/chatTypes';
 import { TRUST_TEXTS } from '../../core/trust/trustTexts';
 import { PINS_KEY_PREFIX } from '../frame/shellState';
-import { ME, boris, direct, group, layOut, message, openConversation, scrollTo, testWindow, vera } from './testing/conversationPage';
+import { ME, boris, direct, group, layOut, message, openConversation, scrollTo, testWindow, vera } from '../app/testing/conversationPage';
 
 const rowRenders = vi.hoisted(() => ({ count: 0 }));
 const folds = vi.hoisted(() => ({ count: 0 }));

@@ -3,9 +3,9 @@ import { act } from '@testing-library/react';
 import type { Chat, ChatMember, MessageView } from '../../../core/model/chatTypes';
 import type { SessionView } from '../../../core/session/chatSession';
 import { BORIS, ME, VERA, uuid } from '../../../core/testing/people';
-import { renderWithPage } from '../../app/testing/renderWithPage';
-import { sessionDoublePage } from '../../app/testing/sessionDouble';
-import { ConversationView } from '../ConversationView';
+import { renderWithPage } from './renderWithPage';
+import { sessionDoublePage } from './sessionDouble';
+import { ConversationView } from '../../conversation/ConversationView';
 
 export { ME, uuid };
 export const member = (id: string, name: string): ChatMember => ({ id, name, handle: name.toLowerCase(), publicKey: 'k' });

@@ -2,7 +2,7 @@
 import type { Chat } from '../../../core/model/chatTypes';
 import type { ChatTrustState } from '../../../core/session/chatSession';
 import { BORIS, ME, uuid } from '../../../core/testing/people';
-import { sessionDoublePage } from '../../app/testing/sessionDouble';
+import { sessionDoublePage } from './sessionDouble';
 
 type PageEnv = NonNullable<Parameters<typeof sessionDoublePage>[1]>;
 
