@@ -372,6 +372,22 @@ describe('the main panel', () => {
     await userEvent.click(within(document.querySelector<HTMLElement>('.main-panel')!).getByRole('button', { name: 'Новый чат' }));
     expect(page.shell.getSnapshot().dialog.name).toBe('new');
   });
+
+  // The pages with a page header give the narrow screen's settings button up; the chat pages keep it.
+  it.each<['chats' | 'saved' | 'calls' | 'contacts' | 'friends' | 'feed', boolean]>([
+    ['chats', true],
+    ['saved', true],
+    ['calls', false],
+    ['contacts', false],
+    ['friends', false],
+    ['feed', false],
+  ])('on %s the settings button shows: %s', (shown, expected) => {
+    const { page } = sessionDoublePage({ me: ME, chats: [direct] });
+    page.shell.set({ page: shown });
+    const nothing = () => null;
+    renderWithScreens(page, <NavigationShell />, { friends: nothing, feed: nothing });
+    expect(screen.queryByRole('button', { name: 'Открыть настройки' }) !== null).toBe(expected);
+  });
 });
 
 describe('the contacts page', () => {
