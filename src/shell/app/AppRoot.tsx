@@ -1,5 +1,5 @@
 // The one top-level component: it draws the page it is given, and chooses between
-// the entry screen, the dashboard, a profile page and the shell. The page's objects
+// the entry screen and the signed-in screen (a route's page or the shell). The page's objects
 // are made by `createPage` outside React; the root disposes none of them. All but the
 // entry screen come with the signed-in chunk.
 import { useEffect, useLayoutEffect } from 'react';
@@ -64,35 +64,16 @@ function PageEffects() {
   return null;
 }
 
-const selectRoutes = (state: ShellState) => ({ adminRoute: state.adminRoute, profileRoute: state.profileRoute });
-
 const selectCode = (code: SignedInCode | null) => code;
 
 function Screen() {
-  const { session, shell, toast, signedIn: loader } = useAppPage();
+  const { session, signedIn: loader } = useAppPage();
   const signedIn = useStore(session, selectSignedIn);
   const code = useStore(loader, selectCode);
-  const { adminRoute, profileRoute } = useStore(shell, selectRoutes, shallowEqual);
   if (!signedIn) return <EntryHost />;
   // A signed-in session is made from the chunk, so the chunk is here by now.
   if (!code) return null;
-  const { AdminHost, ProfileHost, CallBehindPageHost, Shell } = code;
-  const routePage = adminRoute ? <AdminHost /> : profileRoute !== null ? <ProfileHost key={profileRoute} id={profileRoute} /> : null;
-  // The pages replace the shell and its call screen; the call goes on behind them.
-  if (routePage) {
-    return (
-      <>
-        {routePage}
-        <CallBehindPageHost />
-      </>
-    );
-  }
-  return (
-    <>
-      <Shell />
-      <Toast toast={toast} />
-    </>
-  );
+  return <code.SignedInScreen />;
 }
 
 const selectEntry = (state: ShellState) => ({ checkingSession: state.checkingSession, signingIn: state.dialog.name === 'auth' });

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Composer } from '../composer/Composer';
 import { composerPage } from './testing/composerPage';
-import { FilePicker } from './Shell';
+import { FilePicker } from './hosts/shellHosts';
 import { renderWithPage } from './testing/renderWithPage';
 
 // jsdom's files have no arrayBuffer(); its FileReader reads them.

@@ -4,5 +4,4 @@
 export { createPageChatSession } from '../../core/page/pageSession';
 export { Shell } from './Shell';
 export { createComposer } from '../composer/composerOperations';
-export { AdminHost, ProfileHost } from './hosts/communityHosts';
-export { CallBehindPageHost } from './hosts/shellHosts';
+export { SignedInScreen } from './SignedInScreen';

@@ -11,9 +11,8 @@ export interface SignedInCode {
   createPageChatSession(env: ChatSessionEnv): PageChatSession;
   Shell: ComponentType;
   createComposer(needs: ComposerNeeds): ComposerOperations;
-  AdminHost: ComponentType;
-  ProfileHost: ComponentType<{ id: string }>;
-  CallBehindPageHost: ComponentType;
+  /** A route's page or the shell, by the screens' registry. */
+  SignedInScreen: ComponentType;
 }
 
 export interface SignedInLoader extends ReadableStore<SignedInCode | null> {

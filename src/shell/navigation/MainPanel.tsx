@@ -1,66 +1,44 @@
-// The main panel's choice of content, the welcome page and the friends page's header.
-import type { ReactNode } from 'react';
-import { ArrowLeft, Focus, Settings } from 'lucide-react';
+// The main panel draws the registry's page; the chat pages and the welcome page are its own.
+import { Focus, Settings } from 'lucide-react';
 import { EmptyState } from '../../kit/EmptyState';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import type { ChatSessionSnapshot } from '../../core/session/chatSession';
 import { usePage } from '../frame/pageContext';
+import { useScreens } from '../frame/screenRegistry';
 import { effectiveBrand } from '../frame/prefs';
 import type { ShellState } from '../frame/shellState';
 import { ConversationView } from '../conversation/ConversationView';
 import { PAGE_TEXTS } from '../texts';
-import { CallsPage } from './CallsPage';
-import { ContactsPage } from './ContactsPage';
 import { openDialog } from '../frame/dialogs';
-
-export type MainContent = 'feed' | 'conversation' | 'calls' | 'friends' | 'contacts' | 'welcome';
-
-/** The first case that holds. */
-export function mainContent(page: ShellState['page'], chatOpen: boolean): MainContent {
-  if (page === 'feed') return 'feed';
-  if ((page === 'chats' || page === 'saved') && chatOpen) return 'conversation';
-  if (page === 'calls') return 'calls';
-  if (page === 'friends') return 'friends';
-  if (page === 'contacts') return 'contacts';
-  return 'welcome';
-}
 
 const selectPage = (state: ShellState) => state.page;
 const selectChatOpen = (session: ChatSessionSnapshot) =>
   session.activeId !== '' && session.chats.some((chat) => chat.id === session.activeId);
 
-export function MainPanel({ mainPage }: { mainPage: ReactNode }) {
-  const { session, shell } = usePage();
-  const page = useStore(shell, selectPage);
-  const chatOpen = useStore(session, selectChatOpen);
-  const content = mainContent(page, chatOpen);
+/** The registry's page for the current one; the welcome page where none is registered. */
+export function MainPanel() {
+  const { shell } = usePage();
+  const entry = useScreens().pages[useStore(shell, selectPage)];
+  if (!entry) {
+    return (
+      <main className="main-panel">
+        <WelcomePage />
+      </main>
+    );
+  }
+  const { component: Page, header: Header } = entry;
   return (
     <main className="main-panel">
-      {content === 'feed' ? mainPage : null}
-      {content === 'conversation' ? <ConversationView /> : null}
-      {content === 'calls' ? <CallsPage /> : null}
-      {content === 'friends' ? (
-        <>
-          <FriendsHeader />
-          {mainPage}
-        </>
-      ) : null}
-      {content === 'contacts' ? <ContactsPage /> : null}
-      {content === 'welcome' ? <WelcomePage /> : null}
+      {Header ? <Header /> : null}
+      <Page />
     </main>
   );
 }
 
-function FriendsHeader() {
-  const { navigation } = usePage();
-  return (
-    <header className="page-header">
-      <button type="button" className="text-button back-button" onClick={() => navigation.goToPage('contacts')}>
-        <ArrowLeft size={18} aria-hidden />
-        {PAGE_TEXTS.friendsBack}
-      </button>
-    </header>
-  );
+/** The chats and saved pages: the open chat, or the welcome page. */
+export function ChatPage() {
+  const chatOpen = useStore(usePage().session, selectChatOpen);
+  return chatOpen ? <ConversationView /> : <WelcomePage />;
 }
 
 function WelcomePage() {
@@ -77,16 +55,14 @@ function WelcomePage() {
   );
 }
 
-/** The pages that open with a page header; on narrow screens they take the chat list's place. */
-export const showsPageHeader = (page: ShellState['page']) => page === 'feed' || page === 'calls' || page === 'friends' || page === 'contacts';
-
 const selectMobileSettings = (state: ShellState) => ({ page: state.page, mobileChatOpen: state.mobileChatOpen });
 
 /** Shown by the stylesheet on narrow screens only; the classes say when a page header takes the place. */
 export function MobileSettingsButton() {
   const { shell } = usePage();
+  const screens = useScreens();
   const { page, mobileChatOpen } = useStore(shell, selectMobileSettings, shallowEqual);
-  if (mobileChatOpen || showsPageHeader(page)) return null;
+  if (mobileChatOpen || screens.pages[page]?.pageHeader === true) return null;
   return (
     <button
       type="button"

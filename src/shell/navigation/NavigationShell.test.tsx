@@ -5,7 +5,7 @@ import type { Chat, ChatMember, MessageView, Profile } from '../../core/model/ch
 import type { SessionView } from '../../core/session/chatSession';
 import { createStore } from '../../core/store';
 import { BORIS as boris, ME as SIGNED_IN, VERA as vera, uuid } from '../../core/testing/people';
-import { renderWithPage } from '../app/testing/renderWithPage';
+import { renderWithScreens } from '../app/testing/renderWithPage';
 import { NavigationShell } from './NavigationShell';
 import { sessionDoublePage } from '../app/testing/sessionDouble';
 
@@ -45,7 +45,7 @@ function windowOfWidth(innerWidth: number): Window {
 function openGroup(state: Partial<SessionView> = {}, width = 1400) {
   const made = sessionDoublePage({ me: ME, chats: [direct, group], activeId: group.id, ...state }, { window: windowOfWidth(width) });
   made.page.shell.set({ page: 'chats', infoOpen: true });
-  renderWithPage(made.page, <NavigationShell mainPage={null} />);
+  renderWithScreens(made.page, <NavigationShell />);
   return made;
 }
 
@@ -100,7 +100,7 @@ describe('the info panel', () => {
     const openFilePicker = vi.fn();
     const made = sessionDoublePage({ me: ME, chats: [group], activeId: group.id, ...svgOnly });
     made.page.shell.set({ page: 'chats', infoOpen: true, infoTab: 'media' });
-    renderWithPage(made.page, <NavigationShell mainPage={null} openFilePicker={openFilePicker} />);
+    renderWithScreens(made.page, <NavigationShell openFilePicker={openFilePicker} />);
     const buttons = screen.getAllByRole('button', { name: 'Добавить фото' });
     await userEvent.click(buttons[1]!);
     expect(openFilePicker).toHaveBeenCalledTimes(1);
@@ -175,7 +175,7 @@ describe('the info panel', () => {
   ])('is drawn %s', (_name, given) => {
     const made = sessionDoublePage({ me: ME, chats: [direct, group], activeId: given.activeId ?? group.id });
     made.page.shell.set({ page: given.page ?? 'chats', infoOpen: given.infoOpen ?? true });
-    renderWithPage(made.page, <NavigationShell mainPage={null} />);
+    renderWithScreens(made.page, <NavigationShell />);
     expect(document.querySelector('.info-sidebar')).toBeNull();
   });
 });
@@ -190,7 +190,7 @@ describe('the calls page', () => {
     const calls = createStore<CallsView>({ ...made.page.calls.getSnapshot(), logs, start });
     const page = { ...made.page, calls };
     page.shell.set({ page: 'calls' });
-    renderWithPage(page, <NavigationShell mainPage={null} />);
+    renderWithScreens(page, <NavigationShell />);
     return { start };
   }
   // 10:00 and 11:30 in Moscow, the zone of these tests' clock.
@@ -237,7 +237,8 @@ describe('the rail', () => {
   it('marks the current page only on its own item, and shows badges above 0', async () => {
     const { page } = sessionDoublePage({ me: ME, chats: [direct, group] });
     page.shell.set({ page: 'friends' });
-    renderWithPage(page, <NavigationShell mainPage={<p>друзья</p>} />);
+    // The friends page's own list stands in; its header is the registry's.
+    renderWithScreens(page, <NavigationShell />, { friends: () => <p>друзья</p> });
     const rail = within(screen.getByRole('navigation', { name: 'Главная навигация' }));
     const contacts = rail.getByRole('button', { name: 'Контакты' });
     expect(contacts.classList.contains('active')).toBe(true);
@@ -261,7 +262,7 @@ describe('the rail', () => {
       { me: ME },
       { now: () => now, setInterval: (callback) => ticks.push(callback), clearInterval: () => undefined },
     );
-    renderWithPage(page, <NavigationShell mainPage={null} />);
+    renderWithScreens(page, <NavigationShell />);
     act(() => page.focus.start(25));
     const focus = screen.getByRole('button', { name: 'Режим фокуса' });
     expect(focus.textContent).toBe('25 мин');
@@ -275,7 +276,7 @@ describe('the rail', () => {
 describe('the chat list', () => {
   it('captions the listed chats, counts all under "Все", and gives each empty case its lines', async () => {
     const { page } = sessionDoublePage({ me: ME, chats: [direct, group] });
-    renderWithPage(page, <NavigationShell mainPage={null} />);
+    renderWithScreens(page, <NavigationShell />);
     const search = screen.getByRole('searchbox', { name: 'Поиск' });
     expect(search.getAttribute('autocomplete')).toBe('off');
     expect(screen.getByRole('button', { name: 'Все 2' }).getAttribute('aria-pressed')).toBe('true');
@@ -307,7 +308,7 @@ describe('the chat list', () => {
   ])('the empty block for %s', async (_name, given, line, small) => {
     const { page } = sessionDoublePage({ me: ME, chats: given.search === undefined && given.filter === undefined ? [] : [direct] });
     page.shell.set({ chatSearch: given.search ?? '', chatFilter: given.filter ?? 'all' });
-    renderWithPage(page, <NavigationShell mainPage={null} />);
+    renderWithScreens(page, <NavigationShell />);
     expect(screen.getByText(line)).toBeTruthy();
     expect(screen.getByText(small)).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Начать общение' }));
@@ -324,7 +325,7 @@ describe('the chat list', () => {
     page.shell.set({ page: 'chats', drafts: { token: session.getSnapshot().identity, entries: { [direct.id]: { text: '**a**  b' } } } });
     page.chatPreferences.toggle('pinned', group.id);
     page.chatPreferences.toggle('muted', direct.id);
-    renderWithPage(page, <NavigationShell mainPage={null} />);
+    renderWithScreens(page, <NavigationShell />);
     const rows = document.querySelectorAll<HTMLElement>('.chat-row');
     expect([...rows].map((row) => row.querySelector('.chat-row-title')?.textContent)).toEqual(['Семья', 'Борис']);
     expect(within(rows[0]!).getByRole('img', { name: 'Закреплённый чат' })).toBeTruthy();
@@ -345,7 +346,7 @@ describe('the chat list', () => {
 
   it('says how the chats arrive', () => {
     const { page, session } = sessionDoublePage({ me: ME, connected: true });
-    renderWithPage(page, <NavigationShell mainPage={null} />);
+    renderWithScreens(page, <NavigationShell />);
     expect(screen.getByText('Подключено')).toBeTruthy();
     expect(document.querySelector('.connection-dot')?.classList.contains('connected')).toBe(true);
     act(() => session.set({ connected: false, httpsFallback: true }));
@@ -365,11 +366,27 @@ describe('the main panel', () => {
   ])('%s', async (_name, shown, activeId, heading) => {
     const { page } = sessionDoublePage({ me: ME, chats: [direct], activeId });
     page.shell.set({ page: shown });
-    renderWithPage(page, <NavigationShell mainPage={null} />);
+    renderWithScreens(page, <NavigationShell />);
     expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
     if (shown === 'contacts') return;
     await userEvent.click(within(document.querySelector<HTMLElement>('.main-panel')!).getByRole('button', { name: 'Новый чат' }));
     expect(page.shell.getSnapshot().dialog.name).toBe('new');
+  });
+
+  // The pages with a page header give the narrow screen's settings button up; the chat pages keep it.
+  it.each<['chats' | 'saved' | 'calls' | 'contacts' | 'friends' | 'feed', boolean]>([
+    ['chats', true],
+    ['saved', true],
+    ['calls', false],
+    ['contacts', false],
+    ['friends', false],
+    ['feed', false],
+  ])('on %s the settings button shows: %s', (shown, expected) => {
+    const { page } = sessionDoublePage({ me: ME, chats: [direct] });
+    page.shell.set({ page: shown });
+    const nothing = () => null;
+    renderWithScreens(page, <NavigationShell />, { friends: nothing, feed: nothing });
+    expect(screen.queryByRole('button', { name: 'Открыть настройки' }) !== null).toBe(expected);
   });
 });
 
@@ -377,7 +394,7 @@ describe('the contacts page', () => {
   it('a card opens the profile, "Друзья и заявки" the friends page on friends', async () => {
     const { page } = sessionDoublePage({ me: ME, chats: [direct, group] });
     page.shell.set({ page: 'contacts', friendsGroup: 'incoming' });
-    renderWithPage(page, <NavigationShell mainPage={null} />);
+    renderWithScreens(page, <NavigationShell />);
     const cards = document.querySelectorAll<HTMLElement>('.contact-card');
     expect([...cards].map((card) => card.querySelector('.kelmi-mininame')?.textContent)).toEqual(['Борис', 'Вера']);
     expect(cards[0]?.querySelector('.contact-handle')?.textContent).toBe('@boris');

@@ -8,7 +8,7 @@ import { WELCOME_PREFIX } from '../../texts';
 import { effectiveBrand } from '../../frame/prefs';
 import { signInPage } from '../../frame/routing';
 import { useAppPage } from '../appPageContext';
-import type { DialogTable } from '../screenTables';
+import type { ScreenEntry } from '../../frame/screenRegistry';
 import { selectBrand } from '../selectors';
 import type { ShellState } from '../../frame/shellState';
 import { closeDialog } from '../../frame/dialogs';
@@ -39,4 +39,4 @@ export function SignInHost() {
   );
 }
 
-export const accountDialogs: DialogTable = { auth: SignInHost };
+export const accountsEntry: ScreenEntry = { dialogs: { auth: SignInHost } };

@@ -1,5 +1,6 @@
 // The community screens as the composition places them.
 import { useCallback } from 'react';
+import { ArrowLeft } from 'lucide-react';
 import { AdminDashboard } from '../../../community/admin/AdminDashboard';
 import { FeedPage } from '../../../community/feed/FeedPage';
 import { FriendsPage } from '../../../community/friends/FriendsPage';
@@ -10,12 +11,12 @@ import { PresenceChip } from '../../presence/PresenceChip';
 import type { Person } from '../../../core/model/people';
 import { chatTitle } from '../../../core/model/chatTitle';
 import { useStore } from '../../../kit/useStore';
-import { BLOCKED_TEXT } from '../../texts';
+import { BLOCKED_TEXT, PAGE_TEXTS } from '../../texts';
 import { blockPerson } from '../blocks';
 import { profileLink } from '../../frame/links';
 import { usePage } from '../../frame/pageContext';
 import { useAppPage } from '../appPageContext';
-import type { PageTable } from '../screenTables';
+import type { ScreenEntry } from '../../frame/screenRegistry';
 import { selectChats, selectMe, selectMeId } from '../selectors';
 import type { ShellState } from '../../frame/shellState';
 import { feedReviewHandled } from '../../frame/sessionVerbs';
@@ -124,4 +125,28 @@ function OpenNotificationsPanel() {
   );
 }
 
-export const communityPages: PageTable = { feed: FeedHost, friends: FriendsHost };
+/** Leads back to contacts, above the friends page. */
+function FriendsHeader() {
+  const { navigation } = usePage();
+  return (
+    <header className="page-header">
+      <button type="button" className="text-button back-button" onClick={() => navigation.goToPage('contacts')}>
+        <ArrowLeft size={18} aria-hidden />
+        {PAGE_TEXTS.friendsBack}
+      </button>
+    </header>
+  );
+}
+
+const selectAdmin = (state: ShellState) => (state.adminRoute ? 'admin' : null);
+const selectProfile = (state: ShellState) => state.profileRoute;
+
+export const communityEntry: ScreenEntry = {
+  pages: { feed: { component: FeedHost, pageHeader: true }, friends: { component: FriendsHost, pageHeader: true, header: FriendsHeader } },
+  overlays: [NotificationsHost],
+  // The dashboard before a profile page, and a fresh profile page for each person.
+  routes: [
+    { select: selectAdmin, component: AdminHost },
+    { select: selectProfile, component: ProfileHost },
+  ],
+};

@@ -7,7 +7,7 @@ import type { DevicePreferences } from '../../../core/model/devicePreferences';
 import { useStore } from '../../../kit/useStore';
 import { adminAllowed } from '../adminAccess';
 import { usePage } from '../../frame/pageContext';
-import type { DialogTable } from '../screenTables';
+import type { ScreenEntry } from '../../frame/screenRegistry';
 import { selectMe } from '../selectors';
 import type { ShellState } from '../../frame/shellState';
 import { closeDialog } from '../../frame/dialogs';
@@ -40,4 +40,4 @@ export function SettingsHost() {
   );
 }
 
-export const settingsDialogs: DialogTable = { settings: SettingsHost };
+export const settingsEntry: ScreenEntry = { dialogs: { settings: SettingsHost } };

@@ -3,6 +3,7 @@
 import { CallBehindPage } from '../../../calls/CallBehindPage';
 import { CallScreen } from '../../../calls/CallScreen';
 import { chatTitle } from '../../../core/model/chatTitle';
+import { useCallback } from 'react';
 import { useStore } from '../../../kit/useStore';
 import { ChatStyleEditor } from '../../chatStyle/ChatStyleEditor';
 import { ChecklistDialog } from '../../composer/ChecklistDialog';
@@ -11,7 +12,10 @@ import { FocusDialog } from '../../frame/FocusDialog';
 import { NewChatDialog } from '../../newChat/NewChatDialog';
 import { usePage } from '../../frame/pageContext';
 import { useAppPage } from '../appPageContext';
-import type { DialogTable } from '../screenTables';
+import type { ScreenEntry } from '../../frame/screenRegistry';
+import { CallsPage } from '../../navigation/CallsPage';
+import { ContactsPage } from '../../navigation/ContactsPage';
+import { ChatPage } from '../../navigation/MainPanel';
 import { selectMe, selectOpenChat } from '../selectors';
 import { closeDialog } from '../../frame/dialogs';
 
@@ -64,5 +68,35 @@ export function CallBehindPageHost() {
 }
 
 
-// "security" belongs to the conversation, which places it.
-export const shellDialogs: DialogTable = { new: NewChatHost, 'chat-style': ChatStyleHost, focus: FocusHost, checklist: ChecklistDialog, edit: EditDialog };
+/** The one file input of the shell; reset after each choice, so the same file can be chosen again. */
+export function FilePicker() {
+  const { composer } = usePage();
+  const register = useCallback((input: HTMLInputElement | null) => composer.setFileInput(input), [composer]);
+  return (
+    <input
+      ref={register}
+      type="file"
+      hidden
+      aria-hidden="true"
+      tabIndex={-1}
+      onChange={(event) => {
+        const input = event.currentTarget;
+        const file = input.files?.[0];
+        input.value = '';
+        if (file) void composer.attachFile(file);
+      }}
+    />
+  );
+}
+
+const chatPage = { component: ChatPage, pageHeader: false };
+
+export const shellEntry: ScreenEntry = {
+  // "security" belongs to the conversation, which places it.
+  dialogs: { new: NewChatHost, 'chat-style': ChatStyleHost, focus: FocusHost, checklist: ChecklistDialog, edit: EditDialog },
+  pages: { chats: chatPage, saved: chatPage, calls: { component: CallsPage, pageHeader: true }, contacts: { component: ContactsPage, pageHeader: true } },
+  overlays: [FilePicker],
+};
+
+/** Last, over everything else. */
+export const callsEntry: ScreenEntry = { overlays: [CallScreenHost] };

@@ -4,6 +4,7 @@ import { shallowEqual, useStore } from '../../../kit/useStore';
 import { VideoNoteRecorder } from '../../videoNote/VideoNoteRecorder';
 import { usePage } from '../../frame/pageContext';
 import type { ShellState } from '../../frame/shellState';
+import type { ScreenEntry } from '../../frame/screenRegistry';
 import { closeVideoNote } from '../../composer/composerModel';
 
 const selectShell = (state: ShellState) => ({
@@ -27,3 +28,5 @@ export function VideoNoteHost() {
     />
   );
 }
+
+export const videoNoteEntry: ScreenEntry = { overlays: [VideoNoteHost] };
