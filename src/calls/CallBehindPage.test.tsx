@@ -3,29 +3,16 @@ import { act, render, screen } from '@testing-library/react';
 import { BORIS as PEER } from '../core/testing/people';
 import type { CallControllerView, CallView } from './callController';
 import { CallBehindPage } from './CallBehindPage';
+import { controllerView } from './testing/controllerView';
 
 const REMOTE = { getTracks: () => [] } as unknown as MediaStream;
 
 function calls(call: Partial<CallView> | null, fields: Partial<CallControllerView> = {}): CallControllerView {
-  return {
+  return controllerView({
     call: call && { id: 'call-1', chatId: 'chat-b', peer: PEER, video: false, direction: 'in', status: 'connected', started: Date.now(), ...call },
-    connection: null,
-    local: null,
     remote: REMOTE,
-    muted: false,
-    cameraOff: false,
-    sharing: false,
-    logs: [],
-    start: vi.fn(() => Promise.resolve()),
-    accept: vi.fn(() => Promise.resolve()),
-    end: vi.fn(),
-    onSignal: vi.fn(() => Promise.resolve()),
-    onClosed: vi.fn(),
-    toggleMute: vi.fn(),
-    toggleCamera: vi.fn(),
-    shareScreen: vi.fn(() => Promise.resolve()),
     ...fields,
-  };
+  });
 }
 
 /** What the page shows of the call: its screen, or the element it is heard from. */

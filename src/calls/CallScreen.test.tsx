@@ -4,6 +4,7 @@ import type { ChatMember } from '../core/model/chatTypes';
 import { BORIS } from '../core/testing/people';
 import type { CallControllerView, CallView } from './callController';
 import { CallScreen } from './CallScreen';
+import { controllerView } from './testing/controllerView';
 
 const PEER: ChatMember = { ...BORIS, teamRole: 'moderator' };
 const stream = () => ({ getTracks: () => [] }) as unknown as MediaStream;
@@ -14,25 +15,7 @@ function view(fields: Partial<CallView> = {}): CallView {
 }
 
 function controller(fields: Partial<CallControllerView> = {}): CallControllerView {
-  return {
-    call: view(),
-    connection: null,
-    local: null,
-    remote: null,
-    muted: false,
-    cameraOff: false,
-    sharing: false,
-    logs: [],
-    start: vi.fn(() => Promise.resolve()),
-    accept: vi.fn(() => Promise.resolve()),
-    end: vi.fn(),
-    onSignal: vi.fn(() => Promise.resolve()),
-    onClosed: vi.fn(),
-    toggleMute: vi.fn(),
-    toggleCamera: vi.fn(),
-    shareScreen: vi.fn(() => Promise.resolve()),
-    ...fields,
-  };
+  return controllerView({ call: view(), ...fields });
 }
 
 /** The accessible names of the overlay's buttons, in order, each with whether it is enabled. */
