@@ -129,6 +129,7 @@ const boundaries = [
   {
     // The frame: the shell's state and the page's context, below every screen.
     files: ['src/shell/frame/**/*.{ts,tsx}'],
+    ignores: ['src/shell/frame/testing/**'],
     rules: {
       'no-restricted-imports': imports([
         { regex: into(OTHER_FEATURES), message: 'The frame uses no feature; what it needs of one, it declares.' },
@@ -136,6 +137,16 @@ const boundaries = [
           regex: '^\\.\\./(?!\\.\\./)',
           message: 'The frame imports no screen and not the composition; what it needs of a screen, it declares.',
         },
+      ]),
+    },
+  },
+  {
+    // The frame's test helpers use the frame, and likewise no screen.
+    files: ['src/shell/frame/testing/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': imports([
+        { regex: into(OTHER_FEATURES), message: 'The frame uses no feature; what it needs of one, it declares.' },
+        { regex: '^\\.\\./\\.\\./(?!\\.\\./)', message: "The frame's test helpers use the frame and no screen." },
       ]),
     },
   },

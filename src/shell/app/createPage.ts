@@ -18,17 +18,8 @@ import { createFocusMode, type FocusMode } from '../frame/focusMode';
 import { loadPrefs } from '../frame/prefs';
 import { createNavigation, pageLocation, routeAtLoad } from '../frame/routing';
 import { requestExistingSession } from './sessionCheck';
-import {
-  afterAccountChange,
-  afterIdentityChange,
-  afterOpenChatChange,
-  afterTrustChange,
-  afterViewChange,
-  createViewGeneration,
-  deriveShell,
-  initialShellState,
-  type ShellState,
-} from '../frame/shellState';
+import { createViewGeneration, deriveShell, type ShellState } from '../frame/shellState';
+import { SHELL_RECORD } from './shellRecord';
 import { signedInLoader, type SignedInCode, type SignedInLoader } from './signedInCode';
 import type { AppEnvironment, PageServices } from './pageServices';
 import { createToast } from '../frame/toastStore';
@@ -64,7 +55,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
   const signedIn = signedInLoader(env.fetchSignedIn, env.signedInCode ?? null);
   const session =
     env.createSession?.(notify) ?? heldSession(signedIn, (code) => code.createPageChatSession({ apiRequest: env.apiRequest, notify }));
-  const shell = createStore<ShellState>(initialShellState(routeAtLoad(env.location.hash()), env.window.innerWidth));
+  const shell = createStore<ShellState>(SHELL_RECORD.initial({ route: routeAtLoad(env.location.hash()), windowWidth: env.window.innerWidth }));
   const prefs = createStore<DevicePreferences>(loadPrefs(env.storage));
   const focus = createFocusMode({ now: env.now, setInterval: env.setInterval, clearInterval: env.clearInterval, notify });
   const signedInId = () => {
@@ -127,7 +118,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
     session.callClosed.current = view.onClosed;
   });
 
-  // Clean-up when the identity, the account or the open chat changes, before anything redraws.
+  // The slices' resets when the identity, the account or the open chat changes, before anything redraws.
   follow(session, shellCleanUp(session, shell, env.storage));
 
   // The view generation follows the view's key; a rise stops recordings unsent.
@@ -137,7 +128,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
     const callId = calls.getSnapshot().call?.id ?? null;
     if (views.observe([identity, activeId, state.page, state.mobileChatOpen, state.profileRoute, state.adminRoute, callId])) {
       composer.viewChanged();
-      shell.set(afterViewChange);
+      shell.set((state) => SHELL_RECORD.reset(state, { kind: 'view' }));
     }
   };
   follow(session, observeView);
@@ -146,7 +137,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
   // Before any redraw, so the recorder never paints over a chat that is no longer trusted.
   const followTrust = () => {
     const { chatTrust } = session.getSnapshot();
-    if (shell.getSnapshot().videoNoteChatId !== null) shell.set((state) => afterTrustChange(state, chatTrust));
+    if (shell.getSnapshot().videoNoteChatId !== null) shell.set((state) => SHELL_RECORD.reset(state, { kind: 'trust', trust: chatTrust }));
   };
   follow(session, followTrust);
   disposers.push(shell.subscribe(followTrust));
@@ -271,7 +262,7 @@ function composerWorld(env: AppEnvironment): ComposerWorld {
   };
 }
 
-/** The shell state's clean-up rules, run on each session change that touches them. */
+/** The slices' reset rules for identity, account and open chat, run on each session change that touches them. */
 function shellCleanUp(session: PageChatSession, shell: Store<ShellState>, storage: () => Storage): () => void {
   let seen: { identity: IdentityKeys | null; activeId: string; accountId: string } = { identity: null, activeId: '', accountId: '' };
   return () => {
@@ -284,9 +275,9 @@ function shellCleanUp(session: PageChatSession, shell: Store<ShellState>, storag
     if (!identityChanged && !accountChanged && !chatChanged) return;
     shell.set((state) => {
       let next = state;
-      if (identityChanged) next = afterIdentityChange(next, identity);
-      if (accountChanged) next = afterAccountChange(next, me.id, storage);
-      if (chatChanged) next = afterOpenChatChange(next);
+      if (identityChanged) next = SHELL_RECORD.reset(next, { kind: 'identity', identity });
+      if (accountChanged) next = SHELL_RECORD.reset(next, { kind: 'account', accountId: me.id, storage });
+      if (chatChanged) next = SHELL_RECORD.reset(next, { kind: 'openChat' });
       return next;
     });
   };

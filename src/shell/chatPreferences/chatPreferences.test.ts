@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStore } from '../../core/store';
 import { BORIS, ME, uuid } from '../../core/testing/people';
-import { initialShellState } from '../frame/shellState';
+import { initialShellState } from '../app/testing/shellStates';
 import {
   CHAT_PREFERENCES_KEY_PREFIX,
   EMPTY_CHAT_PREFERENCES,

@@ -3,7 +3,7 @@ import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { MessageView } from '../../core/model/chatTypes';
 import { MAX_COMPOSER_LENGTH, parseMarkup } from '../../core/model/marks';
 import { ATTACHMENT_SCHEMA, type Attachment } from '../../core/model/payload';
-import type { Drafts } from '../frame/shellState';
+import type { Drafts } from './composerSlice';
 import {
   EMOJI_PICKER,
   attachmentOf,

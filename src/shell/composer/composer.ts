@@ -5,7 +5,8 @@ import type { MessageView } from '../../core/model/chatTypes';
 import { MAX_COMPOSER_LENGTH, trimSpace, type ParsedMarkup } from '../../core/model/marks';
 import { MAX_CHECKLIST_TASKS, type Attachment } from '../../core/model/payload';
 import type { OutgoingPayload } from '../../core/session/sending';
-import type { DialogName, Drafts } from '../frame/shellState';
+import type { DialogName } from '../frame/shellState';
+import type { Drafts } from './composerSlice';
 
 export const MAX_VOICE_SECONDS = 30;
 export const VOICE_TICK_MS = 1000;

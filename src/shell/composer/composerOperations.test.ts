@@ -4,7 +4,8 @@ import type { MessageView, Profile } from '../../core/model/chatTypes';
 import type { Attachment } from '../../core/model/payload';
 import type { VideoNoteFile } from '../../core/model/videoNote';
 import { createStore } from '../../core/store';
-import { afterIdentityChange, initialShellState, type ShellState } from '../frame/shellState';
+import type { ShellState } from '../frame/shellState';
+import { afterIdentityChange, initialShellState } from '../app/testing/shellStates';
 import { createComposer, readBlobBytes, type ChosenFile, type ComposerSession, type VoiceRecorder } from './composerOperations';
 
 const keys = () => ({ publicKey: new Uint8Array(32), privateKey: new Uint8Array(32) }) as unknown as IdentityKeys;

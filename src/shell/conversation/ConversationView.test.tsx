@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { MessageView } from '../../core/model/chatTypes';
 import { TRUST_TEXTS } from '../../core/trust/trustTexts';
-import { PINS_KEY_PREFIX } from '../frame/shellState';
+import { PINS_KEY_PREFIX } from './conversationSlice';
 import { ME, boris, direct, group, layOut, message, openConversation, scrollTo, testWindow, vera } from '../app/testing/conversationPage';
 
 const rowRenders = vi.hoisted(() => ({ count: 0 }));

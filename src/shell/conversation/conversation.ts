@@ -1,7 +1,8 @@
 // The conversation view's rules as plain functions: search, dividers, the read mark's
 // guards, scroll keeping, pins, reactions and editing.
 import type { Chat, ChatMember, MessageView } from '../../core/model/chatTypes';
-import type { DialogName, Page, PinnedMessages } from '../frame/shellState';
+import type { DialogName, Page } from '../frame/shellState';
+import type { PinnedMessages } from './conversationSlice';
 import { BAND_TEXTS, LIST_TEXTS } from './texts';
 
 /** Closer to the bottom than this (strictly) counts as reading the newest messages. */

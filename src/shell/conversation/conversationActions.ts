@@ -6,7 +6,8 @@ import { errorText } from '../../core/net/errorText';
 import { openChatOf } from '../../core/session/chatSession';
 import { readStoredJson } from '../frame/links';
 import type { ScreenServices } from '../frame/screenServices';
-import { PINS_KEY_PREFIX, closeMenus, deriveShell, type PinnedMessages } from '../frame/shellState';
+import { closeMenus, deriveShell } from '../frame/shellState';
+import { PINS_KEY_PREFIX, type PinnedMessages } from './conversationSlice';
 import { runReporting } from '../frame/toastStore';
 import {
   canStartEditing,

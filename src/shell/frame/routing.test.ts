@@ -7,9 +7,10 @@ import {
   routeAtLoad,
   signInPage,
   type PageLocation,
+  type RoutedState,
 } from './routing';
 import { createStore } from '../../core/store';
-import { initialShellState, type Page, type ShellState } from './shellState';
+import { frameSlice, type Page } from './shellState';
 import { WAIT_MS } from '../../../testing/waits';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -99,8 +100,14 @@ function fakeLocation(initial: string, onHashChange: () => void) {
 
 function setUp(options: { hash?: string; chats?: Chat[]; page?: Page; createChat?: () => Promise<string>; mark?: () => Promise<unknown> } = {}) {
   const hash = options.hash ?? '';
-  const store = createStore<ShellState>({
-    ...initialShellState(routeAtLoad(hash), 1000),
+  const store = createStore<RoutedState>({
+    ...frameSlice.initial,
+    ...routeAtLoad(hash),
+    infoTab: 'overview',
+    notificationsOpen: false,
+    friendsGroup: 'friends',
+    friendsOpening: 0,
+    feedInitialReview: false,
     ...(options.page ? { page: options.page } : {}),
   });
   const page = fakeLocation(hash, () => store.set((state) => applyFragment(state, page.location.hash())));

@@ -2,12 +2,11 @@
 import type { Chat } from '../../core/model/chatTypes';
 import { isAbortError } from '../../core/net/apiRequest';
 import { PROFILE_FRAGMENT, profileIdFromHash } from './links';
-import type { Store } from '../../core/store';
-import type { Page, ShellState } from './shellState';
+import type { FrameState, Page } from './shellState';
 import { runReporting } from './toastStore';
 import { MARK_READ_FAILED_TEXT, NO_SAVED_CHAT_TEXT } from './texts';
 import type { FriendsGroup, Person } from '../../core/model/people';
-import { closeDialog } from './dialogs';
+import { withoutDialog } from './dialogs';
 
 export const FEED_FRAGMENT = '#feed';
 export const ADMIN_FRAGMENT = '#admin';
@@ -23,7 +22,7 @@ export function signInPage(hash: string): Page {
 }
 
 /** The routes the fragment at load gives. */
-export function routeAtLoad(hash: string): Pick<ShellState, 'page' | 'profileRoute' | 'adminRoute'> {
+export function routeAtLoad(hash: string): Pick<FrameState, 'page' | 'profileRoute' | 'adminRoute'> {
   return {
     page: isFeedFragment(hash) ? 'feed' : 'chats',
     profileRoute: profileIdFromHash(hash),
@@ -32,7 +31,7 @@ export function routeAtLoad(hash: string): Pick<ShellState, 'page' | 'profileRou
 }
 
 /** A fragment change event (a link, the address bar, back and forward, or our own assignment). */
-export function applyFragment<S extends Pick<ShellState, 'page' | 'profileRoute' | 'adminRoute' | 'mobileChatOpen'>>(
+export function applyFragment<S extends Pick<FrameState, 'page' | 'profileRoute' | 'adminRoute' | 'mobileChatOpen'>>(
   state: S,
   hash: string,
 ): S {
@@ -89,8 +88,28 @@ export interface NotificationEntry {
   read: boolean;
 }
 
+/**
+ * The fields of the screens' slices that the navigation sets, with the types their owners
+ * give them (the navigation's, the friends page's and the feed's slices).
+ */
+export interface NavigatedFields {
+  infoTab: 'overview' | 'media' | 'files';
+  notificationsOpen: boolean;
+  friendsGroup: FriendsGroup;
+  friendsOpening: number;
+  feedInitialReview: boolean;
+}
+
+export type RoutedState = FrameState & NavigatedFields;
+
+/** The shell store as the navigation uses it: it reads the record and sets fields. */
+export interface RoutedStore {
+  getSnapshot(): RoutedState;
+  set(change: Partial<RoutedState>): void;
+}
+
 export interface NavigationDeps {
-  store: Store<ShellState>;
+  store: RoutedStore;
   location: PageLocation;
   /** The session's current chat list and operations, read at the moment they are needed. */
   session(): {
@@ -130,6 +149,7 @@ export function directChatWith(chats: readonly Chat[], personId: string): Chat |
 
 export function createNavigation(deps: NavigationDeps): Navigation {
   const { store, location } = deps;
+  const closeDialog = () => store.set({ dialog: withoutDialog(store.getSnapshot()).dialog });
 
   const removeFeedFragment = () => {
     if (location.hash().startsWith(FEED_FRAGMENT)) location.replace('');
@@ -159,7 +179,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
   const openProfile = (person: { id: string }) => {
     const hash = location.hash();
     if (profileIdFromHash(hash) === null) store.set({ profileReturnHash: hash });
-    closeDialog(store);
+    closeDialog();
     location.assign(PROFILE_FRAGMENT + person.id);
     // The fragment change event then puts the checked lower-case id in its place.
     store.set({ profileRoute: person.id });
@@ -198,7 +218,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       const existing = directChatWith(deps.session().chats, person.id);
       if (existing) openChat(existing.id);
       else await runReporting(deps.notify, async () => openChat(await findOrCreateDirectChat(person)));
-      closeDialog(store);
+      closeDialog();
     },
     openNotification(entry) {
       store.set({ notificationsOpen: false });
@@ -232,7 +252,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       }
     },
     openAdmin() {
-      closeDialog(store);
+      closeDialog();
       location.assign(ADMIN_FRAGMENT);
       store.set({ adminRoute: true });
     },

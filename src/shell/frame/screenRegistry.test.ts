@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { activeRoute, mergeEntries, type RouteEntry } from './screenRegistry';
-import { initialShellState, type ShellState } from './shellState';
+import { frameSlice, type FrameState } from './shellState';
 
 const Nothing = () => null;
 const Other = () => null;
@@ -8,8 +8,7 @@ const Other = () => null;
 const admin: RouteEntry = { select: (state) => (state.adminRoute ? 'admin' : null), component: Nothing };
 const profile: RouteEntry = { select: (state) => state.profileRoute, component: Nothing };
 
-const state = (route: Partial<Pick<ShellState, 'adminRoute' | 'profileRoute'>>): ShellState =>
-  initialShellState({ page: 'chats', profileRoute: null, adminRoute: false, ...route }, 1280);
+const state = (route: Partial<Pick<FrameState, 'adminRoute' | 'profileRoute'>>): FrameState => ({ ...frameSlice.initial, ...route });
 
 describe('the registry', () => {
   it('keeps the entries’ overlays and routes in their order, and merges their tables', () => {
@@ -21,6 +20,15 @@ describe('the registry', () => {
     expect(merged.routes).toEqual([admin, profile]);
     expect(merged.dialogs).toEqual({ new: Nothing });
     expect(merged.pages.feed?.pageHeader).toBe(true);
+  });
+
+  it('gathers the entries’ slices and refuses two that claim one field', () => {
+    const drafts = { name: 'drafts', initial: { draft: '' } };
+    const search = { name: 'search', initial: { query: '' } };
+    expect(mergeEntries([{ slices: [drafts] }, {}, { slices: [search] }]).slices).toEqual([drafts, search]);
+    expect(() => mergeEntries([{ slices: [drafts] }, { slices: [{ name: 'notes', initial: { draft: 'x' } }] }])).toThrow(
+      '"draft" is claimed by the slices "drafts" and "notes"',
+    );
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // What each screen folder gives the frame: its dialogs, its main-panel pages, the layers
-// it draws over the shell and the routes that replace the shell. The composition merges
+// it draws over the shell, the routes that replace the shell and its slices of the shell record. The composition merges
 // the entries into one registry; the frame draws from it and names no screen.
 import { createContext, useContext, type ComponentType } from 'react';
-import type { DialogName, Page, ShellState } from './shellState';
+import { sliceFields, type AnyShellSlice, type DialogName, type FrameState, type Page } from './shellState';
 
 export interface PageEntry {
   component: ComponentType;
@@ -14,7 +14,7 @@ export interface PageEntry {
 
 export interface RouteEntry {
   /** The route's key while the page's address is this route, else null. */
-  select(state: ShellState): string | null;
+  select(state: FrameState): string | null;
   component: ComponentType<{ id: string }>;
 }
 
@@ -26,6 +26,8 @@ export interface ScreenEntry {
   overlays?: readonly ComponentType[];
   /** The first route whose key is set replaces the shell. */
   routes?: readonly RouteEntry[];
+  /** Its parts of the shell record, each with its reset rules. */
+  slices?: readonly AnyShellSlice[];
 }
 
 export interface ScreenRegistry {
@@ -33,21 +35,25 @@ export interface ScreenRegistry {
   pages: Partial<Record<Page, PageEntry>>;
   overlays: readonly ComponentType[];
   routes: readonly RouteEntry[];
+  slices: readonly AnyShellSlice[];
 }
 
+/** Fails when two entries' slices claim one field. */
 export function mergeEntries(entries: readonly ScreenEntry[]): ScreenRegistry {
-  const registry: ScreenRegistry = { dialogs: {}, pages: {}, overlays: [], routes: [] };
+  const registry: ScreenRegistry = { dialogs: {}, pages: {}, overlays: [], routes: [], slices: [] };
   for (const entry of entries) {
     Object.assign(registry.dialogs, entry.dialogs);
     Object.assign(registry.pages, entry.pages);
     registry.overlays = [...registry.overlays, ...(entry.overlays ?? [])];
     registry.routes = [...registry.routes, ...(entry.routes ?? [])];
+    registry.slices = [...registry.slices, ...(entry.slices ?? [])];
   }
+  sliceFields(registry.slices);
   return registry;
 }
 
 /** The first route that holds, with its key. */
-export function activeRoute(routes: readonly RouteEntry[], state: ShellState): { index: number; key: string } | null {
+export function activeRoute(routes: readonly RouteEntry[], state: FrameState): { index: number; key: string } | null {
   for (const [index, route] of routes.entries()) {
     const key = route.select(state);
     if (key !== null) return { index, key };

@@ -1,41 +1,20 @@
-// The app root's shell state, as one small store, and the clean-up rules that run on
-// changes of identity, account, open chat and view. Everything here is page memory.
-import type { Chat, ChatMember, MessageView, Profile } from '../../core/model/chatTypes';
-import type { Attachment } from '../../core/model/payload';
+// The app root's shell state: one small store made of slices. The frame's own slice is
+// here; each screen folder declares its slice (fields, initial values, reset rules) and the
+// composition registers it. Everything here is page memory.
+import type { Chat, ChatMember, Profile } from '../../core/model/chatTypes';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { Vault } from '../../core/crypto/vault';
-import type { FriendsGroup } from '../../core/model/people';
-import { readStoredJson, type StorageSource } from './links';
+import type { StorageSource } from './links';
 import { NO_DIALOG, withoutDialog, type Dialog } from './dialogs';
 
 export type { Dialog, DialogName } from './dialogs';
 export type Page = 'chats' | 'feed' | 'calls' | 'contacts' | 'saved' | 'friends';
-export type ChatFilter = 'all' | 'direct' | 'group' | 'unread';
-export type InfoTab = 'overview' | 'media' | 'files';
 
 /** Whether an account may use the admin dashboard; it applies only while `account` is signed in. */
 export interface AdminAccess {
   account: string;
   allowed: boolean;
 }
-
-/** The newest `createdAt` seen in a chat and the ids that carry exactly that time. */
-export interface NotifyCursor {
-  time: number;
-  ids: ReadonlySet<string>;
-}
-
-export type NotifyCursors = Readonly<Record<string, NotifyCursor>>;
-
-/** The unsent text of each chat for one sign-in; `token` is that sign-in's key-pair object. */
-export interface Drafts {
-  token: IdentityKeys | null;
-  entries: Readonly<Record<string, { text: string }>>;
-}
-
-/** "kelmi:pins:<accountId>": chat id to the id of the message pinned in it. */
-export type PinnedMessages = Readonly<Record<string, string>>;
-export const PINS_KEY_PREFIX = 'kelmi:pins:';
 
 /** A live server session found at start-up, as the sign-in dialog reads it; the accounts' `AccountSession` is one. */
 export interface ExistingSession {
@@ -44,171 +23,154 @@ export interface ExistingSession {
   vault?: Vault | null;
 }
 
-export interface ShellState {
+/** The frame's own slice: the open dialog, the start-up session check, and where the page is. */
+export interface FrameState {
   dialog: Dialog;
   /** The start-up GET "/me" reply, later what the sign-in dialog reports. */
   existingSession: ExistingSession | null;
   checkingSession: boolean;
   page: Page;
-  chatFilter: ChatFilter;
-  chatSearch: string;
   mobileChatOpen: boolean;
-  infoOpen: boolean;
-  infoTab: InfoTab;
-  notificationsOpen: boolean;
-  friendsGroup: FriendsGroup;
-  /** Raised by each inbox entry that leads to the friends page, so an open page starts again. */
-  friendsOpening: number;
   profileRoute: string | null;
   adminRoute: boolean;
   adminAccess: AdminAccess | null;
-  feedInitialReview: boolean;
   profileReturnHash: string;
   /** The account the root last saw; empty while signed out. */
   currentAccountId: string;
-  /** The new-message notifier's cursor per chat. */
-  notifyCursors: NotifyCursors;
-
-  // Held here for the conversation and the composer, which give them their meaning.
-  chatMenuOpen: boolean;
-  attachmentMenuOpen: boolean;
-  emojiPickerOpen: boolean;
-  drafts: Drafts;
-  sending: boolean;
-  /** The token of the composer's send in flight. */
-  sendInFlight: object | null;
-  replyTarget: MessageView | null;
-  pendingAttachment: Attachment | null;
-  messageSearchOpen: boolean;
-  messageSearchText: string;
-  expiresIn: number;
-  /** The checklist dialog's fields: they outlive the dialog, so closing it keeps them. */
-  checklistTitle: string;
-  /** One item a line, as typed. */
-  checklistItems: string;
-  pinnedMessages: PinnedMessages;
-  videoNoteChatId: string | null;
-  voiceRecording: boolean;
-  voiceStarting: boolean;
-  /** Seconds since the voice recording started. */
-  voiceSeconds: number;
-
-  // The conversation view's, kept for the app root's lifetime (not reset on a chat change).
-  /** The button back to the newest messages is shown. */
-  jumpVisible: boolean;
-  /** my id + ":" + message id + ":" + emoji, for each reaction being sent. */
-  pendingReactions: ReadonlySet<string>;
-  /** The token of the older-page load in flight. */
-  olderPageLoad: object | null;
-}
-
-export const INFO_PANEL_MIN_WIDTH = 1280;
-
-export function initialShellState(route: Pick<ShellState, 'page' | 'profileRoute' | 'adminRoute'>, windowWidth: number): ShellState {
-  return {
-    dialog: NO_DIALOG,
-    existingSession: null,
-    checkingSession: true,
-    page: route.page,
-    chatFilter: 'all',
-    chatSearch: '',
-    mobileChatOpen: false,
-    infoOpen: windowWidth >= INFO_PANEL_MIN_WIDTH,
-    infoTab: 'overview',
-    notificationsOpen: false,
-    friendsGroup: 'friends',
-    friendsOpening: 0,
-    profileRoute: route.profileRoute,
-    adminRoute: route.adminRoute,
-    adminAccess: null,
-    feedInitialReview: false,
-    profileReturnHash: '',
-    currentAccountId: '',
-    notifyCursors: {},
-    chatMenuOpen: false,
-    attachmentMenuOpen: false,
-    emojiPickerOpen: false,
-    drafts: { token: null, entries: {} },
-    sending: false,
-    sendInFlight: null,
-    replyTarget: null,
-    pendingAttachment: null,
-    messageSearchOpen: false,
-    messageSearchText: '',
-    expiresIn: 0,
-    checklistTitle: '',
-    checklistItems: '',
-    pinnedMessages: {},
-    videoNoteChatId: null,
-    voiceRecording: false,
-    voiceStarting: false,
-    voiceSeconds: 0,
-    jumpVisible: false,
-    pendingReactions: new Set(),
-    olderPageLoad: null,
-  };
-}
-
-/** A new sign-in (or any sign-out): its drafts start empty and bound to it. */
-export function afterIdentityChange(state: ShellState, identity: IdentityKeys | null): ShellState {
-  const next: ShellState = {
-    ...state,
-    notificationsOpen: false,
-    drafts: { token: identity, entries: {} },
-    sendInFlight: null,
-    sending: false,
-  };
-  if (identity !== null) return next;
-  // The toast is not here: the reason a session ended stays readable on the entry screen.
-  return { ...withoutDialog(next), existingSession: null, chatMenuOpen: false, attachmentMenuOpen: false };
-}
-
-/** Another account (or none): nothing of the previous one's lists and searches stays. */
-export function afterAccountChange(state: ShellState, accountId: string, storage?: StorageSource): ShellState {
-  return {
-    ...state,
-    currentAccountId: accountId,
-    notifyCursors: {},
-    checklistTitle: '',
-    checklistItems: '',
-    chatSearch: '',
-    chatFilter: 'all',
-    pinnedMessages: accountId === '' ? {} : readStoredJson<PinnedMessages>(PINS_KEY_PREFIX + accountId, {}, storage),
-  };
-}
-
-/** Another open chat or account: what was being written for the previous chat goes. */
-export function afterOpenChatChange(state: ShellState): ShellState {
-  return {
-    ...withoutDialog(state, 'edit'),
-    replyTarget: null,
-    pendingAttachment: null,
-    messageSearchText: '',
-    messageSearchOpen: false,
-    chatMenuOpen: false,
-    expiresIn: 0,
-  };
-}
-
-/** A change of view: recordings stop unsent. */
-export function afterViewChange(state: ShellState): ShellState {
-  return state.voiceRecording || state.voiceStarting || state.videoNoteChatId !== null
-    ? { ...state, voiceRecording: false, voiceStarting: false, videoNoteChatId: null }
-    : state;
 }
 
 /**
- * The recorder is placed only over a trusted chat. When trust goes (a roster or handle
- * change is being rechecked) it closes as its Cancel would: otherwise the recording is
- * lost unseen, the composer waits on a recorder that is not there, and the camera comes
- * back on by itself once trust returns.
+ * The whole shell record: the frame's slice and every registered screen's. The composition
+ * adds the screens' slices to it (src/shell/app/shellRecord.ts), so the frame names none of
+ * them; the frame's own modules read only its slice and the fields they declare.
  */
-export function afterTrustChange(state: ShellState, trust: string): ShellState {
-  return state.videoNoteChatId !== null && trust !== 'ready' ? { ...state, videoNoteChatId: null } : state;
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the composition extends it
+export interface ShellState extends FrameState {}
+
+/** What the page gives every slice when it starts. */
+export interface ShellStart {
+  route: Pick<FrameState, 'page' | 'profileRoute' | 'adminRoute'>;
+  windowWidth: number;
 }
 
-/** Menus that Escape closes; open dialogs handle Escape themselves. */
-export function closeMenus(state: ShellState): ShellState {
+/** A change the slices' reset rules answer. */
+export type ShellChange =
+  /** A new sign-in (another key-pair object) or a sign-out (null). */
+  | { kind: 'identity'; identity: IdentityKeys | null }
+  /** Another account, or none (''). */
+  | { kind: 'account'; accountId: string; storage?: StorageSource }
+  /** Another open chat, or another account. */
+  | { kind: 'openChat' }
+  /** The view generation rose. */
+  | { kind: 'view' }
+  /** The open chat's trust state changed. */
+  | { kind: 'trust'; trust: string };
+
+/** One part of the shell record, declared by the folder that gives its fields their meaning. */
+export interface ShellSlice<S extends object> {
+  /** Named when two slices claim one field. */
+  readonly name: string;
+  readonly initial: S;
+  /** What the page's start sets in place of `initial`. */
+  atStart?(start: ShellStart): Partial<S>;
+  /** The fields a change resets; fields given their current value count as untouched. */
+  reset?(state: S, change: ShellChange): Partial<S> | undefined;
+}
+
+/** A slice of any fields, as lists of slices hold them. */
+export type AnyShellSlice = ShellSlice<object>;
+
+/** The fields `change` resets in `slice`, only those whose value differs. */
+export function resetSlice<S extends object>(slice: ShellSlice<S>, state: S, change: ShellChange): Partial<S> {
+  const patch: Partial<S> = slice.reset?.(state, change) ?? {};
+  const changed: Partial<S> = {};
+  for (const key of Object.keys(patch) as (keyof S)[]) {
+    if (!Object.is(state[key], patch[key])) changed[key] = patch[key];
+  }
+  return changed;
+}
+
+/** Each field with the slice that declares it; two slices claiming one field is a mistake of the registry. */
+export function sliceFields(slices: readonly AnyShellSlice[]): ReadonlyMap<string, string> {
+  const owners = new Map<string, string>();
+  for (const slice of slices) {
+    for (const field of Object.keys(slice.initial)) {
+      const owner = owners.get(field);
+      if (owner !== undefined) throw new Error(`The shell field "${field}" is claimed by the slices "${owner}" and "${slice.name}".`);
+      owners.set(field, slice.name);
+    }
+  }
+  return owners;
+}
+
+/** The frame's slice and the registered ones, composed into one record. */
+export interface ShellRecord<T extends FrameState> {
+  readonly slices: readonly AnyShellSlice[];
+  initial(start: ShellStart): T;
+  /** Runs every slice's rule for `change`; the same object when none resets a field. */
+  reset(state: T, change: ShellChange): T;
+}
+
+export function composeShell<T extends FrameState>(registered: readonly AnyShellSlice[]): ShellRecord<T> {
+  const slices: readonly AnyShellSlice[] = [frameSlice, ...registered];
+  sliceFields(slices);
+  return {
+    slices,
+    initial(start) {
+      const parts = slices.map((slice) => ({ ...slice.initial, ...slice.atStart?.(start) }));
+      return Object.assign({}, ...parts) as T;
+    },
+    reset(state, change) {
+      let next = state;
+      for (const slice of slices) {
+        const patch = resetSlice(slice, next, change);
+        if (Object.keys(patch).length > 0) next = { ...next, ...patch };
+      }
+      return next;
+    },
+  };
+}
+
+export const frameSlice: ShellSlice<FrameState> = {
+  name: 'frame',
+  initial: {
+    dialog: NO_DIALOG,
+    existingSession: null,
+    checkingSession: true,
+    page: 'chats',
+    mobileChatOpen: false,
+    profileRoute: null,
+    adminRoute: false,
+    adminAccess: null,
+    profileReturnHash: '',
+    currentAccountId: '',
+  },
+  atStart: ({ route }) => ({ page: route.page, profileRoute: route.profileRoute, adminRoute: route.adminRoute }),
+  reset(state, change) {
+    switch (change.kind) {
+      // The toast is not here: the reason a session ended stays readable on the entry screen.
+      case 'identity':
+        return change.identity === null ? { dialog: withoutDialog(state).dialog, existingSession: null } : undefined;
+      case 'account':
+        return { currentAccountId: change.accountId };
+      // The edit dialog edits a message of the chat that was open.
+      case 'openChat':
+        return { dialog: withoutDialog(state, 'edit').dialog };
+      case 'view':
+      case 'trust':
+        return undefined;
+    }
+  },
+};
+
+/** The menus that Escape closes, as their owners declare them; open dialogs handle Escape themselves. */
+export interface OpenMenus {
+  attachmentMenuOpen: boolean;
+  emojiPickerOpen: boolean;
+  chatMenuOpen: boolean;
+}
+
+export function closeMenus<S extends OpenMenus>(state: S): S {
   return state.attachmentMenuOpen || state.emojiPickerOpen || state.chatMenuOpen
     ? { ...state, attachmentMenuOpen: false, emojiPickerOpen: false, chatMenuOpen: false }
     : state;

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Chat, ChatMember, MessageView } from '../../core/model/chatTypes';
 import { LOCKED_TEXT } from '../../core/session/messagePages';
 import { ME } from '../../core/testing/people';
-import type { ChatFilter, Drafts } from '../frame/shellState';
+import type { Drafts } from '../composer/composerSlice';
+import type { ChatFilter } from './navigationSlice';
 import {
   chatPreviewText,
   contactsOf,

@@ -5,7 +5,8 @@ import { isBlank, parseMarkup, trimSpace } from '../../core/model/marks';
 import { chatTitle } from '../../core/session/chatSession';
 import { shownName } from '../../kit/userText';
 import { formatClockTime } from '../frame/links';
-import type { ChatFilter, Drafts } from '../frame/shellState';
+import type { Drafts } from '../composer/composerSlice';
+import type { ChatFilter } from './navigationSlice';
 import { orderByPinned } from '../chatPreferences/chatPreferences';
 import { PREVIEW_TEXTS } from '../texts';
 

@@ -2,7 +2,8 @@
 // filter, the info panel, the notifications panel and the friends page's group.
 import type { Store } from '../../core/store';
 import type { FriendsGroup } from '../../core/model/people';
-import type { ChatFilter, InfoTab, ShellState } from '../frame/shellState';
+import type { ShellState } from '../frame/shellState';
+import type { ChatFilter, InfoTab } from './navigationSlice';
 
 type Shell = Store<ShellState>;
 

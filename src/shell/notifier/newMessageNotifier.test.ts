@@ -4,8 +4,8 @@ import type { DevicePreferences } from '../../core/model/devicePreferences';
 import { createStore } from '../../core/store';
 import { BORIS, ME } from '../../core/testing/people';
 import { DEFAULT_PREFS } from '../frame/prefs';
-import { afterAccountChange, initialShellState } from '../frame/shellState';
-import type { NotifyCursor } from '../frame/shellState';
+import { afterAccountChange, initialShellState } from '../app/testing/shellStates';
+import type { NotifyCursor } from './notifierSlice';
 import { advanceNotifyCursor, followNewMessages, type NotifierSession } from './newMessageNotifier';
 
 const row = (id: string, createdAt: number, more: Partial<RecentRow> = {}): RecentRow => ({

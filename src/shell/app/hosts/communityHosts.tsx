@@ -21,6 +21,7 @@ import { selectChats, selectMe, selectMeId } from '../selectors';
 import type { ShellState } from '../../frame/shellState';
 import { feedReviewHandled } from '../../frame/sessionVerbs';
 import { closeNotifications } from '../../navigation/navigationModel';
+import { COMMUNITY_SLICES } from '../shellRecord';
 
 const selectFeedReview = (state: ShellState) => state.feedInitialReview;
 const selectFriendsGroup = (state: ShellState) => state.friendsGroup;
@@ -149,4 +150,5 @@ export const communityEntry: ScreenEntry = {
     { select: selectAdmin, component: AdminHost },
     { select: selectProfile, component: ProfileHost },
   ],
+  slices: COMMUNITY_SLICES,
 };

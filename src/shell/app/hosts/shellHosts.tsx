@@ -18,6 +18,7 @@ import { ContactsPage } from '../../navigation/ContactsPage';
 import { ChatPage } from '../../navigation/MainPanel';
 import { selectMe, selectOpenChat } from '../selectors';
 import { closeDialog } from '../../frame/dialogs';
+import { SHELL_SLICES } from '../shellRecord';
 
 export function NewChatHost() {
   const { session, shell, navigation } = usePage();
@@ -96,6 +97,7 @@ export const shellEntry: ScreenEntry = {
   dialogs: { new: NewChatHost, 'chat-style': ChatStyleHost, focus: FocusHost, checklist: ChecklistDialog, edit: EditDialog },
   pages: { chats: chatPage, saved: chatPage, calls: { component: CallsPage, pageHeader: true }, contacts: { component: ContactsPage, pageHeader: true } },
   overlays: [FilePicker],
+  slices: SHELL_SLICES,
 };
 
 /** Last, over everything else. */
