@@ -2,49 +2,28 @@
 // wired to follow the stores it reads, and disposed together when the page goes.
 import { createCallController } from '../../calls/callController';
 import { createNotificationCenter } from '../../community/inbox/notificationCenter';
-import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
-import { apiRequest as pageApiRequest, type ApiRequest } from '../../core/net/apiRequest';
-import type { PageChatSession } from '../../core/page/pageSession';
-import { createStore, type Store } from '../../core/store';
+import { createStore } from '../../core/store';
 import { createChatPreferences } from '../chatPreferences/chatPreferences';
-import type { ComposerOperations, ComposerWorld, VoiceRecorderClass } from '../composer/composerOperations';
 import { followNewMessages } from '../notifier/newMessageNotifier';
 import { createPresencePoller } from '../presence/presencePoller';
-import { requestAdminAccess } from './adminAccess';
+import { followAdminAccess } from './adminAccess';
+import { appEnvironment } from './appEnvironment';
+import { composerWorld, lateComposer } from './lateComposer';
 import { deriveStore } from './derivedStore';
 import { heldSession } from './heldSession';
-import { createFocusMode, type FocusMode } from '../frame/focusMode';
+import { createFocusMode, runFocusClock } from '../frame/focusMode';
 import { loadPrefs } from '../frame/prefs';
-import { createNavigation, pageLocation, routeAtLoad } from '../frame/routing';
+import { createNavigation, routeAtLoad } from '../frame/routing';
 import { requestExistingSession } from './sessionCheck';
 import { createViewGeneration, deriveShell, type ShellState } from '../frame/shellState';
-import { SHELL_RECORD } from './shellRecord';
-import { signedInLoader, type SignedInCode, type SignedInLoader } from './signedInCode';
+import { SHELL_RECORD, sessionChanges } from './shellRecord';
+import { signedInLoader } from './signedInCode';
 import type { AppEnvironment, PageServices } from './pageServices';
 import { createToast } from '../frame/toastStore';
 import { withDialog } from '../frame/dialogs';
 
-
-export function appEnvironment(overrides: Partial<AppEnvironment> = {}): AppEnvironment {
-  const win = overrides.window ?? window;
-  const api = overrides.apiRequest ?? pageApiRequest;
-  return {
-    apiRequest: api,
-    window: win,
-    document: win.document,
-    storage: () => win.localStorage,
-    now: () => Date.now(),
-    setTimeout: (callback, ms) => win.setTimeout(callback, ms),
-    clearTimeout: (handle) => win.clearTimeout(handle as number),
-    setInterval: (callback, ms) => win.setInterval(callback, ms),
-    clearInterval: (handle) => win.clearInterval(handle as number),
-    location: pageLocation(win),
-    fetchSignedIn: () => import('./signedIn'),
-    ...overrides,
-  };
-}
-
+export { appEnvironment };
 
 export function createPage(env: AppEnvironment = appEnvironment()): PageServices {
   const disposers: (() => void)[] = [];
@@ -119,7 +98,11 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
   });
 
   // The slices' resets when the identity, the account or the open chat changes, before anything redraws.
-  follow(session, shellCleanUp(session, shell, env.storage));
+  const changesOf = sessionChanges(env.storage);
+  follow(session, () => {
+    const changes = changesOf(session.getSnapshot());
+    if (changes.length > 0) shell.set((state) => changes.reduce((next, change) => SHELL_RECORD.reset(next, change), state));
+  });
 
   // The view generation follows the view's key; a rise stops recordings unsent.
   const observeView = () => {
@@ -142,7 +125,7 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
   follow(session, followTrust);
   disposers.push(shell.subscribe(followTrust));
 
-  disposers.push(followAdminAccess(session, shell, env.apiRequest));
+  disposers.push(followAdminAccess(session, env.apiRequest, (adminAccess) => shell.set({ adminAccess })));
 
   // The signed-in chunk is fetched once the sign-in dialog opens (a live session found at
   // start-up opens it too) or a session is signed in; the entry screen never waits for it.
@@ -199,131 +182,5 @@ export function createPage(env: AppEnvironment = appEnvironment()): PageServices
       calls.dispose();
       session.dispose();
     },
-  };
-}
-
-/**
- * The composer's operations, made once from the signed-in chunk when it arrives: the entry
- * screen never draws the composer, and its code stays out of the first load.
- */
-function lateComposer(
-  loader: SignedInLoader,
-  make: (code: SignedInCode) => ComposerOperations,
-): ComposerOperations & { detach(): void } {
-  let real: ComposerOperations | null = null;
-  let fileInput: HTMLInputElement | null = null;
-  let field: HTMLTextAreaElement | null = null;
-  const adopt = () => {
-    const code = loader.getSnapshot();
-    if (real || !code) return;
-    real = make(code);
-    real.setFileInput(fileInput);
-    real.setField(field);
-  };
-  adopt();
-  const detach = real ? () => undefined : loader.subscribe(adopt);
-  const idle = () => Promise.resolve();
-  return {
-    setDraft: (value) => real?.setDraft(value),
-    sendComposerMessage: () => real?.sendComposerMessage() ?? idle(),
-    attachFile: (file) => real?.attachFile(file) ?? idle(),
-    toggleVoiceRecording: () => real?.toggleVoiceRecording() ?? idle(),
-    sendVideoNote: (file) => real?.sendVideoNote(file) ?? idle(),
-    saveEditedMessage: () => real?.saveEditedMessage() ?? idle(),
-    submitChecklist: (event) => {
-      event?.preventDefault();
-      return real?.submitChecklist(event) ?? idle();
-    },
-    openFilePicker: (accept) => real?.openFilePicker(accept),
-    setFileInput(input) {
-      fileInput = input;
-      real?.setFileInput(input);
-    },
-    setField(next) {
-      field = next;
-      real?.setField(next);
-    },
-    focusField: () => real?.focusField(),
-    viewChanged: () => real?.viewChanged(),
-    dispose: () => real?.dispose(),
-    detach,
-  };
-}
-
-function composerWorld(env: AppEnvironment): ComposerWorld {
-  const win = env.window;
-  return {
-    media: () => win.navigator.mediaDevices ?? null,
-    Recorder: () => (win as Window & { MediaRecorder?: VoiceRecorderClass }).MediaRecorder,
-    setInterval: env.setInterval,
-    clearInterval: env.clearInterval,
-    randomUUID: () => win.crypto.randomUUID(),
-    ...env.composerWorld,
-  };
-}
-
-/** The slices' reset rules for identity, account and open chat, run on each session change that touches them. */
-function shellCleanUp(session: PageChatSession, shell: Store<ShellState>, storage: () => Storage): () => void {
-  let seen: { identity: IdentityKeys | null; activeId: string; accountId: string } = { identity: null, activeId: '', accountId: '' };
-  return () => {
-    const { identity, activeId, me } = session.getSnapshot();
-    const last = seen;
-    const identityChanged = last.identity !== identity;
-    const accountChanged = last.accountId !== me.id;
-    const chatChanged = last.activeId !== activeId || accountChanged;
-    seen = { identity, activeId, accountId: me.id };
-    if (!identityChanged && !accountChanged && !chatChanged) return;
-    shell.set((state) => {
-      let next = state;
-      if (identityChanged) next = SHELL_RECORD.reset(next, { kind: 'identity', identity });
-      if (accountChanged) next = SHELL_RECORD.reset(next, { kind: 'account', accountId: me.id, storage });
-      if (chatChanged) next = SHELL_RECORD.reset(next, { kind: 'openChat' });
-      return next;
-    });
-  };
-}
-
-/** Focus mode's clock runs while focus is set and restarts with every new end time. Gives back the stop. */
-function runFocusClock(focus: FocusMode): () => void {
-  let focusEnd = focus.getSnapshot().focusEnd;
-  let stopClock = focus.runClock();
-  const unsubscribe = focus.subscribe(() => {
-    const next = focus.getSnapshot().focusEnd;
-    if (next === focusEnd) return;
-    focusEnd = next;
-    stopClock();
-    stopClock = focus.runClock();
-  });
-  return () => {
-    stopClock();
-    unsubscribe();
-  };
-}
-
-/**
- * Admin access follows the identity, the account and every connect or drop of the socket;
- * each request cancels the one before. Gives back the stop.
- */
-function followAdminAccess(session: PageChatSession, shell: Store<ShellState>, apiRequest: ApiRequest): () => void {
-  let last: { identity: IdentityKeys | null; accountId: string; connected: boolean } | undefined;
-  let request: AbortController | undefined;
-  const check = () => {
-    const { identity, me, connected } = session.getSnapshot();
-    if (last && last.identity === identity && last.accountId === me.id && last.connected === connected) return;
-    last = { identity, accountId: me.id, connected };
-    request?.abort();
-    request = undefined;
-    if (!identity) return;
-    const controller = new AbortController();
-    request = controller;
-    void requestAdminAccess(apiRequest, me.id, controller.signal).then((answer) => {
-      if (answer) shell.set({ adminAccess: answer });
-    });
-  };
-  check();
-  const unsubscribe = session.subscribe(check);
-  return () => {
-    unsubscribe();
-    request?.abort();
   };
 }

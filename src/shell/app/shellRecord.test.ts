@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MessageView } from '../../core/model/chatTypes';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import { closeMenus, type ShellState } from '../frame/shellState';
-import { afterAccountChange, afterIdentityChange, afterOpenChatChange, afterViewChange, initialShellState } from './shellRecord';
+import { afterAccountChange, afterIdentityChange, afterOpenChatChange, afterViewChange, initialShellState, sessionChanges } from './shellRecord';
 
 const keys = (): IdentityKeys => ({ publicKey: new Uint8Array(32), privateKey: new Uint8Array(32) });
 const message = { id: 'm1', chatId: 'c1', senderId: 'u1', kind: 'text', text: 'hi', createdAt: 1 } as unknown as ShellState['replyTarget'];
@@ -119,3 +119,18 @@ describe('the initial shell', () => {
   });
 });
 
+
+describe('the changes a session makes', () => {
+  it('names a new identity, another account and another open chat, each against the snapshot before', () => {
+    const changesOf = sessionChanges(() => ({ getItem: () => null }));
+    const identity = keys();
+    const kinds = (snapshot: Parameters<typeof changesOf>[0]) => changesOf(snapshot).map((change) => change.kind);
+    expect(kinds({ identity: null, activeId: '', me: { id: '' } })).toEqual([]);
+    expect(kinds({ identity, activeId: '', me: { id: 'u1' } })).toEqual(['identity', 'account', 'openChat']);
+    expect(kinds({ identity, activeId: 'c1', me: { id: 'u1' } })).toEqual(['openChat']);
+    expect(kinds({ identity, activeId: 'c1', me: { id: 'u1' } })).toEqual([]);
+    // The same account signing in again, on the same open chat.
+    expect(kinds({ identity: keys(), activeId: 'c1', me: { id: 'u1' } })).toEqual(['identity']);
+    expect(kinds({ identity: null, activeId: 'c1', me: { id: '' } })).toEqual(['identity', 'account', 'openChat']);
+  });
+});

@@ -1,14 +1,14 @@
 // The shell record as the composition puts it together: the frame's slice and each screen
-// folder's, in one store. The folders' entries register the same slices in the registry
-// (registry.test.ts holds the two lists equal); this list is the one the page's first
-// chunk makes the store from, since the registry comes only with the signed-in chunk.
+// folder's, in one store. The lists are here, in the first chunk, because the store is made
+// at start and the registry comes only with the signed-in chunk; the folders' entries
+// register them (`slices`), and registry.test.ts holds the registry to this record.
 import { feedSlice, type FeedPageState } from '../../community/feed/feedSlice';
 import { friendsSlice, type FriendsPageState } from '../../community/friends/friendsSlice';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import { composerSlice, type ComposerState } from '../composer/composerSlice';
 import { conversationSlice, type ConversationState } from '../conversation/conversationSlice';
 import type { StorageSource } from '../frame/links';
-import { composeShell, type AnyShellSlice, type ShellState, type ShellStart } from '../frame/shellState';
+import { composeShell, type AnyShellSlice, type ShellChange, type ShellState, type ShellStart } from '../frame/shellState';
 import { navigationSlice, type NavigationState } from '../navigation/navigationSlice';
 import { notifierSlice, type NotifierState } from '../notifier/notifierSlice';
 
@@ -44,3 +44,20 @@ export const afterViewChange = (state: ShellState): ShellState => SHELL_RECORD.r
 
 /** A change of the open chat's trust state. */
 export const afterTrustChange = (state: ShellState, trust: string): ShellState => SHELL_RECORD.reset(state, { kind: 'trust', trust });
+
+/**
+ * The changes a session snapshot makes to the slices, compared with the one before: a new
+ * identity, another account, and another open chat (which another account is too).
+ */
+export function sessionChanges(storage: StorageSource): (snapshot: { identity: IdentityKeys | null; activeId: string; me: { id: string } }) => ShellChange[] {
+  let seen: { identity: IdentityKeys | null; activeId: string; accountId: string } = { identity: null, activeId: '', accountId: '' };
+  return ({ identity, activeId, me }) => {
+    const last = seen;
+    seen = { identity, activeId, accountId: me.id };
+    const changes: ShellChange[] = [];
+    if (last.identity !== identity) changes.push({ kind: 'identity', identity });
+    if (last.accountId !== me.id) changes.push({ kind: 'account', accountId: me.id, storage });
+    if (last.activeId !== activeId || last.accountId !== me.id) changes.push({ kind: 'openChat' });
+    return changes;
+  };
+}

@@ -97,3 +97,20 @@ export function createFocusMode(env: FocusEnvironment): FocusMode {
     },
   };
 }
+
+/** Focus mode's clock runs while focus is set and restarts with every new end time. Gives back the stop. */
+export function runFocusClock(focus: FocusMode): () => void {
+  let focusEnd = focus.getSnapshot().focusEnd;
+  let stopClock = focus.runClock();
+  const unsubscribe = focus.subscribe(() => {
+    const next = focus.getSnapshot().focusEnd;
+    if (next === focusEnd) return;
+    focusEnd = next;
+    stopClock();
+    stopClock = focus.runClock();
+  });
+  return () => {
+    stopClock();
+    unsubscribe();
+  };
+}

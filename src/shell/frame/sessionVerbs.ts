@@ -1,6 +1,7 @@
 // The frame's changes to its own start-up fields, by name, for the hosts that put the
 // sign-in dialog and the feed on the page.
 import type { Store } from '../../core/store';
+import type { RoutedStore } from './routing';
 import type { ExistingSession, Page, ShellState } from './shellState';
 
 type Shell = Store<ShellState>;
@@ -16,6 +17,6 @@ export function enterSignedIn(shell: Shell, page: Page): void {
 }
 
 /** The feed has opened the review its link asked for. */
-export function feedReviewHandled(shell: Shell): void {
+export function feedReviewHandled(shell: Pick<RoutedStore, 'set'>): void {
   shell.set({ feedInitialReview: false });
 }
