@@ -6,6 +6,9 @@ import { FeedPage } from '../../../community/feed/FeedPage';
 import { FriendsPage } from '../../../community/friends/FriendsPage';
 import { NotificationsPanel } from '../../../community/inbox/NotificationsPanel';
 import { ProfilePage } from '../../../community/profile/ProfilePage';
+import { createProfileModel } from '../../../community/profile/profileModel';
+import { pagePlatform } from '../../../community/profile/sharePlatform';
+import { createFriendship } from '../../../community/friends/friendship';
 import { ProfileForm } from '../../../accounts/profileEditing/ProfileForm';
 import { PresenceChip } from '../../presence/PresenceChip';
 import type { Person } from '../../../core/model/people';
@@ -16,6 +19,7 @@ import { blockPerson } from '../blocks';
 import { profileLink } from '../../frame/links';
 import { usePage } from '../../frame/pageContext';
 import { useAppPage } from '../appPageContext';
+import { useHostModel } from './useHostModel';
 import type { ScreenEntry } from '../../frame/screenRegistry';
 import { selectChats, selectMe, selectMeId } from '../selectors';
 import type { ShellState } from '../../frame/shellState';
@@ -36,24 +40,32 @@ export function ProfileHost({ id }: { id: string }) {
   const { env, session, presence, navigation, notify } = usePage();
   const meId = useStore(session, selectMeId);
   const presenceValue = useStore(presence);
-  const onBlock = async (person: Person) => {
-    await blockPerson(env.apiRequest, env.window, person);
-    navigation.closeProfile();
-    notify(BLOCKED_TEXT);
-  };
+  // The route makes a fresh host per person, so one model serves the host's life.
+  const model = useHostModel(id, () =>
+    createProfileModel({
+      id,
+      link: profileLink(id),
+      apiRequest: env.apiRequest,
+      platform: pagePlatform(),
+      onMessage: navigation.messageFromProfile,
+      onBlock: async (person: Person) => {
+        await blockPerson(env.apiRequest, env.window, person);
+        navigation.closeProfile();
+        notify(BLOCKED_TEXT);
+      },
+      onSaved: session.updateProfile,
+    }),
+  );
+  const friendship = useHostModel(id, () => createFriendship({ id, apiRequest: env.apiRequest }));
   return (
     <ProfilePage
-      id={id}
+      model={model}
+      friendship={id === meId ? null : friendship}
       meId={meId}
       presence={presenceValue}
       onBack={navigation.closeProfile}
-      onMessage={navigation.messageFromProfile}
-      onBlock={onBlock}
-      onSaved={session.updateProfile}
-      link={profileLink(id)}
       renderPresence={(value) => <PresenceChip presence={value} />}
       renderEditor={(me, saved) => <ProfileForm me={me} onSaved={saved} />}
-      apiRequest={env.apiRequest}
     />
   );
 }
