@@ -4,6 +4,7 @@ import { ArrowLeft } from 'lucide-react';
 import { AdminDashboard } from '../../../community/admin/AdminDashboard';
 import { FeedPage } from '../../../community/feed/FeedPage';
 import { FriendsPage } from '../../../community/friends/FriendsPage';
+import { createFriendsModel } from '../../../community/friends/friendsModel';
 import { NotificationsPanel } from '../../../community/inbox/NotificationsPanel';
 import { ProfilePage } from '../../../community/profile/ProfilePage';
 import { createProfileModel } from '../../../community/profile/profileModel';
@@ -92,15 +93,15 @@ export function FriendsHost() {
   const meId = useStore(session, selectMeId);
   const group = useStore(shell, selectFriendsGroup);
   const opening = useStore(shell, selectFriendsOpening);
+  // One model per account: another account's lists are not this one's.
+  const model = useHostModel(`${meId}:${group}:${opening}`, () => createFriendsModel({ apiRequest: env.apiRequest, notify }));
   return (
     <FriendsPage
       key={`${group}:${opening}`}
       initialGroup={group}
-      meId={meId}
+      model={model}
       onProfile={navigation.openProfile}
       onMessage={navigation.messageFriend}
-      notify={notify}
-      apiRequest={env.apiRequest}
     />
   );
 }
