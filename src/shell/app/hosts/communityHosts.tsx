@@ -2,6 +2,7 @@
 import { useCallback } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { AdminDashboard } from '../../../community/admin/AdminDashboard';
+import { createAdminModel } from '../../../community/admin/adminModel';
 import { FeedPage } from '../../../community/feed/FeedPage';
 import { FriendsPage } from '../../../community/friends/FriendsPage';
 import { createFriendsModel } from '../../../community/friends/friendsModel';
@@ -34,7 +35,8 @@ const selectNotificationsOpen = (state: ShellState) => state.notificationsOpen;
 
 export function AdminHost() {
   const { env, navigation } = usePage();
-  return <AdminDashboard onBack={navigation.leaveAdmin} onModeration={navigation.openModeration} apiRequest={env.apiRequest} />;
+  const model = useHostModel('admin', () => createAdminModel({ apiRequest: env.apiRequest }));
+  return <AdminDashboard onBack={navigation.leaveAdmin} onModeration={navigation.openModeration} model={model} />;
 }
 
 export function ProfileHost({ id }: { id: string }) {
