@@ -7,6 +7,7 @@ import { FeedPage } from '../../../community/feed/FeedPage';
 import { FriendsPage } from '../../../community/friends/FriendsPage';
 import { createFriendsModel } from '../../../community/friends/friendsModel';
 import { NotificationsPanel } from '../../../community/inbox/NotificationsPanel';
+import { createNotificationMarks } from '../../../community/inbox/notificationMarks';
 import { ProfilePage } from '../../../community/profile/ProfilePage';
 import { createProfileModel } from '../../../community/profile/profileModel';
 import { pagePlatform } from '../../../community/profile/sharePlatform';
@@ -118,6 +119,8 @@ function OpenNotificationsPanel() {
   const view = useStore(center);
   const chats = useStore(session, selectChats);
   const me = useStore(session, selectMe);
+  // This host lives while the panel is open, so each opening marks afresh.
+  const marks = useHostModel('inbox', () => createNotificationMarks(center.mark));
   const chatName = useCallback(
     (chatId: string) => {
       const chat = chats.find((candidate) => candidate.id === chatId);
@@ -133,7 +136,7 @@ function OpenNotificationsPanel() {
       error={view.error}
       onClose={() => closeNotifications(shell)}
       onOpen={navigation.openNotification}
-      onRead={center.mark}
+      marks={marks}
       onRetry={center.refresh}
       chatName={chatName}
     />
