@@ -76,8 +76,6 @@ function setUp(options: { accountId?: string | null; autoReplyMs?: number; reply
     now: () => Date.now(),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as number),
-    setInterval: (callback, ms) => setInterval(callback, ms),
-    clearInterval: (handle) => clearInterval(handle as number),
     window,
     document,
   });
