@@ -307,6 +307,17 @@ describe('notification centre state', () => {
     expect(t.gets()).toHaveLength(3);
     expect(t.lastGet().signal?.aborted).toBe(false);
   });
+
+  it('an account that starts while the page is hidden loads once the page is visible, at once', async () => {
+    const t = setUp({ accountId: null });
+    t.setHidden(true);
+    t.inputs.set({ accountId: 'me' });
+    t.inputs.set({ panelOpen: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.gets()).toHaveLength(0);
+    t.setHidden(false);
+    expect(t.gets()).toHaveLength(1);
+  });
 });
 
 describe('notification centre marks', () => {
