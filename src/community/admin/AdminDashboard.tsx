@@ -33,9 +33,8 @@ export function AdminDashboard({ onBack, onModeration, model, now = pageNow, tim
   const headingId = useId();
   const reportsId = useId();
   useEffect(() => model.start(), [model]);
-  const { summary, loading, error } = useStore(model);
-  const { client } = model;
-  const world = useMemo<AdminWorld>(() => ({ client, now, timeZone }), [client, now, timeZone]);
+  const { summary, sanctions, loading, error } = useStore(model);
+  const world = useMemo<AdminWorld>(() => ({ now, timeZone }), [now, timeZone]);
 
   return (
     <AdminWorldContext.Provider value={world}>
@@ -91,7 +90,7 @@ export function AdminDashboard({ onBack, onModeration, model, now = pageNow, tim
                 {ADMIN_TEXTS.moderation}
               </button>
             </section>
-            <SanctionsPanel />
+            {sanctions ? <SanctionsPanel model={sanctions} /> : null}
             <p className="admin-privacy">{ADMIN_TEXTS.privacy}</p>
           </>
         ) : null}

@@ -4,9 +4,12 @@ import { isAbortError, type ApiRequest } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
 import { createStore, type ReadableStore } from '../../core/store';
 import { adminClient, type AdminClient, type AdminSummary } from './sanctions';
+import { createSanctionsModel, type SanctionsModel } from './sanctionsModel';
 
 export interface AdminState {
   summary: AdminSummary | null;
+  /** The sanctions panel shown with the summary, fresh with each. */
+  sanctions: SanctionsModel | null;
   loading: boolean;
   error: string;
 }
@@ -22,7 +25,7 @@ export interface AdminModel extends ReadableStore<AdminState> {
 
 export function createAdminModel({ apiRequest }: { apiRequest: ApiRequest }): AdminModel {
   const client = adminClient(apiRequest);
-  const store = createStore<AdminState>({ summary: null, loading: true, error: '' });
+  const store = createStore<AdminState>({ summary: null, sanctions: null, loading: true, error: '' });
   let inFlight: AbortController | null = null;
   let started = false;
 
@@ -32,7 +35,7 @@ export function createAdminModel({ apiRequest }: { apiRequest: ApiRequest }): Ad
     inFlight = controller;
     client.summary(controller.signal).then(
       (summary) => {
-        if (!controller.signal.aborted) store.set({ summary, loading: false });
+        if (!controller.signal.aborted) store.set({ summary, sanctions: createSanctionsModel(client), loading: false });
       },
       (failure: unknown) => {
         if (controller.signal.aborted || isAbortError(failure)) return;
@@ -56,7 +59,7 @@ export function createAdminModel({ apiRequest }: { apiRequest: ApiRequest }): Ad
     },
     refresh() {
       if (!started) return;
-      store.set({ loading: true, error: '', summary: null });
+      store.set({ loading: true, error: '', summary: null, sanctions: null });
       load();
     },
   };
