@@ -213,4 +213,41 @@ describe('createPoller', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(removed.mock.calls).toEqual(added.mock.calls);
   });
+
+  it('coalescing keeps an ask made during a run, makes close asks one run and cuts no run short without a time-out', async () => {
+    const page = fakePage();
+    const added = vi.spyOn(page.page.windowEvents, 'addEventListener');
+    const removed = vi.spyOn(page.page.windowEvents, 'removeEventListener');
+    const runs: { at: number; signal: AbortSignal; settle(): void }[] = [];
+    const poller = createPoller({
+      run: (signal) => new Promise((resolve) => runs.push({ at: Date.now(), signal, settle: () => resolve(undefined) })),
+      interval: () => 10_000,
+      beat: 'fixed',
+      keepsRunWhenHidden: true,
+      coalesce: { afterStartMs: 1500, minDelayMs: 200, now: () => Date.now() },
+      world: page.page,
+    });
+    const settleLast = async (at: number) => {
+      await vi.advanceTimersByTimeAsync(at - Date.now());
+      runs.at(-1)?.settle();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await vi.advanceTimersByTimeAsync(100);
+    poller.trigger();
+    // Kept, and made 200 ms after the run ends, which is past 1500 ms from its start.
+    await settleLast(3000);
+    await settleLast(3300);
+    poller.trigger('soon');
+    poller.trigger('soon');
+    poller.trigger('soon');
+    // 1500 ms after the last start, not 200 ms after the asks.
+    await settleLast(4800);
+    // The beat is coalesced too.
+    await settleLast(10_300);
+    expect(runs.map((run) => run.at)).toEqual([0, 3200, 4700, 10_200]);
+    expect(runs.some((run) => run.signal.aborted)).toBe(false);
+    poller.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(removed.mock.calls).toEqual(added.mock.calls);
+  });
 });

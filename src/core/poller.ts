@@ -1,6 +1,7 @@
 // A repeating HTTPS load that runs only while the page is visible and online:
 // one run at a time, each with a time-out, none left behind by stop. The next run
-// comes an interval after the previous one ends, or on a fixed beat.
+// comes an interval after the previous one ends, or on a fixed beat; a coalescing poller
+// also keeps what was asked during a run and makes asks close together one run.
 // Everything it needs from the page comes in as `world`, so it runs in Node.
 
 export type PollerTimer = ReturnType<typeof setTimeout>;
@@ -26,6 +27,15 @@ export interface PollerWorld {
  */
 export type PollOutcome = 'done' | 'failed' | 'cut';
 
+/** Asks that come close together make one run. */
+export interface PollerCoalesce {
+  /** A coalesced run starts no sooner than this after the previous run started… */
+  afterStartMs: number;
+  /** …and no sooner than this after it was asked for. */
+  minDelayMs: number;
+  now(): number;
+}
+
 export interface PollerOptions {
   /** One run; it should settle soon after its signal is cancelled. */
   run(signal: AbortSignal): Promise<unknown>;
@@ -40,8 +50,8 @@ export interface PollerOptions {
   beat?: 'afterRun' | 'fixed';
   /** True: the page going hidden or offline neither cancels the running run nor stops the beat; runs are skipped meanwhile. */
   keepsRunWhenHidden?: boolean;
-  /** A run still going after this long is cancelled and has failed. */
-  timeoutMs: number;
+  /** A run still going after this long is cancelled and has failed; none is cut short without it. */
+  timeoutMs?: number;
   /** Milliseconds before the first run; 0 (at once) by default. */
   firstDelayMs?: number;
   /** Asked before each run besides visibility and online; false skips the run and waits for the page to change. */
@@ -50,12 +60,21 @@ export interface PollerOptions {
   settled?(outcome: PollOutcome): void;
   /** Called when the page goes hidden or offline: the timer is dropped and a running run cancelled (unless `keepsRunWhenHidden`). */
   paused?(): void;
+  /**
+   * Asks are kept instead of dropped: one while a run goes makes one coalesced run after it
+   * ends, and the beat and `trigger('soon')` are coalesced (a run already waiting is not
+   * moved). A trigger and the page becoming able to run run at once, before they return.
+   */
+  coalesce?: PollerCoalesce;
   world: PollerWorld;
 }
 
 export interface Poller {
-  /** Runs at once (with a fixed beat before it returns), unless a run is going: a trigger during a run is dropped. */
-  trigger(): void;
+  /**
+   * Runs at once (with a fixed beat before it returns), unless a run is going: a trigger during a
+   * run is dropped. With `coalesce` it is kept for after the run, and "soon" coalesces it.
+   */
+  trigger(when?: 'now' | 'soon'): void;
   /** Cancels the timer and the running run and removes every listener. */
   stop(): void;
 }
@@ -64,7 +83,11 @@ export function createPoller(options: PollerOptions): Poller {
   const { world } = options;
   const fixedBeat = options.beat === 'fixed';
   const keepsRun = options.keepsRunWhenHidden === true;
+  const { coalesce } = options;
   let stopped = false;
+  // Coalescing only: an ask not yet answered by a run, and when the last run started.
+  let pending = false;
+  let lastStart = 0;
   let rerun = false;
   let timer: PollerTimer | undefined;
   let timeout: PollerTimer | undefined;
@@ -91,7 +114,9 @@ export function createPoller(options: PollerOptions): Poller {
     if (stopped || inFlight || !allowed() || (options.canRun && !options.canRun())) return;
     const controller = new AbortController();
     inFlight = controller;
-    timeout = world.setTimeout(() => controller.abort(), options.timeoutMs);
+    pending = false;
+    if (coalesce) lastStart = coalesce.now();
+    if (options.timeoutMs !== undefined) timeout = world.setTimeout(() => controller.abort(), options.timeoutMs);
     let done: boolean;
     try {
       await options.run(controller.signal);
@@ -108,14 +133,33 @@ export function createPoller(options: PollerOptions): Poller {
     if (rerun) {
       rerun = false;
       schedule(0);
+    } else if (coalesce && pending) {
+      ask('soon');
     } else if (!fixedBeat) {
       schedule(options.interval());
     }
   };
 
+  // Coalescing only: an ask during a run waits for its end; "soon" keeps a waiting run where it is.
+  const ask = (when: 'now' | 'soon') => {
+    pending = true;
+    if (inFlight || !coalesce) return;
+    if (when === 'now') {
+      cancelTimer();
+      void runOnce();
+      return;
+    }
+    if (timer !== undefined) return;
+    schedule(Math.max(coalesce.minDelayMs, coalesce.afterStartMs - (coalesce.now() - lastStart)));
+  };
+
   // A fixed beat answers a trigger or page change on the spot; an after-run poller on the
   // next turn, so changes within one turn (visible, then offline) count once.
   const runNow = () => {
+    if (coalesce) {
+      ask('now');
+      return;
+    }
     if (!fixedBeat) {
       schedule(0);
       return;
@@ -126,12 +170,14 @@ export function createPoller(options: PollerOptions): Poller {
 
   const onBeat = () => {
     beat = world.setTimeout(onBeat, options.interval());
-    void runOnce();
+    if (!coalesce) void runOnce();
+    else if (allowed()) ask('soon');
   };
 
   const onPageChange = () => {
     if (allowed()) {
-      if (!inFlight) runNow();
+      if (coalesce) ask('now');
+      else if (!inFlight) runNow();
       else if (inFlight.signal.aborted) rerun = true;
       return;
     }
@@ -152,8 +198,9 @@ export function createPoller(options: PollerOptions): Poller {
   else runNow();
 
   return {
-    trigger() {
-      if (!inFlight) runNow();
+    trigger(when = 'now') {
+      if (coalesce) ask(when);
+      else if (!inFlight) runNow();
     },
     stop() {
       if (stopped) return;
@@ -166,7 +213,7 @@ export function createPoller(options: PollerOptions): Poller {
       inFlight?.abort();
       world.visibilityEvents.removeEventListener('visibilitychange', onPageChange);
       world.windowEvents.removeEventListener('online', onPageChange);
-      world.windowEvents.removeEventListener('offline', onPageChange);
+      if (!keepsRun) world.windowEvents.removeEventListener('offline', onPageChange);
     },
   };
 }

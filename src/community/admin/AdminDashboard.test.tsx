@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AdminDashboard } from './AdminDashboard';
+import { createAdminModel } from './adminModel';
 import { adminApi, HOUR, iso, logEntry, NOW, overview, sanction, SUMMARY, target, ZONE } from './testing/adminFakes';
 import type { SanctionsOverview } from './sanctions';
 
@@ -11,7 +12,7 @@ function renderDashboard() {
   const api = adminApi();
   const onBack = vi.fn();
   const onModeration = vi.fn();
-  const view = render(<AdminDashboard onBack={onBack} onModeration={onModeration} apiRequest={api.apiRequest} now={now} timeZone={ZONE} />);
+  const view = render(<AdminDashboard onBack={onBack} onModeration={onModeration} model={createAdminModel({ apiRequest: api.apiRequest })} now={now} timeZone={ZONE} />);
   return { api, onBack, onModeration, ...view };
 }
 

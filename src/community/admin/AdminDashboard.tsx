@@ -1,19 +1,20 @@
 // The team's full-window screen: the community summary, the way into moderation, and sanctions.
-import { useEffect, useId, useMemo, useState, type ComponentType } from 'react';
+import { useEffect, useId, useMemo, type ComponentType } from 'react';
 import { ArrowLeft, FileText, Flag, MessageSquare, RefreshCw, ShieldCheck, Users } from 'lucide-react';
-import { isAbortError, type ApiRequest } from '../../core/net/apiRequest';
-import { errorText } from '../../core/net/errorText';
+import { useStore } from '../../kit/useStore';
 import { AdminWorldContext, type AdminWorld } from './adminWorld';
+import type { AdminModel } from './adminModel';
 import { ErrorLine } from '../shared/ErrorLine';
 import { SanctionsPanel } from './SanctionsPanel';
-import { adminClient, clockTime, formatCount, type AdminSummary } from './sanctions';
+import { clockTime, formatCount } from './sanctions';
 import { ADMIN_TEXTS } from './texts';
 import './admin.css';
 
 export interface AdminDashboardProps {
   onBack: () => void;
   onModeration: () => void;
-  apiRequest: ApiRequest;
+  /** The summary and the team's client, made by the host. */
+  model: AdminModel;
   /** The clock that decides which sanctions still run; the page's by default. */
   now?: () => number;
   /** The zone dates show in; the device's by default. */
@@ -28,40 +29,12 @@ const TILES: readonly { key: 'accounts' | 'posts' | 'comments'; label: string; i
   { key: 'comments', label: ADMIN_TEXTS.comments, icon: MessageSquare },
 ];
 
-export function AdminDashboard({ onBack, onModeration, apiRequest, now = pageNow, timeZone }: AdminDashboardProps) {
+export function AdminDashboard({ onBack, onModeration, model, now = pageNow, timeZone }: AdminDashboardProps) {
   const headingId = useId();
   const reportsId = useId();
-  const [summary, setSummary] = useState<AdminSummary | null>(null);
-  const [reloads, setReloads] = useState(0);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
-  const client = useMemo(() => adminClient(apiRequest), [apiRequest]);
-  const world = useMemo<AdminWorld>(() => ({ client, now, timeZone }), [client, now, timeZone]);
-
-  useEffect(() => {
-    const controller = new AbortController();
-    client.summary(controller.signal).then(
-      (reply) => {
-        if (controller.signal.aborted) return;
-        setSummary(reply);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (controller.signal.aborted || isAbortError(failure)) return;
-        setError(errorText(failure));
-        setLoading(false);
-      },
-    );
-    return () => controller.abort();
-  }, [client, reloads]);
-
-  const refresh = () => {
-    // Dropping the summary also takes the sanctions panel away, so it comes back fresh.
-    setLoading(true);
-    setError('');
-    setSummary(null);
-    setReloads((count) => count + 1);
-  };
+  useEffect(() => model.start(), [model]);
+  const { summary, sanctions, loading, error } = useStore(model);
+  const world = useMemo<AdminWorld>(() => ({ now, timeZone }), [now, timeZone]);
 
   return (
     <AdminWorldContext.Provider value={world}>
@@ -117,12 +90,12 @@ export function AdminDashboard({ onBack, onModeration, apiRequest, now = pageNow
                 {ADMIN_TEXTS.moderation}
               </button>
             </section>
-            <SanctionsPanel />
+            {sanctions ? <SanctionsPanel model={sanctions} /> : null}
             <p className="admin-privacy">{ADMIN_TEXTS.privacy}</p>
           </>
         ) : null}
         <div className="admin-refresh-line">
-          <button type="button" className="text-button" disabled={loading} onClick={refresh}>
+          <button type="button" className="text-button" disabled={loading} onClick={model.refresh}>
             <RefreshCw size={16} aria-hidden />
             {ADMIN_TEXTS.refresh}
             {summary ? ADMIN_TEXTS.updatedSeparator + clockTime(summary.updatedAt, timeZone) : null}

@@ -1,82 +1,41 @@
 // Finding an account, muting or banning it for a time with a reason, lifting, and the log.
-import { useEffect, useId, useReducer, useRef } from 'react';
+import { useEffect, useId } from 'react';
 import { Ban, Search, Undo2, VolumeX } from 'lucide-react';
-import { isAbortError } from '../../core/net/apiRequest';
+import { useStore } from '../../kit/useStore';
 import { useAdminWorld } from './adminWorld';
 import { ErrorLine } from '../shared/ErrorLine';
 import {
-  actionErrorText,
   durationLabel,
   durationsFor,
   isActiveSanction,
   isSanctionDuration,
   logEntryName,
   logEntryState,
-  sanctionBody,
   sanctionKindLabel,
   sanctionUntilText,
   shortDateTime,
   type SanctionKind,
 } from './sanctions';
-import { INITIAL_PANEL, panelReducer } from './sanctionsPanel';
+import type { SanctionsModel } from './sanctionsModel';
 import { SANCTION_TEXTS } from './texts';
-import { useAliveRef } from '../../kit/useAliveRef';
 import { UserText } from '../../kit/UserText';
 
 const LOOKUP_MAX = 70;
 const REASON_MAX = 300;
 
-export function SanctionsPanel() {
-  const { client, now, timeZone } = useAdminWorld();
+export function SanctionsPanel({ model }: { model: SanctionsModel }) {
+  const { now, timeZone } = useAdminWorld();
   const headingId = useId();
   const lookupId = useId();
   const kindId = useId();
   const durationId = useId();
   const reasonId = useId();
-  const [state, dispatch] = useReducer(panelReducer, INITIAL_PANEL);
-  // Set before any await: two clicks in one frame both see the old `busy`.
-  const inFlight = useRef(false);
-  const alive = useAliveRef();
-  const { query, reloads, overview, busy, loading, pending } = state;
-
-  useEffect(() => {
-    const controller = new AbortController();
-    client.sanctions(query, controller.signal).then(
-      (reply) => {
-        if (!controller.signal.aborted) dispatch({ type: 'loaded', overview: reply });
-      },
-      (failure: unknown) => {
-        if (controller.signal.aborted || isAbortError(failure)) return;
-        dispatch({ type: 'loadFailed', error: actionErrorText(failure) });
-      },
-    );
-    return () => controller.abort();
-  }, [client, query, reloads]);
+  useEffect(() => model.start(), [model]);
+  const state = useStore(model);
+  const { query, overview, busy, loading, pending } = state;
 
   const selected = overview?.users.find((user) => user.id === state.selectedId);
   const at = now();
-
-  const confirm = async () => {
-    if (pending === null || inFlight.current) return;
-    if (pending === 'apply' && (!selected || state.reason.trim() === '')) return;
-    inFlight.current = true;
-    dispatch({ type: 'confirmStarted' });
-    try {
-      let notice: string;
-      if (pending === 'apply') {
-        await client.apply(sanctionBody(selected!.id, state.kind, state.reason, state.duration));
-        notice = state.kind === 'mute' ? SANCTION_TEXTS.muted : SANCTION_TEXTS.banned;
-      } else {
-        await client.lift(pending.id);
-        notice = SANCTION_TEXTS.lifted;
-      }
-      if (alive.current) dispatch({ type: 'confirmed', notice });
-    } catch (failure) {
-      if (alive.current) dispatch({ type: 'confirmFailed', error: actionErrorText(failure) });
-    } finally {
-      inFlight.current = false;
-    }
-  };
 
   const KindIcon = state.kind === 'mute' ? VolumeX : Ban;
   const reasonBlank = state.reason.trim() === '';
@@ -90,7 +49,7 @@ export function SanctionsPanel() {
         className="admin-lookup"
         onSubmit={(event) => {
           event.preventDefault();
-          dispatch({ type: 'lookup' });
+          model.lookup();
         }}
       >
         <label htmlFor={lookupId}>{SANCTION_TEXTS.lookupField}</label>
@@ -104,7 +63,7 @@ export function SanctionsPanel() {
             maxLength={LOOKUP_MAX}
             value={state.lookupText}
             disabled={busy}
-            onChange={(event) => dispatch({ type: 'lookupText', text: event.target.value })}
+            onChange={(event) => model.editLookup(event.target.value)}
           />
           <button type="submit" className="primary-button" disabled={busy || loading || state.lookupText.trim() === ''}>
             <Search size={16} aria-hidden />
@@ -137,7 +96,7 @@ export function SanctionsPanel() {
                   className="text-button"
                   aria-pressed={chosen}
                   disabled={busy || loading}
-                  onClick={() => dispatch({ type: 'choose', id: user.id })}
+                  onClick={() => model.choose(user.id)}
                 >
                   {chosen ? SANCTION_TEXTS.chosen : SANCTION_TEXTS.choose}
                 </button>
@@ -166,7 +125,7 @@ export function SanctionsPanel() {
                     type="button"
                     className="text-button"
                     disabled={busy || loading}
-                    onClick={() => dispatch({ type: 'prepareLift', sanction })}
+                    onClick={() => model.prepareLift(sanction)}
                   >
                     <Undo2 size={16} aria-hidden />
                     {SANCTION_TEXTS.lift}
@@ -179,7 +138,7 @@ export function SanctionsPanel() {
             aria-label={SANCTION_TEXTS.form}
             onSubmit={(event) => {
               event.preventDefault();
-              dispatch({ type: 'prepare' });
+              model.prepare();
             }}
           >
             <h3>
@@ -192,7 +151,7 @@ export function SanctionsPanel() {
                 id={kindId}
                 value={state.kind}
                 disabled={busy}
-                onChange={(event) => dispatch({ type: 'kind', kind: event.target.value as SanctionKind })}
+                onChange={(event) => model.chooseKind(event.target.value as SanctionKind)}
               >
                 <option value="mute">{SANCTION_TEXTS.kindMute}</option>
                 <option value="ban">{SANCTION_TEXTS.kindBan}</option>
@@ -204,7 +163,7 @@ export function SanctionsPanel() {
                 disabled={busy}
                 onChange={(event) => {
                   const minutes = Number(event.target.value);
-                  if (isSanctionDuration(minutes)) dispatch({ type: 'duration', minutes });
+                  if (isSanctionDuration(minutes)) model.chooseDuration(minutes);
                 }}
               >
                 {durationsFor(state.kind).map((duration) => (
@@ -221,7 +180,7 @@ export function SanctionsPanel() {
                 required
                 value={state.reason}
                 disabled={busy}
-                onChange={(event) => dispatch({ type: 'reason', text: event.target.value })}
+                onChange={(event) => model.editReason(event.target.value)}
               />
             </div>
             <button type="submit" className="primary-button" disabled={busy || loading || reasonBlank}>
@@ -240,10 +199,10 @@ export function SanctionsPanel() {
               : `${SANCTION_TEXTS.liftPrefix}${sanctionKindLabel(pending.kind).toLowerCase()}${SANCTION_TEXTS.liftSuffix}`}
           </p>
           <div className="admin-confirm-actions">
-            <button type="button" className="text-button" disabled={busy} onClick={() => dispatch({ type: 'cancel' })}>
+            <button type="button" className="text-button" disabled={busy} onClick={model.cancel}>
               {SANCTION_TEXTS.cancel}
             </button>
-            <button type="button" className="primary-button" disabled={busy || loading} onClick={() => void confirm()}>
+            <button type="button" className="primary-button" disabled={busy || loading} onClick={() => void model.confirm()}>
               {pending === 'apply' ? SANCTION_TEXTS.confirmApply : SANCTION_TEXTS.confirmLift}
             </button>
           </div>

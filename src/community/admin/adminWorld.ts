@@ -1,9 +1,7 @@
-// What the admin screens take from the page: the client, the clock and the time zone.
+// What the admin screens take from the page besides their models: the clock and the time zone.
 import { createContext, useContext } from 'react';
-import type { AdminClient } from './sanctions';
 
 export interface AdminWorld {
-  client: AdminClient;
   now: () => number;
   /** The device's own when not given. */
   timeZone?: string | undefined;

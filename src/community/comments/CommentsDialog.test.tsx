@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, replyReader } from '../../core/net/apiRequest';
 import { CommentsDialog } from './CommentsDialog';
+import { createPostComments } from './postComments';
 import { WAIT_MS } from '../../../testing/waits';
 
 const comment = (id: string, fields: { mine?: boolean; text?: string } = {}) => ({
@@ -36,7 +37,12 @@ function renderDialog(answer: Answer, { owner = false, postId = 'post-1' } = {})
   const onCount = vi.fn();
   let uuids = 0;
   const view = render(
-    <CommentsDialog postId={postId} owner={owner} onClose={onClose} onProfile={onProfile} onCount={onCount} apiRequest={api} randomUUID={() => `uuid-${++uuids}`} />,
+    <CommentsDialog
+      comments={createPostComments({ postId, apiRequest: api, randomUUID: () => `uuid-${++uuids}`, onCount })}
+      owner={owner}
+      onClose={onClose}
+      onProfile={onProfile}
+    />,
   );
   return { ...view, calls, onClose, onProfile, onCount, order };
 }

@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId } from 'react';
 import { Flag, Loader2, Send, Trash2 } from 'lucide-react';
-import type { ApiRequest } from '../../core/net/apiRequest';
 import type { Person } from '../../core/model/people';
 import { Avatar } from '../../kit/Avatar';
 import { IconButton } from '../../kit/IconButton';
@@ -10,7 +9,7 @@ import { shallowEqual, useStore } from '../../kit/useStore';
 import type { FeedComment } from './commentRecords';
 import { REPORT_REASONS, type ReportReason } from '../shared/feedRecords';
 import { FeedTime } from '../shared/FeedTime';
-import { createPostComments, type CommentsState, type PostComments } from './postComments';
+import type { CommentsState, PostComments } from './postComments';
 import { COMMENT_TEXTS } from './texts';
 import { REPORT_REASON_TEXTS } from '../shared/texts';
 import './comments.css';
@@ -18,33 +17,18 @@ import './comments.css';
 export const MAX_COMMENT_LENGTH = 1000;
 
 export interface CommentsDialogProps {
-  postId: string;
+  /** The post's comments, made by the feed when this dialog opened. */
+  comments: PostComments;
   /** The post is the user's own: every comment may be deleted. */
   owner: boolean;
   onClose: () => void;
   onProfile: (person: Person) => void;
-  /** The post's comment count as the server last gave it. */
-  onCount: (count: number) => void;
-  apiRequest: ApiRequest;
-  randomUUID?: () => string;
 }
 
 const isReason = (value: string): value is ReportReason => (REPORT_REASONS as readonly string[]).includes(value);
 
 /** A post's comments, page by page, with adding, deleting and reporting. */
-export function CommentsDialog({
-  postId,
-  owner,
-  onClose,
-  onProfile,
-  onCount,
-  apiRequest,
-  randomUUID = () => crypto.randomUUID(),
-}: CommentsDialogProps) {
-  // The feed page makes a new dialog per post, so one list serves the dialog's life.
-  const [comments] = useState(() => createPostComments({ postId, apiRequest, randomUUID }));
-  // Set before the first load starts, so no count is missed.
-  useEffect(() => comments.setOnCount(onCount), [comments, onCount]);
+export function CommentsDialog({ comments, owner, onClose, onProfile }: CommentsDialogProps) {
   useEffect(() => comments.open(), [comments]);
   const state = useStore(comments);
   const { busy, loading, error, info, draft, next } = state;

@@ -27,6 +27,7 @@ export interface PostComments extends ReadableStore<CommentsState> {
   nextPage(): void;
   /** Who hears the post's count from now on. */
   setOnCount(onCount: (count: number) => void): void;
+  readonly postId: string;
   edit(draft: string): void;
   add(): void;
   openReport(id: string): void;
@@ -41,6 +42,8 @@ export interface PostCommentsEnv {
   postId: string;
   apiRequest: ApiRequest;
   randomUUID: () => string;
+  /** Hears the post's comment count as the server gives it. */
+  onCount?: (count: number) => void;
 }
 
 /** Shown ones first, then the page's comments not shown yet. */
@@ -69,7 +72,7 @@ export function createPostComments(env: PostCommentsEnv): PostComments {
   let open = false;
   // Kept while a draft's sends fail, so that the server can tell a retry from a new comment.
   let requestId: string | null = null;
-  let onCount = (_count: number): void => undefined;
+  let onCount = env.onCount ?? ((_count: number): void => undefined);
   const state = () => store.getSnapshot();
 
   const load = (cursor: string | null) => {
@@ -110,6 +113,7 @@ export function createPostComments(env: PostCommentsEnv): PostComments {
   return {
     getSnapshot: store.getSnapshot,
     subscribe: store.subscribe,
+    postId: env.postId,
     open() {
       open = true;
       load(null);

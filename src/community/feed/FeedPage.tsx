@@ -152,7 +152,7 @@ export function FeedPage({
       ) : null}
 
       <SiteFooter site={header.site} />
-      <FeedDialogs model={model} me={me} onProfile={openPerson} apiRequest={apiRequest} />
+      <FeedDialogs model={model} me={me} onProfile={openPerson} />
     </section>
   );
 }
@@ -316,42 +316,24 @@ const selectDialogs = (state: FeedState) => ({
   comments: state.comments,
   reporting: state.reporting,
   deleting: state.deleting,
-  composerOpen: state.composerOpen,
-  followedOpen: state.followedOpen,
+  composer: state.composer,
+  followed: state.followed,
 });
 
 interface FeedDialogsProps {
   model: FeedModel;
   me: Profile;
   onProfile: (person: Person) => void;
-  apiRequest: ApiRequest;
 }
 
-function FeedDialogs({ model, me, onProfile, apiRequest }: FeedDialogsProps) {
+function FeedDialogs({ model, me, onProfile }: FeedDialogsProps) {
   const dialogs = useStore(model, selectDialogs, shallowEqual);
   const { busy, comments, reporting } = dialogs;
   return (
     <>
-      {comments ? (
-        <CommentsDialog
-          key={comments.postId}
-          postId={comments.postId}
-          owner={comments.owner}
-          onClose={model.closeComments}
-          onProfile={onProfile}
-          onCount={(count) => model.setCommentCount(comments.postId, count)}
-          apiRequest={apiRequest}
-        />
-      ) : null}
-      {dialogs.followedOpen ? (
-        <FollowedAuthorsDialog
-          onClose={() => model.setFollowedOpen(false)}
-          onProfile={onProfile}
-          onUnfollow={model.unfollow}
-          apiRequest={apiRequest}
-        />
-      ) : null}
-      {dialogs.composerOpen ? <PostComposer me={me} onClose={() => model.setComposerOpen(false)} onPublish={model.published} apiRequest={apiRequest} /> : null}
+      {comments ? <CommentsDialog key={comments.postId} comments={comments.list} owner={comments.owner} onClose={model.closeComments} onProfile={onProfile} /> : null}
+      {dialogs.followed ? <FollowedAuthorsDialog list={dialogs.followed} onClose={() => model.setFollowedOpen(false)} onProfile={onProfile} /> : null}
+      {dialogs.composer ? <PostComposer me={me} draft={dialogs.composer} onClose={() => model.setComposerOpen(false)} /> : null}
       {reporting ? (
         <Modal title={FEED_TEXTS.reportTitle} onClose={model.closeReport}>
           <form

@@ -20,7 +20,7 @@ function renderDialog(answer: Answer, onUnfollow: (id: string) => Promise<void> 
   const onClose = vi.fn();
   const onProfile = vi.fn();
   const unfollow = vi.fn(onUnfollow);
-  const view = render(<FollowedAuthorsDialog onClose={onClose} onProfile={onProfile} onUnfollow={unfollow} apiRequest={api} />);
+  const view = render(<FollowedAuthorsDialog onClose={onClose} onProfile={onProfile} list={createFollowedAuthors({ apiRequest: api, onUnfollow: unfollow })} />);
   return { ...view, paths, onClose, onProfile, unfollow };
 }
 

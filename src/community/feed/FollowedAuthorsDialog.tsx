@@ -1,25 +1,21 @@
-import { useEffect, useState } from 'react';
-import type { ApiRequest } from '../../core/net/apiRequest';
+import { useEffect } from 'react';
 import type { Person } from '../../core/model/people';
 import { Avatar } from '../../kit/Avatar';
 import { Modal } from '../../kit/Modal';
 import { NameWithBadge } from '../../kit/NameWithBadge';
 import { useStore } from '../../kit/useStore';
-import { createFollowedAuthors } from './followedAuthors';
+import type { FollowedAuthors } from './followedAuthors';
 import { FOLLOWED_TEXTS } from './texts';
 
 export interface FollowedAuthorsDialogProps {
   onClose: () => void;
   onProfile: (person: Person) => void;
-  /** Settles with the follow request: a failure rejects with it. */
-  onUnfollow: (authorId: string) => Promise<void>;
-  apiRequest: ApiRequest;
+  /** The list, made by the feed when this dialog opened. */
+  list: FollowedAuthors;
 }
 
 /** The authors the user follows, page by page, each with its unfollow. */
-export function FollowedAuthorsDialog({ onClose, onProfile, onUnfollow, apiRequest }: FollowedAuthorsDialogProps) {
-  // One list for the dialog's life; the feed page opens a new dialog each time.
-  const [list] = useState(() => createFollowedAuthors({ apiRequest, onUnfollow }));
+export function FollowedAuthorsDialog({ onClose, onProfile, list }: FollowedAuthorsDialogProps) {
   useEffect(() => list.open(), [list]);
   const { authors, next, loading, error } = useStore(list);
 

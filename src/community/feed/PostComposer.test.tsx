@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, SESSION_ENDED_EVENT, replyReader } from '../../core/net/apiRequest';
 import { PostComposer } from './PostComposer';
+import { createPostDraft } from './postDraft';
 import { WAIT_MS } from '../../../testing/waits';
 
 const me = { id: 'me', name: 'Анна Петрова', handle: 'anna', avatar: null, teamRole: null };
@@ -60,7 +61,11 @@ function renderComposer({ answer = () => post(), upload = () => Response.json(po
   const onClose = vi.fn();
   const onPublish = vi.fn();
   const view = render(
-    <PostComposer me={me} onClose={onClose} onPublish={onPublish} apiRequest={api} fetch={fetch} randomUUID={() => `uuid-${++uuids}`} objectURLs={objectURLs} />,
+    <PostComposer
+      me={me}
+      draft={createPostDraft({ apiRequest: api, onPublish, fetch, randomUUID: () => `uuid-${++uuids}`, objectURLs })}
+      onClose={onClose}
+    />,
   );
   const requestIds = () => attempts;
   return { ...view, bodies, forms, fetch, urls, onClose, onPublish, requestIds };

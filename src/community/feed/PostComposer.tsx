@@ -1,106 +1,47 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Loader2, Send, Users, Video, X } from 'lucide-react';
-import type { ApiRequest } from '../../core/net/apiRequest';
-import { errorText } from '../../core/net/errorText';
 import type { Profile } from '../../core/model/chatTypes';
 import { Avatar } from '../../kit/Avatar';
 import { Modal } from '../../kit/Modal';
-import { useSubmit } from '../../kit/useSubmit';
 import { NameWithBadge } from '../../kit/NameWithBadge';
-import type { FeedPost } from '../shared/feedRecords';
-import { MAX_VIDEO_BYTES, publishTextPost, uploadVideoPost } from './postUpload';
+import { useStore } from '../../kit/useStore';
+import type { PostDraft } from './postDraft';
 import { COMPOSER_TEXTS } from './texts';
 import './composer.css';
+
+export { type ObjectURLs } from './postDraft';
 
 export const MAX_POST_LENGTH = 4000;
 const VIDEO_TYPES = 'video/mp4,video/webm';
 
-export interface ObjectURLs {
-  create(file: File): string;
-  revoke(url: string): void;
-}
-
-const pageObjectURLs: ObjectURLs = {
-  create: (file) => URL.createObjectURL(file),
-  revoke: (url) => URL.revokeObjectURL(url),
-};
-
 export interface PostComposerProps {
   me: Profile;
+  /** The draft, made by the feed when this dialog opened. */
+  draft: PostDraft;
   onClose: () => void;
-  /** The post as the server created it. */
-  onPublish: (post: FeedPost) => void;
-  apiRequest: ApiRequest;
-  fetch?: typeof fetch;
-  randomUUID?: () => string;
-  objectURLs?: ObjectURLs;
-}
-
-interface ChosenVideo {
-  file: File;
-  preview: string;
 }
 
 /** The new-post dialog: text, one optional video, and a requestId that changes with the draft. */
-export function PostComposer({
-  me,
-  onClose,
-  onPublish,
-  apiRequest,
-  // Called through a wrapper: the page's fetch refuses to run with another `this`.
-  fetch: send = (input, init) => globalThis.fetch(input, init),
-  randomUUID = () => crypto.randomUUID(),
-  objectURLs = pageObjectURLs,
-}: PostComposerProps) {
+export function PostComposer({ me, draft, onClose }: PostComposerProps) {
+  useEffect(() => draft.start(), [draft]);
+  const { video, busy, error } = useStore(draft);
+  // What is typed is the field's own; the draft hears that it changed.
   const [text, setText] = useState('');
-  const [video, setVideo] = useState<ChosenVideo | null>(null);
-  const { busy, error, setError, running, submit } = useSubmit(errorText);
-  // A retry of an unchanged draft repeats it, so the server makes one post.
-  const [requestId, setRequestId] = useState(randomUUID);
   const textId = useId();
   const hintId = useId();
-
-  const latestURLs = useRef(objectURLs);
-  useEffect(() => {
-    latestURLs.current = objectURLs;
-  });
-  // Released when the video changes and when the dialog goes.
-  useEffect(() => {
-    if (!video) return;
-    return () => latestURLs.current.revoke(video.preview);
-  }, [video]);
-
-  const draftChanged = () => {
-    setRequestId(randomUUID());
-    setError('');
-  };
-
-  const publish = async () => {
-    // Busy stays set after a success: the feed page closes the dialog.
-    await submit(
-      async () => {
-        const trimmed = text.trim();
-        const post = video
-          ? await uploadVideoPost(send, { text: trimmed, requestId, video: video.file })
-          : await publishTextPost(apiRequest, { text: trimmed, requestId });
-        onPublish(post);
-      },
-      { holdOnSuccess: true },
-    );
-  };
 
   return (
     <Modal
       title={COMPOSER_TEXTS.title}
       onClose={() => {
-        if (!running.current) onClose();
+        if (draft.canClose()) onClose();
       }}
     >
       <form
         className="post-composer"
         onSubmit={(event) => {
           event.preventDefault();
-          void publish();
+          void draft.publish(text);
         }}
       >
         <div className="feed-byline">
@@ -126,7 +67,7 @@ export function PostComposer({
           aria-describedby={hintId}
           onChange={(event) => {
             setText(event.target.value);
-            draftChanged();
+            draft.edited();
           }}
         />
         {video ? (
@@ -137,10 +78,7 @@ export function PostComposer({
               type="button"
               className="text-button"
               disabled={busy}
-              onClick={() => {
-                setVideo(null);
-                draftChanged();
-              }}
+              onClick={draft.dropVideo}
             >
               <X size={15} aria-hidden />
               {COMPOSER_TEXTS.dropVideo}
@@ -158,13 +96,7 @@ export function PostComposer({
               const file = input.files?.[0];
               // Reset, so choosing the same file again is noticed.
               input.value = '';
-              if (!file) return;
-              if (file.size > MAX_VIDEO_BYTES) {
-                setError(COMPOSER_TEXTS.tooLarge);
-                return;
-              }
-              draftChanged();
-              setVideo({ file, preview: objectURLs.create(file) });
+              if (file) draft.chooseVideo(file);
             }}
           />
           <Video size={16} aria-hidden />

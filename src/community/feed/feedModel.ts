@@ -2,11 +2,14 @@
 // late replies are dropped (never cancelled), and actions one at a time under a busy flag.
 // Paging, the busy flag, the server actions and link copying are parts beside it.
 import { createStore } from '../../core/store';
+import { createPostComments } from '../comments/postComments';
 import { siteLinksReplySchema, type FeedPost } from '../shared/feedRecords';
 import { createFeedBusy } from './feedBusy';
 import { copyPostLink } from './feedCopyLink';
 import { postIdFromHash } from './feedLinks';
 import { createFeedPaging, updatePosts } from './feedPaging';
+import { createFollowedAuthors } from './followedAuthors';
+import { createPostDraft } from './postDraft';
 import { bookmarkPost, decideReport, deletePost, followAuthor, likePost, sendReport, type PostActionNeeds } from './feedPostActions';
 import { initialFeedState, type FeedClipboard, type FeedModel, type FeedModelEnv, type FeedState } from './feedState';
 import { FEED_TEXTS } from './texts';
@@ -64,6 +67,16 @@ export function createFeedModel(env: FeedModelEnv): FeedModel {
     tell,
     backToFeed,
     confirm: (text) => win.confirm(text),
+  };
+
+  const randomUUID = env.randomUUID ?? (() => crypto.randomUUID());
+  const setCommentCount = (postId: string, count: number) =>
+    updateShown((post) => post.id === postId, (post) => ({ ...post, comments: count }));
+  const unfollow = (authorId: string) => followAuthor(posts, authorId, false);
+  const published = () => {
+    store.set({ composerOpen: false, composer: null });
+    backToFeed();
+    tell(FEED_TEXTS.published);
   };
 
   const onHashChange = () => {
@@ -131,7 +144,7 @@ export function createFeedModel(env: FeedModelEnv): FeedModel {
     follow(authorId, following) {
       act(() => followAuthor(posts, authorId, following));
     },
-    unfollow: (authorId) => followAuthor(posts, authorId, false),
+    unfollow,
 
     copyLink(postId) {
       copyPostLink({ store, location: win.location, clipboard: clipboard(), tell, gone: () => gone }, postId);
@@ -166,14 +179,14 @@ export function createFeedModel(env: FeedModelEnv): FeedModel {
     },
 
     openComments(post) {
-      store.set({ comments: { postId: post.id, owner: post.mine } });
+      // A new list per opening, so a dialog never shows another post's comments.
+      const list = createPostComments({ postId: post.id, apiRequest, randomUUID, onCount: (count) => setCommentCount(post.id, count) });
+      store.set({ comments: { postId: post.id, owner: post.mine, list } });
     },
     closeComments() {
       store.set({ comments: null });
     },
-    setCommentCount(postId, count) {
-      updateShown((post) => post.id === postId, (post) => ({ ...post, comments: count }));
-    },
+    setCommentCount,
     applyViews(views) {
       const counts = new Map(views.map((view) => [view.id, view.views]));
       updateShown(
@@ -183,15 +196,13 @@ export function createFeedModel(env: FeedModelEnv): FeedModel {
     },
 
     setComposerOpen(composerOpen) {
-      store.set({ composerOpen });
+      if (composerOpen === state().composerOpen) return;
+      store.set({ composerOpen, composer: composerOpen ? createPostDraft({ apiRequest, onPublish: published, randomUUID }) : null });
     },
     setFollowedOpen(followedOpen) {
-      store.set({ followedOpen });
+      if (followedOpen === state().followedOpen) return;
+      store.set({ followedOpen, followed: followedOpen ? createFollowedAuthors({ apiRequest, onUnfollow: unfollow }) : null });
     },
-    published() {
-      store.set({ composerOpen: false });
-      backToFeed();
-      tell(FEED_TEXTS.published);
-    },
+    published,
   };
 }

@@ -1,6 +1,9 @@
 // The feed page's state, its first value and the model's face, shared by the model and its parts.
 import type { ApiRequest } from '../../core/net/apiRequest';
 import type { ReadableStore } from '../../core/store';
+import type { PostComments } from '../comments/postComments';
+import type { FollowedAuthors } from './followedAuthors';
+import type { PostDraft } from './postDraft';
 import type { CommentReport, FeedPost, FeedView, ModerationAction, PostReport, ReportReason, SiteLinks, ViewCount } from '../shared/feedRecords';
 
 /** A shown post; appended pages may repeat a post, so the key is not its id. */
@@ -24,11 +27,16 @@ export interface FeedState {
   postReports: readonly PostReport[];
   commentReports: readonly CommentReport[];
   busy: boolean;
-  comments: { postId: string; owner: boolean } | null;
+  /** The open comments dialog, with the post's comments made as it opened. */
+  comments: { postId: string; owner: boolean; list: PostComments } | null;
   reporting: { postId: string; reason: ReportReason } | null;
   deleting: string | null;
   composerOpen: boolean;
+  /** The open composer's draft; one per opening. */
+  composer: PostDraft | null;
   followedOpen: boolean;
+  /** The open followed-authors dialog's list; one per opening. */
+  followed: FollowedAuthors | null;
   site: SiteLinks | null;
   /** The link shown for copying by hand, under its post, where the page has no clipboard; `attempt` counts the copies that fell back. */
   manualLink: { postId: string; link: string; attempt: number } | null;
@@ -53,7 +61,9 @@ export function initialFeedState(singleId: string, review: boolean): FeedState {
     reporting: null,
     deleting: null,
     composerOpen: false,
+    composer: null,
     followedOpen: false,
+    followed: null,
     site: null,
     manualLink: null,
   };
@@ -81,6 +91,8 @@ export interface FeedModelEnv {
   window?: FeedWindow;
   /** The page's own by default; null where the platform has none. */
   clipboard?: FeedClipboard | null;
+  /** For the comments' and the new post's request ids; the page's by default. */
+  randomUUID?: () => string;
 }
 
 export interface FeedClipboard {

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { FriendActions } from './FriendActions';
 import { FRIENDS_CHANGED_EVENT } from './friends';
+import { createFriendship } from './friendship';
 import { fakeApi, type FakeCall } from './testing/friendsFakes';
 
 const answer = (call: FakeCall, reply: unknown) => act(() => call.answer(reply));
@@ -11,9 +12,11 @@ const fail = (call: FakeCall, status: number, message?: string) => act(() => cal
 function renderActions(id = 'u1') {
   const api = fakeApi();
   const events = new EventTarget();
-  const view = render(<FriendActions id={id} apiRequest={api.apiRequest} events={events} />);
+  // As the profile's host makes it: one per person.
+  const actions = (of: string) => <FriendActions friendship={createFriendship({ id: of, apiRequest: api.apiRequest, events })} />;
+  const view = render(actions(id));
   const block = () => document.querySelector('.profile-friend-actions')!;
-  return { api, events, block, ...view, rerenderWith: (next: string) => view.rerender(<FriendActions id={next} apiRequest={api.apiRequest} events={events} />) };
+  return { api, events, block, ...view, rerenderWith: (next: string) => view.rerender(actions(next)) };
 }
 
 async function shownIn(state: unknown, id = 'u1') {

@@ -1,68 +1,23 @@
 // The friendship with the user a profile shows: its status and the buttons that change it.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { RefreshCw, UserCheck } from 'lucide-react';
-import { ApiError, isAbortError, type ApiRequest } from '../../core/net/apiRequest';
-import { errorText } from '../../core/net/errorText';
+import { useStore } from '../../kit/useStore';
 import { ErrorLine } from '../shared/ErrorLine';
 import { FriendActionButton } from './FriendActionButton';
-import { FRIEND_ACTIONS, friendAction, friendState, type FriendAction } from './friends';
+import type { FriendAction } from './friends';
+import type { Friendship } from './friendship';
 import { FRIEND_TEXTS } from './texts';
 import './friends.css';
-import { useSubmit } from '../../kit/useSubmit';
 
 export interface FriendActionsProps {
-  id: string;
-  apiRequest: ApiRequest;
-  /** Where the friends-changed event goes; the window by default. */
-  events?: EventTarget;
+  /** The friendship with the person shown, made by the profile's host. */
+  friendship: Friendship;
 }
 
-export function FriendActions({ id, apiRequest, events }: FriendActionsProps) {
-  // As the server sent it: a state this client does not know draws nothing.
-  const [state, setState] = useState<string | undefined>(undefined);
-  const { busy, error, setError, alive, submit } = useSubmit(errorText);
-  const [done, setDone] = useState('');
-  const [reloads, setReloads] = useState(0);
-  const [loadFailed, setLoadFailed] = useState(false);
-
-  useEffect(() => {
-    const controller = new AbortController();
-    friendState(apiRequest, id, controller.signal).then(
-      (next) => {
-        if (controller.signal.aborted) return;
-        setState(next);
-        setLoadFailed(false);
-      },
-      (failure: unknown) => {
-        if (controller.signal.aborted || isAbortError(failure)) return;
-        setError(errorText(failure));
-        setLoadFailed(true);
-      },
-    );
-    return () => controller.abort();
-  }, [apiRequest, id, reloads, setError]);
-
-  const run = async (action: FriendAction) => {
-    await submit(
-      async () => {
-        setDone('');
-        const next = await friendAction(apiRequest, id, action, events);
-        if (!alive.current) return;
-        setState(next);
-        setDone(FRIEND_ACTIONS[action].done);
-      },
-      {
-        onFailure: (failure) => {
-          if (failure instanceof ApiError && failure.status === 404) {
-            setState(undefined);
-            setLoadFailed(true);
-          } else if (failure instanceof ApiError && failure.status === 409) {
-            setReloads((count) => count + 1);
-          }
-        },
-      },
-    );
-  };
+export function FriendActions({ friendship }: FriendActionsProps) {
+  useEffect(() => friendship.start(), [friendship]);
+  const { state, busy, error, done, loadFailed } = useStore(friendship);
+  const run = (action: FriendAction) => friendship.act(action);
 
   const button = (action: FriendAction) => (
     <FriendActionButton key={action} action={action} busy={busy} run={(chosen) => void run(chosen)} />
@@ -107,10 +62,7 @@ export function FriendActions({ id, apiRequest, events }: FriendActionsProps) {
             type="button"
             className="profile-pill"
             disabled={busy}
-            onClick={() => {
-              setError('');
-              setReloads((count) => count + 1);
-            }}
+            onClick={friendship.reload}
           >
             <RefreshCw size={16} aria-hidden /> {FRIEND_TEXTS.reloadState}
           </button>

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { FriendsPage, QUIET_RELOAD_MS, type FriendsPageProps } from './FriendsPage';
 import { FRIENDS_CHANGED_EVENT, type FriendLists } from './friends';
+import { createFriendsModel, type FriendsModel } from './friendsModel';
 import { fakeApi, fakeWorld, friendEntry, type FakeCall } from './testing/friendsFakes';
 
 const P = friendEntry('p', 'Пётр');
@@ -14,24 +15,34 @@ const lists = (fields: Partial<FriendLists> = {}): FriendLists => ({ friends: []
 const answer = (call: FakeCall, reply: unknown) => act(() => call.answer(reply));
 const fail = (call: FakeCall, status: number, message?: string) => act(() => call.fail(status, message));
 
-function renderPage(props: Partial<FriendsPageProps> = {}) {
+interface PageOptions extends Omit<FriendsPageProps, 'model'> {
+  meId: string;
+}
+
+function renderPage(options: Partial<PageOptions> = {}) {
   const api = fakeApi();
   const win = fakeWorld();
-  const all: FriendsPageProps = {
+  const all: PageOptions = {
     initialGroup: 'friends',
     meId: 'me',
     onProfile: vi.fn(),
     onMessage: vi.fn(() => Promise.resolve()),
-    notify: vi.fn(),
-    apiRequest: api.apiRequest,
-    world: win.world,
-    ...props,
+    ...options,
   };
-  const view = render(<FriendsPage {...all} />);
-  return { api, win, props: all, ...view, rerenderWith: (more: Partial<FriendsPageProps>) => view.rerender(<FriendsPage {...all} {...more} />) };
+  const notify = vi.fn();
+  // As the host makes it: one model per account, the page kept across a change of account.
+  const models = new Map<string, FriendsModel>();
+  const modelOf = (meId: string) => {
+    const made = models.get(meId) ?? createFriendsModel({ apiRequest: api.apiRequest, notify, world: win.world });
+    models.set(meId, made);
+    return made;
+  };
+  const page = (props: PageOptions) => <FriendsPage {...props} model={modelOf(props.meId)} />;
+  const view = render(page(all));
+  return { api, win, props: { ...all, notify }, ...view, rerenderWith: (more: Partial<PageOptions>) => view.rerender(page({ ...all, ...more })) };
 }
 
-async function loadedPage(shown: FriendLists, props: Partial<FriendsPageProps> = {}) {
+async function loadedPage(shown: FriendLists, props: Partial<PageOptions> = {}) {
   const page = renderPage(props);
   await answer(page.api.lastGet(), shown);
   return page;

@@ -1,112 +1,36 @@
 // The friends page: three lists from one GET, kept fresh quietly, and the actions on them.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { MessageCircle, RefreshCw, Users } from 'lucide-react';
 import { Avatar } from '../../kit/Avatar';
 import { NameWithBadge } from '../../kit/NameWithBadge';
-import { ApiError, type ApiRequest } from '../../core/net/apiRequest';
-import { errorText } from '../../core/net/errorText';
+import { useStore } from '../../kit/useStore';
 import type { FriendsGroup, Person } from '../../core/model/people';
 import { ErrorLine } from '../shared/ErrorLine';
 import { FriendActionButton } from './FriendActionButton';
-import {
-  createFriendsLoader,
-  FRIEND_ACTIONS,
-  FRIEND_TABS,
-  friendAction,
-  listsAfterAction,
-  type FriendsLoader,
-  type FriendsWorld,
-  type FriendAction,
-  type FriendEntry,
-  type FriendLists,
-  type FriendsTab,
-} from './friends';
+import { FRIEND_TABS, type FriendAction, type FriendEntry, type FriendsTab } from './friends';
+import type { FriendsModel } from './friendsModel';
 import { FRIEND_TEXTS } from './texts';
 import './friends.css';
-import { useAliveRef } from '../../kit/useAliveRef';
 
 export { QUIET_RELOAD_MS, type FriendsWorld } from './friends';
 
-/** The page's own window. */
-const PAGE_WORLD: FriendsWorld = {
-  get events() {
-    return window;
-  },
-  isHidden: () => document.hidden,
-  setInterval: (callback, ms) => window.setInterval(callback, ms),
-  clearInterval: (handle) => window.clearInterval(handle as number),
-};
-
 export interface FriendsPageProps {
   initialGroup: FriendsGroup;
-  meId: string;
+  /** The lists of the signed-in account, made by the host; a new one for another account. */
+  model: FriendsModel;
   onProfile: (person: Person) => void;
   onMessage: (person: Person) => Promise<void>;
-  notify: (text: string) => void;
-  apiRequest: ApiRequest;
-  world?: FriendsWorld;
 }
 
-export function FriendsPage({
-  initialGroup = 'friends',
-  meId,
-  onProfile,
-  onMessage,
-  notify,
-  apiRequest,
-  world = PAGE_WORLD,
-}: FriendsPageProps) {
+export function FriendsPage({ initialGroup = 'friends', model, onProfile, onMessage }: FriendsPageProps) {
   const headingId = useId();
+  // Only which list is shown is this screen's own.
   const [tab, setTab] = useState<FriendsTab>(initialGroup);
-  const [lists, setLists] = useState<FriendLists | null>(null);
-  const [error, setError] = useState('');
-  const [busyId, setBusyId] = useState<string | null>(null);
-  // Two clicks within one frame both see the old `busyId`.
-  const busyNow = useRef<string | null>(null);
-  const loader = useRef<FriendsLoader | null>(null);
-  const alive = useAliveRef();
+  useEffect(() => model.start(), [model]);
+  const { lists, error, busy } = useStore(model);
 
-  // Another account's lists are not this one's: forget them before anything draws.
-  const [listsOf, setListsOf] = useState(meId);
-  if (listsOf !== meId) {
-    setListsOf(meId);
-    setLists(null);
-    setError('');
-  }
-  // One loader per account: it owns the load, the quiet reloads and their timer.
-  useEffect(() => {
-    const own = createFriendsLoader({ apiRequest, world, loaded: setLists, failed: setError });
-    loader.current = own;
-    return () => {
-      own.dispose();
-      if (loader.current === own) loader.current = null;
-    };
-  }, [apiRequest, world, meId]);
-
-  const run = async (person: FriendEntry, action: FriendAction) => {
-    if (busyNow.current !== null) return;
-    busyNow.current = person.id;
-    setBusyId(person.id);
-    setError('');
-    try {
-      const state = await friendAction(apiRequest, person.id, action, world.events);
-      // The server has changed; a page that went has nothing left to show it on.
-      if (!alive.current) return;
-      setLists((current) => current && listsAfterAction(current, person, state));
-      notify(FRIEND_ACTIONS[action].done);
-    } catch (failure) {
-      if (!alive.current) return;
-      setError(errorText(failure));
-      if (failure instanceof ApiError && (failure.status === 404 || failure.status === 409)) loader.current?.reload();
-    } finally {
-      busyNow.current = null;
-      if (alive.current) setBusyId(null);
-    }
-  };
-
-  const busy = busyId !== null;
   const actionButton = (person: FriendEntry, action: FriendAction) => (
-    <FriendActionButton key={action} action={action} busy={busy} run={(chosen) => void run(person, chosen)} />
+    <FriendActionButton key={action} action={action} busy={busy} run={(chosen) => void model.act(person, chosen)} />
   );
   const list = lists?.[tab];
   const empty = FRIEND_TABS.find((entry) => entry.tab === tab)?.empty;
@@ -126,10 +50,7 @@ export function FriendsPage({
           className="profile-pill friends-refresh"
           title={FRIEND_TEXTS.refresh}
           aria-label={FRIEND_TEXTS.refresh}
-          onClick={() => {
-            setError('');
-            loader.current?.reload();
-          }}
+          onClick={model.reload}
         >
           <RefreshCw size={18} aria-hidden />
         </button>

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { Notification } from './notificationCenter';
 import { NotificationsPanel, type NotificationsPanelProps } from './NotificationsPanel';
+import { createNotificationMarks } from './notificationMarks';
 
 const AT = Date.UTC(2026, 2, 5, 9, 7);
 
@@ -15,8 +16,10 @@ const entry = (fields: Partial<Notification> = {}): Notification => ({
   ...fields,
 });
 
-function renderPanel(props: Partial<NotificationsPanelProps> = {}) {
-  const all: NotificationsPanelProps = {
+type PanelOptions = Omit<NotificationsPanelProps, 'marks'> & { onRead: (id?: string) => Promise<void> };
+
+function renderPanel(props: Partial<PanelOptions> = {}) {
+  const all: PanelOptions = {
     items: [],
     unread: 0,
     loaded: true,
@@ -28,10 +31,11 @@ function renderPanel(props: Partial<NotificationsPanelProps> = {}) {
     chatName: (id) => (id === 'c1' ? 'Команда' : undefined),
     ...props,
   };
-  return { props: all, unmount: render(<NotificationsPanel {...all} />).unmount };
+  // As the host makes it: one per opening of the panel.
+  return { props: all, unmount: render(<NotificationsPanel {...all} marks={createNotificationMarks(all.onRead)} />).unmount };
 }
 
-const draw = (props: Partial<NotificationsPanelProps> = {}) => renderPanel(props).props;
+const draw = (props: Partial<PanelOptions> = {}) => renderPanel(props).props;
 const readAllButton = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Прочитать все' });
 
 const dialog = () => screen.getByRole('dialog', { name: 'Уведомления' });

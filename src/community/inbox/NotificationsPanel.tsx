@@ -1,10 +1,12 @@
 // The inbox dialog: its counts and failure lines, and one row per entry of a kind it knows.
-import { useRef, useState, type ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { Bell, Check, CheckCheck, MessageCircle, MessageSquareText, UserCheck, UserPlus } from 'lucide-react';
 import { Modal } from '../../kit/Modal';
 import { TeamBadge } from '../../kit/TeamBadge';
 import { UserText } from '../../kit/UserText';
+import { useStore } from '../../kit/useStore';
 import type { Notification } from './notificationCenter';
+import type { NotificationMarks } from './notificationMarks';
 import { NOTIFICATION_KIND_TITLES, NOTIFICATION_TEXTS } from './notificationTexts';
 import './notifications.css';
 
@@ -15,7 +17,8 @@ export interface NotificationsPanelProps {
   error: boolean;
   onClose: () => void;
   onOpen: (entry: Notification) => void;
-  onRead: (id?: string) => Promise<void>;
+  /** Marking read, made by the panel's host for this opening. */
+  marks: NotificationMarks;
   onRetry: () => void;
   /** The title of a chat in the list, or undefined for one that is not. */
   chatName: (chatId: string) => string | undefined;
@@ -44,26 +47,10 @@ function kindTitle(kind: string): string | undefined {
   return Object.hasOwn(NOTIFICATION_KIND_TITLES, kind) ? NOTIFICATION_KIND_TITLES[kind] : undefined;
 }
 
-export function NotificationsPanel({ items, unread, loaded, error, onClose, onOpen, onRead, onRetry, chatName }: NotificationsPanelProps) {
-  const [marking, setMarking] = useState(false);
-  const [markFailed, setMarkFailed] = useState(false);
-  // Two clicks within one frame both see the old `marking`.
-  const markingNow = useRef(false);
-
-  const mark = async (id?: string) => {
-    if (markingNow.current) return;
-    markingNow.current = true;
-    setMarking(true);
-    setMarkFailed(false);
-    try {
-      await onRead(id);
-    } catch {
-      setMarkFailed(true);
-    } finally {
-      markingNow.current = false;
-      setMarking(false);
-    }
-  };
+export function NotificationsPanel({ items, unread, loaded, error, onClose, onOpen, marks, onRetry, chatName }: NotificationsPanelProps) {
+  useEffect(() => marks.start(), [marks]);
+  const { busy: marking, error: markError } = useStore(marks);
+  const mark = (id?: string) => marks.mark(id);
 
   let status = '';
   if (loaded) status = unread > 0 ? `${NOTIFICATION_TEXTS.unreadPrefix}${unread}` : NOTIFICATION_TEXTS.noneUnread;
@@ -79,9 +66,9 @@ export function NotificationsPanel({ items, unread, loaded, error, onClose, onOp
           {NOTIFICATION_TEXTS.readAll}
         </button>
       </div>
-      {markFailed && (
+      {markError !== '' && (
         <p className="notification-error" role="alert">
-          {NOTIFICATION_TEXTS.markFailed}
+          {markError}
         </p>
       )}
       {error && (

@@ -76,8 +76,6 @@ function setUp(options: { accountId?: string | null; autoReplyMs?: number; reply
     now: () => Date.now(),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as number),
-    setInterval: (callback, ms) => setInterval(callback, ms),
-    clearInterval: (handle) => clearInterval(handle as number),
     window,
     document,
   });
@@ -308,6 +306,17 @@ describe('notification centre state', () => {
     t.inputs.set({ accountId: 'other' });
     expect(t.gets()).toHaveLength(3);
     expect(t.lastGet().signal?.aborted).toBe(false);
+  });
+
+  it('an account that starts while the page is hidden loads once the page is visible, at once', async () => {
+    const t = setUp({ accountId: null });
+    t.setHidden(true);
+    t.inputs.set({ accountId: 'me' });
+    t.inputs.set({ panelOpen: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.gets()).toHaveLength(0);
+    t.setHidden(false);
+    expect(t.gets()).toHaveLength(1);
   });
 });
 

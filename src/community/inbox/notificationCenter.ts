@@ -4,6 +4,7 @@
 import { isRecord } from '../../core/encoding';
 import { BadReplyError, type ApiRequest } from '../../core/net/apiRequest';
 import { NOTIFICATIONS_CHANGED_EVENT } from '../../core/pageEvents';
+import { createPoller, type Poller, type PollerTimer, type PollerWorld } from '../../core/poller';
 import { createListeners, type ReadableStore } from '../../core/store';
 import { SIGN_IN_FIRST_TEXT } from './notificationTexts';
 
@@ -50,8 +51,6 @@ export interface NotificationCenterEnvironment {
   now: () => number;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
-  setInterval: (callback: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
   window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   document: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
 }
@@ -92,15 +91,11 @@ export function readInbox(reply: unknown): NotificationInbox {
 
 interface Account {
   id: string;
+  /** Cancels the marks of an account that is gone. */
   token: AbortController;
-  pending: boolean;
-  inFlight: boolean;
-  timer: unknown;
-  lastStart: number;
+  poller: Poller;
   stop(): void;
 }
-
-type Refresh = 'immediate' | 'coalesced';
 
 export function createNotificationCenter(
   inputs: ReadableStore<NotificationCenterInputs>,
@@ -111,6 +106,15 @@ export function createNotificationCenter(
   let current: Account | null = null;
   let view = EMPTY_VIEW;
   let seen: NotificationCenterInputs = { accountId: null, panelOpen: false };
+  // The inbox is asked for while offline too: a failure shows, and "online" asks again.
+  const world: PollerWorld = {
+    isVisible: () => env.document.visibilityState !== 'hidden',
+    isOnline: () => true,
+    visibilityEvents: env.document,
+    windowEvents: env.window,
+    setTimeout: (callback, ms) => env.setTimeout(callback, ms) as PollerTimer,
+    clearTimeout: (handle) => env.clearTimeout(handle),
+  };
 
   const publish = () => {
     const next = state !== null && current !== null && state.account === current.id ? state : EMPTY_VIEW;
@@ -119,86 +123,52 @@ export function createNotificationCenter(
     listeners.notify();
   };
 
-  const setState = (account: Account, change: (previous: NotificationCenterView | null) => NotificationCenterView) => {
+  const setState = (account: { id: string }, change: (previous: NotificationCenterView | null) => NotificationCenterView) => {
     const own = state !== null && state.account === account.id ? state : null;
     state = { account: account.id, ...change(own) };
     publish();
   };
 
-  const cancelTimer = (account: Account) => {
-    if (account.timer !== undefined) env.clearTimeout(account.timer);
-    account.timer = undefined;
-  };
-
-  const load = async (account: Account) => {
-    cancelTimer(account);
-    if (account.token.signal.aborted || account.inFlight) return;
-    account.inFlight = true;
-    account.pending = false;
-    account.lastStart = env.now();
+  const load = async (id: string, signal: AbortSignal) => {
     try {
-      const reply = await env.apiRequest('/notifications', { signal: account.token.signal });
-      if (!account.token.signal.aborted) {
+      const reply = await env.apiRequest('/notifications', { signal });
+      if (!signal.aborted) {
         const inbox = readInbox(reply);
-        setState(account, () => ({ inbox, error: false, loaded: true }));
+        setState({ id }, () => ({ inbox, error: false, loaded: true }));
       }
     } catch {
-      if (!account.token.signal.aborted) {
-        setState(account, (own) => ({ inbox: own?.inbox ?? EMPTY_INBOX, error: true, loaded: own?.loaded ?? false }));
+      if (!signal.aborted) {
+        setState({ id }, (own) => ({ inbox: own?.inbox ?? EMPTY_INBOX, error: true, loaded: own?.loaded ?? false }));
       }
-    } finally {
-      account.inFlight = false;
-      if (account.pending && !account.token.signal.aborted) ask(account, 'coalesced');
     }
   };
 
-  const ask = (account: Account, kind: Refresh) => {
-    account.pending = true;
-    if (account.inFlight || account.token.signal.aborted) return;
-    if (kind === 'immediate') {
-      void load(account);
-      return;
-    }
-    if (account.timer !== undefined) return;
-    const delay = Math.max(COALESCE_MIN_DELAY_MS, COALESCE_AFTER_START_MS - (env.now() - account.lastStart));
-    account.timer = env.setTimeout(() => {
-      account.timer = undefined;
-      void load(account);
-    }, delay);
-  };
-
+  // One load at a time, at once as it starts; the beat and change events coalesced, the rest
+  // at once. Hidden, it neither cancels a load nor loads on the beat or an event.
   const start = (id: string): Account => {
-    const visible = () => env.document.visibilityState !== 'hidden';
-    const account: Account = {
+    const token = new AbortController();
+    const poller = createPoller({
+      run: (signal) => load(id, signal),
+      interval: () => NOTIFICATIONS_POLL_MS,
+      beat: 'fixed',
+      keepsRunWhenHidden: true,
+      coalesce: { afterStartMs: COALESCE_AFTER_START_MS, minDelayMs: COALESCE_MIN_DELAY_MS, now: env.now },
+      world,
+    });
+    const onChanged = () => {
+      if (world.isVisible()) poller.trigger('soon');
+    };
+    env.window.addEventListener(NOTIFICATIONS_CHANGED_EVENT, onChanged);
+    return {
       id,
-      token: new AbortController(),
-      pending: false,
-      inFlight: false,
-      timer: undefined,
-      lastStart: 0,
+      token,
+      poller,
       stop() {
-        account.token.abort();
-        cancelTimer(account);
-        env.clearInterval(interval);
+        token.abort();
+        poller.stop();
         env.window.removeEventListener(NOTIFICATIONS_CHANGED_EVENT, onChanged);
-        env.window.removeEventListener('online', onOnline);
-        env.document.removeEventListener('visibilitychange', onVisibility);
       },
     };
-    const onChanged = () => {
-      if (visible()) ask(account, 'coalesced');
-    };
-    const onOnline = () => {
-      if (visible()) ask(account, 'immediate');
-    };
-    const onVisibility = () => {
-      if (visible()) ask(account, 'immediate');
-    };
-    const interval = env.setInterval(onChanged, NOTIFICATIONS_POLL_MS);
-    env.window.addEventListener(NOTIFICATIONS_CHANGED_EVENT, onChanged);
-    env.window.addEventListener('online', onOnline);
-    env.document.addEventListener('visibilitychange', onVisibility);
-    return account;
   };
 
   const follow = () => {
@@ -209,16 +179,13 @@ export function createNotificationCenter(
       current?.stop();
       current = null;
       if (next.accountId === null) state = null;
-      else {
-        current = start(next.accountId);
-        ask(current, 'immediate');
-      }
+      else current = start(next.accountId);
       publish();
       // The panel open across the change asks too: during the first load it becomes one more after it.
-      if (current && next.panelOpen) ask(current, 'immediate');
+      if (current && next.panelOpen) current.poller.trigger();
       return;
     }
-    if (current && next.panelOpen && !last.panelOpen) ask(current, 'immediate');
+    if (current && next.panelOpen && !last.panelOpen) current.poller.trigger();
   };
 
   follow();
@@ -241,10 +208,10 @@ export function createNotificationCenter(
         const unread = id === undefined ? 0 : items.filter((entry) => !entry.read).length;
         setState(account, (own) => ({ inbox: { items, unread }, error: own?.error ?? false, loaded: own?.loaded ?? false }));
       }
-      ask(account, 'immediate');
+      account.poller.trigger();
     },
     refresh() {
-      if (current) ask(current, 'immediate');
+      current?.poller.trigger();
     },
     dispose() {
       unsubscribe();

@@ -5,6 +5,8 @@ import type { Profile } from '../../core/model/chatTypes';
 import { ME } from '../../core/testing/people';
 import { ProfilePage, type ProfilePageProps } from './ProfilePage';
 import type { QRLoader } from './ProfileShareDialog';
+import { createProfileModel, type ProfileModelEnv } from './profileModel';
+import { createFriendship } from '../friends/friendship';
 import type { SharePlatform } from './sharePlatform';
 import { fakeApi, type FakeCall } from '../friends/testing/friendsFakes';
 
@@ -27,9 +29,11 @@ const profileOf = (id: string, fields: Record<string, unknown> = {}) => ({
 
 const answer = (call: FakeCall, reply: unknown) => act(() => call.answer(reply));
 
-function renderPage(props: Partial<ProfilePageProps> = {}) {
+interface PageOptions extends ProfileModelEnv, Omit<ProfilePageProps, 'model' | 'friendship'> {}
+
+function renderPage(options: Partial<PageOptions> = {}) {
   const api = fakeApi();
-  const all: ProfilePageProps = {
+  const all: PageOptions = {
     id: OTHER,
     meId: ME.id,
     presence: { available: false },
@@ -41,18 +45,26 @@ function renderPage(props: Partial<ProfilePageProps> = {}) {
     apiRequest: api.apiRequest,
     platform: { clipboard: { writeText: vi.fn(() => Promise.resolve()) } },
     loadQR: () => new Promise(() => undefined),
-    ...props,
+    ...options,
   };
-  const view = render(<ProfilePage {...all} />);
+  // As the host makes them: one model per person shown.
+  const page = (props: PageOptions) => (
+    <ProfilePage
+      {...props}
+      model={createProfileModel(props)}
+      friendship={props.id === props.meId ? null : createFriendship({ id: props.id, apiRequest: props.apiRequest })}
+    />
+  );
+  const view = render(page(all));
   const profileCall = () => {
     const call = api.calls.filter((c) => c.path.startsWith('/profiles/')).at(-1);
     if (!call) throw new Error('no profile request');
     return call;
   };
-  return { api, props: all, profileCall, ...view, rerenderWith: (more: Partial<ProfilePageProps>) => view.rerender(<ProfilePage {...all} {...more} />) };
+  return { api, props: all, profileCall, ...view, rerenderWith: (more: Partial<PageOptions>) => view.rerender(page({ ...all, ...more })) };
 }
 
-async function shown(fields: Record<string, unknown> = {}, props: Partial<ProfilePageProps> = {}) {
+async function shown(fields: Record<string, unknown> = {}, props: Partial<PageOptions> = {}) {
   const page = renderPage(props);
   await answer(page.profileCall(), profileOf(props.id ?? OTHER, fields));
   return page;
@@ -155,7 +167,7 @@ describe('the profile page', () => {
   ])('copying with $name shows the link field, focused and selected; a later copy hides it', async ({ platform }) => {
     const user = userEvent.setup();
     const refused = platform();
-    const page = await shown({}, { platform: refused, id: ME.id });
+    await shown({}, { platform: refused, id: ME.id });
     await user.click(screen.getByRole('button', { name: 'Скопировать ссылку' }));
     const field = await screen.findByLabelText<HTMLInputElement>('Ссылка на профиль');
     expect(field.value).toBe(LINK);
@@ -165,7 +177,8 @@ describe('the profile page', () => {
     expect(screen.getByRole('status').textContent).toBe('Скопируйте ссылку из поля ниже.');
 
     const writeText = vi.fn(() => Promise.resolve());
-    page.rerenderWith({ id: ME.id, platform: { clipboard: { writeText } } });
+    // The clipboard comes back, as after the person allows it.
+    refused.clipboard = { writeText };
     await user.click(screen.getByRole('button', { name: 'Скопировать ссылку' }));
     expect(writeText).toHaveBeenCalledWith(LINK);
     await waitFor(() => expect(screen.queryByLabelText('Ссылка на профиль')).toBeNull());
@@ -234,7 +247,7 @@ describe('the profile page', () => {
 describe('the share dialog', () => {
   const qr = (result: () => Promise<string>): QRLoader => () => result().then((url) => ({ profileQR: () => url }));
 
-  async function openShare(props: Partial<ProfilePageProps>) {
+  async function openShare(props: Partial<PageOptions>) {
     const user = userEvent.setup();
     const page = await shown({}, props);
     await user.click(button('QR-код профиля')!);

@@ -4,93 +4,40 @@ import { AlertCircle, ArrowLeft, Check, Copy, Loader2, MessageCircle, Pencil, Qr
 import { Avatar } from '../../kit/Avatar';
 import { TeamBadge } from '../../kit/TeamBadge';
 import { UserText } from '../../kit/UserText';
-import { useSubmit } from '../../kit/useSubmit';
-import { isRecord } from '../../core/encoding';
-import { ApiError, type ApiRequest } from '../../core/net/apiRequest';
-import { errorText } from '../../core/net/errorText';
-import type { Profile, TeamRole } from '../../core/model/chatTypes';
-import type { Person, Presence } from '../../core/model/people';
+import { useStore } from '../../kit/useStore';
+import type { Profile } from '../../core/model/chatTypes';
+import type { Presence } from '../../core/model/people';
 import { FriendActions } from '../friends/FriendActions';
-import { ProfileShareDialog, type QRLoader } from './ProfileShareDialog';
-import { copyText, pagePlatform, type SharePlatform } from './sharePlatform';
-import { fetchProfile } from './profileData';
+import type { Friendship } from '../friends/friendship';
+import { ProfileShareDialog } from './ProfileShareDialog';
+import { asProfile, type ProfileModel } from './profileModel';
 import { PROFILE_TEXTS } from './texts';
 import './profile.css';
 
-/** A profile as the page draws it: the team role as the server sent it, so that any role reads as one. */
-export interface ShownProfile extends Omit<Profile, 'teamRole'> {
-  teamRole?: string | null;
-}
+export { readProfile, type ShownProfile } from './profileModel';
 
 export interface ProfilePageProps {
-  id: string;
+  /** The page's state, made by its host for this person. */
+  model: ProfileModel;
+  /** The friendship with another's profile; none on the own one. */
+  friendship: Friendship | null;
   meId: string;
   presence: Presence;
   onBack: () => void;
-  onMessage: (person: Person) => Promise<void>;
-  /** Blocks the person; fails with the text to show. */
-  onBlock: (person: Person) => Promise<void>;
-  onSaved: (profile: Profile) => void;
-  /** The profile link of `id`. */
-  link: string;
   /** Draws the presence chip of `presence`; nothing by default. */
   renderPresence?: (presence: Presence) => ReactNode;
   /** Draws the own profile's editing form. */
   renderEditor?: (me: Profile, onSaved: (profile: Profile) => void) => ReactNode;
-  apiRequest: ApiRequest;
-  loadQR?: QRLoader;
-  platform?: SharePlatform;
 }
 
-const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-
-/**
- * The reply as a profile when it is the one asked for, field by field: a name, status or
- * bio that is not a text is left out rather than drawn.
- */
-export function readProfile(reply: unknown, id: string): ShownProfile | null {
-  if (!isRecord(reply) || reply.id !== id) return null;
-  const profile: ShownProfile = { id, name: textOf(reply.name) ?? '', handle: textOf(reply.handle) ?? '' };
-  const publicKey = textOf(reply.publicKey);
-  if (publicKey !== undefined) profile.publicKey = publicKey;
-  for (const field of ['avatar', 'cover', 'status', 'bio', 'teamRole'] as const) {
-    const value = textOf(reply[field]);
-    if (value) profile[field] = value;
-  }
-  return profile;
-}
-
-function asProfile(shown: ShownProfile): Profile {
-  const { teamRole, ...rest } = shown;
-  const role: TeamRole | undefined = teamRole === 'owner' || teamRole === 'moderator' ? teamRole : undefined;
-  return role ? { ...rest, teamRole: role } : rest;
-}
-
-export function ProfilePage({
-  id,
-  meId,
-  presence,
-  onBack,
-  onMessage,
-  onBlock,
-  onSaved,
-  link,
-  renderPresence,
-  renderEditor,
-  apiRequest,
-  loadQR,
-  platform = pagePlatform(),
-}: ProfilePageProps) {
+export function ProfilePage({ model, friendship, meId, presence, onBack, renderPresence, renderEditor }: ProfilePageProps) {
+  const { id, link } = model;
   const own = id === meId;
-  const [profile, setProfile] = useState<ShownProfile | null>(null);
-  const [loadError, setLoadError] = useState('');
-  const [attempt, setAttempt] = useState(0);
-  const { busy, error: actionError, submit } = useSubmit(errorText);
-  const [notice, setNotice] = useState('');
+  useEffect(() => model.start(), [model]);
+  const { profile, loadError, busy, error: actionError, notice, manualLink, share } = useStore(model);
+  // Only what this screen shows open: the editor and the block question.
   const [editorOpen, setEditorOpen] = useState(false);
   const [confirmingBlock, setConfirmingBlock] = useState(false);
-  const [manualLink, setManualLink] = useState(false);
-  const [shareOpen, setShareOpen] = useState(false);
   const heading = useRef<HTMLHeadingElement>(null);
   const manualField = useRef<HTMLInputElement>(null);
 
@@ -99,64 +46,21 @@ export function ProfilePage({
   }, [id]);
 
   useEffect(() => {
-    let current = true;
-    // Not cancelled: a late reply is dropped instead.
-    fetchProfile(apiRequest, id).then(
-      (reply) => {
-        if (!current) return;
-        const read = readProfile(reply, id);
-        if (read) setProfile(read);
-        else setLoadError(PROFILE_TEXTS.unavailable);
-      },
-      (failure: unknown) => {
-        if (!current) return;
-        setLoadError(failure instanceof ApiError && failure.status === 404 ? PROFILE_TEXTS.unavailable : errorText(failure));
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [apiRequest, id, attempt]);
-
-  useEffect(() => {
     if (!manualLink) return;
     manualField.current?.focus();
     manualField.current?.select();
   }, [manualLink]);
 
-  // The app root keys the page by id, so only a retry starts over within one page.
-  const retry = () => {
-    setProfile(null);
-    setLoadError('');
-    setAttempt((count) => count + 1);
-  };
-
-  const runAction = async (action: (person: Person) => Promise<void>) => {
-    if (!profile) return;
-    await submit(async () => {
-      setNotice('');
-      await action(asProfile(profile));
-    });
-  };
-
   const copyLink = async () => {
-    if (await copyText(platform, link)) {
-      setManualLink(false);
-      setNotice(PROFILE_TEXTS.linkCopied);
-    } else {
-      // Shown already: the effect will not run again, so focus it here.
-      manualField.current?.focus();
-      manualField.current?.select();
-      setManualLink(true);
-      setNotice(PROFILE_TEXTS.copyManually);
-    }
+    if (await model.copyLink()) return;
+    // Shown already: the effect will not run again, so focus it here.
+    manualField.current?.focus();
+    manualField.current?.select();
   };
 
   const saved = (next: Profile) => {
-    setProfile(readProfile(next, id) ?? next);
-    onSaved(next);
+    model.saved(next);
     setEditorOpen(false);
-    setNotice(PROFILE_TEXTS.saved);
   };
 
   const fallbackHeading = own ? PROFILE_TEXTS.ownHeading : PROFILE_TEXTS.otherHeading;
@@ -181,7 +85,7 @@ export function ProfilePage({
         <section className="profile-card profile-state-card" aria-label={PROFILE_TEXTS.loadErrorLabel}>
           <AlertCircle size={28} aria-hidden />
           <p role="alert">{loadError}</p>
-          <button type="button" className="primary-button" onClick={retry}>
+          <button type="button" className="primary-button" onClick={model.retry}>
             {PROFILE_TEXTS.retry}
           </button>
         </section>
@@ -230,7 +134,7 @@ export function ProfilePage({
                 {editorOpen ? PROFILE_TEXTS.closeEditor : PROFILE_TEXTS.edit}
               </button>
             ) : (
-              <button type="button" className="primary-button" disabled={busy} onClick={() => void runAction(onMessage)}>
+              <button type="button" className="primary-button" disabled={busy} onClick={() => void model.message()}>
                 <MessageCircle size={17} aria-hidden />
                 {PROFILE_TEXTS.message}
               </button>
@@ -239,23 +143,14 @@ export function ProfilePage({
               {notice === PROFILE_TEXTS.linkCopied ? <Check size={16} aria-hidden /> : <Copy size={16} aria-hidden />}
               {PROFILE_TEXTS.copyLink}
             </button>
-            <button type="button" className="profile-pill" aria-haspopup="dialog" onClick={() => setShareOpen(true)}>
+            <button type="button" className="profile-pill" aria-haspopup="dialog" onClick={model.openShare}>
               <QrCode size={16} aria-hidden />
               {PROFILE_TEXTS.qr}
             </button>
-            {own ? null : <FriendActions id={id} apiRequest={apiRequest} />}
+            {own || !friendship ? null : <FriendActions friendship={friendship} />}
           </div>
 
-          {shareOpen ? (
-            <ProfileShareDialog
-              key={profile.id}
-              user={profile}
-              link={link}
-              onClose={() => setShareOpen(false)}
-              platform={platform}
-              {...(loadQR ? { loadQR } : {})}
-            />
-          ) : null}
+          {share ? <ProfileShareDialog user={profile} share={share} onClose={model.closeShare} /> : null}
 
           {manualLink ? (
             <label className="profile-field">
@@ -322,7 +217,7 @@ export function ProfilePage({
                 <button type="button" className="profile-pill" disabled={busy} onClick={() => setConfirmingBlock(false)}>
                   {PROFILE_TEXTS.cancel}
                 </button>
-                <button type="button" className="primary-button profile-danger" disabled={busy} onClick={() => void runAction(onBlock)}>
+                <button type="button" className="primary-button profile-danger" disabled={busy} onClick={() => void model.block()}>
                   {PROFILE_TEXTS.confirmBlock}
                 </button>
               </div>

@@ -1,72 +1,32 @@
 // The profile's link, handle and QR code, with copy, download and the system share sheet.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { AtSign, Copy, Download, Share2 } from 'lucide-react';
 import { Modal } from '../../kit/Modal';
-import { canShareLink, copyText, pagePlatform, type SharePlatform } from './sharePlatform';
+import { useStore } from '../../kit/useStore';
+import type { ProfileShare } from './profileShare';
 import { SHARE_TEXTS } from './texts';
 
-export interface QRModule {
-  profileQR(link: string, canvas: HTMLCanvasElement): string;
-}
-
-/** Fetches the QR generator, a chunk of its own. */
-export type QRLoader = () => Promise<QRModule>;
-
-export const loadProfileQR: QRLoader = () => import('./profileQR');
+export { loadProfileQR, type QRLoader, type QRModule } from './profileShare';
 
 export interface ProfileShareDialogProps {
   user: { id: string; handle: string };
-  /** The profile link of `user`. */
-  link: string;
+  /** This opening's state, made by the profile page's model. */
+  share: ProfileShare;
   onClose: () => void;
-  loadQR?: QRLoader;
-  platform?: SharePlatform;
 }
 
-function isAbort(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
-}
-
-export function ProfileShareDialog({ user, link, onClose, loadQR = loadProfileQR, platform = pagePlatform() }: ProfileShareDialogProps) {
-  const [image, setImage] = useState('');
-  const [failed, setFailed] = useState(false);
-  const [status, setStatus] = useState('');
-  const [shareOffered] = useState(() => canShareLink(platform, link));
+export function ProfileShareDialog({ user, share, onClose }: ProfileShareDialogProps) {
+  useEffect(() => share.start(), [share]);
+  const { image, failed, status } = useStore(share);
+  const { link, shareOffered } = share;
   const linkField = useRef<HTMLInputElement>(null);
   const handleField = useRef<HTMLInputElement>(null);
   const handleText = `@${user.handle}`;
 
-  useEffect(() => {
-    let open = true;
-    loadQR()
-      .then((module) => {
-        if (!open) return;
-        setImage(module.profileQR(link, document.createElement('canvas')));
-      })
-      .catch(() => {
-        if (open) setFailed(true);
-      });
-    return () => {
-      open = false;
-    };
-  }, [loadQR, link]);
-
   const copy = async (text: string, done: string, field: RefObject<HTMLInputElement | null>) => {
-    if (await copyText(platform, text)) {
-      setStatus(done);
-      return;
-    }
+    if (await share.copy(text, done)) return;
     field.current?.focus();
     field.current?.select();
-    setStatus(SHARE_TEXTS.copyManually);
-  };
-
-  const share = async () => {
-    try {
-      await platform.share?.({ title: SHARE_TEXTS.shareTitle, url: link });
-    } catch (error) {
-      if (!isAbort(error)) setStatus(SHARE_TEXTS.shareFailed);
-    }
   };
 
   let qrStatus = '';
@@ -106,7 +66,7 @@ export function ProfileShareDialog({ user, link, onClose, loadQR = loadProfileQR
             </a>
           ) : null}
           {shareOffered ? (
-            <button type="button" className="profile-pill" onClick={() => void share()}>
+            <button type="button" className="profile-pill" onClick={() => void share.share()}>
               <Share2 size={16} aria-hidden /> {SHARE_TEXTS.share}
             </button>
           ) : null}

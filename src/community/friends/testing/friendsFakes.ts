@@ -1,6 +1,6 @@
 // A scripted server and window for the friends screens: each request waits until the test answers it.
 import { ApiError, type ApiRequest, type RequestOptions } from '../../../core/net/apiRequest';
-import type { FriendsWorld } from '../FriendsPage';
+import type { FriendsWorld } from '../friends';
 import type { FriendEntry } from '../friends';
 
 export interface FakeCall {

@@ -2,10 +2,16 @@
 import { useCallback } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { AdminDashboard } from '../../../community/admin/AdminDashboard';
+import { createAdminModel } from '../../../community/admin/adminModel';
 import { FeedPage } from '../../../community/feed/FeedPage';
 import { FriendsPage } from '../../../community/friends/FriendsPage';
+import { createFriendsModel } from '../../../community/friends/friendsModel';
 import { NotificationsPanel } from '../../../community/inbox/NotificationsPanel';
+import { createNotificationMarks } from '../../../community/inbox/notificationMarks';
 import { ProfilePage } from '../../../community/profile/ProfilePage';
+import { createProfileModel } from '../../../community/profile/profileModel';
+import { pagePlatform } from '../../../community/profile/sharePlatform';
+import { createFriendship } from '../../../community/friends/friendship';
 import { ProfileForm } from '../../../accounts/profileEditing/ProfileForm';
 import { PresenceChip } from '../../presence/PresenceChip';
 import type { Person } from '../../../core/model/people';
@@ -16,6 +22,7 @@ import { blockPerson } from '../blocks';
 import { profileLink } from '../../frame/links';
 import { usePage } from '../../frame/pageContext';
 import { useAppPage } from '../appPageContext';
+import { useHostModel } from './useHostModel';
 import type { ScreenEntry } from '../../frame/screenRegistry';
 import { selectChats, selectMe, selectMeId } from '../selectors';
 import type { ShellState } from '../../frame/shellState';
@@ -30,31 +37,40 @@ const selectNotificationsOpen = (state: ShellState) => state.notificationsOpen;
 
 export function AdminHost() {
   const { env, navigation } = usePage();
-  return <AdminDashboard onBack={navigation.leaveAdmin} onModeration={navigation.openModeration} apiRequest={env.apiRequest} />;
+  const model = useHostModel('admin', () => createAdminModel({ apiRequest: env.apiRequest }));
+  return <AdminDashboard onBack={navigation.leaveAdmin} onModeration={navigation.openModeration} model={model} />;
 }
 
 export function ProfileHost({ id }: { id: string }) {
   const { env, session, presence, navigation, notify } = usePage();
   const meId = useStore(session, selectMeId);
   const presenceValue = useStore(presence);
-  const onBlock = async (person: Person) => {
-    await blockPerson(env.apiRequest, env.window, person);
-    navigation.closeProfile();
-    notify(BLOCKED_TEXT);
-  };
+  // The route makes a fresh host per person, so one model serves the host's life.
+  const model = useHostModel(id, () =>
+    createProfileModel({
+      id,
+      link: profileLink(id),
+      apiRequest: env.apiRequest,
+      platform: pagePlatform(),
+      onMessage: navigation.messageFromProfile,
+      onBlock: async (person: Person) => {
+        await blockPerson(env.apiRequest, env.window, person);
+        navigation.closeProfile();
+        notify(BLOCKED_TEXT);
+      },
+      onSaved: session.updateProfile,
+    }),
+  );
+  const friendship = useHostModel(id, () => createFriendship({ id, apiRequest: env.apiRequest }));
   return (
     <ProfilePage
-      id={id}
+      model={model}
+      friendship={id === meId ? null : friendship}
       meId={meId}
       presence={presenceValue}
       onBack={navigation.closeProfile}
-      onMessage={navigation.messageFromProfile}
-      onBlock={onBlock}
-      onSaved={session.updateProfile}
-      link={profileLink(id)}
       renderPresence={(value) => <PresenceChip presence={value} />}
       renderEditor={(me, saved) => <ProfileForm me={me} onSaved={saved} />}
-      apiRequest={env.apiRequest}
     />
   );
 }
@@ -81,15 +97,15 @@ export function FriendsHost() {
   const meId = useStore(session, selectMeId);
   const group = useStore(shell, selectFriendsGroup);
   const opening = useStore(shell, selectFriendsOpening);
+  // One model per account: another account's lists are not this one's.
+  const model = useHostModel(`${meId}:${group}:${opening}`, () => createFriendsModel({ apiRequest: env.apiRequest, notify }));
   return (
     <FriendsPage
       key={`${group}:${opening}`}
       initialGroup={group}
-      meId={meId}
+      model={model}
       onProfile={navigation.openProfile}
       onMessage={navigation.messageFriend}
-      notify={notify}
-      apiRequest={env.apiRequest}
     />
   );
 }
@@ -104,6 +120,8 @@ function OpenNotificationsPanel() {
   const view = useStore(center);
   const chats = useStore(session, selectChats);
   const me = useStore(session, selectMe);
+  // This host lives while the panel is open, so each opening marks afresh.
+  const marks = useHostModel('inbox', () => createNotificationMarks(center.mark));
   const chatName = useCallback(
     (chatId: string) => {
       const chat = chats.find((candidate) => candidate.id === chatId);
@@ -119,7 +137,7 @@ function OpenNotificationsPanel() {
       error={view.error}
       onClose={() => closeNotifications(shell)}
       onOpen={navigation.openNotification}
-      onRead={center.mark}
+      marks={marks}
       onRetry={center.refresh}
       chatName={chatName}
     />
