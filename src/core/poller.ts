@@ -50,6 +50,8 @@ export interface PollerOptions {
   beat?: 'afterRun' | 'fixed';
   /** True: the page going hidden or offline neither cancels the running run nor stops the beat; runs are skipped meanwhile. */
   keepsRunWhenHidden?: boolean;
+  /** True: triggers run whatever the page; only the beat and the page's own changes wait for it to be visible and online. */
+  triggersRunAnyway?: boolean;
   /** A run still going after this long is cancelled and has failed; none is cut short without it. */
   timeoutMs?: number;
   /** Milliseconds before the first run; 0 (at once) by default. */
@@ -95,6 +97,8 @@ export function createPoller(options: PollerOptions): Poller {
   let beat: PollerTimer | undefined;
 
   const allowed = () => world.isVisible() && world.isOnline();
+  // What a run asks of the page: with `triggersRunAnyway` the asks have looked already.
+  const mayRun = () => options.triggersRunAnyway === true || allowed();
 
   const cancelTimer = () => {
     if (timer !== undefined) world.clearTimeout(timer);
@@ -103,7 +107,7 @@ export function createPoller(options: PollerOptions): Poller {
 
   const schedule = (delay: number) => {
     cancelTimer();
-    if (stopped || !allowed()) return;
+    if (stopped || !mayRun()) return;
     timer = world.setTimeout(() => {
       timer = undefined;
       void runOnce();
@@ -111,7 +115,7 @@ export function createPoller(options: PollerOptions): Poller {
   };
 
   const runOnce = async () => {
-    if (stopped || inFlight || !allowed() || (options.canRun && !options.canRun())) return;
+    if (stopped || inFlight || !mayRun() || (options.canRun && !options.canRun())) return;
     const controller = new AbortController();
     inFlight = controller;
     pending = false;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest } from '../../core/net/apiRequest';
 import { NOTIFICATIONS_CHANGED_EVENT } from '../../core/pageEvents';
 import { createStore } from '../../core/store';
-import { createNotificationCenter, type Notification, type NotificationCenterInputs } from './notificationCenter';
+import { COALESCE_AFTER_START_MS, NOTIFICATIONS_POLL_MS, createNotificationCenter, type Notification, type NotificationCenterInputs } from './notificationCenter';
 
 interface Call {
   path: string;
@@ -308,15 +308,20 @@ describe('notification centre state', () => {
     expect(t.lastGet().signal?.aborted).toBe(false);
   });
 
-  it('an account that starts while the page is hidden loads once the page is visible, at once', async () => {
+  it('while hidden, signing in and the panel still load, one after the other; the beat does not', async () => {
     const t = setUp({ accountId: null });
     t.setHidden(true);
     t.inputs.set({ accountId: 'me' });
-    t.inputs.set({ panelOpen: true });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(t.gets()).toHaveLength(0);
-    t.setHidden(false);
     expect(t.gets()).toHaveLength(1);
+    // Asked during the sign-in's load: one coalesced load follows it.
+    t.inputs.set({ panelOpen: true });
+    expect(t.gets()).toHaveLength(1);
+    t.lastGet().resolve(inboxOf());
+    await vi.advanceTimersByTimeAsync(COALESCE_AFTER_START_MS);
+    expect(t.gets()).toHaveLength(2);
+    t.lastGet().resolve(inboxOf());
+    await vi.advanceTimersByTimeAsync(NOTIFICATIONS_POLL_MS * 3);
+    expect(t.gets()).toHaveLength(2);
   });
 });
 

@@ -144,7 +144,8 @@ export function createNotificationCenter(
   };
 
   // One load at a time, at once as it starts; the beat and change events coalesced, the rest
-  // at once. Hidden, it neither cancels a load nor loads on the beat or an event.
+  // at once. Hidden, it neither cancels a load nor loads on the beat or an event; signing in,
+  // the panel, its retry and marks load whatever the page.
   const start = (id: string): Account => {
     const token = new AbortController();
     const poller = createPoller({
@@ -152,6 +153,7 @@ export function createNotificationCenter(
       interval: () => NOTIFICATIONS_POLL_MS,
       beat: 'fixed',
       keepsRunWhenHidden: true,
+      triggersRunAnyway: true,
       coalesce: { afterStartMs: COALESCE_AFTER_START_MS, minDelayMs: COALESCE_MIN_DELAY_MS, now: env.now },
       world,
     });
