@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_LOG_ROOT, TRUST_DB_NAME, type Checkpoint, type StoredPins } from '../trust/trustStore';
 import { checkPinnedRoster } from '../trust/chatTrust';
+import type { ChatKind } from '../model/chatTypes';
 import { createTrustStore } from './pageTrustStore';
 import { TRUST_TEXTS } from '../trust/trustTexts';
 
@@ -72,7 +73,7 @@ describe('openTrustStore', () => {
 describe('pins kept in memory', () => {
   const account = 'a';
   const key = (n: number) => `${String(n).repeat(43)}=`;
-  const chat = (members: [string, string][], kind = 'group') => ({
+  const chat = (members: [string, string][], kind: ChatKind = 'group') => ({
     accountId: account,
     chatId: 'c',
     kind,
