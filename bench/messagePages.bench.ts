@@ -116,18 +116,33 @@ export async function run(): Promise<BenchReport> {
         const keys = new Map<string, Uint8Array>();
         for (const person of people) keys.set(person.profile.id, sodium.crypto_box_beforenm(person.keys.publicKey, privateKey));
 
-        let start = performance.now();
-        await session.loadMessages(chat.id);
-        const pageMs = performance.now() - start;
-        const shown = session.getSnapshot().messages[chat.id] ?? [];
-        if (shown.length !== count - 1 + PAGE_SIZE || shown.some((message) => message.locked)) throw new Error('the page did not open');
-
-        start = performance.now();
-        for (const row of rows) {
-          const { nonce, ciphertext } = row.envelope!;
-          JSON.parse(utf8.decode(sodium.crypto_box_open_easy_afternm(fromBase64(ciphertext), fromBase64(nonce), keys.get(row.senderId)!)));
+        const openPage = async () => {
+          const start = performance.now();
+          await session.loadMessages(chat.id);
+          const took = performance.now() - start;
+          const shown = session.getSnapshot().messages[chat.id] ?? [];
+          if (shown.length !== count - 1 + PAGE_SIZE || shown.some((message) => message.locked)) throw new Error('the page did not open');
+          return took;
+        };
+        const openFloor = () => {
+          const start = performance.now();
+          for (const row of rows) {
+            const { nonce, ciphertext } = row.envelope!;
+            JSON.parse(utf8.decode(sodium.crypto_box_open_easy_afternm(fromBase64(ciphertext), fromBase64(nonce), keys.get(row.senderId)!)));
+          }
+          return performance.now() - start;
+        };
+        // Whichever goes second finds the envelopes warm in the caches: they take turns.
+        let pageMs: number;
+        let floorMs: number;
+        if (round % 2 === 0) {
+          pageMs = await openPage();
+          floorMs = openFloor();
+        } else {
+          floorMs = openFloor();
+          pageMs = await openPage();
         }
-        const floorMs = performance.now() - start;
+        let start: number;
         // Where the rest goes, in the same round: each row opened and its payload checked as the
         // session does it, and the trust check alone.
         start = performance.now();
