@@ -26,6 +26,12 @@ export async function medians(rounds: number, tasks: readonly (() => unknown)[],
   return times.map(median);
 }
 
+/** The value below which the share `q` of the values lie (0.95 for p95); NaN for none. */
+export function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
 export const ms = (value: number, digits = 2) => `${value.toFixed(digits)} ms`;
 
 /** A row of the growth table: one figure at one size, against its floor from the same run. */

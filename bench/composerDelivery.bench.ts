@@ -1,35 +1,59 @@
-// Enter in A's page to the row painted in B's open chat, against the same kind of text posted
-// by a member's Node device to that chat, alternated, in the same run. A and B are browser pages;
-// the Node poster is the group's third member (A's own keys never leave A's page).
+// Delivery from Enter in A's page to the row painted in B's open chat, against the floor of the
+// same road Node to Node: a send from one chat session in a Node process to the message opened
+// in another's, on the same stand-in. The server, each browser and each Node person run in a
+// process of their own; browser rounds and Node rounds alternate in one run, so a busy machine
+// slows both alike. Both ends read the wall clock of their own process.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { startServer } from '../stand-ins/server/server';
-import { sendText, signUp, uniqueHandle } from '../testing/testPeople';
-import { figure, median, ms, launchBenchChromium } from './benchTools';
+import { uniqueHandle } from '../testing/testPeople';
+import { figure, launchBenchChromium, median, ms, quantile } from './benchTools';
+import { PersonChild, serverChild } from './processes/children';
 
 const ROUNDS = 50;
-const LIMIT = 1.5;
+const WARM = 3;
+const MEDIAN_LIMIT = 3;
+const P95_LIMIT = 5;
 const ROW_WAIT_MS = 10_000;
 
 declare global {
   interface Window {
     __paintedAt?: (text: string) => Promise<number>;
     __enterAt?: number;
+    __postAt?: number;
+    /** Whether the POST had started when the Enter's own dispatch ended. */
+    __postInKeydown?: boolean;
   }
 }
 
-// When the key reached A's page, not when the driver sent it.
-const ENTER_WATCH = `window.addEventListener('keydown', (event) => {
-  if (event.key === 'Enter') window.__enterAt = Date.now();
-}, true);`;
+// The page's wall clock, as fine as it gives it.
+const NOW = 'performance.timeOrigin + performance.now()';
 
-// The wall clock of the paint that first shows a row with the text: both pages share it.
+// When the key reached A's page, and whether the message's POST began inside that key's task:
+// the last keydown listener (on the window, bubbling) runs after the composer's handler and the
+// microtasks it queued, so a POST made by then was made without a task, frame or storage wait.
+const SEND_WATCH = `(() => {
+  const fetchOf = window.fetch;
+  window.fetch = function (input, init) {
+    if (init && init.method === 'POST' && /\\/chats\\/[^/]+\\/messages$/.test(String(input))) window.__postAt = ${NOW};
+    return fetchOf.call(this, input, init);
+  };
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    window.__enterAt = ${NOW};
+    window.__postAt = undefined;
+  }, true);
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') window.__postInKeydown = window.__postAt !== undefined;
+  });
+})();`;
+
+// The wall clock of the frame that first shows a row with the text.
 // A plain script: the bench runner's transform would wrap named functions in a helper the page lacks.
 const PAINT_WATCH = `window.__paintedAt = (text) => new Promise((resolve) => {
   const shown = () => [...document.querySelectorAll('[id^="message-"]')].some((row) => row.textContent.includes(text));
-  const done = () => requestAnimationFrame(() => resolve(Date.now()));
+  const done = () => requestAnimationFrame(() => resolve(${NOW}));
   if (shown()) return done();
   const observer = new MutationObserver(() => {
     if (!shown()) return;
@@ -40,7 +64,9 @@ const PAINT_WATCH = `window.__paintedAt = (text) => new Promise((resolve) => {
 });`;
 
 async function personPage(browser: Browser, url: string, handle: string): Promise<Page> {
-  const page = await (await browser.newContext({ locale: 'ru-RU', viewport: { width: 1280, height: 800 } })).newPage();
+  const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(SEND_WATCH);
+  const page = await context.newPage();
   await page.goto(url);
   await page.getByRole('button', { name: 'Войти' }).click();
   const dialog = page.getByRole('dialog');
@@ -56,59 +82,101 @@ async function personPage(browser: Browser, url: string, handle: string): Promis
   return page;
 }
 
+/** A and B in two browsers, in their direct chat, both showing it. */
+async function browsers(url: string): Promise<{ a: Page; b: Page; close: () => Promise<void> }> {
+  const launched = [await launchBenchChromium(), await launchBenchChromium()];
+  const [aHandle, bHandle] = [uniqueHandle('writer'), uniqueHandle('reader')];
+  const a = await personPage(launched[0]!, url, aHandle);
+  const b = await personPage(launched[1]!, url, bHandle);
+  await a.getByRole('button', { name: 'Новый чат', exact: true }).first().click();
+  const dialog = a.getByRole('dialog', { name: 'Начать общение' });
+  await dialog.getByRole('textbox', { name: 'Имя пользователя' }).fill(bHandle);
+  await dialog.getByRole('button', { name: 'Найти' }).click();
+  await dialog.getByRole('button', { name: new RegExp(`@${bHandle}`) }).click();
+  await dialog.getByRole('button', { name: 'Открыть чат' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await b.locator('.chat-row').filter({ hasText: aHandle }).click();
+  return { a, b, close: async () => void (await Promise.all(launched.map((browser) => browser.close()))) };
+}
+
+/** Two Node people in their direct chat, each a chat session in a process of its own. */
+async function nodePeople(url: string): Promise<{ a: PersonChild; b: PersonChild; chatId: string }> {
+  const a = new PersonChild();
+  const b = new PersonChild();
+  const stamp = Date.now().toString(36);
+  const [, bob] = await Promise.all([
+    a.ask({ do: 'register', url, handle: `floor_a${stamp}` }),
+    b.ask({ do: 'register', url, handle: `floor_b${stamp}` }),
+  ]);
+  await a.ask({ do: 'unlock' });
+  const { chatId } = await a.ask({ do: 'createChat', peer: bob.user });
+  if (!chatId) throw new Error('no chat for the Node people');
+  await b.ask({ do: 'unlock' });
+  await Promise.all([a.ask({ do: 'ready', chatId }), b.ask({ do: 'ready', chatId })]);
+  return { a, b, chatId };
+}
+
+const timedOut = <T>(promise: Promise<T>): Promise<T | undefined> =>
+  Promise.race([promise, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ROW_WAIT_MS))]);
+
 export async function run(): Promise<string[]> {
-  const dist = 'dist';
+  const dist = join(process.cwd(), 'dist');
   if (!existsSync(join(dist, 'index.html'))) spawnSync('npx', ['vite', 'build'], { stdio: 'ignore' });
-  const server = await startServer({ port: 0, host: '127.0.0.1', clientDir: dist });
-  const browser = await launchBenchChromium();
-  const name = 'Enter in A\'s page to the row painted in B\'s open chat';
-  const goal = `median at most ${LIMIT}x a text posted from a Node device`;
+  const server = await serverChild(dist);
+  const medianName = 'delivery, Enter in A\'s page to the row painted in B\'s open chat, median';
+  const p95Name = 'delivery, Enter in A\'s page to the row painted in B\'s open chat, p95';
+  let pages: Awaited<ReturnType<typeof browsers>> | undefined;
+  let node: Awaited<ReturnType<typeof nodePeople>> | undefined;
   try {
-    const [aHandle, bHandle] = [uniqueHandle('writer'), uniqueHandle('reader')];
-    const poster = await signUp(server, uniqueHandle('poster'));
-    const a = await personPage(browser, server.url, aHandle);
-    const b = await personPage(browser, server.url, bHandle);
-    await a.getByRole('button', { name: 'Новый чат', exact: true }).first().click();
-    const dialog = a.getByRole('dialog', { name: 'Начать общение' });
-    await dialog.getByRole('button', { name: 'Новая группа' }).click();
-    await dialog.getByRole('textbox', { name: 'Название группы' }).fill('Замер');
-    for (const handle of [bHandle, poster.handle]) {
-      await dialog.getByRole('textbox', { name: 'Имя пользователя' }).fill(handle);
-      await dialog.getByRole('button', { name: 'Найти' }).click();
-      await dialog.getByRole('button', { name: new RegExp(`@${handle}`) }).click();
-    }
-    await dialog.getByRole('button', { name: 'Создать группу' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await b.locator('.chat-row').filter({ hasText: 'Замер' }).click();
-    const chats = (await poster.browser.get('/chats')).body as { id: string; title: string; members: { id: string; publicKey: string }[] }[];
-    const chat = chats.find((entry) => entry.title === 'Замер');
-    if (!chat) throw new Error('the poster is not in the group');
+    pages = await browsers(server.url);
+    node = await nodePeople(server.url);
+    const { a, b } = pages;
     const field = a.getByRole('textbox', { name: 'Сообщение' });
-    await a.evaluate(ENTER_WATCH);
 
     const typed: number[] = [];
-    const posted: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
+    const floor: number[] = [];
+    const toPost: number[] = [];
+    let postsInKeydown = 0;
+    for (let round = -WARM; round < ROUNDS; round += 1) {
       const mine = `от А ${round} ${Date.now()}`;
       await field.fill(mine);
       const painted = b.evaluate((text) => window.__paintedAt?.(text) ?? Promise.resolve(Number.NaN), mine);
       await field.press('Enter');
-      const at = await Promise.race([painted, new Promise<number>((resolve) => setTimeout(() => resolve(Number.NaN), ROW_WAIT_MS))]);
-      if (Number.isNaN(at)) {
-        return [`B's page drew no row with the text within ${ROW_WAIT_MS / 1000} s`, ...figure(name, goal, 'nothing measured', false)];
+      const at = await timedOut(painted);
+      if (at === undefined || Number.isNaN(at)) {
+        const missed = `B's page drew no row with the text within ${ROW_WAIT_MS / 1000} s`;
+        return [missed, ...figure(medianName, `at most ${MEDIAN_LIMIT}x the Node-to-Node floor`, 'nothing measured', false)];
       }
-      typed.push(at - (await a.evaluate(() => window.__enterAt ?? Number.NaN)));
+      const sent = await a.evaluate(() => ({ enter: window.__enterAt ?? Number.NaN, post: window.__postAt ?? Number.NaN, inKeydown: window.__postInKeydown === true }));
 
-      const theirs = `от узла ${round} ${Date.now()}`;
-      const paintedPost = b.evaluate((text) => window.__paintedAt?.(text) ?? Promise.resolve(Number.NaN), theirs);
-      const sent = Date.now();
-      await sendText(poster, chat, theirs);
-      posted.push((await paintedPost) - sent);
+      const theirs = `узел ${round} ${Date.now()}`;
+      const { seen } = await node.b.watch(node.chatId, theirs);
+      const { startedAt } = await node.a.ask({ do: 'send', texts: [theirs] });
+      const arrival = await timedOut(seen);
+      if (arrival?.at === undefined || startedAt === undefined) throw new Error('the Node-to-Node message did not arrive');
+      if (round < 0) continue;
+      typed.push(at - sent.enter);
+      toPost.push(sent.post - sent.enter);
+      if (sent.inKeydown) postsInKeydown += 1;
+      floor.push(arrival.at - startedAt);
     }
-    const ratio = median(typed) / median(posted);
-    return figure(name, goal, `${ms(median(typed), 1)} against ${ms(median(posted), 1)}: ${ratio.toFixed(2)}x (medians of ${ROUNDS} each)`, ratio <= LIMIT);
+    const ratios = {
+      median: median(typed) / median(floor),
+      p95: quantile(typed, 0.95) / quantile(floor, 0.95),
+    };
+    const measured = (which: 'median' | 'p95') => {
+      const [value, base] = which === 'median' ? [median(typed), median(floor)] : [quantile(typed, 0.95), quantile(floor, 0.95)];
+      return `${ms(value, 1)} against ${ms(base, 1)} Node to Node: ${ratios[which].toFixed(2)}x (${ROUNDS} rounds each)`;
+    };
+    return [
+      ...figure(medianName, `at most ${MEDIAN_LIMIT}x the Node-to-Node median on the same stand-in`, measured('median'), ratios.median <= MEDIAN_LIMIT),
+      ...figure(p95Name, `at most ${P95_LIMIT}x the Node-to-Node p95 on the same stand-in`, measured('p95'), ratios.p95 <= P95_LIMIT),
+      `  of which Enter to the POST in A's page: median ${ms(median(toPost), 2)}, p95 ${ms(quantile(toPost, 0.95), 2)}; the POST began inside the Enter's task in ${postsInKeydown} of ${ROUNDS} rounds`,
+    ];
   } finally {
-    await browser.close();
-    await server.close();
+    node?.a.stop();
+    node?.b.stop();
+    await pages?.close();
+    server.stop();
   }
 }

@@ -1,7 +1,8 @@
-// What opening a newest page of 100 new messages costs on top of the cryptography it cannot avoid:
+// What opening a newest page of 100 new messages costs on top of the work it cannot avoid:
 // a 10-member group, the real trust check over a fake IndexedDB, with 100, 1000 and 5000 messages
-// already held. Floor from the same rounds: 100 crypto_box_open_easy_afternm on the same envelopes
-// plus one crypto_box_beforenm per distinct sender.
+// already held. Floor from the same rounds, on the same envelopes: base64 decoding of nonce and
+// ciphertext, crypto_box_open_easy_afternm with the shared keys already made (the session holds
+// them after the first page) and JSON.parse of the plaintext; no key agreement, no payload check.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { randomUUID } from 'node:crypto';
@@ -19,8 +20,9 @@ import { median, ms, ratioFigure, type BenchReport, type GrowthRow } from './ben
 import { validatePayload } from '../src/core/model/payload';
 
 const ROUNDS = 15;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 const MEMBERS = 10;
-const LIMIT = 1.2;
+const LIMIT = 1.5;
 const HELD = [100, 1000, 5000];
 const GOALS = new Set([100, 1000]);
 
@@ -110,22 +112,39 @@ export async function run(): Promise<BenchReport> {
         rows = freshPage();
         const present = held(before, rows);
         core.update((s) => ({ ...s, messages: { ...s.messages, [chat.id]: present } }));
-        const bare = rows.map((row) => ({ nonce: fromBase64(row.envelope!.nonce), ciphertext: fromBase64(row.envelope!.ciphertext), sender: row.senderId }));
         const privateKey = me.keys.privateKey.slice();
-
-        let start = performance.now();
-        await session.loadMessages(chat.id);
-        const pageMs = performance.now() - start;
-        const shown = session.getSnapshot().messages[chat.id] ?? [];
-        if (shown.length !== count - 1 + PAGE_SIZE || shown.some((message) => message.locked)) throw new Error('the page did not open');
-
-        start = performance.now();
         const keys = new Map<string, Uint8Array>();
         for (const person of people) keys.set(person.profile.id, sodium.crypto_box_beforenm(person.keys.publicKey, privateKey));
-        for (const envelope of bare) sodium.crypto_box_open_easy_afternm(envelope.ciphertext, envelope.nonce, keys.get(envelope.sender)!);
-        const floorMs = performance.now() - start;
-        // Where the rest goes, in the same round: each row's base64, JSON and payload check
-        // (the floor has none of them), and the trust check alone.
+
+        const openPage = async () => {
+          const start = performance.now();
+          await session.loadMessages(chat.id);
+          const took = performance.now() - start;
+          const shown = session.getSnapshot().messages[chat.id] ?? [];
+          if (shown.length !== count - 1 + PAGE_SIZE || shown.some((message) => message.locked)) throw new Error('the page did not open');
+          return took;
+        };
+        const openFloor = () => {
+          const start = performance.now();
+          for (const row of rows) {
+            const { nonce, ciphertext } = row.envelope!;
+            JSON.parse(utf8.decode(sodium.crypto_box_open_easy_afternm(fromBase64(ciphertext), fromBase64(nonce), keys.get(row.senderId)!)));
+          }
+          return performance.now() - start;
+        };
+        // Whichever goes second finds the envelopes warm in the caches: they take turns.
+        let pageMs: number;
+        let floorMs: number;
+        if (round % 2 === 0) {
+          pageMs = await openPage();
+          floorMs = openFloor();
+        } else {
+          floorMs = openFloor();
+          pageMs = await openPage();
+        }
+        let start: number;
+        // Where the rest goes, in the same round: each row opened and its payload checked as the
+        // session does it, and the trust check alone.
         start = performance.now();
         for (const row of rows) validatePayload(openEnvelopeWith(row.envelope!, keys.get(row.senderId)!), row);
         const rowWorkMs = performance.now() - start;
@@ -149,12 +168,12 @@ export async function run(): Promise<BenchReport> {
         lines.push(
           ...ratioFigure(`newest page of ${PAGE_SIZE} new messages, ${MEMBERS}-member group, real trust check, ${count} held`, {
             limit: LIMIT,
-            floor: `${PAGE_SIZE} crypto_box_open_easy_afternm + ${MEMBERS} crypto_box_beforenm`,
+            floor: `decoding, crypto_box_open_easy_afternm and JSON.parse of the same ${PAGE_SIZE} envelopes`,
             valueMs,
             floorMs,
             rounds: ROUNDS,
           }),
-          `  of which: ${PAGE_SIZE} rows opened, decoded, parsed and checked with the keys in hand ${ms(median(rowWorkTimes), 3)}; the trust check alone ${ms(median(trustTimes), 3)}`,
+          `  of which: ${PAGE_SIZE} rows opened and their payloads checked with the keys in hand ${ms(median(rowWorkTimes), 3)}; the trust check alone ${ms(median(trustTimes), 3)}`,
         );
       }
     }

@@ -326,3 +326,62 @@ test('while a voice message records, the emoji picker and the attachment menu ca
   expect(posts).toHaveLength(2);
   expect(pageProblems).toEqual([]);
 });
+
+// Whether the message's POST had begun when Enter's own dispatch ended: the window's bubbling
+// listener runs after the composer's handler and the microtasks it queued.
+const KEYDOWN_WATCH = `(() => {
+  const fetchOf = window.fetch;
+  window.fetch = function (input, init) {
+    if (init && init.method === 'POST' && /\\/chats\\/[^/]+\\/messages$/.test(String(input))) window.__posted = true;
+    return fetchOf.call(this, input, init);
+  };
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') window.__posted = false;
+  }, true);
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') window.__postedInKeydown = window.__posted;
+  });
+})();`;
+
+test('Enter seals and posts within its own task, the field empties while the POST is on its way, and a failure gives the text back', async ({
+  page,
+  standIn,
+}) => {
+  const a = newPerson('Алиса');
+  const b = await signUp(standIn, uniqueHandle('boris'));
+  await page.addInitScript(KEYDOWN_WATCH);
+  await signUpInBrowser(page, a);
+  await startDirect(page, b);
+  const boris = await unlockedSession(b, { install: installPageModules });
+  const chatId = await openOn(boris, 'direct');
+  const postedInKeydown = () => page.evaluate(() => (window as { __postedInKeydown?: boolean }).__postedInKeydown);
+
+  await field(page).fill('первое');
+  await field(page).press('Enter');
+  await arrived(boris, chatId, (message) => message.text === 'первое');
+  expect(await postedInKeydown()).toBe(true);
+
+  // The POST is held at the network: the field is already empty, then the refusal gives the text back.
+  let refuse!: () => void;
+  const held = new Promise<void>((resolve) => (refuse = resolve));
+  let reached!: () => void;
+  const posting = new Promise<void>((resolve) => (reached = resolve));
+  await page.route('**/api/chats/*/messages', async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    reached();
+    await held;
+    await route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Сервер недоступен"}' });
+  });
+  await field(page).fill('не дойдёт');
+  await field(page).press('Enter');
+  await posting;
+  await expect(field(page)).toHaveValue('');
+  expect(await postedInKeydown()).toBe(true);
+  refuse();
+  await expect(toast(page)).toContainText('Сервер недоступен');
+  await expect(field(page)).toHaveValue('не дойдёт');
+  await page.unroute('**/api/chats/*/messages');
+  await field(page).press('Enter');
+  await arrived(boris, chatId, (message) => message.text === 'не дойдёт');
+  await expect(field(page)).toHaveValue('');
+});

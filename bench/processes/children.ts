@@ -7,13 +7,13 @@ type Request = PersonRequest extends infer R ? (R extends PersonRequest ? Omit<R
 
 const script = (name: string) => fileURLToPath(new URL(`./${name}.ts`, import.meta.url));
 
-function spawn(name: string): ChildProcess {
-  return fork(script(name), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function spawn(name: string, args: string[] = []): ChildProcess {
+  return fork(script(name), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 
-/** Starts the server child; gives its address and a way to stop it. */
-export function serverChild(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn('server');
+/** Starts the server child, serving `clientDir` when given; gives its address and a way to stop it. */
+export function serverChild(clientDir?: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn('server', clientDir === undefined ? [] : [clientDir]);
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`the server child ended with ${code}`)));

@@ -60,8 +60,9 @@ async function handle(request: PersonRequest): Promise<Omit<PersonReply, 'seq'>>
     }
     case 'send': {
       const { session } = live(unlocked, 'unlock');
+      const startedAt = performance.timeOrigin + performance.now();
       for (const text of request.texts) await session.sendMessage({ kind: 'text', text });
-      return {};
+      return { startedAt };
     }
     case 'arrival': {
       // Answers twice: once watching, once the text is there, with the time it was seen.

@@ -16,4 +16,6 @@ export interface PersonReply {
   chatId?: string;
   watching?: boolean;
   at?: number;
+  /** For "send": the wall clock (ms) when the first send began. */
+  startedAt?: number;
 }

@@ -10,6 +10,7 @@ import {
   MAX_TASK_TEXT,
   PAYLOAD_ERRORS,
   validatePayload,
+  validatePayloadBySchema,
   type Attachment,
   type ChecklistTask,
 } from './payload';
@@ -246,5 +247,67 @@ describe('validatePayload', () => {
         { numRuns: 400 },
       );
     });
+  });
+});
+
+describe('the shortcut for plain texts and the schema alone', () => {
+  /** What one road makes of a value: the failure's text, or the payload with its keys in order. */
+  function outcome(road: typeof validatePayload, value: unknown): unknown {
+    try {
+      const checked = road(value, stored);
+      return { keys: Object.keys(checked), checked };
+    } catch (error) {
+      return { failure: (error as Error).message };
+    }
+  }
+  const same = (value: unknown) => expect(outcome(validatePayload, value)).toStrictEqual(outcome(validatePayloadBySchema, value));
+  const marks = [{ kind: 'bold', start: 0, end: 3 }];
+
+  it.each<[string, unknown]>([
+    ['a plain text', payload()],
+    ['a reply', payload({ replyTo: OTHER_ID })],
+    ['marks', payload({ text: 'жирный', marks })],
+    ['marks, a reply and the keys in another order', { marks, replyTo: 'm1', text: 'жирный', kind: 'text', senderId: stored.senderId, chatId: stored.chatId, id: stored.id }],
+    ['marks that are no list', payload({ marks: 'bold' })],
+    ['a text of the longest length', payload({ text: 'я'.repeat(MAX_MESSAGE_TEXT) })],
+    ['a text one past it', payload({ text: 'я'.repeat(MAX_MESSAGE_TEXT + 1) })],
+    ['a reply link of 100 units', payload({ replyTo: 'r'.repeat(100) })],
+    ['a reply link of 101 units', payload({ replyTo: 'r'.repeat(101) })],
+    ['a reply link that is null', payload({ replyTo: null })],
+    ['a reply link that is a number', payload({ replyTo: 7 })],
+    ['ids in upper case', payload({ id: stored.id.toUpperCase() })],
+    ['an id that is no UUID', payload({ id: 'message-1' })],
+    ['a sender id of another message', payload({ senderId: OTHER_ID })],
+    ['a chat id that is a number', payload({ chatId: 1 })],
+    ['no text', payload({ text: undefined })],
+    ['a text that is a number', payload({ text: 5 })],
+    ['a kind in capitals', payload({ kind: 'TEXT' })],
+    ['a field the payload does not own', payload({ locked: true, createdAt: 1 })],
+    ['a "__proto__" key', JSON.parse(JSON.stringify(payload()).replace('{', '{"__proto__":{"locked":true},')) as unknown],
+    ['videoNote on a text', payload({ videoNote: true })],
+    ['a file on a text', payload({ file: file() })],
+    ['a file message', payload({ kind: 'file', file: file() })],
+    ['a reaction', payload({ kind: 'reaction', text: '', targetId: OTHER_ID, emoji: '👍' })],
+    ['a list', [payload()]],
+    ['null', null],
+    ['an object of another prototype', Object.assign(Object.create({ kind: 'text' }) as object, payload())],
+  ])('%s: the same outcome both ways', (_name, value) => {
+    same(value);
+  });
+
+  it('the same outcome both ways for near-valid texts', () => {
+    const field = fc.constantFrom('id', 'chatId', 'senderId', 'kind', 'text', 'replyTo', 'marks', 'emoji', 'locked');
+    const value = fc.oneof(
+      fc.jsonValue({ maxDepth: 1 }),
+      fc.constantFrom<unknown>('text', 'file', stored.id, stored.chatId, stored.senderId, OTHER_ID, marks, 'r'.repeat(101)),
+    );
+    fc.assert(
+      fc.property(fc.dictionary(field, value, { maxKeys: 3 }), fc.subarray(['replyTo', 'marks', 'text']), (changes, dropped) => {
+        const base: Record<string, unknown> = { ...payload(), ...changes };
+        for (const key of dropped) delete base[key];
+        same(JSON.parse(JSON.stringify(base)));
+      }),
+      { numRuns: 500 },
+    );
   });
 });

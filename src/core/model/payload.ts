@@ -86,11 +86,53 @@ export interface MessageContext {
   senderId: string;
 }
 
-/** Checks a decrypted value against the row it came in; fails with a text on any mismatch. */
-export function validatePayload(value: unknown, stored: MessageContext): MessagePayload {
+type Checked = z.infer<typeof PAYLOAD_SCHEMA>;
+
+const TEXT_KEYS: ReadonlySet<string> = new Set(['id', 'chatId', 'senderId', 'kind', 'text', 'replyTo', 'marks']);
+
+/**
+ * The schema's own result for the common payload, a plain text (a reply, marks), checked field by
+ * field; nothing when it is anything else, which the schema then decides. It never refuses: a value
+ * it is unsure of goes to the schema, so both roads accept and refuse exactly the same.
+ */
+function commonText(value: unknown): Checked | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const fields = value as Record<string, unknown>;
+  // Any other key, the schema's to judge: it may strip it, or a file or a video-note flag may refuse the text.
+  for (const key in fields) if (!TEXT_KEYS.has(key)) return undefined;
+  const { id, chatId, senderId, kind, text } = fields;
+  if (kind !== 'text' || typeof text !== 'string' || text.length > MAX_MESSAGE_TEXT) return undefined;
+  if (typeof id !== 'string' || typeof chatId !== 'string' || typeof senderId !== 'string') return undefined;
+  if (!UUID.test(id) || !UUID.test(chatId) || !UUID.test(senderId)) return undefined;
+  // Keys in the schema's order, as its result has them.
+  const checked: Checked = { id, chatId, senderId, kind, text };
+  if ('replyTo' in fields) {
+    const { replyTo } = fields;
+    if (typeof replyTo !== 'string' || replyTo.length > MAX_REFERENCE) return undefined;
+    checked.replyTo = replyTo;
+  }
+  if ('marks' in fields) checked.marks = fields.marks;
+  return checked;
+}
+
+function bySchema(value: unknown): Checked {
   const parsed = PAYLOAD_SCHEMA.safeParse(value);
   if (!parsed.success) throw new Error(PAYLOAD_ERRORS.format, { cause: parsed.error });
-  const { marks, ...payload } = parsed.data;
+  return parsed.data;
+}
+
+/** Checks a decrypted value against the row it came in; fails with a text on any mismatch. */
+export function validatePayload(value: unknown, stored: MessageContext): MessagePayload {
+  return checkedPayload(commonText(value) ?? bySchema(value), stored);
+}
+
+/** `validatePayload` with the schema alone, never the shortcut for plain texts: its reference. */
+export function validatePayloadBySchema(value: unknown, stored: MessageContext): MessagePayload {
+  return checkedPayload(bySchema(value), stored);
+}
+
+function checkedPayload(data: Checked, stored: MessageContext): MessagePayload {
+  const { marks, ...payload } = data;
   // A payload sealed for one message, chat or sender cannot be replayed as another.
   if (
     payload.id !== stored.id ||

@@ -1,5 +1,7 @@
 // The page's trust store: the pins and the key-log checkpoint in its own IndexedDB,
-// opened once and shared.
+// opened once and shared. Pins once read or written are also kept in memory: a pin is only
+// ever added, never changed, so a chat whose pins are all known is checked without a
+// transaction (a reload or a send no longer waits on IndexedDB).
 import { wrap, type IDBPDatabase } from 'idb';
 import {
   EMPTY_LOG_ROOT,
@@ -29,15 +31,23 @@ function readCheckpoint(value: unknown): Checkpoint | undefined {
 
 const sameCheckpoint = (a: Checkpoint, b: Checkpoint) => a.size === b.size && a.root === b.root;
 
-function trustDatabase(db: PinsDb): TrustDatabase {
+/** Pins by record key, as stored; only ever added to, like the store. */
+type PinMemory = Map<string, unknown>;
+
+function trustDatabase(db: PinsDb, memory: PinMemory): TrustDatabase {
   return {
     async pinChat(request) {
+      const rosterKey = rosterPinKey(request.accountId, request.chatId);
+      const memberKeys = request.members.map((member) => keyPinKey(request.accountId, member.id));
+      // Every pin this chat needs is known: nothing would be added, so the check alone decides.
+      if (memory.has(rosterKey) && memberKeys.every((key) => memory.has(key))) {
+        request.check({ roster: memory.get(rosterKey), keys: memberKeys.map((key) => memory.get(key)) });
+        return;
+      }
       const tx = db.transaction(PINS_STORE, 'readwrite');
       // An abort rejects `done`; whoever ends up not awaiting it must not leave that unhandled.
       tx.done.catch(() => undefined);
       const store = tx.store;
-      const rosterKey = rosterPinKey(request.accountId, request.chatId);
-      const memberKeys = request.members.map((member) => keyPinKey(request.accountId, member.id));
       let roster: unknown;
       let keys: unknown[];
       try {
@@ -46,6 +56,11 @@ function trustDatabase(db: PinsDb): TrustDatabase {
       } catch {
         throw storageError();
       }
+      // What is stored stays stored: remembered even when the check below refuses it.
+      if (roster !== undefined) memory.set(rosterKey, roster);
+      keys.forEach((value, index) => {
+        if (value !== undefined) memory.set(memberKeys[index]!, value);
+      });
       try {
         request.check({ roster, keys });
       } catch (error) {
@@ -53,18 +68,24 @@ function trustDatabase(db: PinsDb): TrustDatabase {
         throw error;
       }
       const adds: Promise<unknown>[] = [];
+      const added: [string, unknown][] = [];
       if (roster === undefined) {
         const pin: RosterPin = { kind: request.kind, ids: request.members.map((member) => member.id) };
         adds.push(store.add(pin, rosterKey));
+        added.push([rosterKey, pin]);
       }
       request.members.forEach((member, index) => {
-        if (keys[index] === undefined) adds.push(store.add(member.publicKey, memberKeys[index]));
+        if (keys[index] !== undefined) return;
+        adds.push(store.add(member.publicKey, memberKeys[index]));
+        added.push([memberKeys[index]!, member.publicKey]);
       });
       try {
         await Promise.all([...adds, tx.done]);
       } catch {
         throw storageError();
       }
+      // Written through: known only once the transaction has committed.
+      for (const [key, value] of added) memory.set(key, value);
     },
 
     keyLogStore(logKey) {
@@ -108,6 +129,8 @@ function trustDatabase(db: PinsDb): TrustDatabase {
  */
 export function createTrustStore(factory: () => IDBFactory | undefined): TrustStore {
   let opening: Promise<TrustDatabase> | undefined;
+  // Outlives a closed database: what was stored then is stored still.
+  const memory: PinMemory = new Map();
 
   function attempt(forget: () => void): Promise<TrustDatabase> {
     return new Promise<TrustDatabase>((resolve, reject) => {
@@ -144,7 +167,7 @@ export function createTrustStore(factory: () => IDBFactory | undefined): TrustSt
             forget();
           });
           db.addEventListener('close', forget);
-          resolve(trustDatabase(db));
+          resolve(trustDatabase(db, memory));
         },
         fail,
       );

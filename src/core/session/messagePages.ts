@@ -84,8 +84,9 @@ function openingSender(row: StoredMessage, chat: Pick<Chat, 'id' | 'members'>, t
   return sender?.publicKey ? { publicKey: sender.publicKey } : undefined;
 }
 
-// The stored times win over anything the sender put in the payload.
-const viewOf = (opened: unknown, row: StoredMessage): MessageView => ({ ...validatePayload(opened, row), ...storedFields(row) });
+// The stored times win over anything the sender put in the payload; the checked payload is a
+// fresh object of its own, so they are written into it rather than copied twice.
+const viewOf = (opened: unknown, row: StoredMessage): MessageView => Object.assign(validatePayload(opened, row), storedFields(row));
 
 /** `openRow` with the sender's shared key already held: no turn of the event loop. */
 function openWithKey(row: StoredMessage, key: Uint8Array): MessageView {
@@ -346,20 +347,26 @@ export function installMessagePages(core: SessionCore, needs: MessagePageNeeds =
   async function openRows(rows: readonly StoredMessage[], chat: Chat, identity: IdentityKeys, trusted: boolean): Promise<MessageView[]> {
     const trust = trustKey(chatSnapshot(chat), trusted);
     const senderKeys = new Map(chat.members.map((member) => [member.id, member.publicKey]));
-    const views = await Promise.all(
-      rows.map((row) => {
-        const senderKey = row.chatId === chat.id ? senderKeys.get(row.senderId) : undefined;
-        const held = openedRows.get(row, senderKey, trust);
-        if (held) return held;
-        const keep = (view: MessageView) => {
-          // A view opened for a sign-in that ended is nobody's to keep.
-          if (core.isCurrent(identity)) openedRows.put(row, senderKey, trust, view);
-          return view;
-        };
-        const now = openRowNow(row, chat, identity, trusted, sharedKeys);
-        return now ? keep(now) : openRow(row, chat, identity, trusted, sharedKeys).then(keep);
-      }),
-    );
+    const views: MessageView[] = new Array<MessageView>(rows.length);
+    // Rows whose sender's shared key is held open here and now; only the others wait for a key.
+    let waiting: Promise<void>[] | undefined;
+    rows.forEach((row, index) => {
+      const senderKey = row.chatId === chat.id ? senderKeys.get(row.senderId) : undefined;
+      const held = openedRows.get(row, senderKey, trust);
+      if (held) {
+        views[index] = held;
+        return;
+      }
+      const keep = (view: MessageView) => {
+        // A view opened for a sign-in that ended is nobody's to keep.
+        if (core.isCurrent(identity)) openedRows.put(row, senderKey, trust, view);
+        views[index] = view;
+      };
+      const now = openRowNow(row, chat, identity, trusted, sharedKeys);
+      if (now) keep(now);
+      else (waiting ??= []).push(openRow(row, chat, identity, trusted, sharedKeys).then(keep));
+    });
+    if (waiting) await Promise.all(waiting);
     return views;
   }
 

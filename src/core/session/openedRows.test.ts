@@ -154,6 +154,28 @@ describe('the opened-row cache', () => {
     expect(bobKey.every((byte) => byte === 0)).toBe(true);
   });
 
+  it.each<[string, Partial<StoredMessage>, string?]>([
+    ['another sender', { senderId: 's2' }],
+    ['another chat under the same row id', { chatId: 'c2' }],
+    ['another time', { createdAt: 2 }],
+    ['an expiry set', { expiresAt: 5 }],
+    ['an edit', { editedAt: 3 }],
+    ['another nonce', { envelope: { nonce: 'N2', ciphertext: 'C' } }],
+    ['another ciphertext', { envelope: { nonce: 'N', ciphertext: 'C2' } }],
+    ['no envelope', { envelope: null }],
+    ['another sender key', {}, 'k2'],
+  ])('a row with %s is opened again, not taken from the cache', (_name, change, senderKey = 'k') => {
+    const opened = createOpenedRows();
+    const row: StoredMessage = { id: 'm1', chatId: 'c1', senderId: 's', createdAt: 1, expiresAt: null, editedAt: null, envelope: { nonce: 'N', ciphertext: 'C' } };
+    const view = { ...row, kind: 'text' as const, text: 'раз' };
+    opened.put(row, 'k', 't', view);
+    // The same row as a new reply gives it: equal texts, other objects.
+    expect(opened.get(JSON.parse(JSON.stringify(row)) as StoredMessage, 'k', 't')).toBe(view);
+    const changed = { ...row, ...change };
+    if (change.chatId) opened.put({ ...changed, id: 'other' }, 'k', 't', view);
+    expect(opened.get(changed, senderKey, 't')).toBeUndefined();
+  });
+
   it('past its limit the chats used longest ago go first', () => {
     const opened = createOpenedRows(3);
     const row = (chatId: string, n: number): StoredMessage => ({ id: `m${n}`, chatId, senderId: 's', createdAt: n });

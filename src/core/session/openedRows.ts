@@ -8,10 +8,23 @@ import type { StoredMessage } from '../model/storedMessage';
 /** Rows held over all chats; past it the chats used longest ago go first. */
 export const OPENED_ROWS_LIMIT = 6000;
 
+/** Everything an opening read from the row and the chat, beside the view it gave. */
+// The chat is the map the row is held in.
+interface HeldRow {
+  senderId: string;
+  createdAt: number;
+  expiresAt: number | null;
+  editedAt: number | null;
+  nonce: string | null;
+  ciphertext: string | null;
+  senderKey: string | null;
+  view: MessageView;
+}
+
 interface ChatRows {
   /** The roster snapshot and trust outcome every view of the chat was opened under. */
   trust: string;
-  rows: Map<string, { key: string; view: MessageView }>;
+  rows: Map<string, HeldRow>;
 }
 
 export interface OpenedRows {
@@ -25,19 +38,33 @@ export interface OpenedRows {
   size(): number;
 }
 
-/** Everything an opening reads from the row and the chat, as one text. */
-function rowKey(row: StoredMessage, senderKey: string | undefined): string {
+// Field by field: the envelope texts are compared, never copied into a key (a reload's
+// hundred rows made a hundred JSON texts of their ciphertexts twice, more than opening them).
+function heldRow(row: StoredMessage, senderKey: string | undefined, view: MessageView): HeldRow {
   const envelope = row.envelope;
-  return JSON.stringify([
-    row.chatId,
-    row.senderId,
-    row.createdAt,
-    row.expiresAt ?? null,
-    row.editedAt ?? null,
-    envelope ? envelope.nonce : null,
-    envelope ? envelope.ciphertext : null,
-    senderKey ?? null,
-  ]);
+  return {
+    senderId: row.senderId,
+    createdAt: row.createdAt,
+    expiresAt: row.expiresAt ?? null,
+    editedAt: row.editedAt ?? null,
+    nonce: envelope ? envelope.nonce : null,
+    ciphertext: envelope ? envelope.ciphertext : null,
+    senderKey: senderKey ?? null,
+    view,
+  };
+}
+
+function sameRow(held: HeldRow, row: StoredMessage, senderKey: string | undefined): boolean {
+  const envelope = row.envelope;
+  return (
+    held.senderId === row.senderId &&
+    held.createdAt === row.createdAt &&
+    held.expiresAt === (row.expiresAt ?? null) &&
+    held.editedAt === (row.editedAt ?? null) &&
+    held.senderKey === (senderKey ?? null) &&
+    held.nonce === (envelope ? envelope.nonce : null) &&
+    held.ciphertext === (envelope ? envelope.ciphertext : null)
+  );
 }
 
 /** The trust text of a chat's views: the roster snapshot and whether its trust check passed. */
@@ -61,7 +88,7 @@ export function createOpenedRows(limit = OPENED_ROWS_LIMIT): OpenedRows {
     const entry = chats.get(row.chatId);
     if (!entry || entry.trust !== trust) return undefined;
     const held = entry.rows.get(row.id);
-    return held && held.key === rowKey(row, senderKey) ? held.view : undefined;
+    return held && sameRow(held, row, senderKey) ? held.view : undefined;
   }
 
   function put(row: StoredMessage, senderKey: string | undefined, trust: string, view: MessageView): void {
@@ -77,7 +104,7 @@ export function createOpenedRows(limit = OPENED_ROWS_LIMIT): OpenedRows {
     }
     chats.set(row.chatId, entry);
     if (!entry.rows.has(row.id)) total += 1;
-    entry.rows.set(row.id, { key: rowKey(row, senderKey), view });
+    entry.rows.set(row.id, heldRow(row, senderKey, view));
     for (const chatId of chats.keys()) {
       if (total <= limit || chatId === row.chatId) break;
       forgetChat(chatId);

@@ -150,6 +150,35 @@ describe('sendMessage', () => {
     await expect(sending).rejects.toThrow(SENDING_TEXTS.sessionOver);
   });
 
+  it('tells the caller once the POST is on its way, before its reply, and never for a send refused before it', async () => {
+    const chat = chatOf('direct', [alice.member, bob.member]);
+    const reply = deferred<unknown>();
+    const posted: unknown[] = [];
+    const test = await start({
+      chats: [chat],
+      routes: {
+        [`POST /chats/${chat.id}/messages`]: (body) => {
+          posted.push(body);
+          return reply.promise;
+        },
+      },
+    });
+    // The request has been made when the caller hears of it.
+    const onPosting = vi.fn(() => expect(posted).toHaveLength(1));
+    let done = false;
+    const sending = test.session.sendMessage(text('в пути'), 0, chat.id, { onPosting }).then(() => (done = true));
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    expect(onPosting).toHaveBeenCalledTimes(1);
+    expect(done).toBe(false);
+    reply.resolve({ ok: true });
+    await sending;
+
+    const refused = vi.fn();
+    test.verify.mockRejectedValueOnce(new Error(TRUST_TEXTS.changed));
+    await expect(test.session.sendMessage(text('нет'), 0, chat.id, { onPosting: refused })).rejects.toThrow(TRUST_TEXTS.changed);
+    expect(refused).not.toHaveBeenCalled();
+  });
+
   it('a failed reload after the post is reported, not thrown', async () => {
     const chat = chatOf('direct', [alice.member, bob.member]);
     const test = await start({ chats: [chat], routes: messageRoutes(chat, []) });

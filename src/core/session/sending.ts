@@ -40,8 +40,13 @@ export interface ChosenPerson {
   publicKey?: string | null;
 }
 
+export interface SendOptions {
+  /** Called once the POST is on its way, before its reply: the sender may clear what it sent. */
+  onPosting?: () => void;
+}
+
 export interface SendingOperations {
-  sendMessage(payload: OutgoingPayload, expiresIn?: number, chatId?: string): Promise<void>;
+  sendMessage(payload: OutgoingPayload, expiresIn?: number, chatId?: string, options?: SendOptions): Promise<void>;
   editMessage(message: MessageView, edit: MessageEdit): Promise<void>;
   removeMessage(message: MessageView): Promise<void>;
   createChat(members: readonly ChosenPerson[], title: string, isGroup: boolean): Promise<string>;
@@ -122,7 +127,7 @@ export function installSending(core: SessionCore, { pages, socket: sessionSocket
     assertSnapshot(core, chat, identity);
   }
 
-  async function sendMessage(payload: OutgoingPayload, expiresIn = 0, chatId?: string): Promise<void> {
+  async function sendMessage(payload: OutgoingPayload, expiresIn = 0, chatId?: string, options: SendOptions = {}): Promise<void> {
     const start = core.state();
     const identity = start.identity;
     const me = start.me;
@@ -137,7 +142,10 @@ export function installSending(core: SessionCore, { pages, socket: sessionSocket
     const envelopes = await sealForMembers(full, chat.members, identity, () => core.isCurrent(identity), sharedKeys);
     assertSnapshot(core, chat, identity);
 
-    await apiRequest(`/chats/${chat.id}/messages`, { body: { id, envelopes, expiresIn } });
+    // The request is made by this call, before it returns: from here the message is on its way.
+    const posted = apiRequest(`/chats/${chat.id}/messages`, { body: { id, envelopes, expiresIn } });
+    options.onPosting?.();
+    await posted;
     if (!core.isCurrent(identity)) return;
     pages.loadNewestPage(chat.id).catch(() => {
       if (core.isCurrent(identity) && core.state().activeId === chat.id) notify(SENDING_TEXTS.reloadFailed);

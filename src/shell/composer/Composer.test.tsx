@@ -40,7 +40,7 @@ describe('the message field', () => {
     await userEvent.type(field(), 'раз{Shift>}{Enter}{/Shift}два');
     expect(field().value).toBe('раз\nдва');
     await userEvent.keyboard('{Enter}');
-    expect(sendMessage).toHaveBeenCalledExactlyOnceWith({ kind: 'text', text: 'раз\nдва' }, 0, CHAT.id);
+    expect(sendMessage).toHaveBeenCalledExactlyOnceWith({ kind: 'text', text: 'раз\nдва' }, 0, CHAT.id, { onPosting: expect.any(Function) });
     expect(field().value).toBe('');
   });
 

@@ -139,6 +139,7 @@ describe('sending the composer message', () => {
       { kind: 'file', text: 'да', marks: [{ kind: 'bold', start: 0, end: 2 }], file: attachment, replyTo: 'm1' },
       3600,
       'c1',
+      { onPosting: expect.any(Function) },
     );
     expect(t.shell.getSnapshot()).toMatchObject({ pendingAttachment: null, replyTarget: null, sending: false, sendInFlight: null });
     expect(t.draft()).toBeUndefined();
@@ -198,6 +199,66 @@ describe('sending the composer message', () => {
     expect(t.notify).toHaveBeenCalledExactlyOnceWith('Чат недоступен. Сообщение не отправлено.');
     expect(t.shell.getSnapshot()).toMatchObject({ pendingAttachment: attachment, replyTarget: reply, sending: false });
     expect(t.draft()).toBe('текст');
+  });
+
+  /** A send that reports its POST on its way, then waits for the reply the test gives. */
+  function posting(t: ReturnType<typeof setup>) {
+    const reply = deferred();
+    t.sendMessage.mockImplementationOnce((_payload, _expires, _chat, options) => {
+      options?.onPosting?.();
+      return reply.promise;
+    });
+    return reply;
+  }
+
+  it('clears draft, attachment and reply once the POST is on its way, before its reply', async () => {
+    const t = setup({ shell: { pendingAttachment: attachment, replyTarget: reply } });
+    const sent = posting(t);
+    t.composer.setDraft('сразу');
+    const sending = t.composer.sendComposerMessage();
+    expect(t.draft()).toBeUndefined();
+    expect(t.shell.getSnapshot()).toMatchObject({ pendingAttachment: null, replyTarget: null, sending: true });
+    sent.resolve();
+    await sending;
+    expect(t.field.focus).toHaveBeenCalled();
+    expect(t.shell.getSnapshot().sending).toBe(false);
+  });
+
+  it.each([
+    ['nothing typed since: the draft comes back as it was', null, 'c1', 'не дошло', true],
+    ['text typed since: the failed text comes first, nothing is lost', 'новое', 'c1', 'не дошло\nновое', true],
+    ['a chat switch since: the draft comes back to its chat, no toast', null, 'c2', 'не дошло', false],
+  ])('a failure after the POST started puts back what it cleared: %s', async (_name, typed, openAfter, draft, sameView) => {
+    const t = setup({ shell: { pendingAttachment: attachment, replyTarget: reply } });
+    const sent = posting(t);
+    t.composer.setDraft('не дошло');
+    const sending = t.composer.sendComposerMessage();
+    if (openAfter !== 'c1') {
+      t.session.set({ activeId: openAfter });
+      t.changeView();
+    }
+    if (typed) t.composer.setDraft(typed);
+    sent.reject(new Error('Сеть недоступна'));
+    await sending;
+    expect(t.draft('c1')).toBe(draft);
+    // The attachment and reply belong to the view they were chosen in.
+    expect(t.shell.getSnapshot()).toMatchObject(
+      sameView ? { pendingAttachment: attachment, replyTarget: reply, sending: false } : { pendingAttachment: null, replyTarget: null, sending: false },
+    );
+    expect(t.notify).toHaveBeenCalledTimes(sameView ? 1 : 0);
+  });
+
+  it('a failure after a new sign-in puts nothing back', async () => {
+    const t = setup();
+    const sent = posting(t);
+    t.composer.setDraft('старое');
+    const sending = t.composer.sendComposerMessage();
+    const identity = keys();
+    t.session.set({ identity });
+    t.shell.set((state) => afterIdentityChange(state, identity));
+    sent.reject(new Error('Сеанс завершён.'));
+    await sending;
+    expect(t.shell.getSnapshot().drafts.entries).toEqual({});
   });
 
   it('counts the plain text against 10000, not the markup', async () => {

@@ -1,10 +1,14 @@
 // The composer's sends: the composed message, a video note and a checklist. Each notes the view
 // generation it started under and leaves the composer alone once the view moved on.
-import { MAX_MESSAGE_TEXT, parseMarkup } from '../../core/model/marks';
+import type { IdentityKeys } from '../../core/crypto/crypto';
+import type { MessageView } from '../../core/model/chatTypes';
+import { MAX_COMPOSER_LENGTH, MAX_MESSAGE_TEXT, parseMarkup } from '../../core/model/marks';
+import type { Attachment } from '../../core/model/payload';
 import type { VideoNoteFile } from '../../core/model/videoNote';
 import { errorText } from '../../core/net/errorText';
 import { withoutDialog } from '../frame/dialogs';
-import { checklistLines, checklistPayload, composerPayload, draftOf, maySend } from './composer';
+import type { Drafts } from './composerSlice';
+import { checklistLines, checklistPayload, composerPayload, cutText, draftOf, maySend } from './composer';
 import type { ComposerNeeds } from './composerTypes';
 import { COMPOSER_ERRORS } from './texts';
 
@@ -30,25 +34,76 @@ export async function sendComposerMessage(
   const reply = shellNow.replyTarget;
   const token = {};
   shell.set({ sendInFlight: token, sending: true });
-  try {
-    await session.sendMessage(composerPayload(parsed, attachment, reply), shellNow.expiresIn, chatId);
-    shell.set((current) => {
-      if (current.drafts.token !== identity || current.drafts.entries[chatId] !== entry || entry === undefined) return current;
-      const { [chatId]: _sent, ...rest } = current.drafts.entries;
-      return { ...current, drafts: { ...current.drafts, entries: rest } };
+  // Cleared as soon as the POST is on its way, not at its reply; put back if the send fails.
+  let cleared: { draft: boolean; attachment: boolean; reply: boolean } | null = null;
+  const clear = () => {
+    if (cleared) return;
+    const current = shell.getSnapshot();
+    // Text typed since the send began stays; so do a new view's reply and attachment.
+    const draft = current.drafts.token === identity && entry !== undefined && current.drafts.entries[chatId] === entry;
+    const sameView = views.current() === generation;
+    cleared = {
+      draft,
+      attachment: sameView && attachment !== null && current.pendingAttachment === attachment,
+      reply: sameView && reply !== null && current.replyTarget === reply,
+    };
+    const { draft: dropDraft, attachment: dropAttachment, reply: dropReply } = cleared;
+    if (!dropDraft && !dropAttachment && !dropReply) return;
+    shell.set((state) => {
+      let { drafts } = state;
+      if (dropDraft) {
+        const { [chatId]: _sent, ...rest } = drafts.entries;
+        drafts = { ...drafts, entries: rest };
+      }
+      return {
+        ...state,
+        drafts,
+        pendingAttachment: dropAttachment ? null : state.pendingAttachment,
+        replyTarget: dropReply ? null : state.replyTarget,
+      };
     });
+  };
+  try {
+    await session.sendMessage(composerPayload(parsed, attachment, reply), shellNow.expiresIn, chatId, { onPosting: clear });
+    clear();
     if (views.current() !== generation) return;
-    shell.set((current) => ({
-      ...current,
-      pendingAttachment: current.pendingAttachment === attachment ? null : current.pendingAttachment,
-      replyTarget: current.replyTarget === reply ? null : current.replyTarget,
-    }));
     focusField();
   } catch (error) {
+    if (cleared) restore(shell, cleared, { identity, chatId, entry, attachment, reply, sameView: views.current() === generation });
     if (views.current() === generation) notify(errorText(error));
   } finally {
     shell.set((current) => (current.sendInFlight === token ? { ...current, sendInFlight: null, sending: false } : current));
   }
+}
+
+/**
+ * A failed send gives back what it cleared: the draft (before any text typed since, so no words
+ * are lost), and in the same view the attachment and reply unless others took their place.
+ */
+function restore(
+  shell: ComposerNeeds['shell'],
+  cleared: { draft: boolean; attachment: boolean; reply: boolean },
+  sent: {
+    identity: IdentityKeys | null;
+    chatId: string;
+    entry: Drafts['entries'][string] | undefined;
+    attachment: Attachment | null;
+    reply: MessageView | null;
+    sameView: boolean;
+  },
+): void {
+  shell.set((state) => {
+    let { drafts } = state;
+    if (cleared.draft && sent.entry !== undefined && drafts.token === sent.identity) {
+      const typed = drafts.entries[sent.chatId];
+      const text = cutText(typed === undefined ? sent.entry.text : `${sent.entry.text}\n${typed.text}`, MAX_COMPOSER_LENGTH);
+      drafts = { ...drafts, entries: { ...drafts.entries, [sent.chatId]: typed === undefined ? sent.entry : { text } } };
+    }
+    const attachment = cleared.attachment && sent.sameView && state.pendingAttachment === null ? sent.attachment : state.pendingAttachment;
+    const replyTarget = cleared.reply && sent.sameView && state.replyTarget === null ? sent.reply : state.replyTarget;
+    if (drafts === state.drafts && attachment === state.pendingAttachment && replyTarget === state.replyTarget) return state;
+    return { ...state, drafts, pendingAttachment: attachment, replyTarget };
+  });
 }
 
 export async function sendVideoNote(

@@ -2,7 +2,7 @@
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { MessageView, Profile } from '../../core/model/chatTypes';
 import type { VideoNoteFile } from '../../core/model/videoNote';
-import type { MessageEdit, OutgoingPayload } from '../../core/session/sending';
+import type { MessageEdit, OutgoingPayload, SendOptions } from '../../core/session/sending';
 import type { ReadableStore, Store } from '../../core/store';
 import type { ShellState, ViewGeneration } from '../frame/shellState';
 
@@ -13,7 +13,7 @@ export interface ComposerSession extends ReadableStore<{
   activeId: string;
   chatTrust: string;
 }> {
-  sendMessage(payload: OutgoingPayload, expiresIn?: number, chatId?: string): Promise<void>;
+  sendMessage(payload: OutgoingPayload, expiresIn?: number, chatId?: string, options?: SendOptions): Promise<void>;
   editMessage(message: MessageView, edit: MessageEdit): Promise<void>;
 }
 
