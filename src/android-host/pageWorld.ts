@@ -1,6 +1,6 @@
 // The page's own objects, as the bridge takes them. The shell's handshake arrives on the
 // window alone.
-import type { BridgeWorld } from './bridge';
+import type { BridgeWorld } from './bridgeWorld';
 
 export function pageWorld(): BridgeWorld {
   return {

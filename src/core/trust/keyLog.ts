@@ -276,21 +276,37 @@ function proveAgainstHead(bindings: readonly Binding[], stored: HeadBytes, head:
   return true;
 }
 
-export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
-  const env: KeyLogEnv = { ...pageDefaults(), ...overrides };
-  const { settings } = env;
-  const enabled = keyTransparencyEnabled(settings);
+/** The log's head as the check reads it: the log key imported once, each head fetched and checked. */
+interface HeadReader {
+  configured(): boolean;
+  /** Imported once per page; a key that fails to import keeps failing. */
+  logKey(): Promise<unknown>;
+  /**
+   * The head, its fields checked, and the verification of its signature still running:
+   * the proofs can be checked meanwhile. Whoever uses the head awaits `signed`.
+   */
+  receiveHead(): Promise<{ head: SignedHead; signed: Promise<void> }>;
+  fetchSignedHead(): Promise<SignedHead>;
+}
 
+async function withTimeout<T>(env: KeyLogEnv, ms: number, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = env.setTimeout(() => controller.abort(), ms);
+  try {
+    return await task(controller.signal);
+  } finally {
+    env.clearTimeout(timer);
+  }
+}
+
+function createHeadReader(env: KeyLogEnv): HeadReader {
+  const { settings } = env;
   let importedKey: Promise<unknown> | undefined;
-  // Insertion order is the order first recorded: the oldest is evicted first.
-  const passedAt = new Map<string, number>();
-  const runs = new Map<string, Promise<void>>();
 
   function configured(): boolean {
     return settings.ktOrigin !== '' && settings.ktKey !== '';
   }
 
-  // Imported once per page; a key that fails to import keeps failing.
   function logKey(): Promise<unknown> {
     importedKey ??= (async () => {
       const raw = decodeExactBase64(settings.ktKey, 32);
@@ -299,26 +315,12 @@ export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
     return importedKey;
   }
 
-  async function withTimeout<T>(ms: number, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
-    const timer = env.setTimeout(() => controller.abort(), ms);
-    try {
-      return await task(controller.signal);
-    } finally {
-      env.clearTimeout(timer);
-    }
-  }
-
-  /**
-   * The head, its fields checked, and the verification of its signature still running:
-   * the proofs can be checked meanwhile. Whoever uses the head awaits `signed`.
-   */
   async function receiveHead(): Promise<{ head: SignedHead; signed: Promise<void> }> {
     try {
       if (!configured()) throw directoryFailure();
       const key = await logKey();
       const nonce = toHex(env.randomBytes(32));
-      const body = await withTimeout(HEAD_TIMEOUT_MS, async (signal) => {
+      const body = await withTimeout(env, HEAD_TIMEOUT_MS, async (signal) => {
         const response = await env.fetch(`${settings.ktOrigin}/v1/head?nonce=${nonce}`, {
           method: 'GET',
           credentials: 'omit',
@@ -353,9 +355,21 @@ export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
     return head;
   }
 
+  return { configured, logKey, receiveHead, fetchSignedHead };
+}
+
+export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
+  const env: KeyLogEnv = { ...pageDefaults(), ...overrides };
+  const enabled = keyTransparencyEnabled(env.settings);
+  const { configured, logKey, receiveHead, fetchSignedHead } = createHeadReader(env);
+
+  // Insertion order is the order first recorded: the oldest is evicted first.
+  const passedAt = new Map<string, number>();
+  const runs = new Map<string, Promise<void>>();
+
   function fetchProof(chatId: string, from: number): Promise<unknown> {
     const path = `/key-directory/chat/${encodeURIComponent(chatId)}?from=${from}`;
-    return withTimeout(PROOF_TIMEOUT_MS, (signal) => env.apiRequest(path, { method: 'GET', signal })).catch((error: unknown) => {
+    return withTimeout(env, PROOF_TIMEOUT_MS, (signal) => env.apiRequest(path, { method: 'GET', signal })).catch((error: unknown) => {
       // The server says "not enrolled" only by this text, so it is read once, here where it enters.
       if (error instanceof Error && error.message === TRUST_TEXTS.enrollment) throw new TrustError('enrollment');
       throw error;
@@ -430,7 +444,7 @@ export function createKeyLogCheck(overrides: Partial<KeyLogEnv> = {}): KeyLog {
 
   return {
     enabled,
-    logKey: settings.ktKey,
+    logKey: env.settings.ktKey,
     check: checkChatKeysInLog,
     checkChatKeysInLog,
     verifyChatKeysInLog,
