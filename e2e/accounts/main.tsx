@@ -6,6 +6,7 @@ import '../../src/resources/theme.css';
 import '../../src/resources/fonts';
 import { AccountDeletion } from '../../src/accounts/settings/AccountDeletion';
 import { PasswordLoginSetup } from '../../src/accounts/settings/PasswordLoginSetup';
+import { createPasswordLoginModel } from '../../src/accounts/settings/passwordLoginModel';
 import { PhoneSignIn } from '../../src/accounts/signIn/PhoneSignIn';
 import { ProfileForm } from '../../src/accounts/profileEditing/ProfileForm';
 import { SignInDialog } from '../../src/accounts/signIn/SignInDialog';
@@ -21,6 +22,7 @@ const query = new URLSearchParams(location.search);
 applyBrandTheme('Kelmi', query.get('theme') === 'light');
 
 const session = createPageChatSession({ apiRequest: defaultAccountServices.request, notify: () => {} });
+const passwordLogin = createPasswordLoginModel(defaultAccountServices);
 
 function Page() {
   const me = useStore(session, (state) => state.me);
@@ -43,7 +45,7 @@ function Page() {
         <ProfileForm me={me} onSaved={(profile) => session.getSnapshot().updateProfile(profile)} />
       </section>
       <section aria-label="Конфиденциальность" className="accounts-card">
-        <PasswordLoginSetup me={me} />
+        <PasswordLoginSetup me={me} model={passwordLogin} />
         <AccountDeletion me={me} />
       </section>
     </main>

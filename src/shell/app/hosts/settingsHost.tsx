@@ -2,7 +2,9 @@
 // it: its lists and the push setting read replies through zod, which the entry leaves out.
 import { useState } from 'react';
 import { pagePushSettingEnv } from '../../../accounts/settings/DevicePushSetting';
-import { SettingsDialog, type SettingsDialogProps } from '../../../accounts/settings/SettingsDialog';
+import { SettingsDialog, type SettingsServices } from '../../../accounts/settings/SettingsDialog';
+import { createSettingsModel } from '../../../accounts/settings/settingsModel';
+import { withDefaults } from '../../../accounts/shared/accountServices';
 import type { DevicePreferences } from '../../../core/model/devicePreferences';
 import { useStore } from '../../../kit/useStore';
 import { adminAllowed } from '../adminAccess';
@@ -19,22 +21,29 @@ export function SettingsHost() {
   const me = useStore(session, selectMe);
   const current = useStore(prefs);
   const access = useStore(shell, selectAdminAccess);
-  const [services] = useState<SettingsDialogProps['services']>(() => ({
-    request: env.apiRequest,
-    events: env.window,
-    push: pagePushSettingEnv(env.window),
-  }));
+  const close = () => closeDialog(shell);
+  // Made once per opening of the dialog; the dialog starts it and stops it.
+  const [model] = useState(() =>
+    createSettingsModel({
+      services: withDefaults({ request: env.apiRequest }),
+      events: env.window,
+      notify,
+      onLogout: () => session.logout(),
+      onClose: close,
+    }),
+  );
+  const [services] = useState<SettingsServices>(() => ({ push: pagePushSettingEnv(env.window) }));
   return (
     <SettingsDialog
       me={me}
       prefs={current}
       setPrefs={(next: DevicePreferences) => prefs.set(() => next)}
-      onClose={() => closeDialog(shell)}
-      onLogout={session.logout}
+      onClose={close}
       onProfile={session.updateProfile}
       onOpenProfile={() => navigation.openProfile(me)}
       {...(adminAllowed(access, me.id) ? { onAdmin: navigation.openAdmin } : {})}
       notify={notify}
+      model={model}
       services={services}
     />
   );
