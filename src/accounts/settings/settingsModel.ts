@@ -142,7 +142,6 @@ export function createSettingsModel(env: SettingsModelEnv): SettingsModel {
         stop();
         list?.abort();
         list = null;
-        presenceAsk += 1;
       };
     },
 
