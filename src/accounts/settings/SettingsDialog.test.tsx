@@ -10,6 +10,7 @@ import { createSettingsModel } from './settingsModel';
 import { withDefaults } from '../shared/accountServices';
 import type { NativePush } from '../../core/push/push';
 import { createPushChangeGate } from './pushChangeGate';
+import { pagePushSettingEnv, type PushSettingEnv } from './pushSettingModel';
 import { PUSH_SETTING_TEXTS as PUSH, SETTINGS_TAB_LABELS as TABS, SETTINGS_TEXTS as T } from './texts';
 
 const PREFS: DevicePreferences = { brand: 'Kelmi', light: false, previews: true, notifications: true, enterSend: true, future: 'kept' };
@@ -66,7 +67,7 @@ function scriptedServer() {
 /** The dialog's props and what its host hands the model, as one set of inputs. */
 type SetupInputs = Omit<SettingsDialogProps, 'model' | 'services'> & {
   onLogout: () => Promise<void>;
-  services: SettingsServices & { request: ApiRequest; events: EventTarget };
+  services: SettingsServices & { request: ApiRequest; events: EventTarget; push?: Partial<PushSettingEnv> };
 };
 
 function setup(overrides: Partial<SetupInputs> = {}) {
@@ -104,6 +105,7 @@ function setup(overrides: Partial<SetupInputs> = {}) {
     notify: inputs.notify,
     onLogout,
     onClose: inputs.onClose,
+    push: { ...pagePushSettingEnv(), ...services.push },
   });
   const props: SettingsDialogProps = { ...rest, model, services };
   const view = render(<SettingsDialog {...props} />);

@@ -10,7 +10,7 @@ import { NameWithBadge } from '../../kit/NameWithBadge';
 import { SettingSwitch } from '../../kit/SettingSwitch';
 import { useStore } from '../../kit/useStore';
 import { AccountDeletion } from './AccountDeletion';
-import { DevicePushSetting, type PushSettingEnv } from './DevicePushSetting';
+import { DevicePushSetting } from './DevicePushSetting';
 import { PasswordLoginSetup } from './PasswordLoginSetup';
 import { ProfileForm } from '../profileEditing/ProfileForm';
 import { SETTINGS_TABS, isMobileAgent, sessionTime, type BlockedPerson, type DeviceSession, type SettingsTab } from './settingsData';
@@ -21,7 +21,6 @@ import { SETTINGS_TAB_LABELS, SETTINGS_TEXTS, SETTINGS_TITLE, unblockLabel } fro
 export interface SettingsServices {
   /** For the sessions' times; the device's own zone by default. */
   timeZone?: string;
-  push?: Partial<PushSettingEnv>;
 }
 
 export interface SettingsDialogProps {
@@ -216,7 +215,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
         {/* Made once per account while the dialog is open, and only hidden on the other tabs: made
             afresh on each visit it would restart its wait for the shell and its check. */}
         <div hidden={tab !== 'appearance'}>
-          <DevicePushSetting key={me.id} account={me.id} notify={notify} {...(services.push ? { env: services.push } : {})} />
+          <DevicePushSetting key={me.id} account={me.id} model={model.pushSetting} />
         </div>
         {error ? (
           <p className="form-error" role="alert">

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/net/apiRequest';
 import { BLOCKS_CHANGED_EVENT } from '../../core/session/chatSession';
 import { heldServer, testAccountServices } from '../shared/testing/heldServer';
+import { createPushChangeGate } from './pushChangeGate';
 import { createSettingsModel } from './settingsModel';
 import { SETTINGS_TEXTS } from './texts';
 
@@ -25,6 +26,16 @@ function setup() {
     notify: vi.fn(),
     onLogout: vi.fn(async () => {}),
     onClose: vi.fn(),
+    push: {
+      find: () => undefined,
+      register: async () => {},
+      window: new EventTarget(),
+      visibility: new EventTarget(),
+      isVisible: () => true,
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+      changes: createPushChangeGate(),
+    },
   };
   const model = createSettingsModel(env);
   const stop = model.start();

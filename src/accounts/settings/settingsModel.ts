@@ -8,6 +8,7 @@ import { createStore, type ReadableStore } from '../../core/store';
 import type { AccountServices } from '../shared/accountServices';
 import { createLifetime } from '../shared/modelRun';
 import { createPasswordLoginModel, type PasswordLoginModel } from './passwordLoginModel';
+import { createPushSettingModel, type PushSettingEnv, type PushSettingModel } from './pushSettingModel';
 import { settingsClient, type BlockedPerson, type DeviceSession, type SettingsTab } from './settingsData';
 import { SETTINGS_TEXTS } from './texts';
 
@@ -33,12 +34,15 @@ export interface SettingsModelEnv {
   notify: (text: string) => void;
   onLogout: () => Promise<void>;
   onClose: () => void;
+  /** This device's push registration with the shell. */
+  push: PushSettingEnv;
 }
 
 export interface SettingsModel extends ReadableStore<SettingsState> {
   /** The server and key operations the dialog's sections use. */
   services: AccountServices;
   passwordLogin: PasswordLoginModel;
+  pushSetting: PushSettingModel;
   /**
    * Loads what the tab shows; started again when the account changes. The returned stop drops
    * every later reply.
@@ -133,6 +137,7 @@ export function createSettingsModel(env: SettingsModelEnv): SettingsModel {
     subscribe: store.subscribe,
     services,
     passwordLogin: createPasswordLoginModel(services),
+    pushSetting: createPushSettingModel(env.push, notify),
 
     start() {
       const stop = lifetime.start();

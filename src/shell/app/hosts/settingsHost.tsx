@@ -1,8 +1,8 @@
 // The settings dialog as the unlocked shell places it. Only the signed-in chunk reaches
 // it: its lists and the push setting read replies through zod, which the entry leaves out.
 import { useState } from 'react';
-import { pagePushSettingEnv } from '../../../accounts/settings/DevicePushSetting';
-import { SettingsDialog, type SettingsServices } from '../../../accounts/settings/SettingsDialog';
+import { pagePushSettingEnv } from '../../../accounts/settings/pushSettingModel';
+import { SettingsDialog } from '../../../accounts/settings/SettingsDialog';
 import { createSettingsModel } from '../../../accounts/settings/settingsModel';
 import { withDefaults } from '../../../accounts/shared/accountServices';
 import type { DevicePreferences } from '../../../core/model/devicePreferences';
@@ -30,9 +30,9 @@ export function SettingsHost() {
       notify,
       onLogout: () => session.logout(),
       onClose: close,
+      push: pagePushSettingEnv(env.window),
     }),
   );
-  const [services] = useState<SettingsServices>(() => ({ push: pagePushSettingEnv(env.window) }));
   return (
     <SettingsDialog
       me={me}
@@ -44,7 +44,6 @@ export function SettingsHost() {
       {...(adminAllowed(access, me.id) ? { onAdmin: navigation.openAdmin } : {})}
       notify={notify}
       model={model}
-      services={services}
     />
   );
 }
