@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import '../../src/resources/theme.css';
 import '../../src/resources/fonts';
 import { AccountDeletion } from '../../src/accounts/settings/AccountDeletion';
+import { createAccountDeletionModel, pageLeave } from '../../src/accounts/settings/accountDeletionModel';
 import { PasswordLoginSetup } from '../../src/accounts/settings/PasswordLoginSetup';
 import { createPasswordLoginModel } from '../../src/accounts/settings/passwordLoginModel';
 import { PhoneSignIn } from '../../src/accounts/signIn/PhoneSignIn';
@@ -27,6 +28,7 @@ applyBrandTheme('Kelmi', query.get('theme') === 'light');
 
 const session = createPageChatSession({ apiRequest: defaultAccountServices.request, notify: () => {} });
 const passwordLogin = createPasswordLoginModel(defaultAccountServices);
+const accountDeletion = createAccountDeletionModel({ services: defaultAccountServices, storage: () => window.localStorage, leave: pageLeave() });
 
 const signIn = {
   onSuccess: (user: Profile, keys: IdentityKeys) => session.getSnapshot().activate(user, keys),
@@ -63,7 +65,7 @@ function Page() {
       </section>
       <section aria-label="Конфиденциальность" className="accounts-card">
         <PasswordLoginSetup me={me} model={passwordLogin} />
-        <AccountDeletion me={me} />
+        <AccountDeletion me={me} model={accountDeletion} />
       </section>
     </main>
   );

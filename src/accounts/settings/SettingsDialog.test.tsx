@@ -7,6 +7,7 @@ import type { DevicePreferences } from '../../core/model/devicePreferences';
 import { BLOCKS_CHANGED_EVENT } from '../../core/session/chatSession';
 import { SettingsDialog, type SettingsDialogProps, type SettingsServices } from './SettingsDialog';
 import { createSettingsModel } from './settingsModel';
+import { pageLeave } from './accountDeletionModel';
 import { withDefaults } from '../shared/accountServices';
 import type { NativePush } from '../../core/push/push';
 import { createPushChangeGate } from './pushChangeGate';
@@ -106,6 +107,8 @@ function setup(overrides: Partial<SetupInputs> = {}) {
     onLogout,
     onClose: inputs.onClose,
     push: { ...pagePushSettingEnv(), ...services.push },
+    storage: () => window.localStorage,
+    leave: pageLeave(),
   });
   const props: SettingsDialogProps = { ...rest, model, services };
   const view = render(<SettingsDialog {...props} />);

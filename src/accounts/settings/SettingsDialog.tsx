@@ -157,7 +157,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
             {SETTINGS_TEXTS.keyNote}
           </p>
           <PasswordLoginSetup me={me} model={model.passwordLogin} />
-          <AccountDeletion me={me} services={model.services} />
+          <AccountDeletion me={me} model={model.accountDeletion} />
         </>
       );
       break;

@@ -36,6 +36,8 @@ function setup() {
       clearTimeout: () => {},
       changes: createPushChangeGate(),
     },
+    storage: () => ({ length: 0, key: () => null, removeItem: () => {} }),
+    leave: { setHash: vi.fn(), reload: vi.fn() },
   };
   const model = createSettingsModel(env);
   const stop = model.start();

@@ -7,6 +7,8 @@ import { BLOCKS_CHANGED_EVENT } from '../../core/session/chatSession';
 import { createStore, type ReadableStore } from '../../core/store';
 import type { AccountServices } from '../shared/accountServices';
 import { createLifetime } from '../shared/modelRun';
+import { createAccountDeletionModel, type AccountDeletionModel, type LeavePage } from './accountDeletionModel';
+import type { PinStorage } from './olderPins';
 import { createPasswordLoginModel, type PasswordLoginModel } from './passwordLoginModel';
 import { createPushSettingModel, type PushSettingEnv, type PushSettingModel } from './pushSettingModel';
 import { settingsClient, type BlockedPerson, type DeviceSession, type SettingsTab } from './settingsData';
@@ -36,6 +38,10 @@ export interface SettingsModelEnv {
   onClose: () => void;
   /** This device's push registration with the shell. */
   push: PushSettingEnv;
+  /** Local storage, where the older key pins live. */
+  storage: () => PinStorage;
+  /** Where the page goes once the account is deleted. */
+  leave: LeavePage;
 }
 
 export interface SettingsModel extends ReadableStore<SettingsState> {
@@ -43,6 +49,7 @@ export interface SettingsModel extends ReadableStore<SettingsState> {
   services: AccountServices;
   passwordLogin: PasswordLoginModel;
   pushSetting: PushSettingModel;
+  accountDeletion: AccountDeletionModel;
   /**
    * Loads what the tab shows; started again when the account changes. The returned stop drops
    * every later reply.
@@ -138,6 +145,7 @@ export function createSettingsModel(env: SettingsModelEnv): SettingsModel {
     services,
     passwordLogin: createPasswordLoginModel(services),
     pushSetting: createPushSettingModel(env.push, notify),
+    accountDeletion: createAccountDeletionModel({ services, storage: env.storage, leave: env.leave }),
 
     start() {
       const stop = lifetime.start();

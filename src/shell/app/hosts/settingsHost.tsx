@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { pagePushSettingEnv } from '../../../accounts/settings/pushSettingModel';
 import { SettingsDialog } from '../../../accounts/settings/SettingsDialog';
+import { pageLeave } from '../../../accounts/settings/accountDeletionModel';
 import { createSettingsModel } from '../../../accounts/settings/settingsModel';
 import { withDefaults } from '../../../accounts/shared/accountServices';
 import type { DevicePreferences } from '../../../core/model/devicePreferences';
@@ -31,6 +32,8 @@ export function SettingsHost() {
       onLogout: () => session.logout(),
       onClose: close,
       push: pagePushSettingEnv(env.window),
+      storage: env.storage,
+      leave: pageLeave(env.window),
     }),
   );
   return (
