@@ -5,11 +5,17 @@ import { createRoot } from 'react-dom/client';
 import '../../src/resources/theme.css';
 import '../../src/resources/fonts';
 import { AccountDeletion } from '../../src/accounts/settings/AccountDeletion';
+import { createAccountDeletionModel, pageLeave } from '../../src/accounts/settings/accountDeletionModel';
 import { PasswordLoginSetup } from '../../src/accounts/settings/PasswordLoginSetup';
+import { createPasswordLoginModel } from '../../src/accounts/settings/passwordLoginModel';
 import { PhoneSignIn } from '../../src/accounts/signIn/PhoneSignIn';
 import { ProfileForm } from '../../src/accounts/profileEditing/ProfileForm';
 import { SignInDialog } from '../../src/accounts/signIn/SignInDialog';
-import type { AccountSession } from '../../src/accounts/shared/accountSession';
+import type { AccountSession, SignInInputs } from '../../src/accounts/shared/accountSession';
+import { createPhoneSignInModel, pagePhoneTimers } from '../../src/accounts/signIn/phoneSignInModel';
+import { createSignInModel } from '../../src/accounts/signIn/signInModel';
+import type { IdentityKeys } from '../../src/core/crypto/crypto';
+import type { Profile } from '../../src/core/model/chatTypes';
 import { defaultAccountServices } from '../../src/accounts/shared/accountServices';
 import { createPageChatSession } from '../../src/core/page/pageSession';
 import { applyBrandTheme } from '../../src/kit/applyBrandTheme';
@@ -21,19 +27,34 @@ const query = new URLSearchParams(location.search);
 applyBrandTheme('Kelmi', query.get('theme') === 'light');
 
 const session = createPageChatSession({ apiRequest: defaultAccountServices.request, notify: () => {} });
+const passwordLogin = createPasswordLoginModel(defaultAccountServices);
+const accountDeletion = createAccountDeletionModel({ services: defaultAccountServices, storage: () => window.localStorage, leave: pageLeave() });
+
+const signIn = {
+  onSuccess: (user: Profile, keys: IdentityKeys) => session.getSnapshot().activate(user, keys),
+  onClose: () => {},
+};
+
+function PhoneHost({ inputs }: { inputs: SignInInputs }) {
+  const [model] = useState(() => createPhoneSignInModel({ ...inputs, services: defaultAccountServices, timers: pagePhoneTimers }));
+  return <PhoneSignIn brand={inputs.brand} onClose={inputs.onClose} model={model} />;
+}
 
 function Page() {
   const me = useStore(session, (state) => state.me);
   const [existing, setExisting] = useState<AccountSession | null>(null);
+  const [signInModel] = useState(() =>
+    createSignInModel({ ...signIn, onVerified: setExisting, services: defaultAccountServices, existing: null, phoneAvailable: true }),
+  );
   if (me.id === '') {
     return (
       <SignInDialog
         brand="Kelmi"
         existing={existing}
+        {...signIn}
         onVerified={setExisting}
-        onSuccess={(user, keys) => session.getSnapshot().activate(user, keys)}
-        onClose={() => {}}
-        phoneSignIn={(inputs) => <PhoneSignIn {...inputs} />}
+        model={signInModel}
+        phoneSignIn={(inputs) => <PhoneHost inputs={inputs} />}
       />
     );
   }
@@ -43,8 +64,8 @@ function Page() {
         <ProfileForm me={me} onSaved={(profile) => session.getSnapshot().updateProfile(profile)} />
       </section>
       <section aria-label="Конфиденциальность" className="accounts-card">
-        <PasswordLoginSetup me={me} />
-        <AccountDeletion me={me} />
+        <PasswordLoginSetup me={me} model={passwordLogin} />
+        <AccountDeletion me={me} model={accountDeletion} />
       </section>
     </main>
   );

@@ -3,7 +3,9 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { Profile } from '../../core/model/chatTypes';
 import { ME } from '../../core/testing/people';
+import { withDefaults } from '../shared/accountServices';
 import { AccountDeletion } from './AccountDeletion';
+import { createAccountDeletionModel } from './accountDeletionModel';
 import type { PinStorage } from './olderPins';
 import { PASSWORD, proofServer, refuse, type Route } from './testing/proofServer';
 
@@ -27,7 +29,8 @@ async function setup(routes: Record<string, Route> = {}, storageKeys: string[] =
   const storage = memoryStorage(storageKeys);
   const steps: string[] = [];
   const leave = { setHash: vi.fn((hash: string) => steps.push(`hash ${hash}`)), reload: vi.fn(() => steps.push('reload')) };
-  const view = render(<AccountDeletion me={ACCOUNT} services={server.services} storage={() => storage} leave={leave} />);
+  const model = createAccountDeletionModel({ services: withDefaults(server.services), storage: () => storage, leave });
+  const view = render(<AccountDeletion me={ACCOUNT} model={model} />);
   const user = userEvent.setup();
   await user.click(screen.getByRole('button', { name: 'Удалить аккаунт' }));
   return { server, storage, steps, view, user };

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { findNativePush } from '../../core/page/nativePush';
 import { NATIVE_PUSH_READY_EVENT, type NativePush } from '../../core/push/push';
-import { DevicePushSetting, type PushSettingEnv } from './DevicePushSetting';
+import { DevicePushSetting, pagePushSettingEnv, type PushSettingEnv } from './DevicePushSetting';
+import { createPushSettingModel } from './pushSettingModel';
 import { createPushChangeGate, type PushChangeGate } from './pushChangeGate';
 import { PUSH_SETTING_TEXTS as T } from './texts';
 
@@ -107,8 +108,13 @@ function envOf(page: Page): Partial<PushSettingEnv> {
   };
 }
 
+/** The model as the settings dialog's makes it: the page's own env under the test's. */
+function modelOf(env: Partial<PushSettingEnv>, notify: (text: string) => void) {
+  return createPushSettingModel({ ...pagePushSettingEnv(), ...env }, notify);
+}
+
 function show(page: Page, account = 'u1') {
-  return render(<DevicePushSetting account={account} notify={page.notify} env={envOf(page)} />);
+  return render(<DevicePushSetting account={account} model={modelOf(envOf(page), page.notify)} />);
 }
 
 const toggle = () => screen.getByRole<HTMLButtonElement>('switch', { name: new RegExp(T.label) });
@@ -170,7 +176,7 @@ describe('finding the push object', () => {
     // The object turns up between the first look and the effect.
     let looks = 0;
     const env = { ...envOf(page), find: () => (++looks > 1 ? (shell.push as NativePush) : undefined) };
-    render(<DevicePushSetting account="u1" notify={page.notify} env={env} />);
+    render(<DevicePushSetting account="u1" model={modelOf(env, page.notify)} />);
     await settle();
     expect(shell.push.status).toHaveBeenCalledTimes(1);
   });
@@ -187,7 +193,7 @@ describe('going', () => {
     const shell = fakeShell();
     page.win.KelmiNativePush = shell.push;
     const find = vi.fn(() => findNativePush(page.win));
-    const view = render(<DevicePushSetting account="u1" notify={page.notify} env={{ ...envOf(page), find }} />);
+    const view = render(<DevicePushSetting account="u1" model={modelOf({ ...envOf(page), find }, page.notify)} />);
     await shell.answer(false);
     view.unmount();
     const looks = find.mock.calls.length;

@@ -3,12 +3,14 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ME, VERA } from '../../core/testing/people';
 import { PasswordLoginSetup } from './PasswordLoginSetup';
-import type { AccountServices } from '../shared/accountServices';
+import { withDefaults, type AccountServices } from '../shared/accountServices';
+import { createPasswordLoginModel } from './passwordLoginModel';
 import { CREDENTIAL, PASSWORD, proofServer, refuse, type ProofServer, type Route } from './testing/proofServer';
 
 async function setup(routes: Record<string, Route> = {}, replace: (server: ProofServer) => Partial<AccountServices> = () => ({})) {
   const server = await proofServer(ME, routes);
-  render(<PasswordLoginSetup me={ME} services={{ ...server.services, ...replace(server) }} />);
+  const model = createPasswordLoginModel(withDefaults({ ...server.services, ...replace(server) }));
+  render(<PasswordLoginSetup me={ME} model={model} />);
   return server;
 }
 
@@ -49,12 +51,13 @@ describe('PasswordLoginSetup', () => {
         return { ok: true };
       },
     });
-    const view = render(<PasswordLoginSetup me={ME} services={server.services} />);
+    const model = createPasswordLoginModel(withDefaults(server.services));
+    const view = render(<PasswordLoginSetup me={ME} model={model} />);
     await typeAndSubmit();
     await screen.findByText('@anna');
     // The next account this section is shown for has no password login yet.
     enabled = false;
-    view.rerender(<PasswordLoginSetup me={VERA} services={server.services} />);
+    view.rerender(<PasswordLoginSetup me={VERA} model={model} />);
     expect((await passwordField()).value).toBe('');
   });
 

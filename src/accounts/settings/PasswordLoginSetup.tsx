@@ -1,82 +1,30 @@
 import './proofs.css';
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { openSealedChallenge, wipeKeys, type IdentityKeys } from '../../core/crypto/crypto';
+import { useEffect, useId, useState, type FormEvent } from 'react';
 import { CREDENTIAL_PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../core/crypto/vault';
 import type { Profile } from '../../core/model/chatTypes';
-import { errorText } from '../../core/net/errorText';
-import { useSubmit } from '../../kit/useSubmit';
-import { withDefaults, type AccountServices } from '../shared/accountServices';
-import { readAccountSession, unlockableKeys } from '../shared/accountSession';
-import { readLoginStatus, readSealedChallenge } from './proofs';
-import { KEYS_UNAVAILABLE_TEXT, PASSWORD_LOGIN_TEXTS } from './texts';
+import { useStore } from '../../kit/useStore';
+import type { PasswordLoginModel } from './passwordLoginModel';
+import { PASSWORD_LOGIN_TEXTS } from './texts';
 
 export interface PasswordLoginSetupProps {
   me: Profile;
-  /** The server and vault operations; the page's own by default. */
-  services?: Partial<AccountServices>;
+  /** Made by the settings dialog's model (`createPasswordLoginModel`). */
+  model: PasswordLoginModel;
 }
 
-type Status = 'unknown' | 'off' | 'on';
-
 /** Gives a phone-made account a login by handle and password, after proving it holds the key. */
-export function PasswordLoginSetup({ me, services }: PasswordLoginSetupProps) {
-  const [status, setStatus] = useState<Status>('unknown');
+export function PasswordLoginSetup({ me, model }: PasswordLoginSetupProps) {
+  const { status, busy, error } = useStore(model);
+  // The typed password lives only here, and goes once the login is set up.
   const [password, setPassword] = useState('');
-  const { busy, error, setError, submit: guarded } = useSubmit(errorText);
   const passwordId = useId();
-  const latest = useRef(services);
-  useEffect(() => {
-    latest.current = services;
-  });
 
-  useEffect(() => {
-    let shown = true;
-    withDefaults(latest.current)
-      .request('/me/login-status')
-      .then(
-        (reply) => {
-          if (shown) setStatus(readLoginStatus(reply).passwordLogin ? 'on' : 'off');
-        },
-        (failure: unknown) => {
-          if (shown) setError(errorText(failure));
-        },
-      )
-      .catch((failure: unknown) => {
-        if (shown) setError(errorText(failure));
-      });
-    return () => {
-      shown = false;
-    };
-  }, [me.id, setError]);
-
-  async function enable(run: AccountServices) {
-    const account = readAccountSession(await run.request('/me'));
-    const sealed = unlockableKeys(account);
-    if (!sealed || account.user.id !== me.id) throw new Error(KEYS_UNAVAILABLE_TEXT);
-    // Both settle before anything else: an early failure of one must not leave the other's key behind.
-    const [opened, derived] = await Promise.allSettled([
-      run.openVault(sealed.vault, password, sealed.publicKey),
-      run.deriveLoginCredential(password),
-    ]);
-    const keys: IdentityKeys | undefined = opened.status === 'fulfilled' ? opened.value : undefined;
-    try {
-      if (opened.status === 'rejected') throw opened.reason;
-      if (derived.status === 'rejected') throw derived.reason;
-      const challenge = readSealedChallenge(await run.request('/me/login/request', { body: {} }));
-      const proof = await openSealedChallenge(challenge.sealed, keys!);
-      await run.request('/me/login', { body: { challengeId: challenge.challengeId, proof, credential: derived.value } });
-    } finally {
-      if (keys) wipeKeys(keys);
-    }
-  }
+  const accountId = me.id;
+  useEffect(() => model.start(), [model, accountId]);
 
   async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    await guarded(async () => {
-      await enable(withDefaults(services));
-      setPassword('');
-      setStatus('on');
-    });
+    if (await model.enable(accountId, password)) setPassword('');
   }
 
   return (

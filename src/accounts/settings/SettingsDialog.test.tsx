@@ -5,9 +5,13 @@ import { ApiError, readReply, type ApiRequest, type RequestOptions } from '../..
 import { ME } from '../../core/testing/people';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import { BLOCKS_CHANGED_EVENT } from '../../core/session/chatSession';
-import { SettingsDialog, type SettingsDialogProps } from './SettingsDialog';
+import { SettingsDialog, type SettingsDialogProps, type SettingsServices } from './SettingsDialog';
+import { createSettingsModel } from './settingsModel';
+import { pageLeave } from './accountDeletionModel';
+import { withDefaults } from '../shared/accountServices';
 import type { NativePush } from '../../core/push/push';
 import { createPushChangeGate } from './pushChangeGate';
+import { pagePushSettingEnv, type PushSettingEnv } from './pushSettingModel';
 import { PUSH_SETTING_TEXTS as PUSH, SETTINGS_TAB_LABELS as TABS, SETTINGS_TEXTS as T } from './texts';
 
 const PREFS: DevicePreferences = { brand: 'Kelmi', light: false, previews: true, notifications: true, enterSend: true, future: 'kept' };
@@ -61,12 +65,18 @@ function scriptedServer() {
   return { request, calls, sent, last };
 }
 
-function setup(overrides: Partial<SettingsDialogProps> = {}) {
+/** The dialog's props and what its host hands the model, as one set of inputs. */
+type SetupInputs = Omit<SettingsDialogProps, 'model' | 'services'> & {
+  onLogout: () => Promise<void>;
+  services: SettingsServices & { request: ApiRequest; events: EventTarget; push?: Partial<PushSettingEnv> };
+};
+
+function setup(overrides: Partial<SetupInputs> = {}) {
   const server = scriptedServer();
   const events = new EventTarget();
   const blocksChanged = vi.fn();
   events.addEventListener(BLOCKS_CHANGED_EVENT, blocksChanged);
-  const props: SettingsDialogProps = {
+  const inputs: SetupInputs = {
     me: ME,
     prefs: PREFS,
     setPrefs: vi.fn(),
@@ -89,8 +99,20 @@ function setup(overrides: Partial<SettingsDialogProps> = {}) {
     },
     ...overrides,
   };
+  const { onLogout, services, ...rest } = inputs;
+  const model = createSettingsModel({
+    services: withDefaults({ request: services.request }),
+    events: services.events,
+    notify: inputs.notify,
+    onLogout,
+    onClose: inputs.onClose,
+    push: { ...pagePushSettingEnv(), ...services.push },
+    storage: () => window.localStorage,
+    leave: pageLeave(),
+  });
+  const props: SettingsDialogProps = { ...rest, model, services };
   const view = render(<SettingsDialog {...props} />);
-  return { server, props, blocksChanged, view, user: userEvent.setup() };
+  return { server, props, model, blocksChanged, view, user: userEvent.setup() };
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });

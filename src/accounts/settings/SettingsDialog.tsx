@@ -1,39 +1,26 @@
 import './settings.css';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, type ReactNode } from 'react';
 import { Ban, KeyRound, Monitor, MonitorSmartphone, Palette, Search, Shield, Smartphone, UserRound } from 'lucide-react';
 import type { Profile } from '../../core/model/chatTypes';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
-import { isAbortError, type ApiRequest } from '../../core/net/apiRequest';
-import { errorText } from '../../core/net/errorText';
-import { BLOCKS_CHANGED_EVENT } from '../../core/session/chatSession';
 import { Avatar } from '../../kit/Avatar';
 import { CYRILLIC_BRAND, LATIN_BRAND } from '../../kit/brandIconPath';
 import { Modal } from '../../kit/Modal';
 import { NameWithBadge } from '../../kit/NameWithBadge';
 import { SettingSwitch } from '../../kit/SettingSwitch';
+import { useStore } from '../../kit/useStore';
 import { AccountDeletion } from './AccountDeletion';
-import { DevicePushSetting, type PushSettingEnv } from './DevicePushSetting';
+import { DevicePushSetting } from './DevicePushSetting';
 import { PasswordLoginSetup } from './PasswordLoginSetup';
 import { ProfileForm } from '../profileEditing/ProfileForm';
-import {
-  SETTINGS_TABS,
-  isMobileAgent,
-  sessionTime,
-  settingsClient,
-  type BlockedPerson,
-  type DeviceSession,
-  type SettingsTab,
-} from './settingsData';
+import { SETTINGS_TABS, isMobileAgent, sessionTime, type BlockedPerson, type DeviceSession, type SettingsTab } from './settingsData';
+import type { BlockedListState, SettingsModel } from './settingsModel';
 import { SETTINGS_TAB_LABELS, SETTINGS_TEXTS, SETTINGS_TITLE, unblockLabel } from './texts';
 
-/** What the dialog takes from the page; `request` always comes from its host. */
+/** What the dialog's views take from the page beside its model. */
 export interface SettingsServices {
-  request: ApiRequest;
-  /** Where "kelmi:blocks-changed" is raised: the window. */
-  events: EventTarget;
   /** For the sessions' times; the device's own zone by default. */
   timeZone?: string;
-  push?: Partial<PushSettingEnv>;
 }
 
 export interface SettingsDialogProps {
@@ -41,16 +28,15 @@ export interface SettingsDialogProps {
   prefs: DevicePreferences;
   setPrefs: (prefs: DevicePreferences) => void;
   onClose: () => void;
-  onLogout: () => Promise<void>;
   onProfile: (profile: Profile) => void;
   onOpenProfile: () => void;
   /** Given only while the signed-in account may use the admin dashboard. */
   onAdmin?: () => void;
   notify: (text: string) => void;
-  services: Partial<SettingsServices> & Pick<SettingsServices, 'request'>;
+  /** Made by the dialog's host (`createSettingsModel`), with the page's request and callbacks. */
+  model: SettingsModel;
+  services?: SettingsServices;
 }
-
-type BlockedListState = 'loading' | 'ready' | 'error';
 
 const TAB_ICONS: Record<SettingsTab, ReactNode> = {
   profile: <UserRound size={17} aria-hidden="true" />,
@@ -66,135 +52,15 @@ const BRANDS = [
 ] as const;
 
 export function SettingsDialog(props: SettingsDialogProps) {
-  const { me, prefs, setPrefs, onClose, onLogout, onProfile, onOpenProfile, onAdmin, notify } = props;
-  const [services] = useState<SettingsServices>(() => ({ events: window, ...props.services }));
-  const [client] = useState(() => settingsClient(services.request));
-  const { request } = client;
-  const [tab, setTab] = useState<SettingsTab>('profile');
-  const [sessions, setSessions] = useState<DeviceSession[]>([]);
-  const [blocked, setBlocked] = useState<BlockedPerson[]>([]);
-  const [blockedState, setBlockedState] = useState<BlockedListState>('loading');
-  const [reload, setReload] = useState(0);
-  const [unblocking, setUnblocking] = useState<string | null>(null);
-  const [sharing, setSharing] = useState<boolean | undefined>(undefined);
-  const [presenceBusy, setPresenceBusy] = useState(false);
-  const [error, setError] = useState('');
-  // State lands on the next render; these guard a second click in the same tick.
-  const unblockingRef = useRef(false);
-  const presenceBusyRef = useRef(false);
+  const { me, prefs, setPrefs, onClose, onProfile, onOpenProfile, onAdmin, notify, model, services = {} } = props;
+  const { tab, sessions, blocked, blockedState, unblocking, sharing, presenceBusy, error } = useStore(model);
   const ids = useId();
 
   const account = me.id;
-  useEffect(() => {
-    if (tab !== 'devices' && tab !== 'blocked') return;
-    const controller = new AbortController();
-    const { signal } = controller;
-    const failed = (failure: unknown) => !signal.aborted && !isAbortError(failure);
-    if (tab === 'devices') {
-      client.sessions(signal).then(
-        (list) => {
-          if (!signal.aborted) setSessions(list);
-        },
-        (failure: unknown) => {
-          if (failed(failure)) setError(errorText(failure));
-        },
-      );
-    } else {
-      client.blocks(signal).then(
-        (list) => {
-          if (signal.aborted) return;
-          setBlocked(list);
-          setBlockedState('ready');
-        },
-        (failure: unknown) => {
-          if (failed(failure)) setBlockedState('error');
-        },
-      );
-    }
-    return () => controller.abort();
-  }, [client, tab, account, reload]);
-
-  // This load lets its request run and drops a late reply; the last value shows meanwhile.
-  useEffect(() => {
-    if (tab !== 'privacy') return;
-    let shown = true;
-    client.presence().then(
-      (reply) => {
-        if (shown) setSharing(reply.sharing);
-      },
-      () => {},
-    );
-    return () => {
-      shown = false;
-    };
-  }, [client, tab, account]);
+  useEffect(() => model.start(), [model, account]);
 
   const change = (field: 'brand' | 'light' | 'enterSend' | 'previews', value: string | boolean) =>
     setPrefs({ ...prefs, [field]: value });
-
-  const togglePresence = async () => {
-    if (presenceBusyRef.current || sharing === undefined) return;
-    presenceBusyRef.current = true;
-    setPresenceBusy(true);
-    setError('');
-    try {
-      const reply = await client.setPresence(!sharing);
-      setSharing(reply.sharing);
-    } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      presenceBusyRef.current = false;
-      setPresenceBusy(false);
-    }
-  };
-
-  const unblock = async (person: BlockedPerson) => {
-    if (unblockingRef.current) return;
-    unblockingRef.current = true;
-    setError('');
-    setUnblocking(person.id);
-    try {
-      await client.unblock(person.id);
-      setBlocked((list) => list.filter((entry) => entry.id !== person.id));
-      notify(SETTINGS_TEXTS.unblocked);
-      services.events.dispatchEvent(new Event(BLOCKS_CHANGED_EVENT));
-    } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      unblockingRef.current = false;
-      setUnblocking(null);
-    }
-  };
-
-  // Not guarded: each click sends its own request.
-  const endSession = async (session: DeviceSession) => {
-    try {
-      await client.endSession(session.id);
-      setSessions((list) => list.filter((entry) => entry.id !== session.id));
-    } catch (failure) {
-      setError(errorText(failure));
-    }
-  };
-
-  const logout = async () => {
-    try {
-      await onLogout();
-      onClose();
-    } catch (failure) {
-      setError(errorText(failure));
-    }
-  };
-
-  // "loading" is set where a load is asked for, so the effect only starts requests.
-  const chooseTab = (name: SettingsTab) => {
-    if (name === 'blocked' && tab !== 'blocked') setBlockedState('loading');
-    setTab(name);
-  };
-
-  const retryBlocked = () => {
-    setBlockedState('loading');
-    setReload((value) => value + 1);
-  };
 
   const tabId = (name: SettingsTab) => `${ids}-tab-${name}`;
   const panelId = `${ids}-panel`;
@@ -216,13 +82,13 @@ export function SettingsDialog(props: SettingsDialogProps) {
           </div>
           <ProfileForm
             me={me}
-            services={{ request }}
+            services={model.services}
             onSaved={(profile) => {
               onProfile(profile);
               notify(SETTINGS_TEXTS.profileSaved);
             }}
           />
-          <button type="button" className="text-button danger logout-button" onClick={() => void logout()}>
+          <button type="button" className="text-button danger logout-button" onClick={() => void model.logout()}>
             {SETTINGS_TEXTS.logout}
           </button>
         </>
@@ -272,7 +138,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
                 label={SETTINGS_TEXTS.presence}
                 description={SETTINGS_TEXTS.presenceLine}
                 checked={sharing}
-                onChange={() => void togglePresence()}
+                onChange={() => void model.togglePresence()}
               />
             </fieldset>
           )}
@@ -290,8 +156,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
             <KeyRound size={15} aria-hidden="true" />
             {SETTINGS_TEXTS.keyNote}
           </p>
-          <PasswordLoginSetup me={me} services={{ request }} />
-          <AccountDeletion me={me} services={{ request }} />
+          <PasswordLoginSetup me={me} model={model.passwordLogin} />
+          <AccountDeletion me={me} model={model.accountDeletion} />
         </>
       );
       break;
@@ -304,8 +170,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
             state={blockedState}
             people={blocked}
             unblocking={unblocking}
-            onRetry={retryBlocked}
-            onUnblock={(person) => void unblock(person)}
+            onRetry={model.retryBlocked}
+            onUnblock={(person) => void model.unblock(person)}
           />
         </>
       );
@@ -317,7 +183,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
           <p className="settings-line">{SETTINGS_TEXTS.devicesLine}</p>
           <ul className="settings-list">
             {sessions.map((session) => (
-              <SessionRow key={session.id} session={session} timeZone={services.timeZone} onEnd={() => void endSession(session)} />
+              <SessionRow key={session.id} session={session} timeZone={services.timeZone} onEnd={() => void model.endSession(session)} />
             ))}
           </ul>
         </>
@@ -337,7 +203,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
             aria-selected={tab === name}
             aria-controls={panelId}
             className={tab === name ? 'settings-tab active' : 'settings-tab'}
-            onClick={() => chooseTab(name)}
+            onClick={() => model.chooseTab(name)}
           >
             {TAB_ICONS[name]}
             <span>{SETTINGS_TAB_LABELS[name]}</span>
@@ -349,7 +215,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
         {/* Made once per account while the dialog is open, and only hidden on the other tabs: made
             afresh on each visit it would restart its wait for the shell and its check. */}
         <div hidden={tab !== 'appearance'}>
-          <DevicePushSetting key={me.id} account={me.id} notify={notify} {...(services.push ? { env: services.push } : {})} />
+          <DevicePushSetting key={me.id} account={me.id} model={model.pushSetting} />
         </div>
         {error ? (
           <p className="form-error" role="alert">

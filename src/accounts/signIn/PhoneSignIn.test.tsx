@@ -1,14 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiError, replyReader } from '../../core/net/apiRequest';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { Vault } from '../../core/crypto/vault';
 import type { Profile } from '../../core/model/chatTypes';
-import type { AccountServices } from '../shared/accountServices';
+import { withDefaults, type AccountServices } from '../shared/accountServices';
 import type { AccountSession, SignInInputs } from '../shared/accountSession';
 import { PhoneSignIn } from './PhoneSignIn';
 import { SignInDialog } from './SignInDialog';
+import { createPhoneSignInModel, pagePhoneTimers } from './phoneSignInModel';
+import { createSignInModel } from './signInModel';
 
 const PASSWORD = 'пароль-из-трёх-слов';
 const VAULT: Vault = { version: 1, salt: 'c2FsdA==', iv: 'aXY=', data: 'ZGF0YQ==' };
@@ -41,16 +44,15 @@ function setup(options: { existing?: AccountSession | null; routes?: Record<stri
   const onVerified = vi.fn();
   const onSuccess = vi.fn(options.onSuccess ?? (async () => {}));
   const onClose = vi.fn();
-  const view = render(
-    <PhoneSignIn
-      brand={options.brand ?? 'Kelmi'}
-      existing={options.existing ?? null}
-      onVerified={onVerified}
-      onSuccess={onSuccess}
-      onClose={onClose}
-      services={services}
-    />,
-  );
+  const model = createPhoneSignInModel({
+    services: withDefaults(services),
+    existing: options.existing ?? null,
+    onVerified,
+    onSuccess,
+    onClose,
+    timers: pagePhoneTimers,
+  });
+  const view = render(<PhoneSignIn brand={options.brand ?? 'Kelmi'} onClose={onClose} model={model} />);
   const sent = (path: string) => request.mock.calls.filter(([called]) => called === path).map(([, body]) => body);
   return { request, sent, services, keys, opened, onVerified, onSuccess, onClose, unmount: view.unmount };
 }
@@ -372,17 +374,14 @@ describe('PhoneSignIn', () => {
 describe('SignInDialog with the phone flow', () => {
   it('shows the flow when the server runs its development sign-in', async () => {
     const request = replyReader(async (path) => (path === '/config' ? { devAuth: true, legacySms: false } : {}));
-    render(
-      <SignInDialog
-        brand="Kelmi"
-        existing={null}
-        onVerified={vi.fn()}
-        onSuccess={vi.fn()}
-        onClose={vi.fn()}
-        services={{ request }}
-        phoneSignIn={(inputs) => <PhoneSignIn {...inputs} services={{ request }} />}
-      />,
-    );
+    const services = withDefaults({ request });
+    const inputs = { onVerified: vi.fn(), onSuccess: vi.fn(), onClose: vi.fn() };
+    const model = createSignInModel({ ...inputs, services, existing: null, phoneAvailable: true });
+    function PhoneHost({ flow }: { flow: SignInInputs }) {
+      const [phoneModel] = useState(() => createPhoneSignInModel({ ...flow, services, timers: pagePhoneTimers }));
+      return <PhoneSignIn brand={flow.brand} onClose={flow.onClose} model={phoneModel} />;
+    }
+    render(<SignInDialog brand="Kelmi" existing={null} {...inputs} model={model} phoneSignIn={(flow) => <PhoneHost flow={flow} />} />);
     expect(await screen.findByRole('heading', { name: 'Ближе. Даже на расстоянии.' })).toBeTruthy();
   });
 });

@@ -2,90 +2,38 @@ import './signIn.css';
 import './phoneSignIn.css';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { ArrowLeft, Eye, EyeOff, Loader } from 'lucide-react';
-import { errorText } from '../../core/net/errorText';
 import { PASSWORD_MIN_LENGTH } from '../../core/crypto/vault';
 import { IconButton } from '../../kit/IconButton';
 import { Modal } from '../../kit/Modal';
-import { useSubmit } from '../../kit/useSubmit';
+import { useStore } from '../../kit/useStore';
 import { brandIconPath } from '../../kit/brandIconPath';
-import { withDefaults, type AccountServices } from '../shared/accountServices';
-import type { AccountSession, SignInInputs } from '../shared/accountSession';
+import type { SignInInputs } from '../shared/accountSession';
 import { HandleField } from './HandleField';
-import {
-  COUNTDOWN_TICK_MS,
-  PHONE_START,
-  createSetUpHold,
-  deliveryText,
-  initialStep,
-  leaveSetUp,
-  nextCountdown,
-  requestCode,
-  resendText,
-  startDeliveryPoll,
-  submitPhoneStep,
-  typedCode,
-  typedPhoneHandle,
-  type CodeChallenge,
-  type PhoneStep,
-  type PollTimers,
-} from './phoneFlow';
+import { PHONE_START, deliveryText, resendText, typedPhoneHandle } from './phoneFlow';
+import type { PhoneSignInModel } from './phoneSignInModel';
 import { PHONE_HEADINGS, PHONE_TEXTS, SIGN_IN_TEXTS, codeLine, signInTitle, testVersionNote, unlockButtonText } from './signInTexts';
 
 const NAME_MAX_LENGTH = 60;
 const PHONE_MAX_LENGTH = 25;
 
-export interface PhoneSignInProps extends SignInInputs {
-  /** The server and key operations; the page's own by default. */
-  services?: Partial<AccountServices>;
-  /** The delivery poll's clock; the page's own by default. */
-  timers?: PollTimers;
+export interface PhoneSignInProps extends Pick<SignInInputs, 'brand' | 'onClose'> {
+  /** Made by its host (`createPhoneSignInModel`) with the sign-in inputs and the page's services. */
+  model: PhoneSignInModel;
 }
 
-export function PhoneSignIn(props: PhoneSignInProps) {
-  const { brand, existing, services, timers } = props;
-  const [step, setStep] = useState<PhoneStep>(() => initialStep(existing));
+export function PhoneSignIn({ brand, onClose, model }: PhoneSignInProps) {
+  const { step, code, devCode, countdown, delivery, busy, error } = useStore(model);
+  // What is being typed lives here; the passwords go once the flow is done or closed.
   const [phone, setPhone] = useState(PHONE_START);
-  const [code, setCode] = useState('');
   const [name, setName] = useState('');
   const [handle, setHandle] = useState('');
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [shown, setShown] = useState(false);
   const [confirmed, setConfirmed] = useState(false);
-  const [challengeId, setChallengeId] = useState('');
-  const [devCode, setDevCode] = useState('');
-  const [countdown, setCountdown] = useState(0);
-  const [held, setHeld] = useState<AccountSession | null>(existing);
-  const [delivery, setDelivery] = useState('pending');
-  const { busy, error, setError, submit: guarded } = useSubmit(errorText);
-  const setUp = useRef(createSetUpHold());
   const codeInput = useRef<HTMLInputElement>(null);
 
-  const latest = useRef(props);
-  useEffect(() => {
-    latest.current = props;
-  });
-
-  useEffect(() => {
-    const hold = setUp.current;
-    hold.gone = false;
-    return () => leaveSetUp(hold, (session) => latest.current.onVerified(session));
-  }, []);
-
-  useEffect(() => {
-    const tick = setInterval(() => setCountdown(nextCountdown), COUNTDOWN_TICK_MS);
-    return () => clearInterval(tick);
-  }, []);
-
-  useEffect(() => {
-    if (step !== 'code' || challengeId === '' || devCode !== '') return;
-    return startDeliveryPoll({
-      challengeId,
-      request: withDefaults(latest.current.services).request,
-      onState: setDelivery,
-      ...(timers ? { timers } : {}),
-    });
-  }, [step, challengeId, devCode, timers]);
+  useEffect(() => model.start(), [model]);
 
   useEffect(() => {
     if (step === 'code') codeInput.current?.focus();
@@ -101,50 +49,19 @@ export function PhoneSignIn(props: PhoneSignInProps) {
     repeat: useId(),
   };
 
-  function takeChallenge(challenge: CodeChallenge) {
-    setChallengeId(challenge.challengeId);
-    setCode('');
-    setDelivery('pending');
-    setDevCode(challenge.devCode);
-    setCountdown(challenge.countdown);
-    setStep('code');
+  function forget() {
+    setPassword('');
+    setRepeat('');
   }
 
-  function submit(event: FormEvent<HTMLFormElement>) {
+  async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    void guarded(async () => {
-      const { onVerified, onSuccess, onClose } = latest.current;
-      const result = await submitPhoneStep(
-        { step, phone, code, name, handle, password, repeat, confirmed, challengeId, held },
-        { run: withDefaults(services), brand, hold: setUp.current, onVerified, onSuccess },
-      );
-      switch (result.kind) {
-        case 'challenge':
-          takeChallenge(result.challenge);
-          break;
-        case 'verified':
-          setHeld(result.session);
-          setStep(result.step);
-          // The flow moved on to unlock, and the opening there failed: the password stays typed for a retry.
-          if ('failure' in result) setError(errorText(result.failure));
-          break;
-        case 'done':
-          setPassword('');
-          setRepeat('');
-          onClose();
-          break;
-      }
-    });
-  }
-
-  function resend() {
-    void guarded(async () => takeChallenge(await requestCode(withDefaults(services), phone, brand)));
+    if (await model.submit({ phone, name, handle, password, repeat, confirmed }, brand)) forget();
   }
 
   function close() {
-    setPassword('');
-    setRepeat('');
-    latest.current.onClose();
+    forget();
+    onClose();
   }
 
   let line: string = PHONE_TEXTS.phoneLine;
@@ -163,7 +80,7 @@ export function PhoneSignIn(props: PhoneSignInProps) {
 
   return (
     <Modal title={signInTitle(brand)} onClose={close}>
-      <form className="auth-form" onSubmit={submit}>
+      <form className="auth-form" onSubmit={(event) => void submit(event)}>
         <div className="auth-brand">
           <img src={brandIconPath(brand)} alt={brand} width={64} height={64} />
           <h3>{PHONE_HEADINGS[step]}</h3>
@@ -203,7 +120,7 @@ export function PhoneSignIn(props: PhoneSignInProps) {
               className="otp-input"
               aria-label={PHONE_TEXTS.code}
               value={code}
-              onChange={(event) => setCode(typedCode(event.target.value))}
+              onChange={(event) => model.typeCode(event.target.value)}
               inputMode="numeric"
               autoComplete="one-time-code"
               placeholder="000000"
@@ -215,18 +132,18 @@ export function PhoneSignIn(props: PhoneSignInProps) {
                 <strong>{PHONE_TEXTS.devMode}</strong>
                 <span>
                   {PHONE_TEXTS.devCode}
-                  <button type="button" className="dev-code" onClick={() => setCode(typedCode(devCode))}>
+                  <button type="button" className="dev-code" onClick={model.takeDevCode}>
                     {devCode}
                   </button>
                 </span>
               </div>
             ) : null}
             <div className="code-actions">
-              <button type="button" className="text-button" onClick={() => setStep('phone')}>
+              <button type="button" className="text-button" onClick={model.changeNumber}>
                 <ArrowLeft size={16} aria-hidden="true" />
                 {PHONE_TEXTS.changeNumber}
               </button>
-              <button type="button" className="text-button" disabled={busy || countdown > 0} onClick={resend}>
+              <button type="button" className="text-button" disabled={busy || countdown > 0} onClick={() => void model.resend(phone, brand)}>
                 {resendText(countdown)}
               </button>
             </div>

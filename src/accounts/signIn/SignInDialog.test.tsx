@@ -5,9 +5,10 @@ import { ApiError, replyReader } from '../../core/net/apiRequest';
 import type { Profile } from '../../core/model/chatTypes';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { Vault } from '../../core/crypto/vault';
-import type { AccountServices } from '../shared/accountServices';
+import { withDefaults, type AccountServices } from '../shared/accountServices';
 import type { AccountSession, SignInInputs } from '../shared/accountSession';
 import { SignInDialog } from './SignInDialog';
+import { createSignInModel } from './signInModel';
 
 const PASSWORD = 'correct horse battery';
 const CREDENTIAL = 'ab'.repeat(32);
@@ -86,14 +87,22 @@ function setup(options: SetupOptions = {}) {
       Телефон {inputs.brand} {inputs.existing?.user.handle ?? 'нет'}
     </p>
   ));
+  const model = createSignInModel({
+    services: withDefaults(services),
+    existing: options.existing ?? null,
+    phoneAvailable: options.phone === true,
+    onVerified,
+    onSuccess,
+    onClose,
+  });
   const element = (existing: AccountSession | null) => (
     <SignInDialog
+      model={model}
       brand={options.brand ?? 'Kelmi'}
       existing={existing}
       onVerified={onVerified}
       onSuccess={onSuccess}
       onClose={onClose}
-      services={services}
       {...(options.phone ? { phoneSignIn } : {})}
     />
   );

@@ -1,77 +1,45 @@
 import './signIn.css';
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Eye, EyeOff, Loader } from 'lucide-react';
-import { wipeKeys } from '../../core/crypto/crypto';
-import { errorText } from '../../core/net/errorText';
 import { CREDENTIAL_PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../core/crypto/vault';
 import { IconButton } from '../../kit/IconButton';
 import { Modal } from '../../kit/Modal';
-import { useSubmit } from '../../kit/useSubmit';
+import { useStore } from '../../kit/useStore';
 import { brandIconPath } from '../../kit/brandIconPath';
-import { withDefaults, type AccountServices } from '../shared/accountServices';
-import {
-  readAccountSession,
-  readSignInConfig,
-  unlockableKeys,
-  type AccountSession,
-  type SignInInputs,
-  type SignInMode,
-} from '../shared/accountSession';
+import type { SignInInputs, SignInMode } from '../shared/accountSession';
 import { typedHandle } from '../../core/model/handles';
 import { HandleField } from './HandleField';
-import { KEYS_MISSING_TEXT, SIGN_IN_HEADINGS, SIGN_IN_TEXTS, signInTitle, testVersionNote, unlockButtonText } from './signInTexts';
+import type { SignInModel } from './signInModel';
+import { SIGN_IN_HEADINGS, SIGN_IN_TEXTS, signInTitle, testVersionNote, unlockButtonText } from './signInTexts';
 
 const NAME_MAX_LENGTH = 60;
 
 export interface SignInDialogProps extends SignInInputs {
   /** Draws the phone and SMS-code flow in the dialog's place; without it that flow is never offered. */
   phoneSignIn?: (inputs: SignInInputs) => ReactNode;
-  /** The server and key operations; the page's own by default. */
-  services?: Partial<AccountServices>;
+  /** Made by the dialog's host (`createSignInModel`) with the same callbacks and the page's services. */
+  model: SignInModel;
 }
 
 export function SignInDialog(props: SignInDialogProps) {
-  const { brand, existing, onVerified, onSuccess, onClose, phoneSignIn, services } = props;
+  const { brand, existing, onVerified, onSuccess, onClose, phoneSignIn, model } = props;
   const phoneAvailable = phoneSignIn !== undefined;
-  // Without the phone flow, a session that has no vault cannot be opened here:
-  // it is not held, and the login form shows instead.
-  const [held, setHeld] = useState<AccountSession | null>(() =>
-    existing && (existing.vault || phoneAvailable) ? existing : null,
-  );
-  const [mode, setMode] = useState<SignInMode>(() => (existing?.vault ? 'unlock' : 'login'));
-  const [phone, setPhone] = useState(false);
-  const [smsOffered, setSmsOffered] = useState(false);
+  const { mode, held, phone, smsOffered, busy, error } = useStore(model);
+  // What is being typed lives here; the password goes as soon as it is no longer needed.
   const [handle, setHandle] = useState('');
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [shown, setShown] = useState(false);
   const [confirmed, setConfirmed] = useState(false);
-  const { busy, error, setError, submit: guarded } = useSubmit(errorText);
 
-  const latest = useRef({ existing, onVerified, onSuccess, onClose, services, phoneAvailable });
+  const latest = useRef(existing);
   useEffect(() => {
-    latest.current = { existing, onVerified, onSuccess, onClose, services, phoneAvailable };
+    latest.current = existing;
   });
 
   const existingId = existing?.user.id ?? null;
-  useEffect(() => {
-    let current = true;
-    withDefaults(latest.current.services)
-      .request('/config')
-      .then(
-        (reply) => {
-          if (!current) return;
-          const config = readSignInConfig(reply);
-          setSmsOffered(config.legacySms);
-          if (config.devAuth && !latest.current.existing && latest.current.phoneAvailable) setPhone(true);
-        },
-        () => {},
-      );
-    return () => {
-      current = false;
-    };
-  }, [existingId]);
+  useEffect(() => model.start(() => latest.current), [model, existingId]);
 
   const ids = {
     name: useId(),
@@ -81,87 +49,33 @@ export function SignInDialog(props: SignInDialogProps) {
     repeat: useId(),
   };
 
-  function switchMode(next: SignInMode) {
-    setMode(next);
+  function forget() {
     setPassword('');
     setRepeat('');
+  }
+
+  function switchMode(next: SignInMode) {
+    forget();
     setShown(false);
     setConfirmed(false);
-    setError('');
+    model.switchMode(next);
   }
 
   function close() {
-    setPassword('');
-    setRepeat('');
-    latest.current.onClose();
-  }
-
-  function hold(session: AccountSession) {
-    setHeld(session);
-    latest.current.onVerified(session);
-    setMode('unlock');
-  }
-
-  async function register(run: AccountServices) {
-    if (password !== repeat) throw new Error(SIGN_IN_TEXTS.passwordsDiffer);
-    if (!confirmed) throw new Error(SIGN_IN_TEXTS.confirmSaved);
-    const keys = await run.generateKeyPair();
-    let session: AccountSession;
-    try {
-      const [vault, credential] = await Promise.all([run.sealVault(keys, password), run.deriveLoginCredential(password)]);
-      const body = { name, handle, publicKey: run.encodeKey(keys.publicKey), vault, credential };
-      session = readAccountSession(await run.request('/auth/register', { body }));
-    } catch (failure) {
-      // Nobody else has seen these keys yet.
-      wipeKeys(keys);
-      throw failure;
-    }
-    hold(session);
-    // The keys just made, not reopened from the vault.
-    await latest.current.onSuccess(session.user, keys);
-  }
-
-  async function login(run: AccountServices) {
-    const credential = await run.deriveLoginCredential(password);
-    const session = readAccountSession(await run.request('/auth/login', { body: { handle, credential } }));
-    const sealed = unlockableKeys(session);
-    if (!sealed) throw new Error(KEYS_MISSING_TEXT);
-    hold(session);
-    const keys = await run.openVault(sealed.vault, password, sealed.publicKey);
-    await latest.current.onSuccess(session.user, keys);
-  }
-
-  async function unlock(run: AccountServices) {
-    const sealed = unlockableKeys(held);
-    // A session without keys must not pass for an unlocked one.
-    if (!held || !sealed) throw new Error(KEYS_MISSING_TEXT);
-    const keys = await run.openVault(sealed.vault, password, sealed.publicKey);
-    await latest.current.onSuccess(held.user, keys);
+    forget();
+    onClose();
   }
 
   async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    await guarded(async () => {
-      const run = withDefaults(services);
-      if (mode === 'register') await register(run);
-      else if (mode === 'login') await login(run);
-      else await unlock(run);
-      setPassword('');
-      setRepeat('');
-      latest.current.onClose();
-    });
+    if (await model.submit({ name, handle, password, repeat, confirmed })) forget();
   }
 
   async function switchAccount() {
-    try {
-      await withDefaults(services).request('/auth/logout', { body: {} });
-    } catch (failure) {
-      setError(errorText(failure));
-      return;
-    }
-    setHeld(null);
-    latest.current.onVerified(null);
-    switchMode('login');
+    if (!(await model.switchAccount())) return;
+    forget();
+    setShown(false);
+    setConfirmed(false);
   }
 
   if (phoneSignIn && (phone || (existing && !existing.vault))) {
@@ -283,7 +197,7 @@ export function SignInDialog(props: SignInDialogProps) {
         ) : null}
 
         {mode === 'login' && smsOffered && phoneAvailable ? (
-          <button type="button" className="text-button" disabled={busy} onClick={() => setPhone(true)}>
+          <button type="button" className="text-button" disabled={busy} onClick={model.showPhone}>
             {SIGN_IN_TEXTS.smsSignIn}
           </button>
         ) : null}

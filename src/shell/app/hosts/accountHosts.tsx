@@ -1,8 +1,11 @@
 // The account screens as the composition places them.
+import { useState } from 'react';
+import { withDefaults, type AccountServices } from '../../../accounts/shared/accountServices';
+import type { SignInInputs } from '../../../accounts/shared/accountSession';
 import { PhoneSignIn } from '../../../accounts/signIn/PhoneSignIn';
 import { SignInDialog } from '../../../accounts/signIn/SignInDialog';
-import type { IdentityKeys } from '../../../core/crypto/crypto';
-import type { Profile } from '../../../core/model/chatTypes';
+import { createPhoneSignInModel } from '../../../accounts/signIn/phoneSignInModel';
+import { createSignInModel } from '../../../accounts/signIn/signInModel';
 import { useStore } from '../../../kit/useStore';
 import { WELCOME_PREFIX } from '../../texts';
 import { effectiveBrand } from '../../frame/prefs';
@@ -20,23 +23,36 @@ export function SignInHost() {
   const { env, session, shell, prefs, notify } = useAppPage();
   const brand = useStore(prefs, selectBrand);
   const existing = useStore(shell, selectExisting);
-  const onSuccess = async (user: Profile, keys: IdentityKeys) => {
-    // A failure goes back to the dialog, which shows it and stays open.
-    await session.activate(user, keys);
-    enterSignedIn(shell, signInPage(env.location.hash()));
-    notify(WELCOME_PREFIX + effectiveBrand(prefs.getSnapshot()));
-  };
+  // The page's objects do not change, so neither do these; the models keep them.
+  const [inputs] = useState<Omit<SignInInputs, 'brand' | 'existing'>>(() => ({
+    onVerified: (next) => setExistingSession(shell, next),
+    onSuccess: async (user, keys) => {
+      // A failure goes back to the dialog, which shows it and stays open.
+      await session.activate(user, keys);
+      enterSignedIn(shell, signInPage(env.location.hash()));
+      notify(WELCOME_PREFIX + effectiveBrand(prefs.getSnapshot()));
+    },
+    onClose: () => closeDialog(shell),
+  }));
+  const [services] = useState(() => withDefaults({ request: env.apiRequest, ...env.signInServices }));
+  // Made once per opening of the dialog, with the session it opened with.
+  const [model] = useState(() => createSignInModel({ ...inputs, services, existing, phoneAvailable: true }));
   return (
     <SignInDialog
       brand={brand}
       existing={existing}
-      onVerified={(next) => setExistingSession(shell, next)}
-      onSuccess={onSuccess}
-      onClose={() => closeDialog(shell)}
-      phoneSignIn={(inputs) => <PhoneSignIn {...inputs} {...(env.signInServices ? { services: env.signInServices } : {})} />}
-      {...(env.signInServices ? { services: env.signInServices } : {})}
+      {...inputs}
+      model={model}
+      phoneSignIn={(flow) => <PhoneSignInHost inputs={flow} services={services} />}
     />
   );
+}
+
+function PhoneSignInHost({ inputs, services }: { inputs: SignInInputs; services: AccountServices }) {
+  const { env } = useAppPage();
+  // Made once per showing of the flow, with the session held when it appeared.
+  const [model] = useState(() => createPhoneSignInModel({ ...inputs, services, timers: env }));
+  return <PhoneSignIn brand={inputs.brand} onClose={inputs.onClose} model={model} />;
 }
 
 export const accountsEntry: ScreenEntry = { dialogs: { auth: SignInHost } };

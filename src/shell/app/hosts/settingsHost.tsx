@@ -1,8 +1,11 @@
 // The settings dialog as the unlocked shell places it. Only the signed-in chunk reaches
 // it: its lists and the push setting read replies through zod, which the entry leaves out.
 import { useState } from 'react';
-import { pagePushSettingEnv } from '../../../accounts/settings/DevicePushSetting';
-import { SettingsDialog, type SettingsDialogProps } from '../../../accounts/settings/SettingsDialog';
+import { pagePushSettingEnv } from '../../../accounts/settings/pushSettingModel';
+import { SettingsDialog } from '../../../accounts/settings/SettingsDialog';
+import { pageLeave } from '../../../accounts/settings/accountDeletionModel';
+import { createSettingsModel } from '../../../accounts/settings/settingsModel';
+import { withDefaults } from '../../../accounts/shared/accountServices';
 import type { DevicePreferences } from '../../../core/model/devicePreferences';
 import { useStore } from '../../../kit/useStore';
 import { adminAllowed } from '../adminAccess';
@@ -19,23 +22,31 @@ export function SettingsHost() {
   const me = useStore(session, selectMe);
   const current = useStore(prefs);
   const access = useStore(shell, selectAdminAccess);
-  const [services] = useState<SettingsDialogProps['services']>(() => ({
-    request: env.apiRequest,
-    events: env.window,
-    push: pagePushSettingEnv(env.window),
-  }));
+  const close = () => closeDialog(shell);
+  // Made once per opening of the dialog; the dialog starts it and stops it.
+  const [model] = useState(() =>
+    createSettingsModel({
+      services: withDefaults({ request: env.apiRequest }),
+      events: env.window,
+      notify,
+      onLogout: () => session.logout(),
+      onClose: close,
+      push: pagePushSettingEnv(env.window),
+      storage: env.storage,
+      leave: pageLeave(env.window),
+    }),
+  );
   return (
     <SettingsDialog
       me={me}
       prefs={current}
       setPrefs={(next: DevicePreferences) => prefs.set(() => next)}
-      onClose={() => closeDialog(shell)}
-      onLogout={session.logout}
+      onClose={close}
       onProfile={session.updateProfile}
       onOpenProfile={() => navigation.openProfile(me)}
       {...(adminAllowed(access, me.id) ? { onAdmin: navigation.openAdmin } : {})}
       notify={notify}
-      services={services}
+      model={model}
     />
   );
 }
