@@ -1,0 +1,102 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/fixture';
+import { newPerson, signUpInBrowser } from './support/people';
+import { THEME_MATRIX, closeToast, screenshots, setPrefs } from './support/screens';
+
+// A long feed draws only the cards near the screen: the pictures of its top are the same as a
+// feed that draws every card, and paging, links, likes and the keyboard reach every card.
+
+const openFeed = async (page: Page) => {
+  await page.getByRole('navigation').getByRole('button', { name: 'Лента', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Лента' })).toBeVisible();
+};
+const cardWith = (page: Page, text: string) => page.getByRole('article').filter({ hasText: text });
+
+interface Post {
+  id: string;
+  author: { id: string; name: string; handle: string; teamRole: string | null };
+  created: number;
+  text: string;
+  video: string;
+  likes: number;
+  liked: boolean;
+  comments: number;
+  views: number;
+  saved: boolean;
+  following: boolean;
+  mine: boolean;
+}
+
+const AUTHORS = ['Анна Волкова', 'Борис Петров', 'Вера Соколова'];
+
+/** The same posts, to the minute, on every run: the pictures are compared across builds. */
+function fixedPosts(count: number): Post[] {
+  const first = Date.UTC(2026, 4, 1, 9, 0);
+  return Array.from({ length: count }, (_, index) => ({
+    id: `w${index}`,
+    author: { id: `a${index % 3}`, name: AUTHORS[index % 3] ?? '', handle: `author_${index % 3}`, teamRole: index === 1 ? 'moderator' : null },
+    created: first - index * 60_000,
+    text: `Заметка ${index}: ${'тропа вдоль реки, старый мост и маяк. '.repeat(1 + (index % 4))}`,
+    video: '',
+    likes: index % 7,
+    liked: index === 2,
+    comments: index % 5,
+    views: index % 11,
+    saved: index === 3,
+    following: index % 3 === 1,
+    mine: index % 3 === 2,
+  }));
+}
+
+/** Serves the feed and the site links from the test, twenty posts a page, as the service pages them. */
+async function serveFixedFeed(page: Page, posts: Post[]): Promise<void> {
+  await page.route('**/api/site', (route) => route.fulfill({ json: { support: 'help@kelmi.example' } }));
+  await page.route('**/api/feed?*', (route) => {
+    const before = new URL(route.request().url()).searchParams.get('before');
+    const start = before === null ? 0 : posts.findIndex((post) => post.id === before) + 1;
+    const shown = posts.slice(start, start + 20);
+    const next = start + 20 < posts.length ? (shown[shown.length - 1]?.id ?? null) : null;
+    return route.fulfill({ json: { posts: shown, next, moderator: false, canSuspend: false } });
+  });
+  await page.route('**/api/feed/views', (route) => route.fulfill({ json: { posts: [] } }));
+}
+
+const shoot = screenshots('feed-window');
+
+for (const { brand, light, width, height, name } of THEME_MATRIX) {
+  test(`the top of a long feed drawn ${name}`, async ({ page, pageProblems }) => {
+    await page.setViewportSize({ width, height });
+    await setPrefs(page, { brand, light });
+    await serveFixedFeed(page, fixedPosts(60));
+    await signUpInBrowser(page, newPerson('Замер'));
+    await closeToast(page);
+    await openFeed(page);
+    await expect(cardWith(page, 'Заметка 0:')).toBeVisible();
+    await page.getByRole('button', { name: 'Показать ещё' }).click();
+    await expect(page.getByRole('button', { name: 'Показать ещё' })).toBeEnabled();
+    await page.getByRole('button', { name: 'Показать ещё' }).click();
+    await expect(page.getByRole('button', { name: 'Показать ещё' })).toHaveCount(0);
+    // The click scrolled to the button; the picture is of the top.
+    await page.locator('.main-panel').evaluate((panel) => panel.scrollTo(0, 0));
+    await expect(cardWith(page, 'Заметка 0:')).toBeInViewport();
+    await shoot(page, `${name}-top`);
+
+    // While a like is on its way the guarded buttons of every card show disabled.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/feed/*/like', async (route) => {
+      await held;
+      await route.fulfill({ json: { ...fixedPosts(1)[0], liked: true, likes: 1 } });
+    });
+    const like = cardWith(page, 'Заметка 0:').getByRole('button', { name: 'Нравится' });
+    await like.click();
+    await expect(like).toBeDisabled();
+    await expect(cardWith(page, 'Заметка 1:').getByRole('button', { name: 'Сохранить в закладки' })).toBeDisabled();
+    await page.mouse.move(0, 0);
+    await shoot(page, `${name}-busy`);
+    release();
+    await expect(like).toHaveAttribute('aria-pressed', 'true');
+    await expect(like).toBeEnabled();
+    expect(pageProblems).toEqual([]);
+  });
+}
