@@ -182,6 +182,11 @@ export function createFeedModel(env: FeedModelEnv): FeedModel {
       );
     },
 
+    videoFailed(postId) {
+      const { failedVideos } = state();
+      if (!failedVideos.includes(postId)) store.set({ failedVideos: [...failedVideos, postId] });
+    },
+
     setComposerOpen(composerOpen) {
       store.set({ composerOpen });
     },
