@@ -1,7 +1,8 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { signUp, uniqueHandle } from '../testing/testPeople';
 import { test, expect } from './support/fixture';
 import { newPerson, signUpInBrowser } from './support/people';
-import { THEME_MATRIX, closeToast, screenshots, setPrefs } from './support/screens';
+import { THEME_MATRIX, WIDTHS, closeToast, heightFor, screenshots, setPrefs } from './support/screens';
 
 // A long feed draws only the cards near the screen: the pictures of its top are the same as a
 // feed that draws every card, and paging, links, likes and the keyboard reach every card.
@@ -97,6 +98,77 @@ for (const { brand, light, width, height, name } of THEME_MATRIX) {
     release();
     await expect(like).toHaveAttribute('aria-pressed', 'true');
     await expect(like).toBeEnabled();
+    expect(pageProblems).toEqual([]);
+  });
+}
+
+const POSTS = 120;
+const panelOf = (page: Page) => page.locator('.main-panel');
+const drawnCards = (page: Page) => page.getByRole('article');
+
+/** Scrolls the feed's box a screen at a time, up or down, until `card` is drawn. */
+async function scrollUntilDrawn(page: Page, card: Locator, direction: 1 | -1): Promise<void> {
+  for (let step = 0; step < 400 && (await card.count()) === 0; step += 1) {
+    await panelOf(page).evaluate((panel, sign) => panel.scrollBy(0, sign * panel.clientHeight), direction);
+    // The scroll event draws the window of the new position in the next frame.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  await expect(card).toHaveCount(1);
+}
+
+for (const width of WIDTHS) {
+  test(`a long feed at ${width} px: paging to its end, a link to a card not drawn, a like on a far card and Tab through the cards`, async ({ page, standIn, pageProblems }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize({ width, height: heightFor(width) });
+    const writer = await signUp(standIn, uniqueHandle('writer'), { name: 'Писатель' });
+    // Ahead of the posts other tests of this worker left in the feed.
+    const newest = Date.now() + 86_400_000;
+    const ids = Array.from({ length: POSTS }, (_, index) =>
+      standIn.control.seedPost(writer.id, { text: `Длинная лента №${index}.`, created: newest - index * 1000 }),
+    );
+    const card = (index: number) => page.getByRole('article').filter({ hasText: `Длинная лента №${index}.` });
+    await signUpInBrowser(page, newPerson('Читатель'));
+    await closeToast(page);
+    await openFeed(page);
+    await expect(card(0)).toBeVisible();
+    await expect(card(12)).toHaveCount(0);
+
+    // Tab goes from card to card past the drawn window, each focused control brought into view.
+    await card(0).getByRole('button', { name: /Писатель/ }).focus();
+    const focusedCard = () =>
+      page.evaluate(() => /№(\d+)\./.exec(document.activeElement?.closest('article')?.textContent ?? '')?.[1] ?? null);
+    for (let press = 0; press < 120 && (await focusedCard()) !== '12'; press += 1) await page.keyboard.press('Tab');
+    expect(await focusedCard()).toBe('12');
+    await expect(page.locator(':focus')).toBeInViewport();
+    await expect(card(12).getByRole('button', { name: /Писатель/ })).toBeFocused();
+
+    // Paging to the end: the list counts every shown post, the page draws a few.
+    const more = page.getByRole('button', { name: 'Показать ещё' });
+    while ((await more.count()) > 0) {
+      const shown = Number(await page.locator('.feed-list').getAttribute('data-total'));
+      await more.click();
+      await expect.poll(async () => Number(await page.locator('.feed-list').getAttribute('data-total'))).toBeGreaterThan(shown);
+    }
+    expect(Number(await page.locator('.feed-list').getAttribute('data-total'))).toBeGreaterThanOrEqual(POSTS);
+    expect(await drawnCards(page).count()).toBeLessThan(30);
+
+    // A like on a far card, the oldest of them, reaches the service.
+    await scrollUntilDrawn(page, card(POSTS - 1), 1);
+    const like = card(POSTS - 1).getByRole('button', { name: 'Нравится' });
+    await like.click();
+    await expect(like).toHaveAttribute('aria-pressed', 'true');
+    await expect(like).toHaveText('1');
+    expect((await writer.browser.get<{ likes: number }>(`/feed/${ids[POSTS - 1]}`)).body.likes).toBe(1);
+
+    // Back at the top, a link to a card that is not drawn opens that post.
+    await scrollUntilDrawn(page, card(0), -1);
+    await expect(card(100)).toHaveCount(0);
+    await page.evaluate((id) => (location.hash = `#feed/${id}`), ids[100]);
+    await expect(page.getByRole('heading', { level: 1, name: 'Публикация' })).toBeVisible();
+    await expect(drawnCards(page)).toHaveCount(1);
+    await expect(card(100)).toBeVisible();
+    await page.getByRole('button', { name: 'К ленте' }).click();
+    await expect(card(0)).toBeVisible();
     expect(pageProblems).toEqual([]);
   });
 }
