@@ -106,14 +106,19 @@ const POSTS = 120;
 const panelOf = (page: Page) => page.locator('.main-panel');
 const drawnCards = (page: Page) => page.getByRole('article');
 
-/** Scrolls the feed's box a screen at a time, up or down, until `card` is drawn. */
-async function scrollUntilDrawn(page: Page, card: Locator, direction: 1 | -1): Promise<void> {
-  for (let step = 0; step < 400 && (await card.count()) === 0; step += 1) {
-    await panelOf(page).evaluate((panel, sign) => panel.scrollBy(0, sign * panel.clientHeight), direction);
-    // The scroll event draws the window of the new position in the next frame.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-  }
-  await expect(card).toHaveCount(1);
+/** Scrolls the feed's box down from its top, most of a screen at a time, until `card` is drawn. */
+async function scrollUntilDrawn(page: Page, card: Locator): Promise<void> {
+  await panelOf(page).evaluate((panel) => panel.scrollTo(0, 0));
+  await expect
+    .poll(
+      async () => {
+        if ((await card.count()) > 0) return true;
+        await panelOf(page).evaluate((panel) => panel.scrollBy(0, panel.clientHeight * 0.8));
+        return false;
+      },
+      { timeout: 60_000, intervals: [0] },
+    )
+    .toBe(true);
 }
 
 for (const width of WIDTHS) {
@@ -121,22 +126,33 @@ for (const width of WIDTHS) {
     test.setTimeout(120_000);
     await page.setViewportSize({ width, height: heightFor(width) });
     const writer = await signUp(standIn, uniqueHandle('writer'), { name: 'Писатель' });
-    // Ahead of the posts other tests of this worker left in the feed.
-    const newest = Date.now() + 86_400_000;
+    // Tests in one worker share the stand-in: these posts are older than any other test's, so they
+    // stay out of the first pages others look at, and the reader reads them in "Подписки".
+    const newest = Date.now() - 30 * 86_400_000;
+    const mark = writer.handle.slice(-8);
     const ids = Array.from({ length: POSTS }, (_, index) =>
-      standIn.control.seedPost(writer.id, { text: `Длинная лента №${index}.`, created: newest - index * 1000 }),
+      standIn.control.seedPost(writer.id, { text: `Длинная лента ${mark} №${index}.`, created: newest - index * 1000 }),
     );
-    const card = (index: number) => page.getByRole('article').filter({ hasText: `Длинная лента №${index}.` });
+    const card = (index: number) => page.getByRole('article').filter({ hasText: `Длинная лента ${mark} №${index}.` });
     await signUpInBrowser(page, newPerson('Читатель'));
     await closeToast(page);
+    const followed = await page.evaluate(async (id) => {
+      const reply = await fetch(`/api/feed/authors/${id}/follow`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ following: true }) });
+      return reply.status;
+    }, writer.id);
+    expect(followed).toBe(200);
     await openFeed(page);
+    await page.getByRole('button', { name: 'Подписки', exact: true }).click();
     await expect(card(0)).toBeVisible();
     await expect(card(12)).toHaveCount(0);
 
     // Tab goes from card to card past the drawn window, each focused control brought into view.
     await card(0).getByRole('button', { name: /Писатель/ }).focus();
     const focusedCard = () =>
-      page.evaluate(() => /№(\d+)\./.exec(document.activeElement?.closest('article')?.textContent ?? '')?.[1] ?? null);
+      page.evaluate(
+        (own) => new RegExp(`${own} №(\\d+)\\.`).exec(document.activeElement?.closest('article')?.textContent ?? '')?.[1] ?? null,
+        mark,
+      );
     for (let press = 0; press < 120 && (await focusedCard()) !== '12'; press += 1) await page.keyboard.press('Tab');
     expect(await focusedCard()).toBe('12');
     await expect(page.locator(':focus')).toBeInViewport();
@@ -149,11 +165,11 @@ for (const width of WIDTHS) {
       await more.click();
       await expect.poll(async () => Number(await page.locator('.feed-list').getAttribute('data-total'))).toBeGreaterThan(shown);
     }
-    expect(Number(await page.locator('.feed-list').getAttribute('data-total'))).toBeGreaterThanOrEqual(POSTS);
+    expect(Number(await page.locator('.feed-list').getAttribute('data-total'))).toBe(POSTS);
     expect(await drawnCards(page).count()).toBeLessThan(30);
 
     // A like on a far card, the oldest of them, reaches the service.
-    await scrollUntilDrawn(page, card(POSTS - 1), 1);
+    await scrollUntilDrawn(page, card(POSTS - 1));
     const like = card(POSTS - 1).getByRole('button', { name: 'Нравится' });
     await like.click();
     await expect(like).toHaveAttribute('aria-pressed', 'true');
@@ -161,14 +177,15 @@ for (const width of WIDTHS) {
     expect((await writer.browser.get<{ likes: number }>(`/feed/${ids[POSTS - 1]}`)).body.likes).toBe(1);
 
     // Back at the top, a link to a card that is not drawn opens that post.
-    await scrollUntilDrawn(page, card(0), -1);
+    await scrollUntilDrawn(page, card(0));
     await expect(card(100)).toHaveCount(0);
     await page.evaluate((id) => (location.hash = `#feed/${id}`), ids[100]);
     await expect(page.getByRole('heading', { level: 1, name: 'Публикация' })).toBeVisible();
     await expect(drawnCards(page)).toHaveCount(1);
     await expect(card(100)).toBeVisible();
     await page.getByRole('button', { name: 'К ленте' }).click();
-    await expect(card(0)).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: 'Лента' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Все', exact: true })).toHaveAttribute('aria-pressed', 'true');
     expect(pageProblems).toEqual([]);
   });
 }
