@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
 import { test, expect } from './support/fixture';
@@ -103,6 +104,7 @@ for (const { brand, light, width, height, name } of THEME_MATRIX) {
 }
 
 const POSTS = 120;
+const CLIP = readFileSync(new URL('./support/clip.webm', import.meta.url));
 const panelOf = (page: Page) => page.locator('.main-panel');
 const drawnCards = (page: Page) => page.getByRole('article');
 
@@ -130,10 +132,21 @@ for (const width of WIDTHS) {
     // stay out of the first pages others look at, and the reader reads them in "Подписки".
     const newest = Date.now() - 30 * 86_400_000;
     const mark = writer.handle.slice(-8);
+    // The second carries a video, whose card grows once the player knows the clip's size.
     const ids = Array.from({ length: POSTS }, (_, index) =>
-      standIn.control.seedPost(writer.id, { text: `Длинная лента ${mark} №${index}.`, created: newest - index * 1000 }),
+      standIn.control.seedPost(writer.id, {
+        text: `Длинная лента ${mark} №${index}.`,
+        created: newest - index * 1000,
+        ...(index === 1 ? { video: { bytes: CLIP, type: 'video/webm' } } : {}),
+      }),
     );
     const card = (index: number) => page.getByRole('article').filter({ hasText: `Длинная лента ${mark} №${index}.` });
+    let releaseVideo = () => undefined as void;
+    const videoHeld = new Promise<void>((resolve) => (releaseVideo = resolve));
+    await page.route('**/api/feed/*/video', async (route) => {
+      await videoHeld;
+      await route.continue();
+    });
     await signUpInBrowser(page, newPerson('Читатель'));
     await closeToast(page);
     const followed = await page.evaluate(async (id) => {
@@ -145,6 +158,24 @@ for (const width of WIDTHS) {
     await page.getByRole('button', { name: 'Подписки', exact: true }).click();
     await expect(card(0)).toBeVisible();
     await expect(card(12)).toHaveCount(0);
+    // Once the player knows the clip's size its card grows; the cards below it on the screen move in
+    // the same frame, before anything is painted (watched after the list's own measuring, in that order).
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      Object.assign(window, { overlapsSeen: seen });
+      const observer = new ResizeObserver(() => {
+        const shown = document.querySelector('.main-panel')?.getBoundingClientRect().bottom ?? 0;
+        const rows = [...document.querySelectorAll('.feed-row')].map((row) => row.getBoundingClientRect());
+        // Only what is on the screen: a card below it leaves the drawn window in the render that follows.
+        seen.push(rows.slice(1).filter((row, index) => row.top < shown && row.top < (rows[index]?.bottom ?? 0) - 0.5).length);
+      });
+      for (const row of document.querySelectorAll('.feed-row')) observer.observe(row);
+    });
+    releaseVideo();
+    const player = card(1).getByLabel('Видео пользователя Писатель');
+    await expect.poll(() => player.evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { overlapsSeen: number[] }).overlapsSeen.length)).toBeGreaterThan(1);
+    expect(await page.evaluate(() => Math.max(...(window as unknown as { overlapsSeen: number[] }).overlapsSeen))).toBe(0);
 
     // Tab goes from card to card past the drawn window, each focused control brought into view.
     await card(0).getByRole('button', { name: /Писатель/ }).focus();

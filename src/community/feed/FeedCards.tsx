@@ -89,7 +89,20 @@ export const FeedCards = memo(function FeedCards({ model, actions, observe }: Fe
     scrollMargin: layout.margin,
     getItemKey,
     rangeExtractor,
+    // Positions and the list's height are written as cards are measured, in the same frame: a video
+    // that learns its size moves the cards below it at once, as the page's own flow would.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
+
+  const { containerRef } = virtualizer;
+  const setList = useCallback(
+    (element: HTMLDivElement | null) => {
+      list.current = element;
+      containerRef(element);
+    },
+    [containerRef],
+  );
 
   useLayoutEffect(() => {
     const element = list.current;
@@ -139,16 +152,11 @@ export const FeedCards = memo(function FeedCards({ model, actions, observe }: Fe
   }, []);
 
   return (
-    <div
-      ref={list}
-      className="feed-list feed-window"
-      {...{ [FEED_TOTAL_ATTRIBUTE]: keys.length }}
-      style={{ height: virtualizer.getTotalSize() }}
-    >
+    <div ref={setList} className="feed-list feed-window" {...{ [FEED_TOTAL_ATTRIBUTE]: keys.length }}>
       {virtualizer.getVirtualItems().map((item) => {
         const key = keys[item.index];
         return key === undefined ? null : (
-          <div key={key} ref={virtualizer.measureElement} data-index={item.index} className="feed-row" style={{ top: item.start - layout.margin }}>
+          <div key={key} ref={virtualizer.measureElement} data-index={item.index} className="feed-row">
             <FeedCardHost entryKey={key} model={model} actions={actions} observe={observe} />
           </div>
         );
