@@ -124,7 +124,7 @@ async function scrollUntilDrawn(page: Page, card: Locator): Promise<void> {
 }
 
 for (const width of WIDTHS) {
-  test(`a long feed at ${width} px: paging to its end, a link to a card not drawn, a like on a far card and Tab through the cards`, async ({ page, standIn, pageProblems }) => {
+  test(`a long feed at ${width} px: Tab through its cards, paging to its end, the card being read kept in place scrolling up, a like on a far card, a link to a card not drawn`, async ({ page, standIn, pageProblems }) => {
     test.setTimeout(120_000);
     await page.setViewportSize({ width, height: heightFor(width) });
     const writer = await signUp(standIn, uniqueHandle('writer'), { name: 'Писатель' });
@@ -189,15 +189,45 @@ for (const width of WIDTHS) {
     await expect(page.locator(':focus')).toBeInViewport();
     await expect(card(12).getByRole('button', { name: /Писатель/ })).toBeFocused();
 
-    // Paging to the end: the list counts every shown post, the page draws a few.
+    // Paging to the end: the list counts every shown post, the page draws a few. The button is
+    // pressed where it is, without scrolling to it, so the middle of the list is never drawn.
     const more = page.getByRole('button', { name: 'Показать ещё' });
     while ((await more.count()) > 0) {
       const shown = Number(await page.locator('.feed-list').getAttribute('data-total'));
-      await more.click();
+      await expect(more).toBeEnabled();
+      await more.evaluate((button: HTMLButtonElement) => button.click());
       await expect.poll(async () => Number(await page.locator('.feed-list').getAttribute('data-total'))).toBeGreaterThan(shown);
     }
     expect(Number(await page.locator('.feed-list').getAttribute('data-total'))).toBe(POSTS);
     expect(await drawnCards(page).count()).toBeLessThan(30);
+
+    // Scrolling up over cards not drawn before keeps the card being read in its place: each is
+    // measured as it is drawn above it, and the box's position takes the difference.
+    const moved = await panelOf(page).evaluate(async (panel) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      panel.scrollTo(0, panel.scrollHeight / 2);
+      // The jump draws cards never measured: let the list settle first.
+      for (let still = 0, last = -1; still < 3; still += 1) {
+        await frame();
+        if (panel.scrollTop !== last) still = 0;
+        last = panel.scrollTop;
+      }
+      const top = panel.getBoundingClientRect().top;
+      const read = [...panel.querySelectorAll<HTMLElement>('.feed-row')].find((row) => row.getBoundingClientRect().top >= top);
+      if (!read) return null;
+      const before = read.getBoundingClientRect().top;
+      const shifts: number[] = [];
+      for (let step = 0; step < 6; step += 1) {
+        const at = read.getBoundingClientRect().top;
+        panel.scrollBy(0, -150);
+        await frame();
+        await frame();
+        shifts.push(read.getBoundingClientRect().top - at);
+      }
+      return { total: read.getBoundingClientRect().top - before, shifts, connected: read.isConnected };
+    });
+    expect(moved?.connected).toBe(true);
+    for (const shift of moved?.shifts ?? []) expect(Math.abs(shift - 150)).toBeLessThanOrEqual(1);
 
     // A like on a far card, the oldest of them, reaches the service.
     await scrollUntilDrawn(page, card(POSTS - 1));
