@@ -54,8 +54,9 @@ export const FeedCards = memo(function FeedCards({ model, actions, observe }: Fe
   const scroller = useRef<HTMLElement | null>(null);
   // Where the list starts in the scrolled box (the heading and toolbar above it), and the gap between cards.
   const [layout, setLayout] = useState({ margin: 0, gap: 0 });
-  // Kept drawn wherever the reader scrolls: the card that last held the focus (Tab goes on from it,
-  // a closed dialog gives the focus back to it) and those whose video plays.
+  // Kept drawn wherever the reader scrolls: the card that last held the focus with its neighbours
+  // (a closed dialog gives the focus back to it, Tab and Shift+Tab go on from it to the next card)
+  // and those whose video plays.
   const focused = useRef<string | null>(null);
   const playing = useRef(new Set<string>());
   const keysNow = useRef(keys);
@@ -69,8 +70,12 @@ export const FeedCards = memo(function FeedCards({ model, actions, observe }: Fe
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = new Set(defaultRangeExtractor(range));
-      for (const key of [focused.current, ...playing.current]) {
-        const index = key === null ? undefined : indexOf.get(key);
+      const focusedIndex = focused.current === null ? undefined : indexOf.get(focused.current);
+      if (focusedIndex !== undefined) {
+        for (const index of [focusedIndex - 1, focusedIndex, focusedIndex + 1]) if (index >= 0 && index < range.count) indexes.add(index);
+      }
+      for (const key of playing.current) {
+        const index = indexOf.get(key);
         if (index !== undefined) indexes.add(index);
       }
       for (const index of manualIndexes) indexes.add(index);

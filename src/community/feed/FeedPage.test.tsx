@@ -560,7 +560,7 @@ describe('a long feed', () => {
     expect(drawn()).toContain(119);
   });
 
-  it('keeps drawn the card holding the focus, and a failed video stays failed when its card is drawn again', async () => {
+  it('keeps drawn the card holding the focus with the next one Tab reaches, and a failed video stays failed when its card is drawn again', async () => {
     cardHeights(CARD);
     const feed = renderFeed(() => page(many(0, 60, (index) => (index === 1 ? { video: '/api/feed/p1/video' } : {}))));
     fireEvent.error(await screen.findByLabelText('Видео пользователя Анна Волкова'));
@@ -569,9 +569,20 @@ describe('a long feed', () => {
 
     feed.scrollTo(40 * CARD);
     expect(drawn()).toContain(40);
-    expect(drawn()).toContain(0);
-    expect(drawn()).not.toContain(1);
+    expect(drawn().slice(0, 2)).toEqual([0, 1]);
+    expect(drawn()).not.toContain(2);
     expect(document.activeElement).toBe(like);
+    await userEvent.tab();
+    await userEvent.tab();
+    await userEvent.tab();
+    await userEvent.tab();
+    await userEvent.tab();
+    expect(document.activeElement?.closest('article')?.textContent).toContain('Пост p1');
+
+    // The focus moved on to the next card: that one and its neighbours stay drawn.
+    feed.scrollTo(41 * CARD);
+    expect(drawn().slice(0, 3)).toEqual([0, 1, 2]);
+    expect(drawn()).not.toContain(3);
 
     feed.scrollTo(0);
     expect(cardOf('Пост p1').getByRole('status').textContent).toContain('Браузеру не удалось открыть видео.');
