@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
 import { test, expect } from './support/fixture';
+import { scrollToCard } from './support/feedCards';
 import { newPerson, signUpInBrowser } from './support/people';
 import { THEME_MATRIX, WIDTHS, closeToast, heightFor, screenshots, setPrefs } from './support/screens';
 
@@ -107,21 +108,6 @@ const POSTS = 120;
 const CLIP = readFileSync(new URL('./support/clip.webm', import.meta.url));
 const panelOf = (page: Page) => page.locator('.main-panel');
 const drawnCards = (page: Page) => page.getByRole('article');
-
-/** Scrolls the feed's box down from its top, most of a screen at a time, until `card` is drawn. */
-async function scrollUntilDrawn(page: Page, card: Locator): Promise<void> {
-  await panelOf(page).evaluate((panel) => panel.scrollTo(0, 0));
-  await expect
-    .poll(
-      async () => {
-        if ((await card.count()) > 0) return true;
-        await panelOf(page).evaluate((panel) => panel.scrollBy(0, panel.clientHeight * 0.8));
-        return false;
-      },
-      { timeout: 60_000, intervals: [0] },
-    )
-    .toBe(true);
-}
 
 for (const width of WIDTHS) {
   test(`a long feed at ${width} px: Tab through its cards, paging to its end, the card being read kept in place scrolling up, a like on a far card, a link to a card not drawn`, async ({ page, standIn, pageProblems }) => {
@@ -230,7 +216,7 @@ for (const width of WIDTHS) {
     for (const shift of moved?.shifts ?? []) expect(Math.abs(shift - 150)).toBeLessThanOrEqual(1);
 
     // A like on a far card, the oldest of them, reaches the service.
-    await scrollUntilDrawn(page, card(POSTS - 1));
+    await scrollToCard(page, card(POSTS - 1));
     const like = card(POSTS - 1).getByRole('button', { name: 'Нравится' });
     await like.click();
     await expect(like).toHaveAttribute('aria-pressed', 'true');
@@ -238,7 +224,8 @@ for (const width of WIDTHS) {
     expect((await writer.browser.get<{ likes: number }>(`/feed/${ids[POSTS - 1]}`)).body.likes).toBe(1);
 
     // Back at the top, a link to a card that is not drawn opens that post.
-    await scrollUntilDrawn(page, card(0));
+    await panelOf(page).evaluate((panel) => panel.scrollTo(0, 0));
+    await expect(card(0)).toBeVisible();
     await expect(card(100)).toHaveCount(0);
     await page.evaluate((id) => (location.hash = `#feed/${id}`), ids[100]);
     await expect(page.getByRole('heading', { level: 1, name: 'Публикация' })).toBeVisible();
