@@ -110,7 +110,7 @@ const panelOf = (page: Page) => page.locator('.main-panel');
 const drawnCards = (page: Page) => page.getByRole('article');
 
 for (const width of WIDTHS) {
-  test(`a long feed at ${width} px: Tab through its cards, paging to its end, the card being read kept in place scrolling up, a like on a far card, a link to a card not drawn`, async ({ page, standIn, pageProblems }) => {
+  test(`a long feed at ${width} px: Tab through its cards, a next page below the reader, paging to its end, the card being read kept in place scrolling up, a like on a far card, a link to a card not drawn`, async ({ page, standIn, pageProblems }) => {
     test.setTimeout(120_000);
     await page.setViewportSize({ width, height: heightFor(width) });
     const writer = await signUp(standIn, uniqueHandle('writer'), { name: 'Писатель' });
@@ -175,9 +175,19 @@ for (const width of WIDTHS) {
     await expect(page.locator(':focus')).toBeInViewport();
     await expect(card(12).getByRole('button', { name: /Писатель/ })).toBeFocused();
 
+    // The next page asked for with the button on the screen: the reader stays where they were and
+    // the new cards come in below.
+    const more = page.getByRole('button', { name: 'Показать ещё' });
+    await panelOf(page).evaluate((panel) => panel.scrollTo(0, panel.scrollHeight));
+    await expect(more).toBeInViewport();
+    const place = await panelOf(page).evaluate((panel) => panel.scrollTop);
+    await more.click();
+    await expect(page.locator('.feed-list')).toHaveAttribute('data-total', '40');
+    await expect(card(20)).toBeInViewport();
+    expect(Math.abs((await panelOf(page).evaluate((panel) => panel.scrollTop)) - place)).toBeLessThanOrEqual(1);
+
     // Paging to the end: the list counts every shown post, the page draws a few. The button is
     // pressed where it is, without scrolling to it, so the middle of the list is never drawn.
-    const more = page.getByRole('button', { name: 'Показать ещё' });
     while ((await more.count()) > 0) {
       const shown = Number(await page.locator('.feed-list').getAttribute('data-total'));
       await expect(more).toBeEnabled();
