@@ -12,7 +12,8 @@ import { median, ratioFigure, launchBenchChromium } from './benchTools';
 
 const POSTS = 1000;
 const PAGE = 20;
-const ROUNDS = Number(process.env.FEED_BENCH_ROUNDS ?? 5);
+// One 2nd and one 50th page a round, each a frame or so: nine rounds keep the medians steady.
+const ROUNDS = Number(process.env.FEED_BENCH_ROUNDS ?? 9);
 const LIKES = 15;
 
 interface Post {
