@@ -588,6 +588,20 @@ describe('a long feed', () => {
     expect(cardOf('Пост p1').getByRole('status').textContent).toContain('Браузеру не удалось открыть видео.');
   });
 
+  it('keeps drawn the card with a link to copy by hand, so its field never takes the focus again', async () => {
+    cardHeights(CARD);
+    const feed = renderFeed(() => page(many(0, 60)), { clipboard: null });
+    await userEvent.click((await screen.findAllByRole('button', { name: 'Скопировать ссылку' }))[0] as HTMLElement);
+    expect(document.activeElement).toBe(cardOf('Пост p0').getByRole('textbox', { name: 'Ссылка на публикацию' }));
+    const like = cardOf('Пост p5').getByRole('button', { name: 'Нравится' });
+    act(() => like.focus());
+
+    feed.scrollTo(40 * CARD);
+    expect(drawn()).toContain(0);
+    feed.scrollTo(0);
+    expect(document.activeElement).toBe(like);
+  });
+
   it('ignores clicks that land while an action runs, before any button shows disabled', async () => {
     const like = hold();
     const feed = renderFeed((call) => (call.method === 'PUT' ? like.promise : page([post('p1'), post('p2')], { next: 'c1' })));
