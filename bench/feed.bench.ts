@@ -1,7 +1,8 @@
 // The feed in Chromium over 1000 posts paged in, twenty at a time: the click on "Показать ещё" to
 // the painted frame for the 50th page against the 2nd; a like with 1000 cards shown against 20
-// (cards are memoised, so one post's change redraws one card); and paging through others' posts,
-// which carry view markers, against one's own, which carry none.
+// (only the cards near the screen are drawn, so both redraw the same few); and paging through
+// others' posts, which carry view markers, against one's own, which carry none. The list draws a
+// window of its cards: the number shown is its "data-total", not its children.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -11,7 +12,8 @@ import { median, ratioFigure, launchBenchChromium } from './benchTools';
 
 const POSTS = 1000;
 const PAGE = 20;
-const ROUNDS = Number(process.env.FEED_BENCH_ROUNDS ?? 5);
+// One 2nd and one 50th page a round, each a frame or so: nine rounds keep the medians steady.
+const ROUNDS = Number(process.env.FEED_BENCH_ROUNDS ?? 9);
 const LIKES = 15;
 
 interface Post {
@@ -93,7 +95,7 @@ function pageIn(page: Page): Promise<number[]> {
       Array.from(document.querySelectorAll<HTMLButtonElement>('.feed-page button')).find(
         (candidate) => candidate.textContent === name || candidate.getAttribute('aria-label') === name,
       );
-    const shown = () => document.querySelector('.feed-list')?.childElementCount ?? 0;
+    const shown = () => Number(document.querySelector('.feed-list')?.getAttribute('data-total') ?? 0);
     button('Обновить ленту')?.click();
     await painted();
     while (shown() === 0 || button('Показать ещё') === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -166,14 +168,14 @@ export async function run(): Promise<string[]> {
 
     return [
       ...ratioFigure(`click to paint of the 50th page of ${PAGE} posts`, {
-        limit: 1.5,
+        limit: 1.2,
         floor: 'the 2nd page',
         valueMs: median(fiftieth),
         floorMs: median(second),
         rounds: ROUNDS,
       }),
       ...ratioFigure(`a like with ${POSTS} posts shown`, {
-        limit: 1.5,
+        limit: 1.1,
         floor: `the same with ${PAGE} shown`,
         valueMs: median(likesAt1000),
         floorMs: median(likesAt20),

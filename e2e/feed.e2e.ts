@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/fixture';
+import { scrollToCard } from './support/feedCards';
 import { newPerson, signUpInBrowser } from './support/people';
 import { THEMES, WIDTHS, closeToast, screenshots, themeName, toast } from './support/screens';
 
@@ -81,10 +82,13 @@ test('the feed between two people and a moderator', async ({ page, browser, base
   await expect(cardWith(page, 'Клип Алисы').getByRole('img', { name: 'Уникальные просмотры: 1' })).toBeVisible();
 
   // Text is drawn as text, line break kept; a broken video offers the download.
+  // Posts other tests of this worker left may come between these; only cards near the screen are drawn.
   const hostile = cardWith(page, 'и вторая строка');
+  await scrollToCard(page, hostile);
   await expect(hostile.getByText('<img src=x onerror=alert(1)>', { exact: false })).toBeVisible();
   await expect(hostile.locator('img[src="x"]')).toHaveCount(0);
   const broken = cardWith(page, 'Сломанное видео');
+  await scrollToCard(page, broken);
   await broken.scrollIntoViewIfNeeded();
   const download = broken.getByRole('link', { name: 'Скачать видео' });
   await expect(download).toBeVisible();
@@ -92,6 +96,7 @@ test('the feed between two people and a moderator', async ({ page, browser, base
   await expect(page.getByRole('button', { name: 'Модерация' })).toHaveCount(0);
 
   // B follows A, finds A among the followed authors and unfollows there.
+  await scrollToCard(page, cardWith(page, 'Клип Алисы'));
   await cardWith(page, 'Клип Алисы').getByRole('button', { name: 'Подписаться на автора' }).click();
   await expect(cardWith(page, 'Клип Алисы').getByRole('button', { name: 'Отписаться от автора' })).toHaveAttribute('aria-pressed', 'true');
   await page.getByRole('button', { name: 'Подписки', exact: true }).click();
@@ -133,6 +138,7 @@ test('the feed between two people and a moderator', async ({ page, browser, base
 
   // B reports the clip with the keyboard alone.
   await page.evaluate(() => window.scrollTo(0, 0));
+  await scrollToCard(page, clipCard);
   await clipCard.getByRole('button', { name: 'Пожаловаться' }).focus();
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Жалоба на публикацию' });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { signUp, uniqueHandle } from '../testing/testPeople';
 import { test, expect } from './support/fixture';
+import { scrollToCard } from './support/feedCards';
 import { newPerson, signUpInBrowser } from './support/people';
 import { SCREEN_MATRIX, closeToast, screenshots, setPrefs } from './support/screens';
 
@@ -36,15 +37,21 @@ for (const { brand, light, width, height, name } of SCREEN_MATRIX) {
     expect((await reporter.browser.post(`/feed/${long}/report`, { reason: 'abuse' })).status).toBe(200);
 
     await page.getByRole('navigation').getByRole('button', { name: 'Лента', exact: true }).click();
-    // Tests in one worker share the stand-in: other tests' posts may follow these.
-    await expect(page.getByRole('article').filter({ has: page.getByRole('button', { name: 'Удалить публикацию' }) })).toBeVisible();
+    // Tests in one worker share the stand-in: other tests' posts may follow these, or come between
+    // them, and only the cards near the screen are drawn.
+    const own = page.getByRole('article').filter({ has: page.getByRole('button', { name: 'Удалить публикацию' }) });
+    await scrollToCard(page, own);
+    await page.locator('.main-panel').evaluate((panel) => panel.scrollTo(0, 0));
+    await expect(page.getByRole('heading', { level: 1, name: 'Лента' })).toBeInViewport();
+    await expect(page.getByRole('article').first()).toBeInViewport();
     await shoot(page, `${name}-list`);
 
     await page.getByRole('button', { name: 'Пожаловаться' }).first().click();
     await expect(page.getByRole('dialog', { name: 'Жалоба на публикацию' })).toBeVisible();
     await shoot(page, `${name}-report`);
     await page.keyboard.press('Escape');
-    await page.getByRole('article').filter({ has: page.getByRole('button', { name: 'Удалить публикацию' }) }).getByRole('button', { name: 'Удалить публикацию' }).click();
+    await scrollToCard(page, own);
+    await own.getByRole('button', { name: 'Удалить публикацию' }).click();
     await expect(page.getByRole('dialog', { name: 'Удалить публикацию?' })).toBeVisible();
     await shoot(page, `${name}-delete`);
     await page.keyboard.press('Escape');

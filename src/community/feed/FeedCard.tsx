@@ -20,20 +20,22 @@ export interface FeedCardActions {
   follow(authorId: string, following: boolean): void;
   remove(postId: string): void;
   report(postId: string): void;
+  videoFailed(postId: string): void;
 }
 
 export interface FeedCardProps {
   post: FeedPost;
   actions: FeedCardActions;
   observe: ObserveMarker;
+  /** An action runs: the like, bookmark and follow buttons are shown disabled (the model ignores them anyway). */
+  busy: boolean;
+  /** The post's player reported an error. */
+  videoFailed?: boolean;
   /** The post's link to copy by hand, after a copy found no clipboard. */
   manualLink?: { link: string; attempt: number } | null;
 }
 
-/** Marks the buttons disabled while an action runs; the list sets them (see `useBusyGuards`). */
-export const BUSY_GUARD = { 'data-busy-guard': '' } as const;
-
-export const FeedCard = memo(function FeedCard({ post, actions, observe, manualLink = null }: FeedCardProps) {
+export const FeedCard = memo(function FeedCard({ post, actions, observe, busy, videoFailed = false, manualLink = null }: FeedCardProps) {
   const { author } = post;
   return (
     <article className="feed-card">
@@ -50,9 +52,9 @@ export const FeedCard = memo(function FeedCard({ post, actions, observe, manualL
         </div>
         {post.mine ? null : (
           <IconButton
-            {...BUSY_GUARD}
             label={post.following ? FEED_TEXTS.unfollow : FEED_TEXTS.follow}
             aria-pressed={post.following}
+            disabled={busy}
             onClick={() => actions.follow(author.id, !post.following)}
           >
             {post.following ? <UserCheck size={19} aria-hidden /> : <UserPlus size={19} aria-hidden />}
@@ -64,15 +66,15 @@ export const FeedCard = memo(function FeedCard({ post, actions, observe, manualL
           </span>
         ) : null}
       </div>
-      <PostBody post={post} />
+      <PostBody post={post} playback={{ failed: videoFailed, onFailed: () => actions.videoFailed(post.id) }} />
       <div className="feed-footer">
         <button
           type="button"
-          {...BUSY_GUARD}
           className={post.liked ? 'feed-like liked' : 'feed-like'}
           aria-label={FEED_TEXTS.like}
           title={FEED_TEXTS.like}
           aria-pressed={post.liked}
+          disabled={busy}
           onClick={() => actions.like(post.id)}
         >
           <Heart size={19} aria-hidden fill={post.liked ? 'currentColor' : 'none'} />
@@ -101,9 +103,9 @@ export const FeedCard = memo(function FeedCard({ post, actions, observe, manualL
           <Link2 size={19} aria-hidden />
         </IconButton>
         <IconButton
-          {...BUSY_GUARD}
           label={post.saved ? FEED_TEXTS.unsave : FEED_TEXTS.save}
           aria-pressed={post.saved}
+          disabled={busy}
           onClick={() => actions.bookmark(post.id)}
         >
           <Bookmark size={19} aria-hidden fill={post.saved ? 'currentColor' : 'none'} />

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, replyReader } from '../../core/net/apiRequest';
 import { FeedPage } from './FeedPage';
 import type { FeedClipboard } from './feedModel';
@@ -58,6 +58,36 @@ const page = (posts: unknown[], extra: Record<string, unknown> = {}) => ({ posts
 
 const me = { id: 'u-me', name: 'Я', handle: 'me' };
 
+/**
+ * The box the page scrolls in, as the shell's main panel is: jsdom lays nothing out, so it is
+ * given a height, and `scrollTo` moves it (a scroll event follows, as in a browser).
+ */
+function viewport(height = 800) {
+  const box = document.body.appendChild(document.createElement('div'));
+  box.style.overflowY = 'auto';
+  let top = 0;
+  Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => height });
+  Object.defineProperty(box, 'scrollTop', { configurable: true, get: () => top, set: (value: number) => (top = value) });
+  const scrollTo = (next: number) =>
+    act(() => {
+      top = next;
+      box.dispatchEvent(new Event('scroll'));
+    });
+  return { container: box, scrollTo };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Gives every drawn card the same height; jsdom's are all 0, which would draw every card. */
+function cardHeights(height: number) {
+  const measured = HTMLElement.prototype.getBoundingClientRect;
+  return vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('feed-row') ? DOMRect.fromRect({ width: 600, height }) : measured.call(this);
+  });
+}
+
 function renderFeed(answer: Answer, options: { hash?: string; initialReview?: boolean; clipboard?: FeedClipboard | null } = {}) {
   const calls: Call[] = [];
   const api = replyReader(async (path, { method, body }) => {
@@ -78,6 +108,7 @@ function renderFeed(answer: Answer, options: { hash?: string; initialReview?: bo
   const onInitialReviewHandled = vi.fn();
   const clipboard = { writeText: vi.fn(async (_text: string) => undefined) };
   const given = options.clipboard === undefined ? clipboard : options.clipboard;
+  const { container, scrollTo } = viewport();
   const view = render(
     <FeedPage
       me={me}
@@ -88,6 +119,7 @@ function renderFeed(answer: Answer, options: { hash?: string; initialReview?: bo
       apiRequest={api}
       platform={{ window: win, clipboard: given, counter: { IntersectionObserver: undefined } }}
     />,
+    { container },
   );
   const setHash = (hash: string) =>
     act(() => {
@@ -96,7 +128,7 @@ function renderFeed(answer: Answer, options: { hash?: string; initialReview?: bo
     });
   const gets = () => calls.filter((call) => call.method === 'GET').map((call) => call.path);
   const writes = () => calls.filter((call) => call.method !== 'GET');
-  return { ...view, calls, gets, writes, win, notify, onProfile, onInitialReviewHandled, clipboard, setHash };
+  return { ...view, calls, gets, writes, win, notify, onProfile, onInitialReviewHandled, clipboard, setHash, scrollTo };
 }
 
 const cards = () => screen.queryAllByRole('article');
@@ -490,5 +522,101 @@ describe('actions', () => {
     const action = { Оставить: 'keep', Удалить: 'remove', 'Удалить и ограничить автора': 'suspend' }[button];
     expect(feed.writes()).toEqual(accepted ? [{ method: 'POST', path: '/moderation/r_1', body: { action } }] : []);
     expect(feed.gets().length - loads).toBe(accepted ? 3 : 0);
+  });
+});
+
+describe('a long feed', () => {
+  const many = (from: number, to: number, fields: (index: number) => Record<string, unknown> = () => ({})) =>
+    Array.from({ length: to - from }, (_, offset) => post(`p${from + offset}`, fields(from + offset)));
+  /** The numbers of the drawn cards, in the order drawn. */
+  const drawn = () => cards().map((card) => Number(/^Пост p(\d+)$/.exec(card.querySelector('.feed-text')?.textContent ?? '')?.[1]));
+  // The height a card is taken to have before it is drawn, so a scroll lands where the test expects.
+  const CARD = 240;
+  const total = () => document.querySelector('.feed-list')?.getAttribute('data-total');
+
+  it('draws only the cards near the screen, counts every shown post on the list, pages on and likes a far card', async () => {
+    cardHeights(CARD);
+    const feed = renderFeed((call) => {
+      if (call.method === 'PUT') return post('p41', { liked: true, likes: 1 });
+      return call.path === '/feed?view=all' ? page(many(0, 60), { next: 'c1' }) : page(many(60, 120));
+    });
+    await screen.findByText('Пост p0');
+    expect(total()).toBe('60');
+    expect(drawn()[0]).toBe(0);
+    expect(drawn().length).toBeLessThanOrEqual(8);
+
+    feed.scrollTo(40 * CARD);
+    expect(drawn()).toContain(40);
+    expect(drawn()).not.toContain(0);
+    expect(drawn().length).toBeLessThanOrEqual(12);
+    await userEvent.click(cardOf('Пост p41').getByRole('button', { name: 'Нравится' }));
+    expect(feed.writes()).toEqual([{ method: 'PUT', path: '/feed/p41/like', body: { liked: true } }]);
+    expect(cardOf('Пост p41').getByRole('button', { name: 'Нравится' }).getAttribute('aria-pressed')).toBe('true');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Показать ещё' }));
+    await waitFor(() => expect(total()).toBe('120'));
+    expect(drawn()).toContain(40);
+    feed.scrollTo(119 * CARD);
+    expect(drawn()).toContain(119);
+  });
+
+  it('keeps drawn the card holding the focus with the next one Tab reaches, and a failed video stays failed when its card is drawn again', async () => {
+    cardHeights(CARD);
+    const feed = renderFeed(() => page(many(0, 60, (index) => (index === 1 ? { video: '/api/feed/p1/video' } : {}))));
+    fireEvent.error(await screen.findByLabelText('Видео пользователя Анна Волкова'));
+    const like = cardOf('Пост p0').getByRole('button', { name: 'Нравится' });
+    act(() => like.focus());
+
+    feed.scrollTo(40 * CARD);
+    expect(drawn()).toContain(40);
+    expect(drawn().slice(0, 2)).toEqual([0, 1]);
+    expect(drawn()).not.toContain(2);
+    expect(document.activeElement).toBe(like);
+    await userEvent.tab();
+    await userEvent.tab();
+    await userEvent.tab();
+    await userEvent.tab();
+    await userEvent.tab();
+    expect(document.activeElement?.closest('article')?.textContent).toContain('Пост p1');
+
+    // The focus moved on to the next card: that one and its neighbours stay drawn.
+    feed.scrollTo(41 * CARD);
+    expect(drawn().slice(0, 3)).toEqual([0, 1, 2]);
+    expect(drawn()).not.toContain(3);
+
+    feed.scrollTo(0);
+    expect(cardOf('Пост p1').getByRole('status').textContent).toContain('Браузеру не удалось открыть видео.');
+  });
+
+  it('keeps drawn the card with a link to copy by hand, so its field never takes the focus again', async () => {
+    cardHeights(CARD);
+    const feed = renderFeed(() => page(many(0, 60)), { clipboard: null });
+    await userEvent.click((await screen.findAllByRole('button', { name: 'Скопировать ссылку' }))[0] as HTMLElement);
+    expect(document.activeElement).toBe(cardOf('Пост p0').getByRole('textbox', { name: 'Ссылка на публикацию' }));
+    const like = cardOf('Пост p5').getByRole('button', { name: 'Нравится' });
+    act(() => like.focus());
+
+    feed.scrollTo(40 * CARD);
+    expect(drawn()).toContain(0);
+    feed.scrollTo(0);
+    expect(document.activeElement).toBe(like);
+  });
+
+  it('ignores clicks that land while an action runs, before any button shows disabled', async () => {
+    const like = hold();
+    const feed = renderFeed((call) => (call.method === 'PUT' ? like.promise : page([post('p1'), post('p2')], { next: 'c1' })));
+    const [first, second] = await screen.findAllByRole('button', { name: 'Нравится' });
+    const bookmark = cardOf('Пост p2').getByRole('button', { name: 'Сохранить в закладки' });
+    const more = screen.getByRole('button', { name: 'Показать ещё' });
+    act(() => {
+      first?.click();
+      second?.click();
+      bookmark.click();
+      more.click();
+    });
+    expect(feed.writes()).toEqual([{ method: 'PUT', path: '/feed/p1/like', body: { liked: true } }]);
+    expect(feed.gets()).not.toContain('/feed?view=all&before=c1');
+    await like.release(post('p1', { liked: true, likes: 1 }));
+    expect(isDisabled(bookmark)).toBe(false);
   });
 });

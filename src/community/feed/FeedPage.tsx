@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { AlertCircle, ArrowLeft, CheckCircle2, Loader2, Newspaper, Plus, RefreshCw, ShieldAlert, Users } from 'lucide-react';
 import type { ApiRequest } from '../../core/net/apiRequest';
 import type { Profile } from '../../core/model/chatTypes';
@@ -8,8 +8,9 @@ import { IconButton } from '../../kit/IconButton';
 import { Modal } from '../../kit/Modal';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import { CommentsDialog } from '../comments/CommentsDialog';
-import { FeedCard, type FeedCardActions } from './FeedCard';
-import { createFeedModel, feedMode, type FeedClipboard, type FeedEntry, type FeedModel, type FeedState, type FeedWindow } from './feedModel';
+import type { FeedCardActions } from './FeedCard';
+import { FeedCards } from './FeedCards';
+import { createFeedModel, feedMode, type FeedClipboard, type FeedModel, type FeedState, type FeedWindow } from './feedModel';
 import { FEED_VIEWS, REPORT_REASONS, type FeedAuthor } from '../shared/feedRecords';
 import { safeSupportAddress, safeWebLink } from './feedLinks';
 import { createFeedViewCounter, type CounterEnv } from './feedViewCounter';
@@ -81,6 +82,7 @@ export function FeedPage({
       follow: model.follow,
       remove: model.openDelete,
       report: model.openReport,
+      videoFailed: model.videoFailed,
     }),
     [model],
   );
@@ -219,74 +221,11 @@ function FeedList({ model, actions, observe }: { model: FeedModel; actions: Feed
     );
   }
   if (list.shown) {
-    return (
-      <FeedCards model={model} actions={actions} observe={observe} />
-    );
+    return <FeedCards model={model} actions={actions} observe={observe} />;
   }
   const empty = FEED_VIEW_TEXTS[list.view];
   return <EmptyState icon={<Newspaper size={30} aria-hidden />} heading={empty.emptyHeading} text={empty.emptyText} />;
 }
-
-interface FeedCardsProps {
-  model: FeedModel;
-  actions: FeedCardActions;
-  observe: (id: string, element: Element | null) => void;
-}
-
-const selectKeys = (state: FeedState) => state.entries.map((entry) => entry.key);
-const sameKeys = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((key, index) => key === b[index]);
-
-// The list redraws when posts come or go; a change to one post redraws its own card alone.
-// The busy flag reaches the cards' guarded buttons here, outside rendering: an action
-// starting and ending would otherwise redraw every one of a thousand cards twice.
-const FeedCards = memo(function FeedCards({ model, actions, observe }: FeedCardsProps) {
-  const keys = useStore(model, selectKeys, sameKeys);
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const list = ref.current;
-    if (!list) return;
-    let applied: boolean | null = null;
-    const apply = () => {
-      const { busy } = model.getSnapshot();
-      if (busy === applied) return;
-      applied = busy;
-      for (const button of list.querySelectorAll<HTMLButtonElement>('[data-busy-guard]')) button.disabled = busy;
-    };
-    apply();
-    return model.subscribe(apply);
-  }, [model, keys]);
-  return (
-    <div ref={ref} className="feed-list">
-      {keys.map((key) => (
-        <FeedCardHost key={key} entryKey={key} model={model} actions={actions} observe={observe} />
-      ))}
-    </div>
-  );
-});
-
-const postIndexes = new WeakMap<FeedState['entries'], Map<string, FeedEntry['post']>>();
-
-/** Each shown post by its entry key, made once per list. */
-function postIndex(entries: FeedState['entries']): Map<string, FeedEntry['post']> {
-  let index = postIndexes.get(entries);
-  if (!index) {
-    index = new Map(entries.map((entry) => [entry.key, entry.post]));
-    postIndexes.set(entries, index);
-  }
-  return index;
-}
-
-const FeedCardHost = memo(function FeedCardHost({ entryKey, model, actions, observe }: FeedCardsProps & { entryKey: string }) {
-  const post = useStore(
-    model,
-    useCallback((state: FeedState) => postIndex(state.entries).get(entryKey), [entryKey]),
-  );
-  const manualLink = useStore(
-    model,
-    useCallback((state: FeedState) => (state.manualLink && state.manualLink.postId === post?.id ? state.manualLink : null), [post?.id]),
-  );
-  return post ? <FeedCard post={post} actions={actions} observe={observe} manualLink={manualLink} /> : null;
-});
 
 function SiteFooter({ site }: { site: FeedState['site'] }) {
   if (!site) return null;

@@ -5,11 +5,15 @@ import { FEED_TEXTS } from './texts';
 
 export interface PostBodyProps {
   post: Pick<FeedPost, 'text' | 'video'> & { author: Pick<FeedPost['author'], 'name'> };
+  /** Kept by the owner where the body can be drawn again (a card scrolled away and back); its own otherwise. */
+  playback?: { failed: boolean; onFailed: () => void };
 }
 
 /** A post's text and video, drawn as text and a same-origin player only. */
-export function PostBody({ post }: PostBodyProps) {
-  const [failed, setFailed] = useState(false);
+export function PostBody({ post, playback }: PostBodyProps) {
+  const [failedHere, setFailedHere] = useState(false);
+  const failed = playback ? playback.failed : failedHere;
+  const setFailed = playback ? playback.onFailed : () => setFailedHere(true);
   const video = safeVideoPath(post.video);
   return (
     <>
@@ -27,7 +31,7 @@ export function PostBody({ post }: PostBodyProps) {
             playsInline
             preload="metadata"
             aria-label={`${FEED_TEXTS.videoLabelPrefix}${post.author.name}`}
-            onError={() => setFailed(true)}
+            onError={setFailed}
           />
           {failed ? (
             <p className="feed-playback-error" role="status">

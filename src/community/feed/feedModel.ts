@@ -195,6 +195,11 @@ export function createFeedModel(env: FeedModelEnv): FeedModel {
       );
     },
 
+    videoFailed(postId) {
+      const { failedVideos } = state();
+      if (!failedVideos.includes(postId)) store.set({ failedVideos: [...failedVideos, postId] });
+    },
+
     setComposerOpen(composerOpen) {
       if (composerOpen === state().composerOpen) return;
       store.set({ composerOpen, composer: composerOpen ? createPostDraft({ apiRequest, onPublish: published, randomUUID }) : null });

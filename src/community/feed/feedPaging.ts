@@ -25,7 +25,7 @@ export function createFeedPaging(apiRequest: ApiRequest, store: Store<FeedState>
     generation += 1;
     const current = generation;
     const { singleId, review, view } = state();
-    store.set({ loading: true, error: '', next: null, entries: [] });
+    store.set({ loading: true, error: '', next: null, entries: [], failedVideos: [] });
     let task: Promise<Partial<FeedState>>;
     switch (feedMode({ singleId, review })) {
       case 'single':

@@ -40,6 +40,8 @@ export interface FeedState {
   site: SiteLinks | null;
   /** The link shown for copying by hand, under its post, where the page has no clipboard; `attempt` counts the copies that fell back. */
   manualLink: { postId: string; link: string; attempt: number } | null;
+  /** Posts whose player reported an error: the card offers the download from then on, drawn again or not. */
+  failedVideos: readonly string[];
 }
 
 /** Nothing loaded yet; a post named by the fragment, or the review, is what the first load asks for. */
@@ -66,6 +68,7 @@ export function initialFeedState(singleId: string, review: boolean): FeedState {
     followed: null,
     site: null,
     manualLink: null,
+    failedVideos: [],
   };
 }
 
@@ -127,6 +130,7 @@ export interface FeedModel extends ReadableStore<FeedState> {
   closeComments(): void;
   setCommentCount(postId: string, count: number): void;
   applyViews(views: readonly ViewCount[]): void;
+  videoFailed(postId: string): void;
   setComposerOpen(open: boolean): void;
   setFollowedOpen(open: boolean): void;
   published(): void;
