@@ -7,6 +7,7 @@ import { readReply } from '../../core/net/apiRequest';
 import { uuid } from '../../core/testing/people';
 import { renderWithPage, testPage } from '../app/testing/renderWithPage';
 import { NewChatDialog } from './NewChatDialog';
+import { createNewChatModel } from './newChatModel';
 
 const KEY = 'a'.repeat(43) + '=';
 const person = (n: number, name = `Человек${n} Фамилия`) => ({ id: uuid(n), name, handle: `user_${n}`, publicKey: KEY });
@@ -37,10 +38,8 @@ function renderDialog(onCreate = vi.fn<(members: Person[], title: string, isGrou
   const server = usersServer();
   const onClose = vi.fn();
   const onProfile = vi.fn();
-  const view = renderWithPage(
-    testPage({ apiRequest: server.request }),
-    <NewChatDialog onClose={onClose} onCreate={onCreate} onProfile={onProfile} origin="https://kelmi.example" />,
-  );
+  const model = createNewChatModel({ apiRequest: server.request, origin: 'https://kelmi.example', createChat: onCreate, close: onClose });
+  const view = renderWithPage(testPage({ apiRequest: server.request }), <NewChatDialog model={model} onClose={onClose} onProfile={onProfile} />);
   const user = userEvent.setup();
   const find = async (handle: string) => {
     const field = screen.getByRole('textbox', { name: 'Имя пользователя' });

@@ -1,58 +1,37 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { Check, Search, UserRound } from 'lucide-react';
 import type { Profile } from '../../core/model/chatTypes';
 import type { Person } from '../../core/model/people';
-import { errorText } from '../../core/net/errorText';
 import { Avatar } from '../../kit/Avatar';
 import { Modal } from '../../kit/Modal';
 import { NameWithBadge } from '../../kit/NameWithBadge';
 import { TeamBadge } from '../../kit/TeamBadge';
 import { UserText } from '../../kit/UserText';
-import { PUBLIC_WEB_ORIGIN } from '../frame/links';
-import { usePage } from '../frame/pageContext';
-import { GROUP_TITLE_LIMIT, SEARCH_TEXT_LIMIT, canCreate, findPeople, firstWord, toggleChoice } from './newChatRules';
+import { useStore } from '../../kit/useStore';
+import type { NewChatModel } from './newChatModel';
+import { GROUP_TITLE_LIMIT, SEARCH_TEXT_LIMIT, canCreate, firstWord, toggleChoice } from './newChatRules';
 import { NEW_CHAT_TEXTS as T } from './texts';
 import './newChat.css';
-import { useSubmit } from '../../kit/useSubmit';
 
 export interface NewChatDialogProps {
+  /** The search and the creation; the host makes one per opening. */
+  model: NewChatModel;
   onProfile: (person: Person) => void;
   onClose: () => void;
-  /** Creates the chat, opens it and gives its id; fails with the text to show. */
-  onCreate: (members: Person[], title: string, isGroup: boolean) => Promise<string>;
-  /** The origin whose profile links a paste may be; the build's by default. */
-  origin?: string;
 }
 
-export function NewChatDialog({ onProfile, onClose, onCreate, origin = PUBLIC_WEB_ORIGIN }: NewChatDialogProps) {
-  const { env } = usePage();
+export function NewChatDialog({ model, onProfile, onClose }: NewChatDialogProps) {
+  const { results, searched, busy, error } = useStore(model);
+  useEffect(() => model.start(), [model]);
   const [isGroup, setIsGroup] = useState(false);
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<Profile[]>([]);
   const [selection, setSelection] = useState<Profile[]>([]);
   const [title, setTitle] = useState('');
-  // Results that arrive after the dialog went call nothing: a late `onClose` would close another dialog.
-  const { busy, error, alive, submit } = useSubmit(errorText);
-  const [searched, setSearched] = useState(false);
-  const search = async (event: FormEvent) => {
+  const search = (event: FormEvent) => {
     event.preventDefault();
-    await submit(async () => {
-      setResults([]);
-      setSearched(false);
-      const found = await findPeople(query, env.apiRequest, origin);
-      if (!alive.current) return;
-      setResults(found);
-      setSearched(true);
-    });
+    void model.search(query);
   };
-
-  const create = async () => {
-    if (selection.length === 0) return;
-    await submit(async () => {
-      await onCreate(selection, title, isGroup);
-      if (alive.current) onClose();
-    });
-  };
+  const create = () => void model.create(selection, title, isGroup);
 
   const switchMode = (group: boolean) => {
     setIsGroup(group);
@@ -90,7 +69,7 @@ export function NewChatDialog({ onProfile, onClose, onCreate, origin = PUBLIC_WE
           </label>
         ) : null}
         <p className="new-chat-hint">{T.hint}</p>
-        <form className="new-chat-search" onSubmit={(event) => void search(event)}>
+        <form className="new-chat-search" onSubmit={search}>
           <span className="new-chat-search-box">
             <Search size={17} aria-hidden="true" />
             <input
@@ -163,7 +142,7 @@ export function NewChatDialog({ onProfile, onClose, onCreate, origin = PUBLIC_WE
           type="button"
           className="primary-button new-chat-create"
           disabled={!canCreate(selection.length, isGroup, title, busy)}
-          onClick={() => void create()}
+          onClick={create}
         >
           {mainText}
         </button>

@@ -2,126 +2,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { VideoNoteFile } from '../../core/model/videoNote';
 import { formatRecordTime } from './recorderRules';
-import type { PlatformRecorder, RecorderWorld } from './recordingRun';
+import { fakeRecorderWorld, named, type FakeWorld, type FakeWorldOptions } from './testing/recorderFakes';
 import { VideoNoteRecorder } from './VideoNoteRecorder';
+import { createVideoNoteModel } from './videoNoteModel';
 
 const LIMIT = 524288;
 const EARLY = 452608;
 
-function named(name: string): Error {
-  const error = new Error(name);
-  error.name = name;
-  return error;
-}
-
-class FakeRecorder implements PlatformRecorder {
-  state: PlatformRecorder['state'] = 'inactive';
-  ondataavailable: PlatformRecorder['ondataavailable'] = null;
-  onstop: PlatformRecorder['onstop'] = null;
-  onerror: PlatformRecorder['onerror'] = null;
-  readonly start = vi.fn(() => {
-    this.state = 'recording';
+const fakeWorld = (options?: FakeWorldOptions) =>
+  fakeRecorderWorld(options, async (step) => {
+    await act(async () => {
+      await step();
+    });
   });
-  readonly stop = vi.fn(() => {
-    this.state = 'inactive';
-  });
-  constructor(
-    readonly stream: MediaStream,
-    readonly options: MediaRecorderOptions,
-    public mimeType: string,
-  ) {}
-}
-
-/** A page's camera and recorder that the test drives by hand. */
-function fakeWorld(options: { supported?: string[]; capture?: () => Promise<MediaStream>; noCapture?: boolean; noRecorder?: boolean } = {}) {
-  const supported = options.supported ?? ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'];
-  const tracks = [{ stop: vi.fn() }, { stop: vi.fn() }];
-  const stream = { getTracks: () => tracks } as unknown as MediaStream;
-  const recorders: FakeRecorder[] = [];
-  let clock = 1000;
-  let visibility: DocumentVisibilityState = 'visible';
-  const visibilityListeners = new Set<() => void>();
-  const getUserMedia = vi.fn(options.capture ?? (() => Promise.resolve(stream)));
-  const urls = { create: vi.fn((blob: Blob) => `blob:note-${blob.size}`), revoke: vi.fn() };
-  const Recorder = class extends FakeRecorder {
-    constructor(given: MediaStream, recorderOptions: MediaRecorderOptions) {
-      super(given, recorderOptions, recorderOptions.mimeType ?? '');
-      recorders.push(this);
-    }
-    static isTypeSupported(type: string) {
-      return supported.includes(type);
-    }
-  };
-  const world: RecorderWorld = {
-    getUserMedia: options.noCapture ? undefined : getUserMedia,
-    MediaRecorder: options.noRecorder ? undefined : Recorder,
-    now: () => clock,
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as number),
-    setInterval: (callback, ms) => setInterval(callback, ms),
-    clearInterval: (handle) => clearInterval(handle as number),
-    document: {
-      get visibilityState() {
-        return visibility;
-      },
-      addEventListener: (_type: string, listener: () => void) => void visibilityListeners.add(listener),
-      removeEventListener: (_type: string, listener: () => void) => void visibilityListeners.delete(listener),
-    } as unknown as RecorderWorld['document'],
-    createObjectURL: urls.create,
-    revokeObjectURL: urls.revoke,
-  };
-  const recorder = () => {
-    const last = recorders.at(-1);
-    if (!last) throw new Error('no recorder was made');
-    return last;
-  };
-  return {
-    world,
-    tracks,
-    getUserMedia,
-    urls,
-    recorder,
-    visibilityListeners,
-    /** The type the platform says it wrote, which may differ from the one asked for. */
-    reportType(type: string) {
-      recorder().mimeType = type;
-    },
-    async hide() {
-      visibility = 'hidden';
-      await act(async () => {
-        for (const listener of visibilityListeners) listener();
-      });
-    },
-    setHidden() {
-      visibility = 'hidden';
-    },
-    async wait(ms: number) {
-      await act(async () => {
-        for (let step = 0; step < ms; step += 100) {
-          clock += Math.min(100, ms - step);
-          await vi.advanceTimersByTimeAsync(Math.min(100, ms - step));
-        }
-      });
-    },
-    async chunk(size: number) {
-      await act(async () => recorder().ondataavailable?.({ data: new Blob([new Uint8Array(size)]) }));
-    },
-    /** The platform's stop: a last chunk when given, then the stop event. */
-    async stopped(lastChunk = 0) {
-      if (lastChunk > 0) await this.chunk(lastChunk);
-      await act(async () => recorder().onstop?.());
-    },
-    async failed() {
-      await act(async () => recorder().onerror?.());
-    },
-  };
-}
-type World = ReturnType<typeof fakeWorld>;
+type World = FakeWorld;
 
 function open(world: World, onSend: (file: VideoNoteFile) => Promise<void> = () => Promise.resolve()) {
   const onClose = vi.fn();
   const send = vi.fn(onSend);
-  const view = render(<VideoNoteRecorder world={world.world} onClose={onClose} onSend={send} />);
+  const model = createVideoNoteModel({ world: world.world, send });
+  const view = render(<VideoNoteRecorder model={model} onClose={onClose} />);
   return { ...view, onClose, send };
 }
 

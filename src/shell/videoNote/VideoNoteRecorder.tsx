@@ -1,71 +1,25 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Send, Square, VideoOff } from 'lucide-react';
-import { encodeVideoNote, type VideoNoteFile } from '../../core/model/videoNote';
 import { Modal } from '../../kit/Modal';
-import { statusLine, type RecorderPhase } from './recorderRules';
-import { recorderWorld, startRecording, type RecorderWorld, type RecordingRun } from './recordingRun';
+import { useStore } from '../../kit/useStore';
+import { statusLine } from './recorderRules';
 import { resetMediaElement } from './resetMediaElement';
+import type { VideoNoteModel } from './videoNoteModel';
 import { RECORDER_TEXTS as T } from './texts';
 import './videoNote.css';
 
 export interface VideoNoteRecorderProps {
+  /** The recording and its send; the host makes one per recorder shown. */
+  model: VideoNoteModel;
   onClose: () => void;
-  /** Sends the note and closes the recorder, or fails with the text to show. */
-  onSend: (file: VideoNoteFile) => Promise<void>;
-  /** The page's camera, recorder, clock and visibility by default. */
-  world?: RecorderWorld;
 }
 
-let pageWorld: RecorderWorld | undefined;
-function defaultWorld(): RecorderWorld {
-  pageWorld ??= recorderWorld(window);
-  return pageWorld;
-}
-
-export function VideoNoteRecorder({ onClose, onSend, world }: VideoNoteRecorderProps) {
-  const [phase, setPhase] = useState<RecorderPhase>('requesting');
-  const [elapsed, setElapsed] = useState(0);
-  const [error, setError] = useState('');
-  const [sending, setSending] = useState(false);
-  const [stream, setStream] = useState<MediaStream | null>(null);
-  const [reviewUrl, setReviewUrl] = useState<string | null>(null);
-  const recorded = useRef<Blob | null>(null);
-  const run = useRef<RecordingRun | null>(null);
+export function VideoNoteRecorder({ model, onClose }: VideoNoteRecorderProps) {
+  const { phase, elapsed, error, sending, stream, reviewUrl } = useStore(model);
   const live = useRef<HTMLVideoElement>(null);
   const review = useRef<HTMLVideoElement>(null);
-  const shown = useRef(false);
-  const busy = useRef(false);
-  const latestSend = useRef(onSend);
-  useEffect(() => {
-    latestSend.current = onSend;
-  });
-  const [used] = useState(() => world ?? defaultWorld());
 
-  useEffect(() => {
-    shown.current = true;
-    const started = startRecording(used, {
-      phase: setPhase,
-      elapsed: setElapsed,
-      stream: setStream,
-      fail(text) {
-        setError(text);
-        setPhase('error');
-      },
-      recorded(blob, url) {
-        recorded.current = blob;
-        setReviewUrl(url);
-        setPhase('review');
-      },
-    });
-    run.current = started;
-    return () => {
-      shown.current = false;
-      started.cancel();
-      run.current = null;
-      recorded.current = null;
-    };
-  }, [used]);
-
+  // The players let go of their media before the model's stop revokes the recording's URL.
   useEffect(() => {
     const element = live.current;
     if (!element) return;
@@ -78,30 +32,12 @@ export function VideoNoteRecorder({ onClose, onSend, world }: VideoNoteRecorderP
   // Set here rather than as a prop, so that letting go of the old URL never clears the new one.
   useEffect(() => {
     const element = review.current;
-    if (reviewUrl === null) return;
-    if (element) element.src = reviewUrl;
-    return () => {
-      if (element) resetMediaElement(element);
-      used.revokeObjectURL(reviewUrl);
-    };
-  }, [reviewUrl, used]);
+    if (reviewUrl === null || !element) return;
+    element.src = reviewUrl;
+    return () => resetMediaElement(element);
+  }, [reviewUrl]);
 
-  const send = async () => {
-    const blob = recorded.current;
-    if (!blob || busy.current) return;
-    busy.current = true;
-    setSending(true);
-    setError('');
-    try {
-      const file = await encodeVideoNote(blob);
-      if (shown.current) await latestSend.current(file);
-    } catch (failure) {
-      if (shown.current) setError(failure instanceof Error && failure.message !== '' ? failure.message : T.sendFailed);
-    } finally {
-      busy.current = false;
-      if (shown.current) setSending(false);
-    }
-  };
+  useEffect(() => model.start(), [model]);
 
   const reviewing = phase === 'review' && reviewUrl !== null;
   return (
@@ -132,13 +68,13 @@ export function VideoNoteRecorder({ onClose, onSend, world }: VideoNoteRecorderP
             {T.cancel}
           </button>
           {phase === 'recording' ? (
-            <button type="button" className="primary-button" onClick={() => run.current?.stop()}>
+            <button type="button" className="primary-button" onClick={model.stopRecording}>
               <Square size={16} aria-hidden="true" />
               {T.stop}
             </button>
           ) : null}
           {phase === 'review' ? (
-            <button type="button" className="primary-button" disabled={sending} onClick={() => void send()}>
+            <button type="button" className="primary-button" disabled={sending} onClick={() => void model.send()}>
               <Send size={16} aria-hidden="true" />
               {T.send}
             </button>

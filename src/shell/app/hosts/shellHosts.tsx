@@ -10,6 +10,8 @@ import { ChecklistDialog } from '../../composer/ChecklistDialog';
 import { EditDialog } from '../../composer/EditDialog';
 import { FocusDialog } from '../../frame/FocusDialog';
 import { NewChatDialog } from '../../newChat/NewChatDialog';
+import { createNewChatModel } from '../../newChat/newChatModel';
+import { PUBLIC_WEB_ORIGIN } from '../../frame/links';
 import { usePage } from '../../frame/pageContext';
 import { useAppPage } from '../appPageContext';
 import type { ScreenEntry } from '../../frame/screenRegistry';
@@ -19,20 +21,23 @@ import { ChatPage } from '../../navigation/MainPanel';
 import { selectMe, selectOpenChat } from '../selectors';
 import { closeDialog } from '../../frame/dialogs';
 import { SHELL_SLICES } from '../shellRecord';
+import { useHostModel } from './useHostModel';
 
 export function NewChatHost() {
-  const { session, shell, navigation } = usePage();
-  return (
-    <NewChatDialog
-      onProfile={navigation.openProfile}
-      onClose={() => closeDialog(shell)}
-      onCreate={async (members, title, isGroup) => {
+  const { env, session, shell, navigation } = usePage();
+  const model = useHostModel('new-chat', () =>
+    createNewChatModel({
+      apiRequest: env.apiRequest,
+      origin: PUBLIC_WEB_ORIGIN,
+      createChat: async (members, title, isGroup) => {
         const chatId = await session.createChat(members, title, isGroup);
         navigation.openChat(chatId);
         return chatId;
-      }}
-    />
+      },
+      close: () => closeDialog(shell),
+    }),
   );
+  return <NewChatDialog model={model} onProfile={navigation.openProfile} onClose={() => closeDialog(shell)} />;
 }
 
 /** Only while a chat is open; a fresh editor for each chat. */
