@@ -28,6 +28,7 @@ import {
 import { createStateCell } from './sessionStore';
 import { installOpenChatTrust } from './openChatTrust';
 import { installSessionListeners } from './sessionListeners';
+import { createLoadingCount, installOpenChatLoads } from './openChatLoads';
 export { ARCHIVE_TITLE, chatTitle } from '../model/chatTitle';
 import { startExpirySweep } from './expirySweep';
 
@@ -111,6 +112,13 @@ export function firstChatToOpen(chats: readonly Pick<Chat, 'id' | 'kind'>[]): st
   return (chats.find((chat) => chat.kind !== 'saved') ?? chats[0])?.id ?? '';
 }
 
+/** The state with a chat list that arrived. */
+export function withChats(s: SessionState, chats: readonly Chat[]): SessionState {
+  if (s.chatListError === '') return { ...s, chats };
+  // The sign-in's own list had failed: this one finishes it, with the chat it would have opened.
+  return { ...s, chats, chatListError: '', activeId: s.activeId === '' ? firstChatToOpen(chats) : s.activeId };
+}
+
 /** Timers and events for a session outside a browser: always visible and online. */
 function plainPage(): PageEnvironment {
   return {
@@ -171,6 +179,11 @@ export function createChatSession<Ops extends object>(
   const pages: PageLoads = {
     loadNewestPage: (...args) => (installed.modules ? installed.modules.pages.loadNewestPage(...args) : Promise.resolve()),
     sweepExpired: () => installed.modules?.pages.sweepExpired(),
+    reloadForTrust: (chatId) => {
+      const loads = installed.modules?.pages;
+      if (!loads) return Promise.resolve();
+      return loads.reloadForTrust ? loads.reloadForTrust(chatId) : loads.loadNewestPage(chatId, undefined);
+    },
   };
 
   const isCurrent = (identity: IdentityKeys | null): identity is IdentityKeys =>
@@ -181,46 +194,32 @@ export function createChatSession<Ops extends object>(
     env.notify(errorText(error));
   }
 
-  // `loading` counts the list and page loads of one sign-in; loads of an older
-  // sign-in neither hold it up nor clear it.
-  let loadingIdentity: IdentityKeys | null = null;
-  let loadingCount = 0;
-  function beginLoading(identity: IdentityKeys): () => void {
-    if (loadingIdentity !== identity) {
-      loadingIdentity = identity;
-      loadingCount = 0;
-    }
-    loadingCount += 1;
-    update((s) => (s.loading ? s : { ...s, loading: true }));
-    let ended = false;
-    return () => {
-      if (ended || loadingIdentity !== identity || !isCurrent(identity)) return;
-      ended = true;
-      loadingCount -= 1;
-      if (loadingCount === 0) update((s) => (s.loading ? { ...s, loading: false } : s));
-    };
-  }
+  const loadingCount = createLoadingCount({ update, isCurrent });
+  const beginLoading = loadingCount.begin;
 
   // Counts the chat lists that arrived, so that `activate` can tell whether another load beat its own.
   let listsLoaded = 0;
 
-  async function refreshChats(signal?: AbortSignal): Promise<Chat[]> {
+  /** GET "/chats" without applying it; null when the reply is nobody's any more. */
+  async function fetchChats(signal?: AbortSignal): Promise<Chat[] | null> {
     const identity = state().identity;
     let chats: Chat[];
     try {
       chats = await resolved.apiRequest('/chats', { signal, schema: chatListReplySchema });
     } catch (error) {
       // A refused reply that nobody waits for any more is dropped, like any late reply.
-      if (error instanceof BadReplyError && (signal?.aborted || !isCurrent(identity))) return [];
+      if (error instanceof BadReplyError && (signal?.aborted || !isCurrent(identity))) return null;
       throw error;
     }
-    if (signal?.aborted || !isCurrent(identity)) return [];
+    if (signal?.aborted || !isCurrent(identity)) return null;
     listsLoaded += 1;
-    update((s) => {
-      if (s.chatListError === '') return { ...s, chats };
-      // The sign-in's own list had failed: this one finishes it, with the chat it would have opened.
-      return { ...s, chats, chatListError: '', activeId: s.activeId === '' ? firstChatToOpen(chats) : s.activeId };
-    });
+    return chats;
+  }
+
+  async function refreshChats(signal?: AbortSignal): Promise<Chat[]> {
+    const chats = await fetchChats(signal);
+    if (!chats) return [];
+    update((s) => withChats(s, chats));
     return chats;
   }
 
@@ -237,8 +236,7 @@ export function createChatSession<Ops extends object>(
         // A module that fails its reset (a socket that refuses to close) must not leave the old account's state on screen.
       }
     }
-    loadingIdentity = null;
-    loadingCount = 0;
+    loadingCount.clear();
     update(() => SIGNED_OUT_STATE);
   }
 
@@ -337,35 +335,6 @@ export function createChatSession<Ops extends object>(
   }
 
 
-  function loadOpenChat(signal?: AbortSignal): Promise<void> {
-    return pages.loadNewestPage(state().activeId, signal);
-  }
-
-  // Trigger: the identity or the open chat changes -> load its newest page.
-  watch(
-    (s) => [s.identity, s.activeId] as const,
-    ([identity, activeId]) => {
-      if (!identity || activeId === '') return;
-      const endLoading = beginLoading(identity);
-      loadOpenChat()
-        .catch((error: unknown) => {
-          if (isCurrent(identity)) report(error);
-        })
-        .finally(endLoading);
-    },
-  );
-
-  // Trigger: trust becomes "ready" -> load the newest page again, now that it can be opened.
-  watch(
-    (s) => [deriveChatTrust(s) === 'ready', s.identity, s.activeId] as const,
-    ([ready, identity, activeId]) => {
-      if (!ready || !identity || activeId === '') return;
-      loadOpenChat().catch((error: unknown) => {
-        if (isCurrent(identity)) report(error);
-      });
-    },
-  );
-
   const core: SessionCore = {
     env: resolved,
     signalHandler,
@@ -377,6 +346,8 @@ export function createChatSession<Ops extends object>(
     openChat: () => openChatOf(state()),
     chatTrust: () => deriveChatTrust(state()),
     refreshChats,
+    fetchChats,
+    withChats,
     resetSession: () => resetSession(),
     verifyChatTrust,
     report,
@@ -389,6 +360,7 @@ export function createChatSession<Ops extends object>(
   };
 
   const stopTrust = installOpenChatTrust(core, () => disposed);
+  installOpenChatLoads(core, pages, beginLoading);
   const removeListeners = installSessionListeners(core, pages);
   // The expiry sweep runs always, signed in or not.
   const stopSweep = startExpirySweep(core, pages.sweepExpired);

@@ -460,21 +460,50 @@ describe('loadMessages on the session', () => {
     expect(t.view().recentMessages[t.chat.id]!.createdId).toBe(row.id);
   });
 
-  it('of overlapping newest-page loads only the latest started is applied', async () => {
+  it('newest-page loads of a chat run one at a time: the triggers that come during one make one more, which shows the newest', async () => {
     const t = await setup();
     const [first, second] = [deferred<StoredMessage[]>(), deferred<StoredMessage[]>()];
     const queue = [first, second];
     t.server.routes[t.newest] = () => queue.shift()!.promise;
+    const requests = () => t.server.keys().filter((key) => key === t.newest).length;
+    const before = requests();
     const a = t.session.loadMessages(t.chat.id);
-    const b = t.session.loadMessages(t.chat.id);
+    const others = [t.session.loadMessages(t.chat.id), t.modules.pages.loadNewestPage(t.chat.id), t.session.loadMessages(t.chat.id)];
+    await flushAll();
+    expect(requests() - before).toBe(1);
     const [rowA, rowB] = [await t.row(t.bob, { text: 'A' }), await t.row(t.bob, { text: 'B' })];
-    second.resolve([rowB]);
-    await b;
     first.resolve(Array.from({ length: PAGE_SIZE }, () => rowA));
     await a;
+    await flushAll();
+    expect(requests() - before).toBe(2);
+    second.resolve([rowB]);
+    await Promise.all(others);
+    expect(requests() - before).toBe(2);
     expect(t.messages().map((message) => message.text)).toEqual(['B']);
     expect(t.view().recentMessages[t.chat.id]!.rows.map((row) => row.id)).toEqual([rowB.id]);
-    expect(t.view().hasOlder[t.chat.id]).toBe(false);
+  });
+
+  it('a trigger whose signal is cancelled leaves the load; the load stops once nobody waits for it', async () => {
+    const t = await setup();
+    const cancelled: string[] = [];
+    t.server.routes[t.newest] = (_body, signal) =>
+      new Promise((_resolve, reject) =>
+        signal?.addEventListener('abort', () => {
+          cancelled.push('page');
+          reject(new DOMException('Aborted', 'AbortError'));
+        }),
+      );
+    const [one, two] = [new AbortController(), new AbortController()];
+    const a = t.session.loadMessages(t.chat.id, undefined, undefined, one.signal);
+    const b = t.modules.pages.loadNewestPage(t.chat.id, two.signal);
+    await flushAll();
+    one.abort();
+    await expect(a).resolves.toBeUndefined();
+    expect(cancelled).toEqual([]);
+    two.abort();
+    await expect(b).resolves.toBeUndefined();
+    await flushAll();
+    expect(cancelled).toEqual(['page']);
   });
 
   it('an older-page load has no generation: it is merged whenever it arrives', async () => {
@@ -593,7 +622,7 @@ describe('loadMessages on the session', () => {
       expect(ids(t.messages())).toEqual(ids(all));
     });
 
-    it('a newer newest-page load started while the gap is filled wins', async () => {
+    it('a newest-page load asked for while the gap is filled follows it and wins', async () => {
       const t = await setup();
       const all = await Promise.all(Array.from({ length: 160 }, (_, i) => t.row(t.bob, { createdAt: 1000 + i })));
       serve(t, all.slice(0, 10));
@@ -604,10 +633,10 @@ describe('loadMessages on the session', () => {
       t.server.routes[olderPath] = () => gate.promise;
       const first = t.session.loadMessages(t.chat.id);
       await flushAll();
+      const second = t.session.loadMessages(t.chat.id);
       t.page.rows = all.slice(150);
-      await t.session.loadMessages(t.chat.id);
       gate.resolve(all.slice(0, 60));
-      await first;
+      await Promise.all([first, second]);
       expect(ids(t.messages())).toEqual(ids(all.slice(150)));
     });
   });

@@ -69,6 +69,11 @@ export interface PageLoads {
   loadNewestPage(chatId: string, signal?: AbortSignal, createdId?: string): Promise<void>;
   /** Drops expired messages; runs every 15 s. */
   sweepExpired(): void;
+  /**
+   * The newest page again now that the open chat's trust is "ready": only when the last load
+   * could not open it trusted. Without it, `loadNewestPage`.
+   */
+  reloadForTrust?(chatId: string): Promise<void>;
 }
 
 /** What installing the session's modules gives the core: the page loads it calls, and the operations that join the session. */
@@ -103,6 +108,10 @@ export interface SessionCore {
   openChat(): Chat | undefined;
   chatTrust(): ChatTrustState;
   refreshChats(signal?: AbortSignal): Promise<Chat[]>;
+  /** GET "/chats" without applying it, for a change that shows the list together with more; null when it is stale. */
+  fetchChats(signal?: AbortSignal): Promise<Chat[] | null>;
+  /** The state with a list from `fetchChats` applied, as `refreshChats` applies it. */
+  withChats(state: SessionState, chats: readonly Chat[]): SessionState;
   resetSession(): void;
   verifyChatTrust: VerifyChatTrust;
   /** Hands a background failure to `notify`; cancellations are not failures. */

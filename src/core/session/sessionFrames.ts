@@ -31,7 +31,7 @@ export interface FrameHandlers {
 }
 
 export interface FrameNeeds {
-  pages: Pick<MessagePages, 'loadNewestPageAfter' | 'refreshMessage' | 'dropMessage'>;
+  pages: Pick<MessagePages, 'loadNewestPageAfter' | 'deliverCreated' | 'refreshMessage' | 'dropMessage'>;
   signals: Pick<CallSignals, 'receive'>;
 }
 
@@ -101,6 +101,10 @@ export function createFrameHandlers(core: SessionCore, { pages, signals }: Frame
         const { chatId, editedId, deletedId, createdId } = frame;
         if (editedId !== undefined) {
           background(identity, () => pages.refreshMessage(chatId, editedId));
+          return;
+        }
+        if (deletedId === undefined && createdId !== undefined) {
+          background(identity, () => pages.deliverCreated(chatId, createdId, source.live));
           return;
         }
         if (deletedId !== undefined) pages.dropMessage(chatId, deletedId);
