@@ -113,7 +113,7 @@ export function firstChatToOpen(chats: readonly Pick<Chat, 'id' | 'kind'>[]): st
 }
 
 /** The state with a chat list that arrived. */
-export function withChats(s: SessionState, chats: readonly Chat[]): SessionState {
+function listApplied(s: SessionState, chats: readonly Chat[]): SessionState {
   if (s.chatListError === '') return { ...s, chats };
   // The sign-in's own list had failed: this one finishes it, with the chat it would have opened.
   return { ...s, chats, chatListError: '', activeId: s.activeId === '' ? firstChatToOpen(chats) : s.activeId };
@@ -203,6 +203,7 @@ export function createChatSession<Ops extends object>(
   /** GET "/chats" without applying it; null when the reply is nobody's any more. */
   async function fetchChats(signal?: AbortSignal): Promise<Chat[] | null> {
     const identity = state().identity;
+    const asked = ++listsAsked;
     let chats: Chat[];
     try {
       chats = await resolved.apiRequest('/chats', { signal, schema: chatListReplySchema });
@@ -213,7 +214,20 @@ export function createChatSession<Ops extends object>(
     }
     if (signal?.aborted || !isCurrent(identity)) return null;
     listsLoaded += 1;
+    listOrder.set(chats, asked);
     return chats;
+  }
+
+  // Lists apply in the order they were asked for: one asked for earlier that arrives (or is
+  // applied) after a later one is stale.
+  const listOrder = new WeakMap<readonly Chat[], number>();
+  let listsAsked = 0;
+  let newestListShown = 0;
+  function withChats(s: SessionState, chats: readonly Chat[]): SessionState {
+    const asked = listOrder.get(chats) ?? ++listsAsked;
+    if (asked < newestListShown) return s;
+    newestListShown = asked;
+    return listApplied(s, chats);
   }
 
   async function refreshChats(signal?: AbortSignal): Promise<Chat[]> {

@@ -10,6 +10,7 @@ import type { StoredMessage } from '../model/storedMessage';
 import type { IdentityKeys } from '../crypto/crypto';
 import type { SessionCore, SessionState } from './sessionCore';
 import { noteAppend } from './foldedMessages';
+import { chatSnapshot } from './chatSnapshot';
 import { PAGE_SIZE, compareMessages, memberIds, pageRowOf, recentOfRows } from './messageRows';
 import type { NewestLoads } from './newestLoads';
 import type { PageNote, PageNotes } from './pageNotes';
@@ -129,7 +130,10 @@ export function createCreatedRows(core: SessionCore, { opener, notes, loads, loa
         const note = notes.inSync(chat, identity);
         if (note && note.trusted === opened.trusted) {
           core.update((s) => {
-            const next = withRow(showsList(s), chat, note, opened.view, createdId);
+            const listed = showsList(s);
+            // A newer list than this one may be shown already: the row is shown only under the same roster.
+            const now = listed.chats.find((entry) => entry.id === id);
+            const next = now && chatSnapshot(now) === note.snapshot ? withRow(listed, now, note, opened.view, createdId) : undefined;
             shown = next !== undefined;
             return next ?? s;
           });

@@ -486,19 +486,29 @@ describe('loadMessages on the session', () => {
   it('a trigger whose signal is cancelled leaves the load; the load stops once nobody waits for it', async () => {
     const t = await setup();
     const cancelled: string[] = [];
-    t.server.routes[t.newest] = (_body, signal) =>
-      new Promise((_resolve, reject) =>
-        signal?.addEventListener('abort', () => {
-          cancelled.push('page');
-          reject(new DOMException('Aborted', 'AbortError'));
-        }),
-      );
+    const running = deferred<StoredMessage[]>();
+    const replies = [
+      () => running.promise,
+      (signal?: AbortSignal) =>
+        new Promise((_resolve, reject) =>
+          signal?.addEventListener('abort', () => {
+            cancelled.push('page');
+            reject(new DOMException('Aborted', 'AbortError'));
+          }),
+        ),
+    ];
+    t.server.routes[t.newest] = (_body, signal) => replies.shift()!(signal);
+    const first = t.session.loadMessages(t.chat.id);
+    // These two wait for the one load that follows the running one.
     const [one, two] = [new AbortController(), new AbortController()];
     const a = t.session.loadMessages(t.chat.id, undefined, undefined, one.signal);
     const b = t.modules.pages.loadNewestPage(t.chat.id, two.signal);
-    await flushAll();
     one.abort();
     await expect(a).resolves.toBeUndefined();
+    running.resolve([]);
+    await first;
+    await flushAll();
+    expect(replies).toHaveLength(0);
     expect(cancelled).toEqual([]);
     two.abort();
     await expect(b).resolves.toBeUndefined();

@@ -1,0 +1,256 @@
+// The lighter reload rules against a session that reloads the newest page on every trigger:
+// the same server and the same frames through both, and after each step both show the same.
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../net/apiRequest';
+import type { Chat } from '../model/chatTypes';
+import type { StoredMessage } from '../model/storedMessage';
+import { sealEnvelope } from '../crypto/crypto';
+import { installMessagePages } from './messagePages';
+import { installRealtime } from './sessionRealtime';
+import type { SessionCore } from './sessionCore';
+import { account, disposeSessions, signedIn, type Account, type FixtureStubs } from '../testing/sessionFixture';
+
+afterEach(() => {
+  disposeSessions();
+});
+
+const flushAll = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+type Payload = Record<string, unknown>;
+
+/** One group chat on a scripted server that both sessions read. */
+async function world() {
+  const me = await account('me');
+  const others = await Promise.all(Array.from({ length: 9 }, (_, i) => account(`member_${i}`)));
+  const [bob, carol] = [others[0]!, others[1]!];
+  const chat: Chat = { id: randomUUID(), kind: 'group', title: 'Группа', members: [me.member, ...others.map((o) => o.member)], unread: 0 };
+  // A second chat, not the open one, which frames load on their own.
+  const aside: Chat = { id: randomUUID(), kind: 'direct', title: '', members: [me.member, others[2]!.member], unread: 0 };
+  const server = { rows: [] as StoredMessage[], asideRows: [] as StoredMessage[], chat, trusted: true, now: 1_000_000, clock: 1_000_000 };
+  const alive = (rows: StoredMessage[]) => rows.filter((row) => !row.expiresAt || row.expiresAt > server.now);
+  const live = () => alive(server.rows);
+  const listed = (): Chat[] => [
+    { ...server.chat, time: live().at(-1)?.createdAt ?? null },
+    { ...aside, time: alive(server.asideRows).at(-1)?.createdAt ?? null },
+  ];
+  const oneRow = (id: string) => () => {
+    const row = [...live(), ...alive(server.asideRows)].find((entry) => entry.id === id);
+    if (!row) throw new ApiError('Сообщение не найдено', 404);
+    return row;
+  };
+
+  async function session(reloadEverything: boolean) {
+    const keys = { publicKey: me.keys.publicKey.slice(), privateKey: me.keys.privateKey.slice() };
+    const fixture = await signedIn({
+      owner: { ...me, keys },
+      chats: listed(),
+      now: () => server.now,
+      verify: () => (server.trusted ? Promise.resolve() : Promise.reject(new Error('не доверяем'))),
+      routes: {
+        'GET /chats': () => listed(),
+        [`GET /chats/${chat.id}/messages`]: () => live().slice(-100),
+        [`GET /chats/${aside.id}/messages`]: () => alive(server.asideRows).slice(-100),
+      },
+      install: (core: SessionCore, stubs: FixtureStubs) => {
+        const pages = installMessagePages(core, { reloadEverything });
+        const realtime = installRealtime(core, { pages, createSocket: stubs.createSocket });
+        return { pages, operations: { ...pages.operations, ...realtime.operations } };
+      },
+    });
+    fixture.socket().open();
+    return fixture;
+  }
+  const light = await session(false);
+  const full = await session(true);
+  const both = [light, full];
+
+  /** Waits until neither session asks the server anything more. */
+  async function quiet() {
+    let last = -1;
+    let still = 0;
+    while (still < 3) {
+      await flushAll();
+      const count = light.server.requests.length + full.server.requests.length;
+      still = count === last ? still + 1 : 0;
+      last = count;
+    }
+  }
+
+  async function sealed(sender: Account, payload: Payload, fields: Partial<StoredMessage>, chatId: string): Promise<StoredMessage> {
+    const id = randomUUID();
+    const envelope = await sealEnvelope({ id, chatId, senderId: sender.profile.id, ...payload }, me.member.publicKey, sender.keys);
+    return { id, chatId, senderId: sender.profile.id, createdAt: (server.clock += 1), expiresAt: null, editedAt: null, envelope, ...fields };
+  }
+
+  /** Stores a message as the server does (in the open chat unless told); the frame is sent separately. */
+  async function store(sender: Account, payload: Payload, fields: Partial<StoredMessage> = {}, chatId = chat.id): Promise<StoredMessage> {
+    const row = await sealed(sender, payload, fields, chatId);
+    (chatId === chat.id ? server.rows : server.asideRows).push(row);
+    for (const t of both) t.server.routes[`GET /chats/${chatId}/messages/${row.id}`] = oneRow(row.id);
+    return row;
+  }
+
+  function frame(value: object) {
+    for (const t of both) t.socket().receive(value);
+  }
+
+  async function post(sender: Account, payload: Payload, fields: Partial<StoredMessage> = {}, chatId = chat.id) {
+    const row = await store(sender, payload, fields, chatId);
+    frame({ type: 'message', chatId, createdId: row.id });
+    return row;
+  }
+
+  function expectSame(step: string) {
+    const [a, b] = [light.view(), full.view()];
+    expect(a.messages[aside.id], step).toEqual(b.messages[aside.id]);
+    expect(a.recentMessages[aside.id]?.rows, step).toEqual(b.recentMessages[aside.id]?.rows);
+    expect(a.messages[chat.id], step).toEqual(b.messages[chat.id]);
+    // The rows the notifier reads; its announced id can differ where the reference's extra
+    // reload (trust "ready" after a roster change) drops it, which the lighter one keeps.
+    expect(a.recentMessages[chat.id]?.rows, step).toEqual(b.recentMessages[chat.id]?.rows);
+    expect(a.hasOlder[chat.id], step).toEqual(b.hasOlder[chat.id]);
+    expect(a.chats, step).toEqual(b.chats);
+    expect(light.notify, step).not.toHaveBeenCalled();
+    expect(full.notify, step).not.toHaveBeenCalled();
+  }
+
+  const pageLoads = () => light.server.keys().filter((key) => key === `GET /chats/${chat.id}/messages`).length;
+
+  await quiet();
+  return { me, bob, carol, others, chat, aside, server, light, full, both, quiet, store, post, frame, expectSame, pageLoads };
+}
+
+describe('the lighter reload rules show what reloading everything shows', () => {
+  it('over new messages, a burst, an edit, a deletion, a reaction, a tick, an expiry, an outage and trust changes', async () => {
+    const t = await world();
+    const text = (value: string) => ({ kind: 'text', text: value });
+    let checklist: StoredMessage | undefined;
+    let firstText: StoredMessage | undefined;
+
+    // Each step: its name, what happens on the server and the frames it sends, and how many
+    // newest pages the lighter session may load for it at most.
+    const steps: [string, () => Promise<void>, number][] = [
+      [
+        'new messages',
+        async () => {
+          firstText = await t.post(t.bob, text('раз'));
+          await t.quiet();
+          await t.post(t.carol, text('два'));
+          await t.quiet();
+          await t.post(t.me, text('три'));
+        },
+        0,
+      ],
+      [
+        'a burst from many senders',
+        async () => {
+          for (let round = 0; round < 4; round++) {
+            for (const sender of t.others) await t.post(sender, text(`пачка ${round}`));
+          }
+        },
+        0,
+      ],
+      [
+        'an edit',
+        async () => {
+          const target = firstText!;
+          // The edit is sealed under the message's own id.
+          const envelope = await sealEnvelope(
+            { id: target.id, chatId: t.chat.id, senderId: t.bob.profile.id, kind: 'text', text: 'раз, исправлено' },
+            t.me.member.publicKey,
+            t.bob.keys,
+          );
+          t.server.rows = t.server.rows.map((row) => (row.id === target.id ? { ...row, editedAt: t.server.now + 5, envelope } : row));
+          t.frame({ type: 'message', chatId: t.chat.id, editedId: target.id });
+        },
+        0,
+      ],
+      [
+        'a deletion',
+        async () => {
+          const gone = t.server.rows[1]!;
+          t.server.rows = t.server.rows.filter((row) => row.id !== gone.id);
+          t.frame({ type: 'message', chatId: t.chat.id, deletedId: gone.id });
+        },
+        1,
+      ],
+      ['a reaction', async () => void (await t.post(t.carol, { kind: 'reaction', targetId: firstText!.id, emoji: '👍' })), 0],
+      [
+        'a checklist and its tick',
+        async () => {
+          checklist = await t.post(t.bob, { kind: 'checklist', text: 'Дела', tasks: [{ id: 't1', text: 'хлеб', done: false }] });
+          await t.quiet();
+          await t.post(t.carol, { kind: 'task', targetId: checklist.id, taskId: 't1', done: true });
+        },
+        0,
+      ],
+      [
+        'an expiry',
+        async () => {
+          await t.post(t.bob, text('исчезнет'), { expiresAt: t.server.now + 60_000 });
+          await t.quiet();
+          t.server.now += 61_000;
+          for (const s of t.both) s.modules.pages.sweepExpired();
+          await t.post(t.carol, text('после таймера'));
+        },
+        1,
+      ],
+      [
+        'a gap after an outage, in the open chat and in one not open',
+        async () => {
+          const vera = t.others[2]!;
+          await t.post(vera, text('в стороне'), {}, t.aside.id);
+          await t.quiet();
+          await t.post(vera, text('в стороне, ещё'), {}, t.aside.id);
+          await t.quiet();
+          for (const s of t.both) s.setOnline(false);
+          await t.quiet();
+          for (let i = 0; i < 3; i++) await t.store(t.bob, text(`пока нет связи ${i}`));
+          for (let i = 0; i < 3; i++) await t.store(vera, text(`в стороне без связи ${i}`), {}, t.aside.id);
+          for (const s of t.both) s.setOnline(true);
+          await vi.waitFor(() => expect(t.both.every((s) => s.sockets.length === 2)).toBe(true));
+          for (const s of t.both) s.socket().open();
+          await t.quiet();
+          await t.post(t.carol, text('снова на связи'));
+          await t.post(vera, text('в стороне, снова на связи'), {}, t.aside.id);
+        },
+        // The fallback's poll on coming online sees the change too, and may run before the socket opens.
+        2,
+      ],
+      [
+        'the trust check failing and passing again',
+        async () => {
+          t.server.trusted = false;
+          await t.post(t.bob, text('без доверия'));
+          await t.quiet();
+          t.server.trusted = true;
+          await t.post(t.bob, text('снова с доверием'));
+        },
+        2,
+      ],
+      [
+        'a member leaving',
+        async () => {
+          t.server.chat = { ...t.server.chat, members: t.server.chat.members.filter((member) => member.id !== t.carol.profile.id) };
+          await t.post(t.bob, text('без Кэрол'));
+        },
+        1,
+      ],
+    ];
+    for (const [name, happen, pages] of steps) {
+      const before = t.pageLoads();
+      await happen();
+      await t.quiet();
+      t.expectSame(name);
+      expect(t.pageLoads() - before, name).toBeLessThanOrEqual(pages);
+    }
+    // The run shows what the server holds: nothing lost on the way.
+    const shown = t.light.view().messages[t.chat.id]!.map((message) => message.id);
+    const members = new Set(t.server.chat.members.map((member) => member.id));
+    expect(shown).toEqual(t.server.rows.filter((row) => (!row.expiresAt || row.expiresAt > t.server.now) && members.has(row.senderId)).map((row) => row.id));
+    expect(t.light.view().messages[t.chat.id]!.some((message) => message.locked)).toBe(false);
+  });
+});
