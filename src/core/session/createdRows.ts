@@ -98,8 +98,8 @@ export function createCreatedRows(core: SessionCore, { opener, notes, loads, loa
     const since = loads.mark();
     const touched = touches.get(id) ?? 0;
     const held = core.state().chats.find((chat) => chat.id === id);
-    // Not loaded over this socket: nothing says every message since came as a frame.
-    if (!held || !notes.inSync(held, identity)) return loadAfter(id, core.refreshChats().then(() => live()), createdId);
+    // Not loaded over this socket, nor loading: nothing says every message since came as a frame.
+    if (!held || (!loads.busy(id) && !notes.inSync(held, identity))) return loadAfter(id, core.refreshChats().then(() => live()), createdId);
 
     const listing = core.fetchChats();
     const rowing = fetchRow(core, id, createdId);

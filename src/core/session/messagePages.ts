@@ -79,9 +79,13 @@ export function installMessagePages(core: SessionCore, needs: MessagePageNeeds =
     loadPage({ chatId, signal, createdId, ...(gate ? { chatList: gate } : {}) }),
   );
 
-  function loadNewestPage(chatId: string, signal?: AbortSignal, createdId?: string): Promise<void> {
+  function loadNewestPage(chatId: string, signal?: AbortSignal, createdId?: string, since?: number): Promise<void> {
     if (reloadEverything) return loadPage({ chatId, signal, createdId });
-    return loads.request(chatId, { ...(signal ? { signal } : {}), ...(createdId !== undefined ? { createdId } : {}) });
+    return loads.request(chatId, {
+      ...(signal ? { signal } : {}),
+      ...(createdId !== undefined ? { createdId } : {}),
+      ...(since !== undefined ? { since } : {}),
+    });
   }
 
   function loadNewestPageAfter(chatId: string, chatList: Promise<boolean>, createdId?: string): Promise<void> {
@@ -162,6 +166,7 @@ export function installMessagePages(core: SessionCore, needs: MessagePageNeeds =
 
   return {
     loadNewestPage,
+    markLoads: loads.mark,
     loadNewestPageAfter,
     deliverCreated: reloadEverything
       ? (chatId, createdId, live) => loadNewestPageAfter(chatId, core.refreshChats().then(() => live()), createdId)

@@ -65,8 +65,14 @@ export type CallClosedHandler = (callId: string | null, reason: string) => unkno
 
 /** What the core itself needs from the message pages. */
 export interface PageLoads {
-  /** Loads and opens the chat's newest page; createdId is the message a "message" frame announced. */
-  loadNewestPage(chatId: string, signal?: AbortSignal, createdId?: string): Promise<void>;
+  /**
+   * Loads and opens the chat's newest page; createdId is the message a "message" frame announced.
+   * `since` is the trigger's moment from `markLoads` when it came before the call: a load that
+   * started after it serves the trigger.
+   */
+  loadNewestPage(chatId: string, signal?: AbortSignal, createdId?: string, since?: number): Promise<void>;
+  /** The moment of a trigger, for `loadNewestPage`'s `since`. */
+  markLoads?(): number;
   /** Drops expired messages; runs every 15 s. */
   sweepExpired(): void;
   /**

@@ -36,7 +36,7 @@ interface Channel {
 
 export interface RealtimeNeeds {
   pages: Pick<MessagePages, 'loadNewestPage' | 'loadNewestPageAfter' | 'deliverCreated' | 'refreshMessage' | 'dropMessage'> &
-    Partial<Pick<MessagePages, 'reloadsEverything'>>;
+    Partial<Pick<MessagePages, 'reloadsEverything' | 'markLoads'>>;
   /** Makes the socket; without one the session stays on the HTTPS fallback. */
   createSocket: (() => RealtimeSocket) | undefined;
   /** How often an open socket is probed for silence; the controller's own interval by default. */
@@ -139,12 +139,14 @@ export function installRealtime(core: SessionCore, { pages, createSocket: create
       run.openReload?.abort();
       const reload = new AbortController();
       run.openReload = reload;
+      // What the socket missed is in any newest page requested from now on.
+      const since = pages.markLoads?.();
       void (async () => {
         try {
           const chats = await core.refreshChats(reload.signal);
           const activeId = state().activeId;
           if (!reload.signal.aborted && activeId !== '' && chats.some((chat) => chat.id === activeId)) {
-            await pages.loadNewestPage(activeId, reload.signal);
+            await (since === undefined ? pages.loadNewestPage(activeId, reload.signal) : pages.loadNewestPage(activeId, reload.signal, undefined, since));
           }
         } catch (error) {
           if (live() && !reload.signal.aborted) core.report(error);
