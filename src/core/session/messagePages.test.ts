@@ -516,6 +516,32 @@ describe('loadMessages on the session', () => {
     expect(cancelled).toEqual(['page']);
   });
 
+  it.each([
+    ['the load opened it trusted: one load', [true, true], 1, false],
+    ['the load could not open it trusted: once more, now opened', [true, false, true], 2, false],
+  ])('opening a chat, with trust "ready" arriving while its page loads: %s', async (_name, outcomes, loads, locked) => {
+    const [me, bob] = await Promise.all([account('me'), account('bob')]);
+    const chat = chatOf('direct', [me.member, bob.member]);
+    const reply = deferred<StoredMessage[]>();
+    const path = `GET /chats/${chat.id}/messages`;
+    // The first check is the open chat's own, which makes it "ready"; the next ones are the loads'.
+    const verdicts = [...outcomes];
+    const fixture = await signedIn({
+      owner: me,
+      chats: [chat],
+      routes: { [path]: () => reply.promise },
+      install: pagesOnly,
+      verify: () => ((verdicts.shift() ?? true) ? Promise.resolve() : Promise.reject(new Error('не доверяем'))),
+    });
+    await flushAll();
+    expect(fixture.view().chatTrust).toBe('ready');
+    reply.resolve([await sealedRow(bob, me, chat, { text: 'привет' })]);
+    await flushAll();
+    await flushAll();
+    expect(fixture.server.keys().filter((key) => key === path)).toHaveLength(loads);
+    expect(fixture.view().messages[chat.id]!.map((message) => message.locked === true)).toEqual([locked]);
+  });
+
   it('an older-page load has no generation: it is merged whenever it arrives', async () => {
     const t = await setup();
     const newestRow = await t.row(t.bob, { createdAt: 900 });
