@@ -254,3 +254,23 @@ describe('the lighter reload rules show what reloading everything shows', () => 
     expect(t.light.view().messages[t.chat.id]!.some((message) => message.locked)).toBe(false);
   });
 });
+
+describe('a delivered message', () => {
+  it('reaches the screens in one change: the chat list and the row together, and costs the list and the row alone', async () => {
+    const t = await world();
+    await t.post(t.bob, { kind: 'text', text: 'раз' });
+    await t.quiet();
+    let changes = 0;
+    const stop = t.light.session.subscribe(() => {
+      changes += 1;
+    });
+    const requests = t.light.server.requests.length;
+    const row = await t.post(t.carol, { kind: 'text', text: 'два' });
+    await t.quiet();
+    stop();
+    expect(t.light.view().messages[t.chat.id]!.at(-1)!.id).toBe(row.id);
+    expect(t.light.view().chats[0]!.time).toBe(row.createdAt);
+    expect(changes).toBe(1);
+    expect(t.light.server.keys().slice(requests)).toEqual(['GET /chats', `GET /chats/${t.chat.id}/messages/${row.id}`]);
+  });
+});
