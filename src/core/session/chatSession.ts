@@ -2,17 +2,14 @@
 // It is created once per page; signing in and out changes its contents, never
 // the object. Message pages, sending and the realtime channel are modules
 // installed on its core (see `createChatSession`); each owns its own state.
-import { BadReplyError, isAbortError, type ApiRequest } from '../net/apiRequest';
+import { isAbortError, type ApiRequest } from '../net/apiRequest';
 import { errorText } from '../net/errorText';
-import { chatListReplySchema, profileReplySchema, unlockChallengeReplySchema } from '../net/replies';
 import { createAcceptedKeys, createChatTrust, type KeyLogCheck, type StorageReader, type VerifyChatTrust } from '../trust/chatTrust';
-import type { Chat, Profile } from '../model/chatTypes';
-import { openSealedChallenge, toBase64, wipeKeys, type IdentityKeys } from '../crypto/crypto';
+import type { Profile } from '../model/chatTypes';
+import { wipeKeys, type IdentityKeys } from '../crypto/crypto';
 import { clearNativePush, type NativePush } from '../push/push';
 import type { PageEnvironment, RealtimeSocket } from '../realtime/realtime';
-import { sodiumReady } from '../crypto/sodium';
 import type { TrustStore } from '../trust/trustStore';
-import { TrustError } from '../trust/trustTexts';
 import {
   SIGNED_OUT_STATE,
   deriveChatTrust,
@@ -28,6 +25,8 @@ import {
 import { createStateCell } from './sessionStore';
 import { installOpenChatTrust } from './openChatTrust';
 import { installSessionListeners } from './sessionListeners';
+import { createChatList } from './chatList';
+import { createSignIn } from './signIn';
 import { createLoadingCount, installOpenChatLoads } from './openChatLoads';
 export { ARCHIVE_TITLE, chatTitle } from '../model/chatTitle';
 import { startExpirySweep } from './expirySweep';
@@ -39,7 +38,7 @@ export { BLOCKS_CHANGED_EVENT } from './sessionListeners';
 export { TRUST_RETRY_MS } from './openChatTrust';
 export { EXPIRY_SWEEP_MS } from './expirySweep';
 
-export const KEY_MISMATCH_TEXT = 'Ключ аккаунта не совпадает';
+export { KEY_MISMATCH_TEXT } from './signIn';
 
 /** The page's services as the page hands them over; any of them may be replaced (see page/pageSession.ts). */
 export interface ChatSessionEnv {
@@ -107,17 +106,7 @@ export type ChatSession<Ops extends object = object> = SessionOperations &
     dispose(): void;
   };
 
-/** The chat `activate` opens: the first one that is not saved messages, else the first, else none. */
-export function firstChatToOpen(chats: readonly Pick<Chat, 'id' | 'kind'>[]): string {
-  return (chats.find((chat) => chat.kind !== 'saved') ?? chats[0])?.id ?? '';
-}
-
-/** The state with a chat list that arrived. */
-function listApplied(s: SessionState, chats: readonly Chat[]): SessionState {
-  if (s.chatListError === '') return { ...s, chats };
-  // The sign-in's own list had failed: this one finishes it, with the chat it would have opened.
-  return { ...s, chats, chatListError: '', activeId: s.activeId === '' ? firstChatToOpen(chats) : s.activeId };
-}
+export { firstChatToOpen } from './chatList';
 
 /** Timers and events for a session outside a browser: always visible and online. */
 function plainPage(): PageEnvironment {
@@ -197,45 +186,7 @@ export function createChatSession<Ops extends object>(
   const loadingCount = createLoadingCount({ update, isCurrent });
   const beginLoading = loadingCount.begin;
 
-  // Counts the chat lists that arrived, so that `activate` can tell whether another load beat its own.
-  let listsLoaded = 0;
-
-  /** GET "/chats" without applying it; null when the reply is nobody's any more. */
-  async function fetchChats(signal?: AbortSignal): Promise<Chat[] | null> {
-    const identity = state().identity;
-    const asked = ++listsAsked;
-    let chats: Chat[];
-    try {
-      chats = await resolved.apiRequest('/chats', { signal, schema: chatListReplySchema });
-    } catch (error) {
-      // A refused reply that nobody waits for any more is dropped, like any late reply.
-      if (error instanceof BadReplyError && (signal?.aborted || !isCurrent(identity))) return null;
-      throw error;
-    }
-    if (signal?.aborted || !isCurrent(identity)) return null;
-    listsLoaded += 1;
-    listOrder.set(chats, asked);
-    return chats;
-  }
-
-  // Lists apply in the order they were asked for: one asked for earlier that arrives (or is
-  // applied) after a later one is stale.
-  const listOrder = new WeakMap<readonly Chat[], number>();
-  let listsAsked = 0;
-  let newestListShown = 0;
-  function withChats(s: SessionState, chats: readonly Chat[]): SessionState {
-    const asked = listOrder.get(chats) ?? ++listsAsked;
-    if (asked < newestListShown) return s;
-    newestListShown = asked;
-    return listApplied(s, chats);
-  }
-
-  async function refreshChats(signal?: AbortSignal): Promise<Chat[]> {
-    const chats = await fetchChats(signal);
-    if (!chats) return [];
-    update((s) => withChats(s, chats));
-    return chats;
-  }
+  const { fetchChats, withChats, refreshChats, listsLoaded } = createChatList({ apiRequest: resolved.apiRequest, state, update, isCurrent });
 
   function resetSession(options: { forgetPush: boolean } = { forgetPush: true }): void {
     const identity = state().identity;
@@ -254,86 +205,17 @@ export function createChatSession<Ops extends object>(
     update(() => SIGNED_OUT_STATE);
   }
 
-  /** Steps 1 to 5 of a sign-in; gives the checked profile, or null when the page went meanwhile. */
-  async function unlock(user: Profile, keys: IdentityKeys): Promise<Profile | null> {
-    await sodiumReady();
-    const publicKey = toBase64(keys.publicKey);
-    if (publicKey !== user.publicKey) throw new Error(KEY_MISMATCH_TEXT);
-    // A second sign-in ends the live one (its private key must not stay in memory), but only
-    // once its keys fit: keys that do not must not sign the live session out.
-    if (state().identity !== null && state().identity !== keys) resetSession();
-
-    const challenge = await resolved.apiRequest('/auth/unlock/request', { body: {}, schema: unlockChallengeReplySchema });
-    const proof = await openSealedChallenge(String(challenge.sealed ?? ''), keys);
-    await resolved.apiRequest('/auth/unlock', { body: { challengeId: challenge.challengeId, proof } });
-
-    // The id is percent-encoded although it comes from the server: it must not be able to change the path.
-    const profile = await resolved.apiRequest(`/profiles/${encodeURIComponent(user.id)}`, { schema: profileReplySchema });
-    if (!profile || profile.id !== user.id || profile.publicKey !== publicKey) {
-      throw new TrustError('invalid');
-    }
-    // The page went while this sign-in waited: nothing may start listeners or a socket now.
-    return disposed ? null : profile;
-  }
-
-  async function activate(user: Profile, keys: IdentityKeys): Promise<void> {
-    let profile: Profile | null;
-    try {
-      profile = await unlock(user, keys);
-    } catch (error) {
-      // The key pair was handed over to this sign-in; one that did not unlock has no other owner.
-      if (state().identity !== keys) wipeKeys(keys);
-      throw error;
-    }
-    if (!profile) {
-      if (state().identity !== keys) wipeKeys(keys);
-      return;
-    }
-    // Another sign-in may have finished while this one waited.
-    if (state().identity !== null && state().identity !== keys) resetSession();
-    // One change, so the triggers and readers never see an unlocked session that is not loading.
-    update((s) => ({
-      ...s,
-      me: profile,
-      identity: keys,
-      messages: {},
-      recentMessages: {},
-      chats: [],
-      loading: true,
-    }));
-    const endLoading = beginLoading(keys);
-    const listsBefore = listsLoaded;
-    try {
-      const chats = await refreshChats();
-      if (isCurrent(keys)) update((s) => ({ ...s, activeId: firstChatToOpen(chats) }));
-    } catch (error) {
-      // The unlock stands (the socket may already be open): a failed list is the list's own
-      // failure, shown there with a retry, and not a failed sign-in over a working session.
-      if (!isCurrent(keys)) return;
-      if (listsLoaded !== listsBefore) {
-        // Another load (the socket's, as it opened) brought the list meanwhile.
-        update((s) => (s.activeId === '' ? { ...s, activeId: firstChatToOpen(s.chats) } : s));
-      } else {
-        update((s) => ({ ...s, chatListError: errorText(error) }));
-      }
-    } finally {
-      endLoading();
-    }
-  }
-
-  async function retryChatList(): Promise<void> {
-    const identity = state().identity;
-    if (!identity) return;
-    const endLoading = beginLoading(identity);
-    try {
-      // A list that arrives clears the error and opens the first chat (refreshChats).
-      await refreshChats();
-    } catch (error) {
-      if (isCurrent(identity)) update((s) => (s.chatListError === '' ? s : { ...s, chatListError: errorText(error) }));
-    } finally {
-      endLoading();
-    }
-  }
+  const { activate, retryChatList } = createSignIn({
+    apiRequest: resolved.apiRequest,
+    state,
+    update,
+    isCurrent,
+    resetSession: () => resetSession(),
+    isDisposed: () => disposed,
+    beginLoading,
+    refreshChats,
+    listsLoaded,
+  });
 
   async function logout(): Promise<void> {
     await resolved.apiRequest('/auth/logout', { body: {} });

@@ -41,6 +41,38 @@ async function fetchRow(core: SessionCore, chatId: string, messageId: string): P
   }
 }
 
+/**
+ * The state with the row after what is shown, when the row alone settles it: the page as a
+ * reload would give it, the note's rows moved on by one. Undefined when a reload is needed.
+ */
+export function withCreatedRow(s: SessionState, chat: Chat, note: PageNote, view: MessageView, createdId: string, now: number): SessionState | undefined {
+  const shown = s.messages[chat.id];
+  const members = memberIds(chat);
+  if (!shown || !members.has(view.senderId)) return undefined;
+  if (note.rows.some((row) => row.expiresAt !== null && row.expiresAt !== 0 && row.expiresAt <= now)) return undefined;
+  const recentBefore = s.recentMessages[chat.id];
+  if (shown.some((message) => message.id === view.id)) {
+    // The page already brought it: only the notifier copy learns which one was announced.
+    return { ...s, recentMessages: { ...s.recentMessages, [chat.id]: { ...(recentBefore ?? { rows: [] }), createdId } } };
+  }
+  const lastShown = shown.at(-1);
+  const lastRow = note.rows.at(-1);
+  if ((lastShown && compareMessages(view, lastShown) <= 0) || (lastRow && compareMessages(view, lastRow) <= 0)) return undefined;
+  const messages = shown.concat(view);
+  noteAppend(messages, shown);
+  const rows = note.rows.concat(pageRowOf(view));
+  if (rows.length > PAGE_SIZE) rows.shift();
+  note.rows = rows;
+  // A full newest page with nothing shown before it may hide older ones, as after a page load.
+  const startsList = rows.length === PAGE_SIZE && compareMessages(messages[0]!, rows[0]!) >= 0;
+  const hasOlder = s.hasOlder[chat.id] === true || startsList;
+  return {
+    ...s,
+    messages: { ...s.messages, [chat.id]: messages },
+    recentMessages: { ...s.recentMessages, [chat.id]: recentOfRows(rows, members, createdId) },
+    hasOlder: s.hasOlder[chat.id] === hasOlder ? s.hasOlder : { ...s.hasOlder, [chat.id]: hasOlder },
+  };
+}
 export function createCreatedRows(core: SessionCore, { opener, notes, loads, loadAfter }: CreatedRowNeeds): CreatedRows {
   const touches = new Map<string, number>();
   // Per chat, the last delivery's turn: rows are shown in the order their frames came.
@@ -60,37 +92,6 @@ export function createCreatedRows(core: SessionCore, { opener, notes, loads, loa
     };
   }
 
-  /** The state with the row after what is shown, when the row alone settles it. */
-  function withRow(s: SessionState, chat: Chat, note: PageNote, view: MessageView, createdId: string): SessionState | undefined {
-    const shown = s.messages[chatId(chat)];
-    const members = memberIds(chat);
-    if (!shown || !members.has(view.senderId)) return undefined;
-    const now = core.env.now();
-    if (note.rows.some((row) => row.expiresAt !== null && row.expiresAt !== 0 && row.expiresAt <= now)) return undefined;
-    const recentBefore = s.recentMessages[chat.id];
-    if (shown.some((message) => message.id === view.id)) {
-      // The page already brought it: only the notifier copy learns which one was announced.
-      return { ...s, recentMessages: { ...s.recentMessages, [chat.id]: { ...(recentBefore ?? { rows: [] }), createdId } } };
-    }
-    const lastShown = shown.at(-1);
-    const lastRow = note.rows.at(-1);
-    if ((lastShown && compareMessages(view, lastShown) <= 0) || (lastRow && compareMessages(view, lastRow) <= 0)) return undefined;
-    const messages = shown.concat(view);
-    noteAppend(messages, shown);
-    const rows = note.rows.concat(pageRowOf(view));
-    if (rows.length > PAGE_SIZE) rows.shift();
-    note.rows = rows;
-    // A full newest page with nothing shown before it may hide older ones, as after a page load.
-    const startsList = rows.length === PAGE_SIZE && compareMessages(messages[0]!, rows[0]!) >= 0;
-    const hasOlder = s.hasOlder[chat.id] === true || startsList;
-    return {
-      ...s,
-      messages: { ...s.messages, [chat.id]: messages },
-      recentMessages: { ...s.recentMessages, [chat.id]: recentOfRows(rows, members, createdId) },
-      hasOlder: s.hasOlder[chat.id] === hasOlder ? s.hasOlder : { ...s.hasOlder, [chat.id]: hasOlder },
-    };
-  }
-  const chatId = (chat: Chat) => chat.id;
 
   async function deliver(id: string, createdId: string, live: () => boolean): Promise<void> {
     const identity = core.state().identity;
@@ -133,7 +134,7 @@ export function createCreatedRows(core: SessionCore, { opener, notes, loads, loa
             const listed = showsList(s);
             // A newer list than this one may be shown already: the row is shown only under the same roster.
             const now = listed.chats.find((entry) => entry.id === id);
-            const next = now && chatSnapshot(now) === note.snapshot ? withRow(listed, now, note, opened.view, createdId) : undefined;
+            const next = now && chatSnapshot(now) === note.snapshot ? withCreatedRow(listed, now, note, opened.view, createdId, core.env.now()) : undefined;
             shown = next !== undefined;
             return next ?? s;
           });
