@@ -238,6 +238,32 @@ describe('mergePage', () => {
     );
   });
 
+  it('a page that shares the shown tail (the same opened views) gives what the plain merge gives, appended without a merge', () => {
+    const message = fc
+      .record({ at: fc.integer({ min: 0, max: 50 }), sender: fc.constantFrom('alice', 'bob', 'carol') })
+      .map(({ at, sender }) => view(`m${at}-${sender}`, at, { senderId: sender }));
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(message, { maxLength: 12, selector: (m) => m.id }),
+        fc.nat({ max: 12 }),
+        fc.uniqueArray(message, { maxLength: 5, selector: (m) => m.id }),
+        fc.boolean(),
+        (shown, from, added, full) => {
+          const present = [...shown].sort(compareMessages);
+          const last = present.at(-1);
+          const after = added.filter((m) => !last || compareMessages(m, last) > 0).sort(compareMessages);
+          const page = [...present.slice(Math.min(from, present.length)), ...after];
+          const merge = { present, page, older: false, members: new Set(['alice', 'bob']), rowCount: full ? PAGE_SIZE : page.length };
+          expect(mergePage(merge)).toEqual(plainMerge(merge));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+    // Nothing new: the very list shown stays.
+    const present = [view('a', 1), view('b', 2)];
+    expect(mergePage({ present, page: present.slice(), older: false, members: new Set(['alice', 'bob']), rowCount: 2 })).toBe(present);
+  });
+
   const members = new Set(['alice', 'bob']);
   const fullPage = (from: number) => Array.from({ length: PAGE_SIZE }, (_, i) => view(`p${String(from + i).padStart(3, '0')}`, from + i));
 
