@@ -24,7 +24,10 @@ const isEvent = (message: MessageView) => message.kind === 'task' || message.kin
 
 /** Tells the fold that `next` is `previous` with rows added at its end, so it folds only those. */
 export function noteAppend(next: readonly MessageView[], previous: readonly MessageView[]): void {
-  if (next !== previous && next.length > previous.length) appends.set(next, previous);
+  if (next === previous || next.length <= previous.length) return;
+  // A cheap check of the promise: what was shown leads the new list.
+  if (previous.length > 0 && (next[0] !== previous[0] || next[previous.length - 1] !== previous[previous.length - 1])) return;
+  appends.set(next, previous);
 }
 
 function eventTargets(list: readonly MessageView[]): Set<string> {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { foldedMessagesOf } from './foldedMessages';
 import { ApiError } from '../net/apiRequest';
 import { EXPIRY_SWEEP_MS } from './chatSession';
 import type { Chat, MessageView } from '../model/chatTypes';
@@ -467,12 +468,16 @@ describe('loadMessages on the session', () => {
     const recent = await t.row(t.bob, { createdAt: 500 });
     t.page.rows = [recent];
     await t.session.loadMessages(t.chat.id);
+    // Shown, and so folded, before the older page comes.
+    expect(ids(foldedMessagesOf(t.view(), t.chat.id))).toEqual([recent.id]);
     const olderRows = await Promise.all(Array.from({ length: PAGE_SIZE }, (_, i) => t.row(t.carol, { createdAt: 100 + i })));
     const path = `GET /chats/${t.chat.id}/messages?before=500&cursor=${recent.id}`;
     t.server.routes[path] = () => olderRows;
     await t.session.loadMessages(t.chat.id, 500, recent.id);
     expect(t.server.keys()).toContain(path);
     expect(ids(t.messages())).toEqual([...olderRows.map((row) => row.id), recent.id]);
+    // The conversation's fold follows: older rows go before, never after.
+    expect(ids(foldedMessagesOf(t.view(), t.chat.id))).toEqual(ids(t.messages()));
     expect(t.view().hasOlder[t.chat.id]).toBe(true);
     // The notifier copy is the newest page's only.
     expect(t.view().recentMessages[t.chat.id]!.rows.map((row) => row.id)).toEqual([recent.id]);

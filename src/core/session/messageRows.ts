@@ -151,7 +151,13 @@ function appendOnly({ present, page, older, members, rowCount }: PageMerge): rea
 
 /** The chat's messages after a page: non-members leave, a newer edit already shown stays. */
 export function mergePage(merge: PageMerge): readonly MessageView[] {
-  return appendOnly(merge) ?? mergeInto(merge);
+  return mergedPage(merge).messages;
+}
+
+/** `mergePage`, saying whether the page only added rows after what is shown. */
+export function mergedPage(merge: PageMerge): { messages: readonly MessageView[]; appended: boolean } {
+  const appended = appendOnly(merge);
+  return appended ? { messages: appended, appended: true } : { messages: mergeInto(merge), appended: false };
 }
 
 function mergeInto({ present, page, older, members, rowCount }: PageMerge): MessageView[] {

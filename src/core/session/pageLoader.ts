@@ -8,7 +8,7 @@ import type { IdentityKeys } from '../crypto/crypto';
 import type { SessionCore } from './sessionCore';
 import { chatSnapshot } from './chatSnapshot';
 import { noteAppend } from './foldedMessages';
-import { GAP_FILL_PAGES, PAGE_SIZE, compareMessages, memberIds, mergePage, nextHasOlder, oldestOf, pageRowOf, recentOf } from './messageRows';
+import { GAP_FILL_PAGES, PAGE_SIZE, compareMessages, memberIds, mergedPage, nextHasOlder, oldestOf, pageRowOf, recentOf } from './messageRows';
 import type { PageNotes } from './pageNotes';
 import type { RowOpener } from './rowOpener';
 
@@ -166,8 +166,8 @@ export function createPageLoader(core: SessionCore, { opener, notes }: { opener:
       const members = memberIds(current);
       // Across a gap nothing shown overlaps the fetched pages.
       const present = gap ? [] : (s.messages[chatId] ?? []);
-      const messages = mergePage({ present, page: opened, older, members, rowCount: lastCount });
-      noteAppend(messages, present);
+      const { messages, appended } = mergedPage({ present, page: opened, older, members, rowCount: lastCount });
+      if (appended) noteAppend(messages, present);
       // A full newest page with nothing shown before it may hide older messages, whatever an
       // earlier page said (say, the empty one before a burst).
       const oldestFetched = oldestOf(fetched);
