@@ -9,7 +9,7 @@ import { sealEnvelope } from '../crypto/crypto';
 import { installMessagePages } from './messagePages';
 import { installRealtime } from './sessionRealtime';
 import type { SessionCore } from './sessionCore';
-import { account, disposeSessions, signedIn, type Account, type FixtureStubs } from '../testing/sessionFixture';
+import { account, deferred, disposeSessions, signedIn, type Account, type FixtureStubs } from '../testing/sessionFixture';
 
 afterEach(() => {
   disposeSessions();
@@ -272,5 +272,47 @@ describe('a delivered message', () => {
     expect(t.light.view().chats[0]!.time).toBe(row.createdAt);
     expect(changes).toBe(1);
     expect(t.light.server.keys().slice(requests)).toEqual(['GET /chats', `GET /chats/${t.chat.id}/messages/${row.id}`]);
+  });
+});
+
+describe('rows that race', () => {
+  /** Holds the lighter session's reply for one row until released. */
+  function holdRow(t: Awaited<ReturnType<typeof world>>, row: StoredMessage) {
+    const gate = deferred<void>();
+    const copy = { ...row };
+    t.light.server.routes[`GET /chats/${t.chat.id}/messages/${row.id}`] = () => gate.promise.then(() => copy);
+    return gate;
+  }
+
+  it('an edit announced while the new row is fetched: the page is reloaded, so the edit shows', async () => {
+    const t = await world();
+    const row = await t.store(t.bob, { kind: 'text', text: 'было' });
+    const gate = holdRow(t, row);
+    t.frame({ type: 'message', chatId: t.chat.id, createdId: row.id });
+    await t.quiet();
+    const envelope = await sealEnvelope({ id: row.id, chatId: t.chat.id, senderId: t.bob.profile.id, kind: 'text', text: 'стало' }, t.me.member.publicKey, t.bob.keys);
+    t.server.rows = t.server.rows.map((entry) => (entry.id === row.id ? { ...entry, editedAt: entry.createdAt + 1, envelope } : entry));
+    t.frame({ type: 'message', chatId: t.chat.id, editedId: row.id });
+    await t.quiet();
+    gate.resolve();
+    await t.quiet();
+    t.expectSame('the edit');
+    expect(t.light.view().messages[t.chat.id]!.at(-1)!.text).toBe('стало');
+  });
+
+  it('rows come in the order of their frames, however their replies come', async () => {
+    const t = await world();
+    const first = await t.store(t.bob, { kind: 'text', text: 'первое' });
+    const second = await t.store(t.carol, { kind: 'text', text: 'второе' });
+    const gate = holdRow(t, first);
+    const before = t.pageLoads();
+    t.frame({ type: 'message', chatId: t.chat.id, createdId: first.id });
+    t.frame({ type: 'message', chatId: t.chat.id, createdId: second.id });
+    await t.quiet();
+    gate.resolve();
+    await t.quiet();
+    t.expectSame('both rows');
+    expect(t.light.view().messages[t.chat.id]!.map((message) => message.text)).toEqual(['первое', 'второе']);
+    expect(t.pageLoads() - before).toBe(0);
   });
 });
