@@ -73,6 +73,7 @@ export function withCreatedRow(s: SessionState, chat: Chat, note: PageNote, view
     hasOlder: s.hasOlder[chat.id] === hasOlder ? s.hasOlder : { ...s.hasOlder, [chat.id]: hasOlder },
   };
 }
+
 export function createCreatedRows(core: SessionCore, { opener, notes, loads, loadAfter }: CreatedRowNeeds): CreatedRows {
   const touches = new Map<string, number>();
   // Per chat, the last delivery's turn: rows are shown in the order their frames came.
@@ -91,7 +92,6 @@ export function createCreatedRows(core: SessionCore, { opener, notes, loads, loa
       end();
     };
   }
-
 
   async function deliver(id: string, createdId: string, live: () => boolean): Promise<void> {
     const identity = core.state().identity;
@@ -133,8 +133,11 @@ export function createCreatedRows(core: SessionCore, { opener, notes, loads, loa
           core.update((s) => {
             const listed = showsList(s);
             // A newer list than this one may be shown already: the row is shown only under the same roster.
-            const now = listed.chats.find((entry) => entry.id === id);
-            const next = now && chatSnapshot(now) === note.snapshot ? withCreatedRow(listed, now, note, opened.view, createdId, core.env.now()) : undefined;
+            const shownChat = listed.chats.find((entry) => entry.id === id);
+            const next =
+              shownChat && chatSnapshot(shownChat) === note.snapshot
+                ? withCreatedRow(listed, shownChat, note, opened.view, createdId, core.env.now())
+                : undefined;
             shown = next !== undefined;
             return next ?? s;
           });
