@@ -316,3 +316,35 @@ describe('rows that race', () => {
     expect(t.pageLoads() - before).toBe(0);
   });
 });
+
+describe('the socket opening', () => {
+  it('is served by a newest-page load that started after it opened, with no load of its own', async () => {
+    const [me, bob, carol] = await Promise.all([account('me'), account('bob'), account('carol')]);
+    const first = { id: randomUUID(), kind: 'direct' as const, title: '', members: [me.member, bob.member], unread: 0 };
+    const second = { id: randomUUID(), kind: 'direct' as const, title: '', members: [me.member, carol.member], unread: 0 };
+    const page = deferred<StoredMessage[]>();
+    const t = await signedIn({
+      owner: me,
+      chats: [first, second],
+      routes: { [`GET /chats/${first.id}/messages`]: () => [], [`GET /chats/${second.id}/messages`]: () => page.promise },
+      install: (core: SessionCore, stubs: FixtureStubs) => {
+        const pages = installMessagePages(core);
+        const realtime = installRealtime(core, { pages, createSocket: stubs.createSocket });
+        return { pages, operations: { ...pages.operations, ...realtime.operations } };
+      },
+    });
+    await flushAll();
+    // The open's list is slow; meanwhile the person opens the second chat.
+    const list = deferred<Chat[]>();
+    t.server.routes['GET /chats'] = () => list.promise;
+    t.socket().open();
+    t.session.selectChat(second.id);
+    await flushAll();
+    list.resolve([first, second]);
+    await flushAll();
+    page.resolve([]);
+    await flushAll();
+    expect(t.server.keys().filter((key) => key === `GET /chats/${second.id}/messages`)).toHaveLength(1);
+    expect(t.view().connected).toBe(true);
+  });
+});
