@@ -74,7 +74,48 @@ export function withCreatedRow(s: SessionState, chat: Chat, note: PageNote, view
   };
 }
 
+/**
+ * The chat list for deliveries: one request at a time, a delivery served by one that was
+ * asked for after its frame came, so a burst of frames costs two lists, not one each.
+ */
+function createListAfter(core: SessionCore) {
+  let clock = 0;
+  let running: { seq: number; promise: Promise<Chat[] | null> } | undefined;
+  let queued: Promise<Chat[] | null> | undefined;
+
+  function start(): Promise<Chat[] | null> {
+    const seq = ++clock;
+    const promise = core.fetchChats();
+    running = { seq, promise };
+    const settled = () => {
+      if (running?.seq === seq) running = undefined;
+    };
+    promise.then(settled, settled);
+    return promise;
+  }
+
+  return {
+    mark: () => clock,
+    /** A list asked for after `since`. */
+    after(since: number): Promise<Chat[] | null> {
+      if (running && running.seq > since) return running.promise;
+      if (queued) return queued;
+      if (!running) return start();
+      const ahead = running.promise;
+      const next = ahead
+        .catch(() => null)
+        .then(() => {
+          queued = undefined;
+          return start();
+        });
+      queued = next;
+      return next;
+    },
+  };
+}
+
 export function createCreatedRows(core: SessionCore, { opener, notes, loads, loadAfter }: CreatedRowNeeds): CreatedRows {
+  const lists = createListAfter(core);
   const touches = new Map<string, number>();
   // Per chat, the last delivery's turn: rows are shown in the order their frames came.
   const turns = new Map<string, Promise<void>>();
@@ -97,12 +138,14 @@ export function createCreatedRows(core: SessionCore, { opener, notes, loads, loa
     const identity = core.state().identity;
     if (!identity) return;
     const since = loads.mark();
+    const listSince = lists.mark();
     const touched = touches.get(id) ?? 0;
     const held = core.state().chats.find((chat) => chat.id === id);
     // Not loaded over this socket, nor loading: nothing says every message since came as a frame.
     if (!held || (!loads.busy(id) && !notes.inSync(held, identity))) return loadAfter(id, core.refreshChats().then(() => live()), createdId);
 
-    const listing = core.fetchChats();
+    const listing = lists.after(listSince);
+    listing.catch(() => undefined);
     const rowing = fetchRow(core, id, createdId);
     rowing.catch(() => undefined);
     const endTurn = await takeTurn(id);

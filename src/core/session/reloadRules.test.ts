@@ -300,6 +300,25 @@ describe('rows that race', () => {
     expect(t.light.view().messages[t.chat.id]!.at(-1)!.text).toBe('стало');
   });
 
+  it('a burst of frames while a chat list is out costs one more list, not one each', async () => {
+    const t = await world();
+    const rows = [await t.store(t.bob, { kind: 'text', text: 'раз' }), await t.store(t.carol, { kind: 'text', text: 'два' }), await t.store(t.bob, { kind: 'text', text: 'три' })];
+    const listed = t.light.server.routes['GET /chats']!;
+    const gate = deferred<void>();
+    let calls = 0;
+    t.light.server.routes['GET /chats'] = (body, signal) => (calls++ === 0 ? gate.promise.then(() => listed(body, signal)) : listed(body, signal));
+    const lists = () => t.light.server.keys().filter((key) => key === 'GET /chats').length;
+    const before = lists();
+    const pagesBefore = t.pageLoads();
+    for (const row of rows) t.frame({ type: 'message', chatId: t.chat.id, createdId: row.id });
+    await t.quiet();
+    gate.resolve();
+    await t.quiet();
+    t.expectSame('the burst');
+    expect(lists() - before).toBe(2);
+    expect(t.pageLoads() - pagesBefore).toBe(0);
+  });
+
   it('rows come in the order of their frames, however their replies come', async () => {
     const t = await world();
     const first = await t.store(t.bob, { kind: 'text', text: 'первое' });
