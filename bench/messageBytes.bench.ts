@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../stand-ins/server/server';
 import { createApiRequest } from '../src/core/net/apiRequest';
-import { installMessagePages } from '../src/core/session/messagePages';
+import { installMessagePages } from '../src/core/session/sessionPages';
 import { installRealtime } from '../src/core/session/sessionRealtime';
 import { installSharedKeys } from '../src/core/session/sessionSharedKeys';
 import type { SessionCore } from '../src/core/session/sessionCore';

@@ -11,7 +11,7 @@ import type { IdentityKeys } from '../crypto/crypto';
 import type { SessionCore, SessionState } from './sessionCore';
 import { noteAppend } from './foldedMessages';
 import { chatSnapshot } from './chatSnapshot';
-import { PAGE_SIZE, compareMessages, memberIds, pageRowOf, recentOfRows } from './messageRows';
+import { PAGE_SIZE, compareMessages, memberIds, pageRowOf, recentOfRows } from './messagePages';
 import type { NewestLoads } from './newestLoads';
 import type { PageNote, PageNotes } from './pageNotes';
 import type { RowOpener } from './rowOpener';

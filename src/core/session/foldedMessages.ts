@@ -2,7 +2,7 @@
 // reaction events folded in. Every screen that shows a chat reads it here, so a
 // chat is folded once per change of its messages, not once per screen.
 import type { MessageView } from '../model/chatTypes';
-import { foldMessageEvents } from './messageRows';
+import { foldMessageEvents } from './messagePages';
 import type { SessionState } from './sessionCore';
 
 const EMPTY: readonly MessageView[] = Object.freeze([]);

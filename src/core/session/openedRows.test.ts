@@ -4,7 +4,7 @@ import type { Chat, ChatMember } from '../model/chatTypes';
 import { sealEnvelope } from '../crypto/crypto';
 import type { SharedKeys } from '../crypto/sharedKeys';
 import { installSharedKeys } from './sessionSharedKeys';
-import { installMessagePages } from './messagePages';
+import { installMessagePages } from './sessionPages';
 import { createOpenedRows, type OpenedRows } from './openedRows';
 import { installRealtime } from './sessionRealtime';
 import type { SessionCore } from './sessionCore';

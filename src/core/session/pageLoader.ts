@@ -8,7 +8,7 @@ import type { IdentityKeys } from '../crypto/crypto';
 import type { SessionCore } from './sessionCore';
 import { chatSnapshot } from './chatSnapshot';
 import { noteAppend } from './foldedMessages';
-import { GAP_FILL_PAGES, PAGE_SIZE, compareMessages, memberIds, mergedPage, nextHasOlder, oldestOf, pageRowOf, recentOf } from './messageRows';
+import { GAP_FILL_PAGES, PAGE_SIZE, compareMessages, memberIds, mergedPage, nextHasOlder, oldestOf, pageRowOf, recentOf } from './messagePages';
 import type { PageNotes } from './pageNotes';
 import type { RowOpener } from './rowOpener';
 

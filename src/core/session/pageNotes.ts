@@ -5,7 +5,7 @@ import type { Chat } from '../model/chatTypes';
 import type { IdentityKeys } from '../crypto/crypto';
 import type { SessionCore } from './sessionCore';
 import { chatSnapshot } from './chatSnapshot';
-import type { PageRow } from './messageRows';
+import type { PageRow } from './messagePages';
 
 export interface PageNote {
   identity: IdentityKeys;

@@ -6,7 +6,7 @@ import { ApiError } from '../net/apiRequest';
 import type { Chat } from '../model/chatTypes';
 import type { StoredMessage } from '../model/storedMessage';
 import { sealEnvelope } from '../crypto/crypto';
-import { installMessagePages } from './messagePages';
+import { installMessagePages } from './sessionPages';
 import { installRealtime } from './sessionRealtime';
 import type { SessionCore } from './sessionCore';
 import { account, deferred, disposeSessions, signedIn, type Account, type FixtureStubs } from '../testing/sessionFixture';

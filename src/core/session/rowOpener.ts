@@ -7,7 +7,7 @@ import type { SharedKeys } from '../crypto/sharedKeys';
 import type { SessionCore } from './sessionCore';
 import { chatSnapshot } from './chatSnapshot';
 import { trustKey, type OpenedRows } from './openedRows';
-import { openRow, openRowNow } from './messageRows';
+import { openRow, openRowNow } from './messagePages';
 
 export interface RowOpener {
   /** The trust check only decides whether this load's rows may be opened; the session reports its outcome. */

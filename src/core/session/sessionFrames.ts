@@ -2,7 +2,7 @@
 // changes it applies in place, typing it shows for a while, and the call frames
 // it queues for the call controller.
 import type { SessionCore } from './sessionCore';
-import type { MessagePages } from './messagePages';
+import type { MessagePages } from './sessionPages';
 import type { IdentityKeys } from '../crypto/crypto';
 import type { ServerFrame } from '../realtime/frames';
 import type { SignalQueue } from '../realtime/signals';

@@ -2,7 +2,7 @@
 // while the socket is down, the HTTPS poll that stands in for it. What each frame
 // does is in sessionFrames.ts; the call signals both ways in sessionSignals.ts.
 import type { SessionCore } from './sessionCore';
-import type { MessagePages } from './messagePages';
+import type { MessagePages } from './sessionPages';
 import type { IdentityKeys } from '../crypto/crypto';
 import type { Chat } from '../model/chatTypes';
 import { chatSnapshot } from './chatSnapshot';

@@ -6,7 +6,7 @@ import { ApiError, replyReader, type ApiRequest } from '../net/apiRequest';
 import { createChatSession, type ChatSession } from '../session/chatSession';
 import type { SessionCore, SessionModules } from '../session/sessionCore';
 import { SOCKET_OPEN, type SessionSocket } from '../session/sessionSocket';
-import { installMessagePages } from '../session/messagePages';
+import { installMessagePages } from '../session/sessionPages';
 import type { Chat, ChatKind, ChatMember, MessageView, Profile } from '../model/chatTypes';
 import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto/crypto';
 import type { PageEnvironment, RealtimeSocket } from '../realtime/realtime';
