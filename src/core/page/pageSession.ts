@@ -3,7 +3,7 @@
 // services are chosen here and nowhere else in the core.
 import { createChatSession, type ChatSessionEnv, type SessionEnv } from '../session/chatSession';
 import type { SessionCore } from '../session/sessionCore';
-import { installMessagePages } from '../session/messagePages';
+import { installMessagePages } from '../session/sessionPages';
 import { installRealtime } from '../session/sessionRealtime';
 import { installSending } from '../session/sending';
 import { installSharedKeys } from '../session/sessionSharedKeys';

@@ -104,10 +104,6 @@ export function connectRealtime<S extends RealtimeSocket>(options: RealtimeOptio
   let stopped = false;
   let base = BACKOFF_START_MS;
   let wasVisible = env.isVisible();
-  let probeTimer: TimerHandle | undefined;
-  let probeRun: AbortController | undefined;
-  // Whether the current socket brought any frame since the probe began.
-  let heard = false;
 
   const allowed = () => !stopped && options.isCurrent() && env.isOnline() && env.isVisible();
 
@@ -136,52 +132,21 @@ export function connectRealtime<S extends RealtimeSocket>(options: RealtimeOptio
     retryAfter(step.delay);
   };
 
-  const cancelProbe = () => {
-    if (probeTimer !== undefined) env.clearTimeout(probeTimer);
-    probeTimer = undefined;
-    probeRun?.abort();
-    probeRun = undefined;
-  };
-
-  const scheduleProbe = () => {
-    cancelProbe();
-    const liveness = options.liveness;
-    if (!liveness || stopped || !socket || socket.readyState !== OPEN || !env.isVisible()) return;
-    const probed = socket;
-    probeTimer = env.setTimeout(() => {
-      probeTimer = undefined;
-      void probe(liveness, probed);
-    }, liveness.intervalMs ?? LIVENESS_PROBE_MS);
-  };
-
-  const probe = async (liveness: LivenessProbe, probed: S) => {
-    const run = new AbortController();
-    probeRun = run;
-    heard = false;
-    const timeout = env.setTimeout(() => run.abort(), CONNECT_TIMEOUT_MS);
-    let missed: boolean;
-    try {
-      missed = await liveness.missed(run.signal);
-    } catch {
-      missed = false;
-    }
-    env.clearTimeout(timeout);
-    // Dropped, stopped or hidden meanwhile: whoever cancelled it decides what follows.
-    if (probeRun !== run || run.signal.aborted) return;
-    probeRun = undefined;
-    if (socket !== probed) return;
+  const probe = createLivenessWatch(env, options.liveness, {
+    current: () => socket,
+    runs: () => !stopped && socket !== undefined && socket.readyState === OPEN,
     // A frame that arrived meanwhile may explain the change: the socket is alive.
-    if (missed && !heard && allowed()) {
+    missed: () => {
+      if (!allowed()) return false;
       drop('timeout');
       scheduleRetry();
-      return;
-    }
-    scheduleProbe();
-  };
+      return true;
+    },
+  });
 
   const drop = (reason: DropReason | 'stop') => {
     cancelConnectTimer();
-    cancelProbe();
+    probe.cancel();
     const dropped = socket;
     if (!dropped) return;
     socket = undefined;
@@ -212,10 +177,10 @@ export function connectRealtime<S extends RealtimeSocket>(options: RealtimeOptio
       if (socket !== made) return;
       cancelConnectTimer();
       base = BACKOFF_START_MS;
-      scheduleProbe();
+      probe.schedule();
     });
     made.addEventListener('message', () => {
-      if (socket === made) heard = true;
+      if (socket === made) probe.heard();
     });
     made.addEventListener('close', (event) => {
       if (socket !== made) return;
@@ -247,11 +212,11 @@ export function connectRealtime<S extends RealtimeSocket>(options: RealtimeOptio
     wasVisible = visible;
     if (cameBack) {
       resume();
-      if (!probeTimer && !probeRun) scheduleProbe();
+      if (probe.idle()) probe.schedule();
     } else if (!visible) {
       cancelRetry();
       // A hidden page's socket is not probed: it costs nothing while nobody looks.
-      cancelProbe();
+      probe.cancel();
       // An open socket is worth keeping; a half-made one would only time out.
       if (socket && socket.readyState === CONNECTING) drop('background');
     }
@@ -279,4 +244,66 @@ export function connectRealtime<S extends RealtimeSocket>(options: RealtimeOptio
   env.windowEvents.addEventListener('pageshow', resume);
   connect();
   return stop;
+}
+
+interface LivenessHooks<S> {
+  current(): S | undefined;
+  /** Whether the current socket is open and the controller running. */
+  runs(): boolean;
+  /** The probe found a change no frame explains; true when the socket was dropped for it. */
+  missed(): boolean;
+}
+
+/** The liveness probe of the open socket: every interval while visible, one request at a time. */
+function createLivenessWatch<S>(env: PageEnvironment, liveness: LivenessProbe | undefined, hooks: LivenessHooks<S>) {
+  let timer: TimerHandle | undefined;
+  let running: AbortController | undefined;
+  // Whether the current socket brought any frame since the probe began.
+  let heard = false;
+
+  const cancel = () => {
+    if (timer !== undefined) env.clearTimeout(timer);
+    timer = undefined;
+    running?.abort();
+    running = undefined;
+  };
+
+  const schedule = () => {
+    cancel();
+    if (!liveness || !hooks.runs() || !env.isVisible()) return;
+    const probed = hooks.current();
+    timer = env.setTimeout(() => {
+      timer = undefined;
+      void probe(liveness, probed);
+    }, liveness.intervalMs ?? LIVENESS_PROBE_MS);
+  };
+
+  const probe = async (liveness: LivenessProbe, probed: S | undefined) => {
+    const run = new AbortController();
+    running = run;
+    heard = false;
+    const timeout = env.setTimeout(() => run.abort(), CONNECT_TIMEOUT_MS);
+    let missed: boolean;
+    try {
+      missed = await liveness.missed(run.signal);
+    } catch {
+      missed = false;
+    }
+    env.clearTimeout(timeout);
+    // Dropped, stopped or hidden meanwhile: whoever cancelled it decides what follows.
+    if (running !== run || run.signal.aborted) return;
+    running = undefined;
+    if (hooks.current() !== probed) return;
+    if (missed && !heard && hooks.missed()) return;
+    schedule();
+  };
+
+  return {
+    schedule,
+    cancel,
+    heard: () => {
+      heard = true;
+    },
+    idle: () => timer === undefined && running === undefined,
+  };
 }

@@ -2,17 +2,14 @@
 // It is created once per page; signing in and out changes its contents, never
 // the object. Message pages, sending and the realtime channel are modules
 // installed on its core (see `createChatSession`); each owns its own state.
-import { BadReplyError, isAbortError, type ApiRequest } from '../net/apiRequest';
+import { isAbortError, type ApiRequest } from '../net/apiRequest';
 import { errorText } from '../net/errorText';
-import { chatListReplySchema, profileReplySchema, unlockChallengeReplySchema } from '../net/replies';
 import { createAcceptedKeys, createChatTrust, type KeyLogCheck, type StorageReader, type VerifyChatTrust } from '../trust/chatTrust';
-import type { Chat, Profile } from '../model/chatTypes';
-import { openSealedChallenge, toBase64, wipeKeys, type IdentityKeys } from '../crypto/crypto';
+import type { Profile } from '../model/chatTypes';
+import { wipeKeys, type IdentityKeys } from '../crypto/crypto';
 import { clearNativePush, type NativePush } from '../push/push';
 import type { PageEnvironment, RealtimeSocket } from '../realtime/realtime';
-import { sodiumReady } from '../crypto/sodium';
 import type { TrustStore } from '../trust/trustStore';
-import { TrustError } from '../trust/trustTexts';
 import {
   SIGNED_OUT_STATE,
   deriveChatTrust,
@@ -28,6 +25,9 @@ import {
 import { createStateCell } from './sessionStore';
 import { installOpenChatTrust } from './openChatTrust';
 import { installSessionListeners } from './sessionListeners';
+import { createChatList } from './chatList';
+import { createSignIn } from './signIn';
+import { createLoadingCount, installOpenChatLoads } from './openChatLoads';
 export { ARCHIVE_TITLE, chatTitle } from '../model/chatTitle';
 import { startExpirySweep } from './expirySweep';
 
@@ -38,7 +38,7 @@ export { BLOCKS_CHANGED_EVENT } from './sessionListeners';
 export { TRUST_RETRY_MS } from './openChatTrust';
 export { EXPIRY_SWEEP_MS } from './expirySweep';
 
-export const KEY_MISMATCH_TEXT = 'Ключ аккаунта не совпадает';
+export { KEY_MISMATCH_TEXT } from './signIn';
 
 /** The page's services as the page hands them over; any of them may be replaced (see page/pageSession.ts). */
 export interface ChatSessionEnv {
@@ -106,10 +106,7 @@ export type ChatSession<Ops extends object = object> = SessionOperations &
     dispose(): void;
   };
 
-/** The chat `activate` opens: the first one that is not saved messages, else the first, else none. */
-export function firstChatToOpen(chats: readonly Pick<Chat, 'id' | 'kind'>[]): string {
-  return (chats.find((chat) => chat.kind !== 'saved') ?? chats[0])?.id ?? '';
-}
+export { firstChatToOpen } from './chatList';
 
 /** Timers and events for a session outside a browser: always visible and online. */
 function plainPage(): PageEnvironment {
@@ -171,6 +168,11 @@ export function createChatSession<Ops extends object>(
   const pages: PageLoads = {
     loadNewestPage: (...args) => (installed.modules ? installed.modules.pages.loadNewestPage(...args) : Promise.resolve()),
     sweepExpired: () => installed.modules?.pages.sweepExpired(),
+    reloadForTrust: (chatId) => {
+      const loads = installed.modules?.pages;
+      if (!loads) return Promise.resolve();
+      return loads.reloadForTrust ? loads.reloadForTrust(chatId) : loads.loadNewestPage(chatId, undefined);
+    },
   };
 
   const isCurrent = (identity: IdentityKeys | null): identity is IdentityKeys =>
@@ -181,48 +183,10 @@ export function createChatSession<Ops extends object>(
     env.notify(errorText(error));
   }
 
-  // `loading` counts the list and page loads of one sign-in; loads of an older
-  // sign-in neither hold it up nor clear it.
-  let loadingIdentity: IdentityKeys | null = null;
-  let loadingCount = 0;
-  function beginLoading(identity: IdentityKeys): () => void {
-    if (loadingIdentity !== identity) {
-      loadingIdentity = identity;
-      loadingCount = 0;
-    }
-    loadingCount += 1;
-    update((s) => (s.loading ? s : { ...s, loading: true }));
-    let ended = false;
-    return () => {
-      if (ended || loadingIdentity !== identity || !isCurrent(identity)) return;
-      ended = true;
-      loadingCount -= 1;
-      if (loadingCount === 0) update((s) => (s.loading ? { ...s, loading: false } : s));
-    };
-  }
+  const loadingCount = createLoadingCount({ update, isCurrent });
+  const beginLoading = loadingCount.begin;
 
-  // Counts the chat lists that arrived, so that `activate` can tell whether another load beat its own.
-  let listsLoaded = 0;
-
-  async function refreshChats(signal?: AbortSignal): Promise<Chat[]> {
-    const identity = state().identity;
-    let chats: Chat[];
-    try {
-      chats = await resolved.apiRequest('/chats', { signal, schema: chatListReplySchema });
-    } catch (error) {
-      // A refused reply that nobody waits for any more is dropped, like any late reply.
-      if (error instanceof BadReplyError && (signal?.aborted || !isCurrent(identity))) return [];
-      throw error;
-    }
-    if (signal?.aborted || !isCurrent(identity)) return [];
-    listsLoaded += 1;
-    update((s) => {
-      if (s.chatListError === '') return { ...s, chats };
-      // The sign-in's own list had failed: this one finishes it, with the chat it would have opened.
-      return { ...s, chats, chatListError: '', activeId: s.activeId === '' ? firstChatToOpen(chats) : s.activeId };
-    });
-    return chats;
-  }
+  const { fetchChats, withChats, refreshChats, listsLoaded } = createChatList({ apiRequest: resolved.apiRequest, state, update, isCurrent });
 
   function resetSession(options: { forgetPush: boolean } = { forgetPush: true }): void {
     const identity = state().identity;
@@ -237,91 +201,21 @@ export function createChatSession<Ops extends object>(
         // A module that fails its reset (a socket that refuses to close) must not leave the old account's state on screen.
       }
     }
-    loadingIdentity = null;
-    loadingCount = 0;
+    loadingCount.clear();
     update(() => SIGNED_OUT_STATE);
   }
 
-  /** Steps 1 to 5 of a sign-in; gives the checked profile, or null when the page went meanwhile. */
-  async function unlock(user: Profile, keys: IdentityKeys): Promise<Profile | null> {
-    await sodiumReady();
-    const publicKey = toBase64(keys.publicKey);
-    if (publicKey !== user.publicKey) throw new Error(KEY_MISMATCH_TEXT);
-    // A second sign-in ends the live one (its private key must not stay in memory), but only
-    // once its keys fit: keys that do not must not sign the live session out.
-    if (state().identity !== null && state().identity !== keys) resetSession();
-
-    const challenge = await resolved.apiRequest('/auth/unlock/request', { body: {}, schema: unlockChallengeReplySchema });
-    const proof = await openSealedChallenge(String(challenge.sealed ?? ''), keys);
-    await resolved.apiRequest('/auth/unlock', { body: { challengeId: challenge.challengeId, proof } });
-
-    // The id is percent-encoded although it comes from the server: it must not be able to change the path.
-    const profile = await resolved.apiRequest(`/profiles/${encodeURIComponent(user.id)}`, { schema: profileReplySchema });
-    if (!profile || profile.id !== user.id || profile.publicKey !== publicKey) {
-      throw new TrustError('invalid');
-    }
-    // The page went while this sign-in waited: nothing may start listeners or a socket now.
-    return disposed ? null : profile;
-  }
-
-  async function activate(user: Profile, keys: IdentityKeys): Promise<void> {
-    let profile: Profile | null;
-    try {
-      profile = await unlock(user, keys);
-    } catch (error) {
-      // The key pair was handed over to this sign-in; one that did not unlock has no other owner.
-      if (state().identity !== keys) wipeKeys(keys);
-      throw error;
-    }
-    if (!profile) {
-      if (state().identity !== keys) wipeKeys(keys);
-      return;
-    }
-    // Another sign-in may have finished while this one waited.
-    if (state().identity !== null && state().identity !== keys) resetSession();
-    // One change, so the triggers and readers never see an unlocked session that is not loading.
-    update((s) => ({
-      ...s,
-      me: profile,
-      identity: keys,
-      messages: {},
-      recentMessages: {},
-      chats: [],
-      loading: true,
-    }));
-    const endLoading = beginLoading(keys);
-    const listsBefore = listsLoaded;
-    try {
-      const chats = await refreshChats();
-      if (isCurrent(keys)) update((s) => ({ ...s, activeId: firstChatToOpen(chats) }));
-    } catch (error) {
-      // The unlock stands (the socket may already be open): a failed list is the list's own
-      // failure, shown there with a retry, and not a failed sign-in over a working session.
-      if (!isCurrent(keys)) return;
-      if (listsLoaded !== listsBefore) {
-        // Another load (the socket's, as it opened) brought the list meanwhile.
-        update((s) => (s.activeId === '' ? { ...s, activeId: firstChatToOpen(s.chats) } : s));
-      } else {
-        update((s) => ({ ...s, chatListError: errorText(error) }));
-      }
-    } finally {
-      endLoading();
-    }
-  }
-
-  async function retryChatList(): Promise<void> {
-    const identity = state().identity;
-    if (!identity) return;
-    const endLoading = beginLoading(identity);
-    try {
-      // A list that arrives clears the error and opens the first chat (refreshChats).
-      await refreshChats();
-    } catch (error) {
-      if (isCurrent(identity)) update((s) => (s.chatListError === '' ? s : { ...s, chatListError: errorText(error) }));
-    } finally {
-      endLoading();
-    }
-  }
+  const { activate, retryChatList } = createSignIn({
+    apiRequest: resolved.apiRequest,
+    state,
+    update,
+    isCurrent,
+    resetSession: () => resetSession(),
+    isDisposed: () => disposed,
+    beginLoading,
+    refreshChats,
+    listsLoaded,
+  });
 
   async function logout(): Promise<void> {
     await resolved.apiRequest('/auth/logout', { body: {} });
@@ -337,35 +231,6 @@ export function createChatSession<Ops extends object>(
   }
 
 
-  function loadOpenChat(signal?: AbortSignal): Promise<void> {
-    return pages.loadNewestPage(state().activeId, signal);
-  }
-
-  // Trigger: the identity or the open chat changes -> load its newest page.
-  watch(
-    (s) => [s.identity, s.activeId] as const,
-    ([identity, activeId]) => {
-      if (!identity || activeId === '') return;
-      const endLoading = beginLoading(identity);
-      loadOpenChat()
-        .catch((error: unknown) => {
-          if (isCurrent(identity)) report(error);
-        })
-        .finally(endLoading);
-    },
-  );
-
-  // Trigger: trust becomes "ready" -> load the newest page again, now that it can be opened.
-  watch(
-    (s) => [deriveChatTrust(s) === 'ready', s.identity, s.activeId] as const,
-    ([ready, identity, activeId]) => {
-      if (!ready || !identity || activeId === '') return;
-      loadOpenChat().catch((error: unknown) => {
-        if (isCurrent(identity)) report(error);
-      });
-    },
-  );
-
   const core: SessionCore = {
     env: resolved,
     signalHandler,
@@ -377,6 +242,8 @@ export function createChatSession<Ops extends object>(
     openChat: () => openChatOf(state()),
     chatTrust: () => deriveChatTrust(state()),
     refreshChats,
+    fetchChats,
+    withChats,
     resetSession: () => resetSession(),
     verifyChatTrust,
     report,
@@ -389,6 +256,7 @@ export function createChatSession<Ops extends object>(
   };
 
   const stopTrust = installOpenChatTrust(core, () => disposed);
+  installOpenChatLoads(core, pages, beginLoading);
   const removeListeners = installSessionListeners(core, pages);
   // The expiry sweep runs always, signed in or not.
   const stopSweep = startExpirySweep(core, pages.sweepExpired);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_PROFILE, type MessageView } from '../model/chatTypes';
-import { foldedMessagesOf } from './foldedMessages';
+import { foldedMessagesOf, noteAppend } from './foldedMessages';
 import { foldMessageEvents } from './messagePages';
 
 const view = (id: string, extra: Partial<MessageView> = {}): MessageView => ({
@@ -45,5 +45,22 @@ describe('foldedMessagesOf', () => {
   it('gives one empty list for a chat with no messages loaded and for no chat', () => {
     expect(foldedMessagesOf(state, 'c')).toEqual([]);
     expect(foldedMessagesOf(state, 'c')).toBe(foldedMessagesOf(state, ''));
+  });
+});
+
+describe('an appended list', () => {
+  it.each<[string, MessageView[], 'appended' | 'folded again']>([
+    ['plain messages are added to the fold as they are', [view('n1', { createdAt: 2 }), view('n2', { createdAt: 3 })], 'appended'],
+    ['a reaction among them folds again', [reaction('r2', 'bob')], 'folded again'],
+    ['a message that an earlier event points at folds again', [view('later', { createdAt: 5 })], 'folded again'],
+  ])('%s', (_name, added, how) => {
+    const before = [view('t'), reaction('r1', 'me'), view('x', { kind: 'reaction', senderId: 'bob', targetId: 'later', emoji: '🔥' })];
+    const folded = foldedMessagesOf({ me, messages: { a: before } }, 'a');
+    const after = before.concat(added);
+    noteAppend(after, before);
+    const next = foldedMessagesOf({ me, messages: { a: after } }, 'a');
+    expect(next).toEqual(foldMessageEvents(after, 'me'));
+    // Appended: the earlier fold's very rows lead the new one.
+    expect(next[0] === folded[0]).toBe(how === 'appended');
   });
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { foldedMessagesOf } from './foldedMessages';
 import { ApiError } from '../net/apiRequest';
 import { EXPIRY_SWEEP_MS } from './chatSession';
 import type { Chat, MessageView } from '../model/chatTypes';
@@ -238,6 +239,32 @@ describe('mergePage', () => {
     );
   });
 
+  it('a page that shares the shown tail (the same opened views) gives what the plain merge gives, appended without a merge', () => {
+    const message = fc
+      .record({ at: fc.integer({ min: 0, max: 50 }), sender: fc.constantFrom('alice', 'bob', 'carol') })
+      .map(({ at, sender }) => view(`m${at}-${sender}`, at, { senderId: sender }));
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(message, { maxLength: 12, selector: (m) => m.id }),
+        fc.nat({ max: 12 }),
+        fc.uniqueArray(message, { maxLength: 5, selector: (m) => m.id }),
+        fc.boolean(),
+        (shown, from, added, full) => {
+          const present = [...shown].sort(compareMessages);
+          const last = present.at(-1);
+          const after = added.filter((m) => !last || compareMessages(m, last) > 0).sort(compareMessages);
+          const page = [...present.slice(Math.min(from, present.length)), ...after];
+          const merge = { present, page, older: false, members: new Set(['alice', 'bob']), rowCount: full ? PAGE_SIZE : page.length };
+          expect(mergePage(merge)).toEqual(plainMerge(merge));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+    // Nothing new: the very list shown stays.
+    const present = [view('a', 1), view('b', 2)];
+    expect(mergePage({ present, page: present.slice(), older: false, members: new Set(['alice', 'bob']), rowCount: 2 })).toBe(present);
+  });
+
   const members = new Set(['alice', 'bob']);
   const fullPage = (from: number) => Array.from({ length: PAGE_SIZE }, (_, i) => view(`p${String(from + i).padStart(3, '0')}`, from + i));
 
@@ -441,12 +468,16 @@ describe('loadMessages on the session', () => {
     const recent = await t.row(t.bob, { createdAt: 500 });
     t.page.rows = [recent];
     await t.session.loadMessages(t.chat.id);
+    // Shown, and so folded, before the older page comes.
+    expect(ids(foldedMessagesOf(t.view(), t.chat.id))).toEqual([recent.id]);
     const olderRows = await Promise.all(Array.from({ length: PAGE_SIZE }, (_, i) => t.row(t.carol, { createdAt: 100 + i })));
     const path = `GET /chats/${t.chat.id}/messages?before=500&cursor=${recent.id}`;
     t.server.routes[path] = () => olderRows;
     await t.session.loadMessages(t.chat.id, 500, recent.id);
     expect(t.server.keys()).toContain(path);
     expect(ids(t.messages())).toEqual([...olderRows.map((row) => row.id), recent.id]);
+    // The conversation's fold follows: older rows go before, never after.
+    expect(ids(foldedMessagesOf(t.view(), t.chat.id))).toEqual(ids(t.messages()));
     expect(t.view().hasOlder[t.chat.id]).toBe(true);
     // The notifier copy is the newest page's only.
     expect(t.view().recentMessages[t.chat.id]!.rows.map((row) => row.id)).toEqual([recent.id]);
@@ -460,21 +491,86 @@ describe('loadMessages on the session', () => {
     expect(t.view().recentMessages[t.chat.id]!.createdId).toBe(row.id);
   });
 
-  it('of overlapping newest-page loads only the latest started is applied', async () => {
+  it('newest-page loads of a chat run one at a time: the triggers that come during one make one more, which shows the newest', async () => {
     const t = await setup();
     const [first, second] = [deferred<StoredMessage[]>(), deferred<StoredMessage[]>()];
     const queue = [first, second];
     t.server.routes[t.newest] = () => queue.shift()!.promise;
+    const requests = () => t.server.keys().filter((key) => key === t.newest).length;
+    const before = requests();
     const a = t.session.loadMessages(t.chat.id);
-    const b = t.session.loadMessages(t.chat.id);
+    const others = [t.session.loadMessages(t.chat.id), t.modules.pages.loadNewestPage(t.chat.id), t.session.loadMessages(t.chat.id)];
+    await flushAll();
+    expect(requests() - before).toBe(1);
     const [rowA, rowB] = [await t.row(t.bob, { text: 'A' }), await t.row(t.bob, { text: 'B' })];
-    second.resolve([rowB]);
-    await b;
     first.resolve(Array.from({ length: PAGE_SIZE }, () => rowA));
     await a;
+    await flushAll();
+    expect(requests() - before).toBe(2);
+    second.resolve([rowB]);
+    await Promise.all(others);
+    expect(requests() - before).toBe(2);
     expect(t.messages().map((message) => message.text)).toEqual(['B']);
     expect(t.view().recentMessages[t.chat.id]!.rows.map((row) => row.id)).toEqual([rowB.id]);
-    expect(t.view().hasOlder[t.chat.id]).toBe(false);
+  });
+
+  it('a trigger whose signal is cancelled leaves the load; the load stops once nobody waits for it', async () => {
+    const t = await setup();
+    const cancelled: string[] = [];
+    const running = deferred<StoredMessage[]>();
+    const replies = [
+      () => running.promise,
+      (signal?: AbortSignal) =>
+        new Promise((_resolve, reject) =>
+          signal?.addEventListener('abort', () => {
+            cancelled.push('page');
+            reject(new DOMException('Aborted', 'AbortError'));
+          }),
+        ),
+    ];
+    t.server.routes[t.newest] = (_body, signal) => replies.shift()!(signal);
+    const first = t.session.loadMessages(t.chat.id);
+    // These two wait for the one load that follows the running one.
+    const [one, two] = [new AbortController(), new AbortController()];
+    const a = t.session.loadMessages(t.chat.id, undefined, undefined, one.signal);
+    const b = t.modules.pages.loadNewestPage(t.chat.id, two.signal);
+    one.abort();
+    await expect(a).resolves.toBeUndefined();
+    running.resolve([]);
+    await first;
+    await flushAll();
+    expect(replies).toHaveLength(0);
+    expect(cancelled).toEqual([]);
+    two.abort();
+    await expect(b).resolves.toBeUndefined();
+    await flushAll();
+    expect(cancelled).toEqual(['page']);
+  });
+
+  it.each([
+    ['the load opened it trusted: one load', [true, true], 1, false],
+    ['the load could not open it trusted: once more, now opened', [true, false, true], 2, false],
+  ])('opening a chat, with trust "ready" arriving while its page loads: %s', async (_name, outcomes, loads, locked) => {
+    const [me, bob] = await Promise.all([account('me'), account('bob')]);
+    const chat = chatOf('direct', [me.member, bob.member]);
+    const reply = deferred<StoredMessage[]>();
+    const path = `GET /chats/${chat.id}/messages`;
+    // The first check is the open chat's own, which makes it "ready"; the next ones are the loads'.
+    const verdicts = [...outcomes];
+    const fixture = await signedIn({
+      owner: me,
+      chats: [chat],
+      routes: { [path]: () => reply.promise },
+      install: pagesOnly,
+      verify: () => ((verdicts.shift() ?? true) ? Promise.resolve() : Promise.reject(new Error('не доверяем'))),
+    });
+    await flushAll();
+    expect(fixture.view().chatTrust).toBe('ready');
+    reply.resolve([await sealedRow(bob, me, chat, { text: 'привет' })]);
+    await flushAll();
+    await flushAll();
+    expect(fixture.server.keys().filter((key) => key === path)).toHaveLength(loads);
+    expect(fixture.view().messages[chat.id]!.map((message) => message.locked === true)).toEqual([locked]);
   });
 
   it('an older-page load has no generation: it is merged whenever it arrives', async () => {
@@ -593,7 +689,7 @@ describe('loadMessages on the session', () => {
       expect(ids(t.messages())).toEqual(ids(all));
     });
 
-    it('a newer newest-page load started while the gap is filled wins', async () => {
+    it('a newest-page load asked for while the gap is filled follows it and wins', async () => {
       const t = await setup();
       const all = await Promise.all(Array.from({ length: 160 }, (_, i) => t.row(t.bob, { createdAt: 1000 + i })));
       serve(t, all.slice(0, 10));
@@ -604,10 +700,10 @@ describe('loadMessages on the session', () => {
       t.server.routes[olderPath] = () => gate.promise;
       const first = t.session.loadMessages(t.chat.id);
       await flushAll();
+      const second = t.session.loadMessages(t.chat.id);
       t.page.rows = all.slice(150);
-      await t.session.loadMessages(t.chat.id);
       gate.resolve(all.slice(0, 60));
-      await first;
+      await Promise.all([first, second]);
       expect(ids(t.messages())).toEqual(ids(all.slice(150)));
     });
   });

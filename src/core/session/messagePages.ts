@@ -1,18 +1,13 @@
-// Message pages: fetching a page of stored messages, opening and checking each
-// one, merging the page into the session's `messages`, refetching an edited
-// message, the expiry sweep, and folding task and reaction events into the
-// messages they target.
-import { ApiError, BadReplyError, REQUEST_FAILED_TEXT } from '../net/apiRequest';
-import { messagePageReplySchema, storedMessageReplySchema } from '../net/replies';
+// Message pages as rules: opening and checking a stored message (or the locked
+// placeholder), merging a page into the session's `messages`, the notifier copy,
+// the expiry sweep, an edit in place, and folding task and reaction events into
+// the messages they target. The module that loads them is sessionPages.ts.
 import type { StoredMessage } from '../model/storedMessage';
-import type { PageLoads, SessionCore, SessionState } from './sessionCore';
+import type { SessionState } from './sessionCore';
 import type { Chat, MessageView, ReactionSummary, RecentMessages, RecentRow } from '../model/chatTypes';
 import { openEnvelope, openEnvelopeWith, type IdentityKeys } from '../crypto/crypto';
 import { validatePayload } from '../model/payload';
 import type { SharedKeys } from '../crypto/sharedKeys';
-import { installSharedKeys } from './sessionSharedKeys';
-import { chatSnapshot } from './chatSnapshot';
-import { createOpenedRows, trustKey, type OpenedRows } from './openedRows';
 
 /** The server's page size: a full page means there may be more before it. */
 export const PAGE_SIZE = 100;
@@ -98,7 +93,7 @@ function openWithKey(row: StoredMessage, key: Uint8Array): MessageView {
 }
 
 /** `openRow` without waiting when the sender's shared key is held; nothing when it must be made first. */
-function openRowNow(
+export function openRowNow(
   row: StoredMessage,
   chat: Pick<Chat, 'id' | 'members'>,
   identity: IdentityKeys,
@@ -131,8 +126,43 @@ export interface PageMerge {
   rowCount: number;
 }
 
+/**
+ * A newest page that only adds rows after what is shown, the shown tail being the page's own
+ * views: what is shown followed by the new ones, without a merge. Undefined when it is not so.
+ */
+function appendOnly({ present, page, older, members, rowCount }: PageMerge): readonly MessageView[] | undefined {
+  const first = page[0];
+  if (older || !first) return undefined;
+  for (let i = 1; i < page.length; i++) if (compareMessages(page[i - 1]!, page[i]!) >= 0) return undefined;
+  const from = Math.max(0, present.length - page.length);
+  let at = -1;
+  for (let i = present.length - 1; i >= from; i--) {
+    if (present[i] === first) {
+      at = i;
+      break;
+    }
+  }
+  // A short page is the whole conversation: it must begin where what is shown begins.
+  if (at < 0 || (rowCount !== PAGE_SIZE && at !== 0)) return undefined;
+  const overlap = present.length - at;
+  for (let j = 1; j < overlap; j++) if (present[at + j] !== page[j]) return undefined;
+  for (const view of page) if (!members.has(view.senderId)) return undefined;
+  for (const message of present) if (!members.has(message.senderId)) return undefined;
+  return overlap === page.length ? present : present.concat(page.slice(overlap));
+}
+
 /** The chat's messages after a page: non-members leave, a newer edit already shown stays. */
-export function mergePage({ present, page, older, members, rowCount }: PageMerge): MessageView[] {
+export function mergePage(merge: PageMerge): readonly MessageView[] {
+  return mergedPage(merge).messages;
+}
+
+/** `mergePage`, saying whether the page only added rows after what is shown. */
+export function mergedPage(merge: PageMerge): { messages: readonly MessageView[]; appended: boolean } {
+  const appended = appendOnly(merge);
+  return appended ? { messages: appended, appended: true } : { messages: mergeInto(merge), appended: false };
+}
+
+function mergeInto({ present, page, older, members, rowCount }: PageMerge): MessageView[] {
   // One pass over what is shown, looking up only the page's ids: with thousands held, a map of
   // everything and a second pass cost more than opening the page.
   const pageIds = new Set<string>();
@@ -175,6 +205,24 @@ export function recentOf(page: readonly MessageView[], members: ReadonlySet<stri
     .filter((view) => members.has(view.senderId))
     .map((view) => ({ id: view.id, createdAt: view.createdAt, senderId: view.senderId, kind: view.kind, locked: view.locked === true }));
   return typeof createdId === 'string' ? { createdId, rows } : { rows };
+}
+
+/** A newest page's row as the notifier copy has it, with the timer that may take it away. */
+export interface PageRow extends RecentRow {
+  expiresAt: number | null;
+}
+
+export function pageRowOf(view: MessageView): PageRow {
+  return { id: view.id, createdAt: view.createdAt, senderId: view.senderId, kind: view.kind, locked: view.locked === true, expiresAt: view.expiresAt ?? null };
+}
+
+/** The notifier copy of a newest page held as `PageRow`s. */
+export function recentOfRows(rows: readonly PageRow[], members: ReadonlySet<string>, createdId?: string | null): RecentMessages {
+  const kept: RecentRow[] = [];
+  for (const row of rows) {
+    if (members.has(row.senderId)) kept.push({ id: row.id, createdAt: row.createdAt, senderId: row.senderId, kind: row.kind, locked: row.locked });
+  }
+  return typeof createdId === 'string' ? { createdId, rows: kept } : { rows: kept };
 }
 
 /** The messages whose timer has run out by `now` are gone; gives the same map when none is. */
@@ -258,317 +306,14 @@ function foldInto(
   return folded;
 }
 
+
 /** The first row of a page in `compareMessages` order. */
-function oldestOf(rows: readonly StoredMessage[]): StoredMessage | undefined {
+export function oldestOf(rows: readonly StoredMessage[]): StoredMessage | undefined {
   let oldest: StoredMessage | undefined;
   for (const row of rows) if (!oldest || compareMessages(row, oldest) < 0) oldest = row;
   return oldest;
 }
 
-function memberIds(chat: Pick<Chat, 'members'>): Set<string> {
+export function memberIds(chat: Pick<Chat, 'members'>): Set<string> {
   return new Set(chat.members.map((member) => member.id));
-}
-
-/** The message pages as the core and the other modules use them. */
-export interface MessagePages extends PageLoads {
-  /**
-   * The newest-page load of a "message" frame: the page is requested at once, while `chatList`
-   * (the chat list's reload, true when the load should still go on) runs; the page is opened
-   * against the chat's record from that list, as if it had been requested after it.
-   */
-  loadNewestPageAfter(chatId: string, chatList: Promise<boolean>, createdId?: string): Promise<void>;
-  /** Refetches one loaded message after an edit was announced. */
-  refreshMessage(chatId: string, messageId: string): Promise<void>;
-  /** Takes one message out of the chat's loaded messages. */
-  dropMessage(chatId: string, messageId: string): void;
-  /** What joins the session's operations. */
-  operations: MessagePageOperations;
-}
-
-export interface MessagePageNeeds {
-  /** The sign-in's shared keys; the pages keep their own when none are given. */
-  sharedKeys?: SharedKeys;
-  /** The opened-row cache; its own by default (tests pass one in to look inside). */
-  openedRows?: OpenedRows;
-}
-
-interface PageRequest {
-  chatId: string;
-  before?: number | null;
-  cursor?: string | null;
-  signal?: AbortSignal;
-  createdId?: string | null;
-  /** For a frame's load: the chat list's reload, which the page waits for before it is opened. */
-  chatList?: Promise<boolean>;
-}
-
-/** Installs the message pages on the session. */
-export function installMessagePages(core: SessionCore, needs: MessagePageNeeds = {}): MessagePages {
-  const { apiRequest } = core.env;
-  const sharedKeys = needs.sharedKeys ?? installSharedKeys(core);
-  const openedRows = needs.openedRows ?? createOpenedRows();
-  // Per chat, the newest-page load that may still apply; the count goes on across sign-ins.
-  const loadGenerations = new Map<string, number>();
-
-  // A cached view never outlives the sign-in, the roster or the trust outcome it was opened under.
-  core.onReset(() => openedRows.clear());
-  core.watch(
-    (s) => s.chats,
-    (next, previous) => {
-      const before = new Map(previous.map((chat) => [chat.id, chatSnapshot(chat)]));
-      for (const chat of next) {
-        const was = before.get(chat.id);
-        if (was !== undefined && was !== chatSnapshot(chat)) openedRows.forgetChat(chat.id);
-        before.delete(chat.id);
-      }
-      for (const gone of before.keys()) openedRows.forgetChat(gone);
-    },
-  );
-  core.watch(
-    (s) => s.trustResult,
-    (next, previous) => {
-      if (next && previous && next.chatId === previous.chatId && (next.error !== previous.error || next.snapshot !== previous.snapshot)) {
-        openedRows.forgetChat(next.chatId);
-      }
-    },
-  );
-
-  // The trust check only decides whether this load's rows may be opened; the session reports its outcome.
-  async function isTrusted(chat: Chat, accountId: string, identity: IdentityKeys): Promise<boolean> {
-    try {
-      await core.verifyChatTrust(chat, accountId, identity);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Opens the rows, reusing every view that was opened from the same row under the same trust. */
-  async function openRows(rows: readonly StoredMessage[], chat: Chat, identity: IdentityKeys, trusted: boolean): Promise<MessageView[]> {
-    const trust = trustKey(chatSnapshot(chat), trusted);
-    const senderKeys = new Map(chat.members.map((member) => [member.id, member.publicKey]));
-    const views: MessageView[] = new Array<MessageView>(rows.length);
-    // Rows whose sender's shared key is held open here and now; only the others wait for a key.
-    let waiting: Promise<void>[] | undefined;
-    rows.forEach((row, index) => {
-      const senderKey = row.chatId === chat.id ? senderKeys.get(row.senderId) : undefined;
-      const held = openedRows.get(row, senderKey, trust);
-      if (held) {
-        views[index] = held;
-        return;
-      }
-      const keep = (view: MessageView) => {
-        // A view opened for a sign-in that ended is nobody's to keep.
-        if (core.isCurrent(identity)) openedRows.put(row, senderKey, trust, view);
-        views[index] = view;
-      };
-      const now = openRowNow(row, chat, identity, trusted, sharedKeys);
-      if (now) keep(now);
-      else (waiting ??= []).push(openRow(row, chat, identity, trusted, sharedKeys).then(keep));
-    });
-    if (waiting) await Promise.all(waiting);
-    return views;
-  }
-
-  function pagePath(chatId: string, older: boolean, before?: number | null, cursor?: string | null): string {
-    // Ids from server records and the createdAt go into the path as they are.
-    let path = `/chats/${chatId}/messages`;
-    if (older) {
-      path += `?before=${before}`;
-      if (cursor !== undefined && cursor !== null) path += `&cursor=${cursor}`;
-    }
-    return path;
-  }
-
-  async function loadPage({ chatId, before, cursor, signal, createdId, chatList }: PageRequest): Promise<void> {
-    const identity = core.state().identity;
-    if (!identity) return;
-    const older = before !== undefined && before !== null;
-    let generation = 0;
-    if (!older) {
-      generation = (loadGenerations.get(chatId) ?? 0) + 1;
-      loadGenerations.set(chatId, generation);
-    }
-    const path = pagePath(chatId, older, before, cursor);
-    const stale = () => signal?.aborted === true || !core.isCurrent(identity) || (!older && loadGenerations.get(chatId) !== generation);
-
-    let chat: Chat | undefined;
-    let reply: { rows: StoredMessage[]; count: number };
-    if (chatList) {
-      // Requested now, read only once the chat list is in: a page the list no longer allows is dropped unread.
-      const cancel = new AbortController();
-      const request = apiRequest(path, { signal: cancel.signal, schema: messagePageReplySchema });
-      request.catch(() => undefined);
-      let goOn: boolean;
-      try {
-        goOn = await chatList;
-      } catch (error) {
-        cancel.abort();
-        throw error;
-      }
-      chat = core.state().chats.find((entry) => entry.id === chatId);
-      if (!goOn || !chat || !core.isCurrent(identity)) {
-        cancel.abort();
-        return;
-      }
-      try {
-        reply = await request;
-      } catch (error) {
-        if (error instanceof BadReplyError && !core.isCurrent(identity)) return;
-        throw error;
-      }
-    } else {
-      chat = core.state().chats.find((entry) => entry.id === chatId);
-      if (!chat) return;
-      try {
-        reply = await apiRequest(path, { signal, schema: messagePageReplySchema });
-      } catch (error) {
-        // Cancelled on purpose: the load stops, as it does when the cancel comes after the reply.
-        if (signal?.aborted) return;
-        // A refused reply of an older sign-in is dropped, like any of its replies.
-        if (error instanceof BadReplyError && !core.isCurrent(identity)) return;
-        throw error;
-      }
-    }
-    if (signal?.aborted || !core.isCurrent(identity)) return;
-    const myId = core.state().me.id;
-    const { rows, count } = reply;
-
-    // After a long absence the newest page may not reach back to what is shown: fetch older pages
-    // until they meet, and past the limit show only what was fetched, with older pages to load.
-    let fetched = rows;
-    let lastCount = count;
-    let gap = false;
-    const newestShown = older ? undefined : core.state().messages[chatId]?.at(-1);
-    // A newest page that a newer load has overtaken fetches nothing more.
-    if (newestShown && !stale()) {
-      for (let pages = 0; ; pages++) {
-        const oldest = lastCount === PAGE_SIZE ? oldestOf(fetched) : undefined;
-        if (!oldest || compareMessages(oldest, newestShown) <= 0) break;
-        if (pages === GAP_FILL_PAGES) {
-          gap = true;
-          break;
-        }
-        const page = await fetchPage(chatId, oldest.createdAt, oldest.id, signal, identity);
-        if (!page || stale()) return;
-        fetched = page.rows.concat(fetched);
-        lastCount = page.count;
-      }
-    }
-
-    const trusted = await isTrusted(chat, myId, identity);
-    if (signal?.aborted || !core.isCurrent(identity)) return;
-
-    const opened = await openRows(fetched, chat, identity, trusted);
-    if (stale()) return;
-    // The notifier reads the newest page alone.
-    const views = opened.slice(opened.length - rows.length);
-
-    core.update((s) => {
-      const current = s.chats.find((entry) => entry.id === chatId);
-      // A chat that left the list meanwhile has nothing to show.
-      if (!current) return s;
-      const members = memberIds(current);
-      const messages = mergePage({
-        // Across a gap nothing shown overlaps the fetched pages.
-        present: gap ? [] : (s.messages[chatId] ?? []),
-        page: opened,
-        older,
-        members,
-        rowCount: lastCount,
-      });
-      // A full newest page with nothing shown before it may hide older messages, whatever an
-      // earlier page said (say, the empty one before a burst).
-      const oldestFetched = oldestOf(fetched);
-      const startsList =
-        !older && lastCount === PAGE_SIZE && oldestFetched !== undefined && !messages.some((message) => compareMessages(message, oldestFetched) < 0);
-      return {
-        ...s,
-        messages: { ...s.messages, [chatId]: messages },
-        recentMessages: older ? s.recentMessages : { ...s.recentMessages, [chatId]: recentOf(views, members, createdId) },
-        hasOlder: { ...s.hasOlder, [chatId]: gap || startsList || nextHasOlder(s.hasOlder[chatId], lastCount, older) },
-      };
-    });
-  }
-
-  /** An older page; nothing when it was cancelled on purpose or belongs to an older sign-in. */
-  async function fetchPage(
-    chatId: string,
-    before: number,
-    cursor: string,
-    signal: AbortSignal | undefined,
-    identity: IdentityKeys,
-  ): Promise<{ rows: StoredMessage[]; count: number } | null> {
-    try {
-      return await apiRequest(pagePath(chatId, true, before, cursor), { signal, schema: messagePageReplySchema });
-    } catch (error) {
-      if (signal?.aborted) return null;
-      if (error instanceof BadReplyError && !core.isCurrent(identity)) return null;
-      throw error;
-    }
-  }
-
-  function loadMessages(
-    chatId: string,
-    before?: number | null,
-    cursor?: string | null,
-    signal?: AbortSignal,
-    createdId?: string | null,
-  ): Promise<void> {
-    return loadPage({ chatId, before, cursor, signal, createdId });
-  }
-
-  async function refreshMessage(chatId: string, messageId: string): Promise<void> {
-    const identity = core.state().identity;
-    const chat = core.state().chats.find((entry) => entry.id === chatId);
-    if (!identity || !chat) return;
-    let row: StoredMessage | null;
-    try {
-      row = await apiRequest(`/chats/${chatId}/messages/${messageId}`, { schema: storedMessageReplySchema });
-    } catch (error) {
-      // The message is gone; its deletion arrives on its own.
-      if (error instanceof ApiError && error.status === 404) return;
-      throw error;
-    }
-    if (!core.isCurrent(identity)) return;
-    if (!row) throw new Error(REQUEST_FAILED_TEXT);
-    // A reply about another message must not overwrite this one.
-    if (row.id !== messageId) return;
-    const trusted = await isTrusted(chat, core.state().me.id, identity);
-    if (!core.isCurrent(identity)) return;
-    const [view] = await openRows([row], chat, identity, trusted);
-    if (!core.isCurrent(identity) || !view) return;
-    core.update((s) => {
-      const current = s.chats.find((entry) => entry.id === chatId);
-      const list = s.messages[chatId];
-      if (!current || !list || !current.members.some((member) => member.id === row.senderId)) return s;
-      const next = applyEdit(list, view);
-      return next === list ? s : { ...s, messages: { ...s.messages, [chatId]: next } };
-    });
-  }
-
-  function dropMessage(chatId: string, messageId: string): void {
-    core.update((s) => {
-      const list = s.messages[chatId];
-      if (!list || !list.some((message) => message.id === messageId)) return s;
-      return { ...s, messages: { ...s.messages, [chatId]: list.filter((message) => message.id !== messageId) } };
-    });
-  }
-
-  function sweepExpired(): void {
-    const now = core.env.now();
-    core.update((s) => {
-      const messages = sweepMessages(s.messages, now);
-      return messages === s.messages ? s : { ...s, messages };
-    });
-  }
-
-  return {
-    loadNewestPage: (chatId, signal, createdId) => loadPage({ chatId, signal, createdId }),
-    loadNewestPageAfter: (chatId, chatList, createdId) => loadPage({ chatId, chatList, createdId }),
-    refreshMessage,
-    dropMessage,
-    sweepExpired,
-    operations: { loadMessages, refreshMessage },
-  };
 }

@@ -4,7 +4,7 @@ import type { Chat, ChatMember } from '../model/chatTypes';
 import { sealEnvelope } from '../crypto/crypto';
 import type { SharedKeys } from '../crypto/sharedKeys';
 import { installSharedKeys } from './sessionSharedKeys';
-import { installMessagePages } from './messagePages';
+import { installMessagePages } from './sessionPages';
 import { createOpenedRows, type OpenedRows } from './openedRows';
 import { installRealtime } from './sessionRealtime';
 import type { SessionCore } from './sessionCore';
@@ -211,19 +211,21 @@ describe('a "message" frame', () => {
     return { ...fixture, me, bob, carol, chat, rows };
   }
 
-  it('requests the page beside the chat list and opens it against the chat as the new list has it', async () => {
+  it('requests the row beside the chat list and, with a roster changed by that list, shows the page opened against it', async () => {
     const t = await live();
     t.rows.push(await sealed(t.bob, t.me, t.chat.id, 'от Боба', { createdAt: 1 }), await sealed(t.carol, t.me, t.chat.id, 'от Кэрол', { createdAt: 2 }));
     const list = deferred<Chat[]>();
     t.server.routes['GET /chats'] = () => list.promise;
+    t.server.routes[`GET /chats/${t.chat.id}/messages/${t.rows[1]!.id}`] = () => t.rows[1];
     const before = t.server.keys().length;
     t.socket().receive({ type: 'message', chatId: t.chat.id, createdId: t.rows[1]!.id });
     await settle();
-    expect(t.server.keys().slice(before)).toEqual(['GET /chats', `GET /chats/${t.chat.id}/messages`]);
+    expect(t.server.keys().slice(before)).toEqual(['GET /chats', `GET /chats/${t.chat.id}/messages/${t.rows[1]!.id}`]);
     // Nothing is shown before the list is in; Carol has left by then.
     expect(t.view().messages[t.chat.id]?.map((m) => m.text)).toEqual([]);
     list.resolve([{ ...t.chat, members: [t.me.member, t.bob.member] }]);
     await flushAll();
+    expect(t.server.keys().slice(before + 2)).toEqual([`GET /chats/${t.chat.id}/messages`]);
     expect(t.view().messages[t.chat.id]!.map((m) => m.text)).toEqual(['от Боба']);
   });
 

@@ -65,10 +65,21 @@ export type CallClosedHandler = (callId: string | null, reason: string) => unkno
 
 /** What the core itself needs from the message pages. */
 export interface PageLoads {
-  /** Loads and opens the chat's newest page; createdId is the message a "message" frame announced. */
-  loadNewestPage(chatId: string, signal?: AbortSignal, createdId?: string): Promise<void>;
+  /**
+   * Loads and opens the chat's newest page; createdId is the message a "message" frame announced.
+   * `since` is the trigger's moment from `markLoads` when it came before the call: a load that
+   * started after it serves the trigger.
+   */
+  loadNewestPage(chatId: string, signal?: AbortSignal, createdId?: string, since?: number): Promise<void>;
+  /** The moment of a trigger, for `loadNewestPage`'s `since`. */
+  markLoads?(): number;
   /** Drops expired messages; runs every 15 s. */
   sweepExpired(): void;
+  /**
+   * The newest page again now that the open chat's trust is "ready": only when the last load
+   * could not open it trusted. Without it, `loadNewestPage`.
+   */
+  reloadForTrust?(chatId: string): Promise<void>;
 }
 
 /** What installing the session's modules gives the core: the page loads it calls, and the operations that join the session. */
@@ -103,6 +114,10 @@ export interface SessionCore {
   openChat(): Chat | undefined;
   chatTrust(): ChatTrustState;
   refreshChats(signal?: AbortSignal): Promise<Chat[]>;
+  /** GET "/chats" without applying it, for a change that shows the list together with more; null when it is stale. */
+  fetchChats(signal?: AbortSignal): Promise<Chat[] | null>;
+  /** The state with a list from `fetchChats` applied, as `refreshChats` applies it. */
+  withChats(state: SessionState, chats: readonly Chat[]): SessionState;
   resetSession(): void;
   verifyChatTrust: VerifyChatTrust;
   /** Hands a background failure to `notify`; cancellations are not failures. */

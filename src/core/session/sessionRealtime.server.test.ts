@@ -11,7 +11,7 @@ import { TEXTS } from '../../../stand-ins/server/httpError';
 import { startServer, type RunningServer } from '../../../stand-ins/server/server';
 import { REALTIME_PATH, REALTIME_PROTOCOL, type RealtimeSocket } from '../realtime/realtime';
 import type { SessionCore } from './sessionCore';
-import { installMessagePages } from './messagePages';
+import { installMessagePages } from './sessionPages';
 import { installRealtime } from './sessionRealtime';
 import { installSending } from './sending';
 import { disposeTestSessions, eventually, register, uniqueHandle, unlockedSession, type TestPerson, type TestSession } from '../../../testing/testPeople';

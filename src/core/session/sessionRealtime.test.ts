@@ -153,6 +153,65 @@ describe('the socket of a sign-in', () => {
   });
 });
 
+describe('the HTTPS fallback', () => {
+  /** Alice signed in with no socket at all, on a clock the fake timers move. */
+  async function onFallback() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const chat = chatOf('direct', [alice.member, bob.member], { time: 1 });
+    const test = await signedIn({
+      owner: alice,
+      chats: [chat],
+      install: (core: SessionCore, stubs: FixtureStubs) => {
+        const realtime = installRealtime(core, { pages: { ...stubs.pages, refreshMessage, dropMessage }, createSocket: undefined });
+        return { pages: stubs.pages, operations: realtime.operations };
+      },
+    });
+    // The polls' loads carry the poll's signal; the sign-in's own (opening, trust "ready") do not.
+    const pageLoads = () => test.loadNewestPage.mock.calls.filter(([, signal]) => signal instanceof AbortSignal).length;
+    return { ...test, chat, pageLoads };
+  }
+
+  it('reloads the open chat only when the list shows a change for it, else once a minute, the first a minute after it began', async () => {
+    const test = await onFallback();
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(test.view().httpsFallback).toBe(true);
+    // Polls every 5 s with nothing new: no page until a minute has passed since the fallback began.
+    await vi.advanceTimersByTimeAsync(55_000);
+    expect(test.pageLoads()).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(test.pageLoads()).toBe(1);
+
+    // Each change the list shows: the next poll reloads.
+    const changes: [string, (chat: Chat) => Chat][] = [
+      ['a new last message', (chat) => ({ ...chat, time: 2 })],
+      ['another unread count', (chat) => ({ ...chat, unread: 3 })],
+      ['another roster', (chat) => ({ ...chat, members: [...chat.members, carol.member] })],
+    ];
+    for (const [name, change] of changes) {
+      const before = test.pageLoads();
+      test.list.chats = [change(test.list.chats[0]!)];
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(test.pageLoads() - before, name).toBe(1);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(test.pageLoads() - before, name).toBe(1);
+    }
+  });
+
+  it('a change whose reload failed is still owed at the next poll', async () => {
+    const test = await onFallback();
+    await vi.advanceTimersByTimeAsync(1800);
+    test.loadNewestPage.mockRejectedValueOnce(new Error('Сервер недоступен'));
+    test.list.chats = [{ ...test.chat, time: 5 }];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(test.pageLoads()).toBe(1);
+    // The failed poll backs off to 10 s; the list now matches, and the page is still reloaded.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(test.pageLoads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(test.pageLoads()).toBe(2);
+  });
+});
+
 describe('the liveness probe', () => {
   it.each<[string, (chat: Chat) => Chat[], boolean]>([
     ['a last-message time that no frame announced', (chat) => [{ ...chat, time: 99 }], true],

@@ -2,8 +2,10 @@
 // while the socket is down, the HTTPS poll that stands in for it. What each frame
 // does is in sessionFrames.ts; the call signals both ways in sessionSignals.ts.
 import type { SessionCore } from './sessionCore';
-import type { MessagePages } from './messagePages';
+import type { MessagePages } from './sessionPages';
 import type { IdentityKeys } from '../crypto/crypto';
+import type { Chat } from '../model/chatTypes';
+import { chatSnapshot } from './chatSnapshot';
 import { parseServerFrame, type ServerFrame } from '../realtime/frames';
 import { startHttpsFallback } from '../realtime/httpsFallback';
 import { listChanged } from '../realtime/liveness';
@@ -13,6 +15,9 @@ import { SOCKET_OPEN, type SessionSocket } from './sessionSocket';
 import { createSignalQueue } from '../realtime/signals';
 import { createFrameHandlers, type FrameHandlers } from './sessionFrames';
 import { installCallSignals } from './sessionSignals';
+
+/** How long the fallback goes at most without reloading the open chat's newest page. */
+export const FALLBACK_PAGE_MS = 60000;
 
 /** The reason the call controller hears when the socket is lost. */
 export const DISCONNECTED_REASON = 'disconnected';
@@ -30,7 +35,8 @@ interface Channel {
 }
 
 export interface RealtimeNeeds {
-  pages: Pick<MessagePages, 'loadNewestPage' | 'loadNewestPageAfter' | 'refreshMessage' | 'dropMessage'>;
+  pages: Pick<MessagePages, 'loadNewestPage' | 'loadNewestPageAfter' | 'deliverCreated' | 'refreshMessage' | 'dropMessage'> &
+    Partial<Pick<MessagePages, 'reloadsEverything' | 'markLoads'>>;
   /** Makes the socket; without one the session stays on the HTTPS fallback. */
   createSocket: (() => RealtimeSocket) | undefined;
   /** How often an open socket is probed for silence; the controller's own interval by default. */
@@ -133,12 +139,14 @@ export function installRealtime(core: SessionCore, { pages, createSocket: create
       run.openReload?.abort();
       const reload = new AbortController();
       run.openReload = reload;
+      // What the socket missed is in any newest page requested from now on.
+      const since = pages.markLoads?.();
       void (async () => {
         try {
           const chats = await core.refreshChats(reload.signal);
           const activeId = state().activeId;
           if (!reload.signal.aborted && activeId !== '' && chats.some((chat) => chat.id === activeId)) {
-            await pages.loadNewestPage(activeId, reload.signal);
+            await (since === undefined ? pages.loadNewestPage(activeId, reload.signal) : pages.loadNewestPage(activeId, reload.signal, undefined, since));
           }
         } catch (error) {
           if (live() && !reload.signal.aborted) core.report(error);
@@ -170,7 +178,7 @@ export function installRealtime(core: SessionCore, { pages, createSocket: create
     },
   );
 
-  const stopFallback = installFallback(core, pages);
+  const stopFallback = installFallback(core, { loadNewestPage: pages.loadNewestPage, reloadsEverything: pages.reloadsEverything ?? false });
 
   core.onDispose(() => {
     stopFallback();
@@ -181,7 +189,7 @@ export function installRealtime(core: SessionCore, { pages, createSocket: create
 }
 
 /** The HTTPS fallback runs while signed in and the socket is not open; gives back its stop. */
-function installFallback(core: SessionCore, pages: Pick<MessagePages, 'loadNewestPage'>): () => void {
+function installFallback(core: SessionCore, pages: Pick<MessagePages, 'loadNewestPage' | 'reloadsEverything'>): () => void {
   let stopFallback: (() => void) | null = null;
   core.watch(
     (s) => [s.identity, s.connected] as const,
@@ -192,13 +200,17 @@ function installFallback(core: SessionCore, pages: Pick<MessagePages, 'loadNewes
         core.update((s) => (s.httpsFallback ? { ...s, httpsFallback: false } : s));
         return;
       }
+      const openChatReload = fallbackPageRule(core, pages.reloadsEverything);
       stopFallback = startHttpsFallback({
         poll: async (signal) => {
+          const held = core.state().chats;
           const chats = await core.refreshChats(signal);
           const activeId = core.state().activeId;
-          if (!signal.aborted && activeId !== '' && chats.some((chat) => chat.id === activeId)) {
-            await pages.loadNewestPage(activeId, signal);
-          }
+          const open = chats.find((chat) => chat.id === activeId);
+          if (signal.aborted || activeId === '' || !open) return;
+          if (!openChatReload.due(held.find((chat) => chat.id === activeId), open)) return;
+          await pages.loadNewestPage(activeId, signal);
+          if (!signal.aborted) openChatReload.done();
         },
         isCurrent: () => core.isCurrent(identity),
         setHttpsFallback: (value) => {
@@ -212,5 +224,26 @@ function installFallback(core: SessionCore, pages: Pick<MessagePages, 'loadNewes
   return () => {
     stopFallback?.();
     stopFallback = null;
+  };
+}
+
+/**
+ * When a fallback poll reloads the open chat's newest page: when the chat list shows a change
+ * for it (a new last message, another unread count or roster), or else once a minute, so that
+ * edits still arrive; the first of those a minute after the fallback began.
+ */
+export function fallbackPageRule(core: Pick<SessionCore, 'env'>, always: boolean) {
+  let last = core.env.now();
+  // A change that the list showed but whose reload failed is still owed.
+  let owed = false;
+  return {
+    due(held: Chat | undefined, listed: Chat): boolean {
+      if (!held || held.time !== listed.time || held.unread !== listed.unread || chatSnapshot(held) !== chatSnapshot(listed)) owed = true;
+      return always || owed || core.env.now() - last >= FALLBACK_PAGE_MS;
+    },
+    done(): void {
+      owed = false;
+      last = core.env.now();
+    },
   };
 }

@@ -6,7 +6,7 @@ import { ApiError, replyReader, type ApiRequest } from '../net/apiRequest';
 import { createChatSession, type ChatSession } from '../session/chatSession';
 import type { SessionCore, SessionModules } from '../session/sessionCore';
 import { SOCKET_OPEN, type SessionSocket } from '../session/sessionSocket';
-import { installMessagePages } from '../session/messagePages';
+import { installMessagePages } from '../session/sessionPages';
 import type { Chat, ChatKind, ChatMember, MessageView, Profile } from '../model/chatTypes';
 import { generateKeyPair, toBase64, type IdentityKeys } from '../crypto/crypto';
 import type { PageEnvironment, RealtimeSocket } from '../realtime/realtime';
@@ -186,6 +186,8 @@ export interface FixtureStubs {
     loadNewestPage: (chatId: string, signal?: AbortSignal, createdId?: string) => Promise<void>;
     /** The stub `loadNewestPage` once the chat list said go on, as the real one reads the page then. */
     loadNewestPageAfter: (chatId: string, chatList: Promise<boolean>, createdId?: string) => Promise<void>;
+    /** As a session that reloads everything: the chat list, then the stub `loadNewestPage`. */
+    deliverCreated: (chatId: string, createdId: string, live: () => boolean) => Promise<void>;
     sweepExpired: () => void;
     refreshMessage: (chatId: string, messageId: string) => Promise<void>;
     dropMessage: (chatId: string, messageId: string) => void;
@@ -237,6 +239,10 @@ export async function signedIn<M extends SessionModules<object>>(options: Fixtur
       loadNewestPage,
       loadNewestPageAfter: async (chatId, chatList, createdId) => {
         if (await chatList) await loadNewestPage(chatId, undefined, createdId);
+      },
+      deliverCreated: async (chatId, createdId, live) => {
+        await core.refreshChats();
+        if (live()) await loadNewestPage(chatId, undefined, createdId);
       },
       sweepExpired: () => undefined,
       refreshMessage: () => Promise.resolve(),
