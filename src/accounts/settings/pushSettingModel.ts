@@ -5,7 +5,7 @@ import { findNativePush } from '../../core/page/nativePush';
 import { PUSH_BACKGROUND_NOT_RUNNING, NATIVE_PUSH_READY_EVENT, registerPushDevice, type NativePush } from '../../core/push/push';
 import { isRecord } from '../../core/encoding';
 import { createStore, type ReadableStore } from '../../core/store';
-import { createLifetime } from '../shared/modelRun';
+import { createLifetime } from '../../core/lifetime';
 import { pagePushChanges, type PushChangeGate } from './pushChangeGate';
 import { PUSH_SETTING_TEXTS } from './texts';
 

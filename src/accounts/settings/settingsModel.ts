@@ -6,7 +6,7 @@ import { errorText } from '../../core/net/errorText';
 import { BLOCKS_CHANGED_EVENT } from '../../core/session/chatSession';
 import { createStore, type ReadableStore } from '../../core/store';
 import type { AccountServices } from '../shared/accountServices';
-import { createLifetime } from '../shared/modelRun';
+import { createLifetime } from '../../core/lifetime';
 import { createAccountDeletionModel, type AccountDeletionModel, type LeavePage } from './accountDeletionModel';
 import type { PinStorage } from './olderPins';
 import { createPasswordLoginModel, type PasswordLoginModel } from './passwordLoginModel';
