@@ -5,6 +5,7 @@ import { isAbortError } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
 import { BLOCKS_CHANGED_EVENT } from '../../core/session/chatSession';
 import { createStore, type ReadableStore } from '../../core/store';
+import { createProfileEditorModel, type ProfileEditorModel } from '../profileEditing/profileEditorModel';
 import type { AccountServices } from '../shared/accountServices';
 import { createLifetime } from '../../core/lifetime';
 import { createAccountDeletionModel, type AccountDeletionModel, type LeavePage } from './accountDeletionModel';
@@ -45,8 +46,7 @@ export interface SettingsModelEnv {
 }
 
 export interface SettingsModel extends ReadableStore<SettingsState> {
-  /** The server and key operations the dialog's sections use. */
-  services: AccountServices;
+  profileEditor: ProfileEditorModel;
   passwordLogin: PasswordLoginModel;
   pushSetting: PushSettingModel;
   accountDeletion: AccountDeletionModel;
@@ -142,7 +142,7 @@ export function createSettingsModel(env: SettingsModelEnv): SettingsModel {
   return {
     getSnapshot: store.getSnapshot,
     subscribe: store.subscribe,
-    services,
+    profileEditor: createProfileEditorModel({ request: services.request }),
     passwordLogin: createPasswordLoginModel(services),
     pushSetting: createPushSettingModel(env.push, notify),
     accountDeletion: createAccountDeletionModel({ services, storage: env.storage, leave: env.leave }),
