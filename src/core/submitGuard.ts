@@ -35,8 +35,6 @@ function lifeOfGone(gone: () => boolean): Lifetime {
   };
 }
 
-const NONE = -1;
-
 /**
  * `life` is the model's lifetime (or, for one without, a `gone` test): a run starts only while
  * a life runs, and publishes only while that life does.
@@ -48,14 +46,14 @@ export function createSubmitGuard(
 ): SubmitGuard {
   const lifetime = typeof life === 'function' ? lifeOfGone(life) : life;
   // The life whose run is going, or whose success holds busy.
-  let held = NONE;
+  let held: number | null = null;
   return {
     async submit(run, options = {}) {
       const mine = lifetime.current();
       if (mine < 0 || held === mine) return false;
       held = mine;
       const release = () => {
-        if (held === mine) held = NONE;
+        if (held === mine) held = null;
       };
       publish({ busy: true, error: '' });
       try {
@@ -74,6 +72,6 @@ export function createSubmitGuard(
       }
       return true;
     },
-    running: () => held !== NONE && held === lifetime.current(),
+    running: () => held !== null && held === lifetime.current(),
   };
 }
