@@ -1,8 +1,8 @@
 // The password login's state outside React: whether the account has one, and enabling it after
 // a proof of the key. Each showing of the section starts it afresh and asks the server again.
 import { openSealedChallenge, wipeKeys, type IdentityKeys } from '../../core/crypto/crypto';
-import { errorText } from '../../core/net/errorText';
 import { createLifetime } from '../../core/lifetime';
+import { errorText } from '../../core/net/errorText';
 import { createStore, type ReadableStore } from '../../core/store';
 import { createSubmitGuard, type SubmitPhase } from '../../core/submitGuard';
 import type { AccountServices } from '../shared/accountServices';

@@ -1,13 +1,13 @@
 // The settings dialog's state outside React: the tab, the lists and the presence setting the
 // server gave, the running actions and the dialog's error line. Its host makes it once per
 // dialog; the dialog starts it for the signed-in account and stops it when it goes.
+import { createLifetime } from '../../core/lifetime';
 import { isAbortError } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
 import { BLOCKS_CHANGED_EVENT } from '../../core/session/chatSession';
 import { createStore, type ReadableStore } from '../../core/store';
 import { createProfileEditorModel, type ProfileEditorModel } from '../profileEditing/profileEditorModel';
 import type { AccountServices } from '../shared/accountServices';
-import { createLifetime } from '../../core/lifetime';
 import { createAccountDeletionModel, type AccountDeletionModel, type LeavePage } from './accountDeletionModel';
 import type { PinStorage } from './olderPins';
 import { createPasswordLoginModel, type PasswordLoginModel } from './passwordLoginModel';

@@ -1,8 +1,8 @@
 // The phone flow's state outside React: the step the server's replies have reached, the code's
 // challenge, its countdown and delivery, the session held, the typed code the flow resets, and the
 // running request. Its host makes it once per showing of the flow; the flow starts it and stops it.
-import { errorText } from '../../core/net/errorText';
 import { createLifetime } from '../../core/lifetime';
+import { errorText } from '../../core/net/errorText';
 import { createStore, type ReadableStore } from '../../core/store';
 import { createSubmitGuard, type SubmitPhase } from '../../core/submitGuard';
 import type { AccountServices } from '../shared/accountServices';

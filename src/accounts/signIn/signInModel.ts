@@ -2,8 +2,8 @@
 // server's reply and the unlock, what the server's configuration offers, and the running request.
 // Its host makes it once per opening of the dialog; the dialog starts it and stops it.
 import { wipeKeys } from '../../core/crypto/crypto';
-import { errorText } from '../../core/net/errorText';
 import { createLifetime } from '../../core/lifetime';
+import { errorText } from '../../core/net/errorText';
 import { createStore, type ReadableStore } from '../../core/store';
 import { createSubmitGuard, type SubmitPhase } from '../../core/submitGuard';
 import type { AccountServices } from '../shared/accountServices';
