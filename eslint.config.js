@@ -71,7 +71,7 @@ function imports(patterns) {
 }
 
 // One-way layers: screens use core and kit; core knows nothing of React or the screens;
-// kit draws without core's state; a feature uses no other feature and nothing of the shell.
+// kit draws without core's state (its one guard is core's); a feature uses no other feature and nothing of the shell.
 // In src/shell, the frame (src/shell/frame/) lies below every screen and names none of them;
 // the composition (src/shell/app/) lies above them all and is the one place that puts them together.
 const boundaries = [
@@ -91,7 +91,8 @@ const boundaries = [
     files: ['src/kit/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': imports([
-        { regex: into(['core', ...FEATURES]), message: "src/kit knows nothing of core's state or of the screens." },
+        // The one busy and error guard is core's; kit's hook is that guard over a component's life.
+        { regex: into(['core(?!/(lifetime|submitGuard)$)', ...FEATURES]), message: "src/kit knows nothing of core's state or of the screens." },
       ]),
     },
   },

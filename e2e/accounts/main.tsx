@@ -10,6 +10,7 @@ import { PasswordLoginSetup } from '../../src/accounts/settings/PasswordLoginSet
 import { createPasswordLoginModel } from '../../src/accounts/settings/passwordLoginModel';
 import { PhoneSignIn } from '../../src/accounts/signIn/PhoneSignIn';
 import { ProfileForm } from '../../src/accounts/profileEditing/ProfileForm';
+import { createProfileEditorModel } from '../../src/accounts/profileEditing/profileEditorModel';
 import { SignInDialog } from '../../src/accounts/signIn/SignInDialog';
 import type { AccountSession, SignInInputs } from '../../src/accounts/shared/accountSession';
 import { createPhoneSignInModel, pagePhoneTimers } from '../../src/accounts/signIn/phoneSignInModel';
@@ -20,6 +21,7 @@ import { defaultAccountServices } from '../../src/accounts/shared/accountService
 import { createPageChatSession } from '../../src/core/page/pageSession';
 import { applyBrandTheme } from '../../src/kit/applyBrandTheme';
 import { useStore } from '../../src/kit/useStore';
+import { useHostModel } from '../../src/shell/app/hosts/useHostModel';
 import { exposeImageBench } from './benchImage';
 import './accounts.css';
 
@@ -27,6 +29,7 @@ const query = new URLSearchParams(location.search);
 applyBrandTheme('Kelmi', query.get('theme') === 'light');
 
 const session = createPageChatSession({ apiRequest: defaultAccountServices.request, notify: () => {} });
+const profileEditor = createProfileEditorModel({ request: defaultAccountServices.request });
 const passwordLogin = createPasswordLoginModel(defaultAccountServices);
 const accountDeletion = createAccountDeletionModel({ services: defaultAccountServices, storage: () => window.localStorage, leave: pageLeave() });
 
@@ -36,14 +39,14 @@ const signIn = {
 };
 
 function PhoneHost({ inputs }: { inputs: SignInInputs }) {
-  const [model] = useState(() => createPhoneSignInModel({ ...inputs, services: defaultAccountServices, timers: pagePhoneTimers }));
+  const model = useHostModel('phone', () => createPhoneSignInModel({ ...inputs, services: defaultAccountServices, timers: pagePhoneTimers }));
   return <PhoneSignIn brand={inputs.brand} onClose={inputs.onClose} model={model} />;
 }
 
 function Page() {
   const me = useStore(session, (state) => state.me);
   const [existing, setExisting] = useState<AccountSession | null>(null);
-  const [signInModel] = useState(() =>
+  const signInModel = useHostModel('sign-in', () =>
     createSignInModel({ ...signIn, onVerified: setExisting, services: defaultAccountServices, existing: null, phoneAvailable: true }),
   );
   if (me.id === '') {
@@ -61,7 +64,7 @@ function Page() {
   return (
     <main className="accounts-page">
       <section aria-label="Профиль" className="accounts-card">
-        <ProfileForm me={me} onSaved={(profile) => session.getSnapshot().updateProfile(profile)} />
+        <ProfileForm me={me} onSaved={(profile) => session.getSnapshot().updateProfile(profile)} model={profileEditor} />
       </section>
       <section aria-label="Конфиденциальность" className="accounts-card">
         <PasswordLoginSetup me={me} model={passwordLogin} />

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { StrictMode } from 'react';
 import { act, renderHook } from '@testing-library/react';
 import { useSubmit } from './useSubmit';
 
@@ -82,5 +83,16 @@ describe('useSubmit', () => {
     expect(await running).toBe(false);
     expect(wording).not.toHaveBeenCalled();
     expect(onFailure).not.toHaveBeenCalled();
+  });
+
+  it('runs and shows a failure after StrictMode mounted it twice', async () => {
+    const { result } = renderHook(() => useSubmit(describeFailure), { wrapper: StrictMode });
+    const run = vi.fn(() => Promise.reject(new Error('Нет связи')));
+    await act(async () => {
+      expect(await result.current.submit(run)).toBe(false);
+    });
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(result.current.error).toBe('Нет связи');
+    expect(result.current.alive.current).toBe(true);
   });
 });

@@ -1,12 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { useAliveRef } from './useAliveRef';
+import { useEffect, useState, type RefObject } from 'react';
+import { createLifetime } from '../core/lifetime';
+import { createSubmitGuard, type GuardOptions, type SubmitPhase } from '../core/submitGuard';
 
-export interface SubmitOptions {
-  /** Busy stays set after a success: the screen is about to go or the page to reload. */
-  holdOnSuccess?: boolean;
-  /** More to do with a failure once its text is shown; not called after unmount. */
-  onFailure?: (failure: unknown) => void;
-}
+export type SubmitOptions = GuardOptions;
 
 export interface Submit {
   busy: boolean;
@@ -20,46 +16,45 @@ export interface Submit {
   submit: (run: () => Promise<void>, options?: SubmitOptions) => Promise<boolean>;
 }
 
+const IDLE: SubmitPhase = { busy: false, error: '' };
+
 /**
- * One operation at a time with its error line. `describe` words a failure; kit knows nothing of the
+ * One operation at a time with its error line: core's guard over the component's own life, which
+ * each mount starts and each unmount ends. `describe` words a failure; kit knows nothing of the
  * server's errors, so the caller brings it.
  */
 export function useSubmit(describe: (failure: unknown) => string): Submit {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  // State lands on the next render; the ref keeps a second press in the same moment out.
-  const running = useRef(false);
-  const alive = useAliveRef();
-  const latestDescribe = useRef(describe);
-  useEffect(() => {
-    latestDescribe.current = describe;
+  const [phase, setPhase] = useState(IDLE);
+  const [own] = useState(() => {
+    const lifetime = createLifetime();
+    // The caller's latest wording, set after each render.
+    let wording = describe;
+    const guard = createSubmitGuard(
+      (change) => setPhase((current) => ({ ...current, ...change })),
+      (failure) => wording(failure),
+      lifetime,
+    );
+    return {
+      lifetime,
+      reword: (next: typeof describe) => {
+        wording = next;
+      },
+      submit: guard.submit,
+      setError: (error: string) => setPhase((current) => ({ ...current, error })),
+      alive: {
+        get current() {
+          return lifetime.current() >= 0;
+        },
+      },
+      running: {
+        get current() {
+          return guard.running();
+        },
+      },
+    };
   });
+  useEffect(() => own.reword(describe));
+  useEffect(() => own.lifetime.start(), [own]);
 
-  const submit = useCallback(
-    async (run: () => Promise<void>, options: SubmitOptions = {}): Promise<boolean> => {
-      if (running.current) return false;
-      running.current = true;
-      setBusy(true);
-      setError('');
-      try {
-        await run();
-      } catch (failure) {
-        running.current = false;
-        if (alive.current) {
-          setError(latestDescribe.current(failure));
-          setBusy(false);
-          options.onFailure?.(failure);
-        }
-        return false;
-      }
-      if (!options.holdOnSuccess) {
-        running.current = false;
-        if (alive.current) setBusy(false);
-      }
-      return true;
-    },
-    [alive],
-  );
-
-  return { busy, error, setError, alive, running, submit };
+  return { busy: phase.busy, error: phase.error, setError: own.setError, alive: own.alive, running: own.running, submit: own.submit };
 }

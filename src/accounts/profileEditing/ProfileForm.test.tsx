@@ -5,6 +5,7 @@ import { ApiError, replyReader } from '../../core/net/apiRequest';
 import type { Profile } from '../../core/model/chatTypes';
 import { ME } from '../../core/testing/people';
 import { ProfileForm } from './ProfileForm';
+import { createProfileEditorModel } from './profileEditorModel';
 import { prepareProfileImage } from './profileImage';
 
 // The shared person with every field of the form filled.
@@ -26,9 +27,11 @@ function setup(options: { save?: (body: unknown) => unknown; prepare?: (file: Fi
   });
   const prepare = vi.fn(options.prepare ?? (async (file: File, kind: string) => `data:image/jpeg;base64,${kind}-${file.name}`));
   const onSaved = vi.fn();
-  render(<ProfileForm me={PROFILE} onSaved={onSaved} services={{ request }} prepareImage={prepare} />);
+  const model = createProfileEditorModel({ request, prepareImage: prepare });
+  const form = () => <ProfileForm me={PROFILE} onSaved={onSaved} model={model} />;
+  const shown = render(form());
   // Pickers filter by `accept` in a browser's dialog only; a dropped or scripted file may be anything.
-  return { bodies, prepare, onSaved, user: userEvent.setup({ applyAccept: false }) };
+  return { bodies, prepare, onSaved, user: userEvent.setup({ applyAccept: false }), form, shown };
 }
 
 const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
@@ -153,5 +156,19 @@ describe('ProfileForm', () => {
     await waitFor(() => expect(save().disabled).toBe(false));
     // The owner has not passed the saved profile back in: the fields show `me` again.
     expect(field('Статус').value).toBe('на связи');
+  });
+
+  it('shows a form drawn again with the same model without the earlier failure', async () => {
+    const { user, form, shown } = setup({
+      save: () => {
+        throw new ApiError('Этот логин уже занят', 409);
+      },
+    });
+    await user.click(save());
+    expect((await screen.findByRole('alert')).textContent).toBe('Этот логин уже занят');
+    shown.unmount();
+    render(form());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(save().disabled).toBe(false);
   });
 });

@@ -1,33 +1,28 @@
 import './profile.css';
-import { useId, useState, type ChangeEvent, type FormEvent } from 'react';
+import { useEffect, useId, useState, type ChangeEvent, type FormEvent } from 'react';
 import { Check, ImagePlus, Loader, Trash2 } from 'lucide-react';
 import type { Profile } from '../../core/model/chatTypes';
 import { HANDLE_PATTERN, WHOLE_HANDLE } from '../../core/model/handles';
-import { errorText } from '../../core/net/errorText';
 import { IconButton } from '../../kit/IconButton';
-import { useSubmit } from '../../kit/useSubmit';
-import { withDefaults, type AccountServices } from '../shared/accountServices';
-import { readAccountSession } from '../shared/accountSession';
+import { useStore } from '../../kit/useStore';
 import { ProfileHeader } from './ProfileHeader';
 import {
   fieldValue,
   NO_EDITS,
   PROFILE_LIMITS,
   previewProfile,
-  profileChanges,
   type ProfileEdits,
   type ProfileTextField,
 } from './profileChanges';
-import { prepareProfileImage, PROFILE_IMAGE_TYPES, type ProfileImageKind } from './profileImage';
+import type { ProfileEditorModel } from './profileEditorModel';
+import { PROFILE_IMAGE_TYPES, type ProfileImageKind } from './profileImage';
 import { PROFILE_IMAGE_LABELS, PROFILE_TEXTS } from './texts';
 
 export interface ProfileFormProps {
   me: Profile;
   onSaved: (profile: Profile) => void;
-  /** The server request; the page's own by default. */
-  services?: Partial<Pick<AccountServices, 'request'>>;
-  /** Prepares a picked picture; `prepareProfileImage` by default. */
-  prepareImage?: (file: File, kind: ProfileImageKind) => Promise<string>;
+  /** The save and the pictures' preparation, made by the host with the page's request. */
+  model: ProfileEditorModel;
 }
 
 const PICKER_NAMES: Record<ProfileImageKind, { upload: string; remove: string }> = {
@@ -38,9 +33,10 @@ const PICKER_NAMES: Record<ProfileImageKind, { upload: string; remove: string }>
 const ACCEPT = PROFILE_IMAGE_TYPES.join(',');
 
 /** The own profile's editing form: a live preview, two pictures, four texts, one save. */
-export function ProfileForm({ me, onSaved, services, prepareImage = prepareProfileImage }: ProfileFormProps) {
+export function ProfileForm({ me, onSaved, model }: ProfileFormProps) {
   const [edits, setEdits] = useState<ProfileEdits>(NO_EDITS);
-  const { busy, error, submit } = useSubmit(errorText);
+  const { busy, error } = useStore(model);
+  useEffect(() => model.start(), [model]);
   const ids = { name: useId(), handle: useId(), hint: useId(), status: useId(), bio: useId() };
 
   const value = (field: ProfileTextField) => fieldValue(me, edits, field);
@@ -57,10 +53,9 @@ export function ProfileForm({ me, onSaved, services, prepareImage = prepareProfi
     // Emptied at once, so that picking the same file again is a new choice.
     event.target.value = '';
     if (!file) return;
-    await submit(async () => {
-      const picture = await prepareImage(file, kind);
-      setEdits((current) => ({ ...current, pictures: { ...current.pictures, [kind]: picture } }));
-    });
+    await model.pickPicture(file, kind, (picture) =>
+      setEdits((current) => ({ ...current, pictures: { ...current.pictures, [kind]: picture } })),
+    );
   }
 
   function remove(kind: ProfileImageKind) {
@@ -71,10 +66,8 @@ export function ProfileForm({ me, onSaved, services, prepareImage = prepareProfi
     event.preventDefault();
     if (nameBlank || !handleValid) return;
     // On a failure every edit stays, so the user can save again.
-    await submit(async () => {
-      const body = profileChanges(me, edits);
-      const reply = await withDefaults(services).request('/me', { method: 'PATCH', body });
-      onSaved(readAccountSession(reply).user);
+    await model.save(me, edits, (profile) => {
+      onSaved(profile);
       setEdits(NO_EDITS);
     });
   }

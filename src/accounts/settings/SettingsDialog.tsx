@@ -82,7 +82,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
           </div>
           <ProfileForm
             me={me}
-            services={model.services}
+            model={model.profileEditor}
             onSaved={(profile) => {
               onProfile(profile);
               notify(SETTINGS_TEXTS.profileSaved);

@@ -2,10 +2,12 @@
 // page does once the account is gone. Each showing of the section starts it afresh.
 import { openSealedChallenge, wipeKeys } from '../../core/crypto/crypto';
 import { VAULT_TEXTS } from '../../core/crypto/vault';
+import { createLifetime } from '../../core/lifetime';
+import { errorText } from '../../core/net/errorText';
 import { createStore, type ReadableStore } from '../../core/store';
+import { createSubmitGuard, type SubmitPhase } from '../../core/submitGuard';
 import type { AccountServices } from '../shared/accountServices';
 import { readAccountSession } from '../shared/accountSession';
-import { createLifetime, createRun, type RunState } from '../shared/modelRun';
 import { removeOlderPins, type PinStorage } from './olderPins';
 import { readSealedChallenge } from './proofs';
 import { ACCOUNT_CHANGED_TEXT } from './texts';
@@ -41,19 +43,19 @@ export interface DeletionRequest {
   forgetPassword: () => void;
 }
 
-export interface AccountDeletionModel extends ReadableStore<RunState> {
+export interface AccountDeletionModel extends ReadableStore<SubmitPhase> {
   start(): () => void;
   clearError(): void;
   remove(request: DeletionRequest): Promise<void>;
 }
 
-const INITIAL: RunState = { busy: false, error: '' };
+const INITIAL: SubmitPhase = { busy: false, error: '' };
 
 export function createAccountDeletionModel(env: AccountDeletionEnv): AccountDeletionModel {
   const { services: run } = env;
-  const store = createStore<RunState>(INITIAL);
+  const store = createStore<SubmitPhase>(INITIAL);
   const lifetime = createLifetime();
-  const guarded = createRun(store, lifetime);
+  const guard = createSubmitGuard(store.set, errorText, lifetime);
 
   async function remove({ accountId, handle, password, forgetPassword }: DeletionRequest) {
     const account = readAccountSession(await run.request('/me'));
@@ -82,7 +84,7 @@ export function createAccountDeletionModel(env: AccountDeletionEnv): AccountDele
       store.set({ error: '' });
     },
     async remove(request) {
-      const gone = await guarded(() => remove(request), { holdOnSuccess: true });
+      const gone = await guard.submit(() => remove(request), { holdOnSuccess: true });
       if (!gone) return;
       // The account is gone: this runs even when the socket's close has already taken the section
       // away, and busy stays set until the page reloads.

@@ -1,17 +1,18 @@
 // The password login's state outside React: whether the account has one, and enabling it after
 // a proof of the key. Each showing of the section starts it afresh and asks the server again.
 import { openSealedChallenge, wipeKeys, type IdentityKeys } from '../../core/crypto/crypto';
+import { createLifetime } from '../../core/lifetime';
 import { errorText } from '../../core/net/errorText';
 import { createStore, type ReadableStore } from '../../core/store';
+import { createSubmitGuard, type SubmitPhase } from '../../core/submitGuard';
 import type { AccountServices } from '../shared/accountServices';
 import { readAccountSession, unlockableKeys } from '../shared/accountSession';
-import { createLifetime, createRun, type RunState } from '../shared/modelRun';
 import { readLoginStatus, readSealedChallenge } from './proofs';
 import { KEYS_UNAVAILABLE_TEXT } from './texts';
 
 export type PasswordLoginStatus = 'unknown' | 'off' | 'on';
 
-export interface PasswordLoginState extends RunState {
+export interface PasswordLoginState extends SubmitPhase {
   status: PasswordLoginStatus;
 }
 
@@ -27,7 +28,7 @@ const INITIAL: PasswordLoginState = { status: 'unknown', busy: false, error: '' 
 export function createPasswordLoginModel(services: AccountServices): PasswordLoginModel {
   const store = createStore<PasswordLoginState>(INITIAL);
   const lifetime = createLifetime();
-  const run = createRun(store, lifetime);
+  const guard = createSubmitGuard(store.set, errorText, lifetime);
 
   async function enable(accountId: string, password: string) {
     const account = readAccountSession(await services.request('/me'));
@@ -71,7 +72,7 @@ export function createPasswordLoginModel(services: AccountServices): PasswordLog
     },
     async enable(accountId, password) {
       const life = lifetime.current();
-      return run(async () => {
+      return guard.submit(async () => {
         await enable(accountId, password);
         if (lifetime.holds(life)) store.set({ status: 'on' });
       });

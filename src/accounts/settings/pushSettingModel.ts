@@ -4,8 +4,8 @@
 import { findNativePush } from '../../core/page/nativePush';
 import { PUSH_BACKGROUND_NOT_RUNNING, NATIVE_PUSH_READY_EVENT, registerPushDevice, type NativePush } from '../../core/push/push';
 import { isRecord } from '../../core/encoding';
+import { createLifetime } from '../../core/lifetime';
 import { createStore, type ReadableStore } from '../../core/store';
-import { createLifetime } from '../shared/modelRun';
 import { pagePushChanges, type PushChangeGate } from './pushChangeGate';
 import { PUSH_SETTING_TEXTS } from './texts';
 

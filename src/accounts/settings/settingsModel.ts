@@ -1,12 +1,13 @@
 // The settings dialog's state outside React: the tab, the lists and the presence setting the
 // server gave, the running actions and the dialog's error line. Its host makes it once per
 // dialog; the dialog starts it for the signed-in account and stops it when it goes.
+import { createLifetime } from '../../core/lifetime';
 import { isAbortError } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
 import { BLOCKS_CHANGED_EVENT } from '../../core/session/chatSession';
 import { createStore, type ReadableStore } from '../../core/store';
+import { createProfileEditorModel, type ProfileEditorModel } from '../profileEditing/profileEditorModel';
 import type { AccountServices } from '../shared/accountServices';
-import { createLifetime } from '../shared/modelRun';
 import { createAccountDeletionModel, type AccountDeletionModel, type LeavePage } from './accountDeletionModel';
 import type { PinStorage } from './olderPins';
 import { createPasswordLoginModel, type PasswordLoginModel } from './passwordLoginModel';
@@ -45,8 +46,7 @@ export interface SettingsModelEnv {
 }
 
 export interface SettingsModel extends ReadableStore<SettingsState> {
-  /** The server and key operations the dialog's sections use. */
-  services: AccountServices;
+  profileEditor: ProfileEditorModel;
   passwordLogin: PasswordLoginModel;
   pushSetting: PushSettingModel;
   accountDeletion: AccountDeletionModel;
@@ -142,7 +142,7 @@ export function createSettingsModel(env: SettingsModelEnv): SettingsModel {
   return {
     getSnapshot: store.getSnapshot,
     subscribe: store.subscribe,
-    services,
+    profileEditor: createProfileEditorModel({ request: services.request }),
     passwordLogin: createPasswordLoginModel(services),
     pushSetting: createPushSettingModel(env.push, notify),
     accountDeletion: createAccountDeletionModel({ services, storage: env.storage, leave: env.leave }),

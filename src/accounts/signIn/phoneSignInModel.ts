@@ -1,11 +1,12 @@
 // The phone flow's state outside React: the step the server's replies have reached, the code's
 // challenge, its countdown and delivery, the session held, the typed code the flow resets, and the
 // running request. Its host makes it once per showing of the flow; the flow starts it and stops it.
+import { createLifetime } from '../../core/lifetime';
 import { errorText } from '../../core/net/errorText';
 import { createStore, type ReadableStore } from '../../core/store';
+import { createSubmitGuard, type SubmitPhase } from '../../core/submitGuard';
 import type { AccountServices } from '../shared/accountServices';
 import type { AccountSession, SignInInputs } from '../shared/accountSession';
-import { createLifetime, createRun, type RunState } from '../shared/modelRun';
 import {
   COUNTDOWN_TICK_MS,
   createSetUpHold,
@@ -22,7 +23,7 @@ import {
   type PollTimers,
 } from './phoneFlow';
 
-export interface PhoneSignInState extends RunState {
+export interface PhoneSignInState extends SubmitPhase {
   step: PhoneStep;
   code: string;
   challengeId: string;
@@ -78,7 +79,7 @@ export function createPhoneSignInModel(env: PhoneSignInModelEnv): PhoneSignInMod
     error: '',
   });
   const lifetime = createLifetime();
-  const guarded = createRun(store, lifetime);
+  const guard = createSubmitGuard(store.set, errorText, lifetime);
   const hold = createSetUpHold();
   const state = () => store.getSnapshot();
   const show = (change: Partial<PhoneSignInState>) => {
@@ -145,7 +146,7 @@ export function createPhoneSignInModel(env: PhoneSignInModelEnv): PhoneSignInMod
 
     async submit(fields, brand) {
       let done = false;
-      await guarded(async () => {
+      await guard.submit(async () => {
         const { step, code, challengeId, held } = state();
         const result = await submitPhoneStep(
           { ...fields, step, code, challengeId, held },
@@ -170,7 +171,7 @@ export function createPhoneSignInModel(env: PhoneSignInModelEnv): PhoneSignInMod
     },
 
     async resend(phone, brand) {
-      await guarded(async () => takeChallenge(await requestCode(services, phone, brand)));
+      await guard.submit(async () => takeChallenge(await requestCode(services, phone, brand)));
     },
   };
 }

@@ -2,8 +2,10 @@
 // server's reply and the unlock, what the server's configuration offers, and the running request.
 // Its host makes it once per opening of the dialog; the dialog starts it and stops it.
 import { wipeKeys } from '../../core/crypto/crypto';
+import { createLifetime } from '../../core/lifetime';
 import { errorText } from '../../core/net/errorText';
 import { createStore, type ReadableStore } from '../../core/store';
+import { createSubmitGuard, type SubmitPhase } from '../../core/submitGuard';
 import type { AccountServices } from '../shared/accountServices';
 import {
   readAccountSession,
@@ -13,10 +15,9 @@ import {
   type SignInInputs,
   type SignInMode,
 } from '../shared/accountSession';
-import { createLifetime, createRun, type RunState } from '../shared/modelRun';
 import { KEYS_MISSING_TEXT, SIGN_IN_TEXTS } from './signInTexts';
 
-export interface SignInState extends RunState {
+export interface SignInState extends SubmitPhase {
   mode: SignInMode;
   held: AccountSession | null;
   /** The phone flow takes the dialog's place. */
@@ -69,7 +70,7 @@ export function createSignInModel(env: SignInModelEnv): SignInModel {
     error: '',
   });
   const lifetime = createLifetime();
-  const guarded = createRun(store, lifetime);
+  const guard = createSubmitGuard(store.set, errorText, lifetime);
   const state = () => store.getSnapshot();
   const show = (change: Partial<SignInState>) => {
     if (lifetime.current() >= 0) store.set(change);
@@ -147,7 +148,7 @@ export function createSignInModel(env: SignInModelEnv): SignInModel {
 
     async submit(form) {
       let closed = false;
-      await guarded(async () => {
+      await guard.submit(async () => {
         const { mode } = state();
         if (mode === 'register') await register(form);
         else if (mode === 'login') await login(form);

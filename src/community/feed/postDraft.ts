@@ -1,5 +1,6 @@
 // The new-post dialog's draft outside React: the chosen video and its preview, the
 // requestId that changes with the draft, and the publish behind one guard. One per opening.
+import { createLifetime } from '../../core/lifetime';
 import type { ApiRequest } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
 import { createStore, type ReadableStore } from '../../core/store';
@@ -62,11 +63,12 @@ export function createPostDraft({
   objectURLs = pageObjectURLs,
 }: PostDraftEnv): PostDraft {
   const store = createStore<PostDraftState>({ video: null, requestId: randomUUID(), busy: false, error: '' });
-  let gone = true;
+  const lifetime = createLifetime();
+  const gone = () => lifetime.current() < 0;
   const set = (change: Partial<PostDraftState>) => {
-    if (!gone) store.set(change);
+    if (!gone()) store.set(change);
   };
-  const guard = createSubmitGuard(set, errorText, () => gone);
+  const guard = createSubmitGuard(store.set, errorText, lifetime);
 
   const draftChanged = () => set({ requestId: randomUUID(), error: '' });
   // The old preview is released when the video changes and when the dialog goes.
@@ -80,15 +82,15 @@ export function createPostDraft({
     getSnapshot: store.getSnapshot,
     subscribe: store.subscribe,
     start() {
-      gone = false;
+      const stop = lifetime.start();
       return () => {
-        gone = true;
+        stop();
         showVideo(null);
       };
     },
     edited: draftChanged,
     chooseVideo(file) {
-      if (gone) return;
+      if (gone()) return;
       if (file.size > MAX_VIDEO_BYTES) {
         set({ error: COMPOSER_TEXTS.tooLarge });
         return;
@@ -97,7 +99,7 @@ export function createPostDraft({
       showVideo({ file, preview: objectURLs.create(file) });
     },
     dropVideo() {
-      if (gone) return;
+      if (gone()) return;
       showVideo(null);
       draftChanged();
     },
@@ -109,7 +111,7 @@ export function createPostDraft({
           const post = video
             ? await uploadVideoPost(send, { text: trimmed, requestId, video: video.file })
             : await publishTextPost(apiRequest, { text: trimmed, requestId });
-          if (!gone) onPublish(post);
+          if (!gone()) onPublish(post);
         },
         { holdOnSuccess: true },
       );

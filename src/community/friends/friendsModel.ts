@@ -1,5 +1,6 @@
 // The friends page's state outside React, one per account: the lists kept by the loader
 // (made when the page starts, disposed when it stops), and one action at a time on them.
+import { createLifetime } from '../../core/lifetime';
 import { ApiError, type ApiRequest } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
 import { createStore, type ReadableStore } from '../../core/store';
@@ -49,20 +50,23 @@ export interface FriendsModelEnv {
 
 export function createFriendsModel({ apiRequest, notify, world = PAGE_FRIENDS_WORLD }: FriendsModelEnv): FriendsModel {
   const store = createStore<FriendsModelState>({ lists: null, error: '', busy: false });
+  const lifetime = createLifetime();
   let loader: FriendsLoader | null = null;
-  const gone = () => loader === null;
+  const gone = () => lifetime.current() < 0;
   const set = (change: Partial<FriendsModelState>) => {
     if (!gone()) store.set(change);
   };
-  const guard = createSubmitGuard(set, errorText, gone);
+  const guard = createSubmitGuard(store.set, errorText, lifetime);
 
   return {
     getSnapshot: store.getSnapshot,
     subscribe: store.subscribe,
     start() {
+      const stop = lifetime.start();
       const own = createFriendsLoader({ apiRequest, world, loaded: (lists) => store.set({ lists }), failed: (error) => store.set({ error }) });
       loader = own;
       return () => {
+        stop();
         own.dispose();
         if (loader === own) loader = null;
       };

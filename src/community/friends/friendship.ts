@@ -2,6 +2,7 @@
 // names it and the one action at a time that changes it. One per person; a stopped one
 // has its load cancelled and applies nothing that arrives later.
 import { ApiError, isAbortError, type ApiRequest } from '../../core/net/apiRequest';
+import { createLifetime } from '../../core/lifetime';
 import { errorText } from '../../core/net/errorText';
 import { createStore, type ReadableStore } from '../../core/store';
 import { createSubmitGuard } from '../../core/submitGuard';
@@ -34,12 +35,13 @@ export interface FriendshipEnv {
 
 export function createFriendship({ id, apiRequest, events }: FriendshipEnv): Friendship {
   const store = createStore<FriendshipState>({ state: undefined, busy: false, error: '', done: '', loadFailed: false });
-  let gone = true;
+  const lifetime = createLifetime();
+  const live = () => lifetime.current() >= 0;
   let inFlight: AbortController | undefined;
   const set = (change: Partial<FriendshipState>) => {
-    if (!gone) store.set(change);
+    if (live()) store.set(change);
   };
-  const guard = createSubmitGuard(set, errorText, () => gone);
+  const guard = createSubmitGuard(store.set, errorText, lifetime);
 
   const load = () => {
     inFlight?.abort();
@@ -60,16 +62,16 @@ export function createFriendship({ id, apiRequest, events }: FriendshipEnv): Fri
     getSnapshot: store.getSnapshot,
     subscribe: store.subscribe,
     start() {
-      gone = false;
+      const stop = lifetime.start();
       load();
       return () => {
-        gone = true;
+        stop();
         inFlight?.abort();
         inFlight = undefined;
       };
     },
     reload() {
-      if (gone) return;
+      if (!live()) return;
       set({ error: '' });
       load();
     },
@@ -83,7 +85,7 @@ export function createFriendship({ id, apiRequest, events }: FriendshipEnv): Fri
         {
           onFailure: (failure) => {
             if (failure instanceof ApiError && failure.status === 404) set({ state: undefined, loadFailed: true });
-            else if (failure instanceof ApiError && failure.status === 409 && !gone) load();
+            else if (failure instanceof ApiError && failure.status === 409 && live()) load();
           },
         },
       );

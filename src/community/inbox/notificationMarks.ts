@@ -1,5 +1,6 @@
 // Marking the inbox read, as the open panel does it: one request at a time, its failure
 // line cleared as the next starts, nothing set once the panel has gone.
+import { createLifetime } from '../../core/lifetime';
 import { createStore, type ReadableStore } from '../../core/store';
 import { createSubmitGuard } from '../../core/submitGuard';
 import { NOTIFICATION_TEXTS } from './notificationTexts';
@@ -19,17 +20,12 @@ export interface NotificationMarks extends ReadableStore<MarkState> {
 
 export function createNotificationMarks(read: (id?: string) => Promise<void>): NotificationMarks {
   const store = createStore<MarkState>({ busy: false, error: '' });
-  let gone = true;
-  const guard = createSubmitGuard(store.set, () => NOTIFICATION_TEXTS.markFailed, () => gone);
+  const lifetime = createLifetime();
+  const guard = createSubmitGuard(store.set, () => NOTIFICATION_TEXTS.markFailed, lifetime);
   return {
     getSnapshot: store.getSnapshot,
     subscribe: store.subscribe,
-    start() {
-      gone = false;
-      return () => {
-        gone = true;
-      };
-    },
+    start: lifetime.start,
     async mark(id) {
       await guard.submit(() => read(id));
     },

@@ -2,6 +2,7 @@
 // actions behind one guard, the link copy and the share dialog. One per person shown:
 // the route makes a new page for each id, and a late reply for a stopped page is dropped.
 import { isRecord } from '../../core/encoding';
+import { createLifetime } from '../../core/lifetime';
 import { ApiError, type ApiRequest } from '../../core/net/apiRequest';
 import { errorText } from '../../core/net/errorText';
 import type { Profile, TeamRole } from '../../core/model/chatTypes';
@@ -89,17 +90,19 @@ export interface ProfileModelEnv {
 export function createProfileModel(env: ProfileModelEnv): ProfileModel {
   const { id, link, platform } = env;
   const store = createStore<ProfileState>({ profile: null, loadError: '', busy: false, error: '', notice: '', manualLink: false, share: null });
-  let gone = true;
+  const lifetime = createLifetime();
+  const live = () => lifetime.current() >= 0;
   // Each load has its number; a reply for an older one is dropped.
   let generation = 0;
   const set = (change: Partial<ProfileState>) => {
-    if (!gone) store.set(change);
+    if (live()) store.set(change);
   };
-  const guard = createSubmitGuard(set, errorText, () => gone);
+  const guard = createSubmitGuard(store.set, errorText, lifetime);
 
   const load = () => {
     const own = ++generation;
-    const current = () => !gone && own === generation;
+    const life = lifetime.current();
+    const current = () => lifetime.holds(life) && own === generation;
     // Not cancelled: a late reply is dropped instead.
     fetchProfile(env.apiRequest, id).then(
       (reply) => {
@@ -129,16 +132,13 @@ export function createProfileModel(env: ProfileModelEnv): ProfileModel {
     id,
     link,
     start() {
-      gone = false;
+      const stop = lifetime.start();
       load();
-      return () => {
-        gone = true;
-        generation += 1;
-      };
+      return stop;
     },
     retry() {
       set({ profile: null, loadError: '' });
-      if (!gone) load();
+      if (live()) load();
     },
     message: () => act(env.onMessage),
     block: () => act(env.onBlock),

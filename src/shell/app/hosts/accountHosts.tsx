@@ -15,6 +15,7 @@ import type { ScreenEntry } from '../../frame/screenRegistry';
 import { selectBrand } from '../selectors';
 import type { ShellState } from '../../frame/shellState';
 import { closeDialog } from '../../frame/dialogs';
+import { useHostModel } from './useHostModel';
 import { enterSignedIn, setExistingSession } from '../../frame/sessionVerbs';
 
 const selectExisting = (state: ShellState) => state.existingSession;
@@ -35,8 +36,8 @@ export function SignInHost() {
     onClose: () => closeDialog(shell),
   }));
   const [services] = useState(() => withDefaults({ request: env.apiRequest, ...env.signInServices }));
-  // Made once per opening of the dialog, with the session it opened with.
-  const [model] = useState(() => createSignInModel({ ...inputs, services, existing, phoneAvailable: true }));
+  // Made once per opening of the dialog, with the session it opened with: a session held later keeps it.
+  const model = useHostModel('sign-in', () => createSignInModel({ ...inputs, services, existing, phoneAvailable: true }));
   return (
     <SignInDialog
       brand={brand}
@@ -51,7 +52,7 @@ export function SignInHost() {
 function PhoneSignInHost({ inputs, services }: { inputs: SignInInputs; services: AccountServices }) {
   const { env } = useAppPage();
   // Made once per showing of the flow, with the session held when it appeared.
-  const [model] = useState(() => createPhoneSignInModel({ ...inputs, services, timers: env }));
+  const model = useHostModel('phone', () => createPhoneSignInModel({ ...inputs, services, timers: env }));
   return <PhoneSignIn brand={inputs.brand} onClose={inputs.onClose} model={model} />;
 }
 

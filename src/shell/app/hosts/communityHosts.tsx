@@ -13,6 +13,7 @@ import { createProfileModel } from '../../../community/profile/profileModel';
 import { pagePlatform } from '../../../community/profile/sharePlatform';
 import { createFriendship } from '../../../community/friends/friendship';
 import { ProfileForm } from '../../../accounts/profileEditing/ProfileForm';
+import { createProfileEditorModel } from '../../../accounts/profileEditing/profileEditorModel';
 import { PresenceChip } from '../../presence/PresenceChip';
 import type { Person } from '../../../core/model/people';
 import { chatTitle } from '../../../core/model/chatTitle';
@@ -62,6 +63,8 @@ export function ProfileHost({ id }: { id: string }) {
     }),
   );
   const friendship = useHostModel(id, () => createFriendship({ id, apiRequest: env.apiRequest }));
+  // Drawn only on the own profile; made anyway, as making a model starts nothing.
+  const editor = useHostModel(id, () => createProfileEditorModel({ request: env.apiRequest }));
   return (
     <ProfilePage
       model={model}
@@ -70,7 +73,7 @@ export function ProfileHost({ id }: { id: string }) {
       presence={presenceValue}
       onBack={navigation.closeProfile}
       renderPresence={(value) => <PresenceChip presence={value} />}
-      renderEditor={(me, saved) => <ProfileForm me={me} onSaved={saved} />}
+      renderEditor={(me, saved) => <ProfileForm me={me} onSaved={saved} model={editor} />}
     />
   );
 }

@@ -1,6 +1,5 @@
 // The settings dialog as the unlocked shell places it. Only the signed-in chunk reaches
 // it: its lists and the push setting read replies through zod, which the entry leaves out.
-import { useState } from 'react';
 import { pagePushSettingEnv } from '../../../accounts/settings/pushSettingModel';
 import { SettingsDialog } from '../../../accounts/settings/SettingsDialog';
 import { pageLeave } from '../../../accounts/settings/accountDeletionModel';
@@ -14,6 +13,7 @@ import type { ScreenEntry } from '../../frame/screenRegistry';
 import { selectMe } from '../selectors';
 import type { ShellState } from '../../frame/shellState';
 import { closeDialog } from '../../frame/dialogs';
+import { useHostModel } from './useHostModel';
 
 const selectAdminAccess = (state: ShellState) => state.adminAccess;
 
@@ -23,8 +23,8 @@ export function SettingsHost() {
   const current = useStore(prefs);
   const access = useStore(shell, selectAdminAccess);
   const close = () => closeDialog(shell);
-  // Made once per opening of the dialog; the dialog starts it and stops it.
-  const [model] = useState(() =>
+  // Made once per opening of the dialog; the dialog starts it for each account it shows, and stops it.
+  const model = useHostModel('settings', () =>
     createSettingsModel({
       services: withDefaults({ request: env.apiRequest }),
       events: env.window,
