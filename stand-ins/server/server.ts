@@ -164,6 +164,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     bodyLimit: SMALL_BODY_LIMIT,
     // Only the named proxy's forwarded address counts; anyone else's X-Forwarded-For is ignored.
     trustProxy: options.trustedProxy?.trim() || false,
+    // Closing ends every connection, not only the idle ones: a request or upgrade a test left
+    // half-done would otherwise hold the close until the hook's time-out.
+    forceCloseConnections: true,
     ...(options.https ? { https: options.https } : {}),
   }) as unknown as FastifyInstance;
 
