@@ -402,7 +402,10 @@ describe('the lists and empty states', () => {
   it('with 1000 messages, a toast or a typing frame folds nothing and draws no row', () => {
     const many: MessageView[] = Array.from({ length: 1000 }, (_, index) => message(group, { senderId: index % 2 ? vera.id : boris.id }));
     const { page, session } = openConversation(group, many);
-    expect(rowRenders.count).toBeGreaterThanOrEqual(1000);
+    // Only the rows near the viewport are drawn; the list tells how many there are.
+    expect(rowRenders.count).toBeGreaterThan(0);
+    expect(document.querySelectorAll('.message-row').length).toBeLessThan(1000);
+    expect(document.querySelector('.messages-scroll')?.getAttribute('data-rows')).toBe('1000');
     rowRenders.count = 0;
     folds.count = 0;
     act(() => page.notify('Привет'));

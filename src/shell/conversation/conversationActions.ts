@@ -12,7 +12,6 @@ import {
   canStartEditing,
   CLOSED_SCROLL_MEMORY,
   distanceToBottom,
-  isNearBottom,
   NEAR_BOTTOM_PX,
   reactionKey,
   readMarkTarget,
@@ -24,6 +23,29 @@ import {
 import { MESSAGE_ACTION_TEXTS } from './texts';
 import { editDialogOf, openDialog } from '../frame/dialogs';
 
+/** What the drawn window of rows offers the view's operations. */
+export interface MessageWindowHandle {
+  /** Draws again, taking the rows the view holds or jumps to (`windowPins`) into the window. */
+  redraw(): void;
+  /** Whether the message is among the shown rows, drawn or not. */
+  has(messageId: string): boolean;
+  /** While the view holds a row in place itself, the window leaves the scroll position alone. */
+  holdScroll(holding: boolean): void;
+}
+
+/**
+ * A position the view keeps while rows around it are drawn and measured for the first time:
+ * the very bottom, or a row's top on screen. Any scroll that is not the view's own ends it.
+ */
+type ScrollHold = { kind: 'bottom' } | { kind: 'row'; messageId: string; top: number };
+
+/** The list's distance to the bottom as last measured, reused until the layout may have changed. */
+interface ListMeasure {
+  inDocument: boolean;
+  clientHeight: number;
+  distanceToBottom: number;
+}
+
 /** What the view keeps between updates: the list element, the scroll memory and the older-page anchor. */
 interface ConversationRefs {
   list: HTMLElement | null;
@@ -33,6 +55,13 @@ interface ConversationRefs {
   shown: readonly MessageView[];
   /** The composer area, whose textarea a reply focuses. */
   composer: HTMLElement | null;
+  window: MessageWindowHandle | null;
+  hold: ScrollHold | null;
+  /** A message to jump to once the window has drawn it. */
+  jumpTarget: string | null;
+  /** The jump to the latest rows is on its way: the bottom is taken again where it ends. */
+  latestPending: boolean;
+  measured: ListMeasure | null;
 }
 
 export type ConversationPage = Pick<ScreenServices, 'env' | 'session' | 'shell' | 'calls' | 'notify' | 'navigation' | 'views'>;
@@ -43,11 +72,18 @@ export interface ConversationActions {
   attachComposer(element: HTMLElement | null): void;
   /** The shown list as drawn, for the older page's anchor. */
   noteShown(shown: readonly MessageView[]): void;
+  attachWindow(handle: MessageWindowHandle | null): void;
+  /** The rows the window must draw wherever the viewport is: the older-page anchor, a held row, a jump's target. */
+  windowPins(): string[];
+  /** After each drawing or resize of the window: keeps a held position, finishes a jump. */
+  windowDrawn(): void;
   /** Scroll keeping, after an update and before the screen is drawn. */
   keepScroll(input: { chatId: string; shownCount: number; searchText: string; lastShown: { id: string; mine: boolean } | undefined }): void;
   /** A window resize: the jump button first, then a read mark. */
   resized(): void;
   maybeMarkRead(): void;
+  /** A read mark after a commit, on the distance scroll keeping measured in it. */
+  markReadAfterCommit(): void;
   handleMessagesScroll(list: HTMLElement): void;
   jumpToLatest(): void;
   scrollToMessage(messageId: string): void;
@@ -65,16 +101,82 @@ export interface ConversationActions {
 export function createConversationActions(page: ConversationPage): ConversationActions {
   const { env, session, shell, calls, notify, navigation, views } = page;
   const doc = env.document;
-  const refs: ConversationRefs = { list: null, memory: CLOSED_SCROLL_MEMORY, anchor: null, shown: [], composer: null };
+  const refs: ConversationRefs = {
+    list: null,
+    memory: CLOSED_SCROLL_MEMORY,
+    anchor: null,
+    shown: [],
+    composer: null,
+    window: null,
+    hold: null,
+    jumpTarget: null,
+    latestPending: false,
+    measured: null,
+  };
   const setJump = (visible: boolean) => shell.set((state) => (state.jumpVisible === visible ? state : { ...state, jumpVisible: visible }));
   const onListClick = () => shell.set(closeMenus);
+  const measure = (list: HTMLElement): ListMeasure => {
+    const measured = { inDocument: list.isConnected, clientHeight: list.clientHeight, distanceToBottom: distanceToBottom(list) };
+    refs.measured = measured;
+    // Good for this commit only: the next frame may have laid the list out anew.
+    env.window.requestAnimationFrame(() => {
+      if (refs.measured === measured) refs.measured = null;
+    });
+    return measured;
+  };
+
+  const rowTop = (messageId: string): number | null => {
+    const element = doc.getElementById('message-' + messageId);
+    return element && refs.list?.contains(element) ? element.getBoundingClientRect().top : null;
+  };
+
+  const setHold = (hold: ScrollHold | null) => {
+    refs.hold = hold;
+    refs.window?.holdScroll(hold?.kind === 'row');
+    if (hold?.kind === 'bottom') {
+      // The newest rows are measured within a frame or two of being drawn; after that the
+      // bottom is kept by the usual rules, so that a row growing under the pointer moves nothing.
+      env.window.requestAnimationFrame(() =>
+        env.window.requestAnimationFrame(() => {
+          if (refs.hold === hold) setHold(null);
+        }),
+      );
+    }
+  };
+
+  const applyHold = () => {
+    const list = refs.list;
+    const hold = refs.hold;
+    if (!list || !hold) return;
+    if (hold.kind === 'bottom') {
+      if (distanceToBottom(list) > 0.5) list.scrollTop = list.scrollHeight;
+      return;
+    }
+    const top = rowTop(hold.messageId);
+    if (top !== null && Math.abs(top - hold.top) > 0.01) list.scrollTop += top - hold.top;
+  };
+
+  /** A scroll that left the held position was not the view's own: the reader moved. */
+  const releaseMovedHold = (list: HTMLElement) => {
+    const hold = refs.hold;
+    if (!hold) return;
+    if (hold.kind === 'bottom' ? distanceToBottom(list) > 1 : Math.abs((rowTop(hold.messageId) ?? Infinity) - hold.top) > 1) setHold(null);
+  };
+
+  const onUserScrollInput = () => {
+    setHold(null);
+    refs.jumpTarget = null;
+    refs.latestPending = false;
+  };
+
   // A picture or video sized only once it has loaded would lift a reader off the bottom.
   const onMediaLoaded = () => {
     const list = refs.list;
     if (list && refs.memory.open && refs.memory.nearBottom) list.scrollTop = list.scrollHeight;
+    else applyHold();
   };
 
-  const maybeMarkRead = () => {
+  const markRead = (measured: ListMeasure | null) => {
     const snapshot = session.getSnapshot();
     const chat = openChatOf(snapshot);
     if (!chat) return;
@@ -82,7 +184,7 @@ export function createConversationActions(page: ConversationPage): ConversationA
     const list = refs.list;
     const raw = snapshot.messages[chat.id] ?? [];
     const target = readMarkTarget({
-      list: list ? { inDocument: list.isConnected, clientHeight: list.clientHeight, distanceToBottom: distanceToBottom(list) } : null,
+      list: list ? (measured ?? measure(list)) : null,
       page: state.page,
       profileRoute: state.profileRoute,
       adminRoute: state.adminRoute,
@@ -102,11 +204,28 @@ export function createConversationActions(page: ConversationPage): ConversationA
     if (target !== null) void snapshot.markChatRead(chat.id, target);
   };
 
+  const maybeMarkRead = () => markRead(null);
+
   const handleMessagesScroll = (list: HTMLElement) => {
-    const nearBottom = isNearBottom(list);
+    releaseMovedHold(list);
+    const measured = measure(list);
+    const nearBottom = measured.distanceToBottom < NEAR_BOTTOM_PX;
     refs.memory = { ...refs.memory, nearBottom };
     setJump(!nearBottom);
-    maybeMarkRead();
+    markRead(measured);
+  };
+
+  const takeLatest = (list: HTMLElement) => {
+    list.scrollTop = list.scrollHeight;
+    setHold({ kind: 'bottom' });
+    handleMessagesScroll(list);
+  };
+
+  const onScrollEnd = () => {
+    const list = refs.list;
+    if (!list || !refs.latestPending) return;
+    refs.latestPending = false;
+    takeLatest(list);
   };
 
   const reducedMotion = () => env.window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
@@ -115,17 +234,51 @@ export function createConversationActions(page: ConversationPage): ConversationA
 
   return {
     maybeMarkRead,
+    markReadAfterCommit: () => markRead(refs.measured),
     handleMessagesScroll,
 
     attachList(element) {
+      const inputs = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
       refs.list?.removeEventListener('click', onListClick);
       refs.list?.removeEventListener('load', onMediaLoaded, true);
       refs.list?.removeEventListener('loadedmetadata', onMediaLoaded, true);
+      refs.list?.removeEventListener('scrollend', onScrollEnd);
+      for (const input of inputs) refs.list?.removeEventListener(input, onUserScrollInput);
       refs.list = element;
+      refs.measured = null;
       element?.addEventListener('click', onListClick);
       // Neither event bubbles: both are heard on the way down.
       element?.addEventListener('load', onMediaLoaded, true);
       element?.addEventListener('loadedmetadata', onMediaLoaded, true);
+      element?.addEventListener('scrollend', onScrollEnd);
+      for (const input of inputs) element?.addEventListener(input, onUserScrollInput, { passive: true });
+    },
+
+    attachWindow(handle) {
+      refs.window = handle;
+      handle?.holdScroll(refs.hold?.kind === 'row');
+    },
+
+    windowPins() {
+      const pins: string[] = [];
+      if (refs.anchor) pins.push(refs.anchor.messageId);
+      if (refs.hold?.kind === 'row') pins.push(refs.hold.messageId);
+      if (refs.jumpTarget !== null) pins.push(refs.jumpTarget);
+      return pins;
+    },
+
+    windowDrawn() {
+      refs.measured = null;
+      const target = refs.jumpTarget;
+      const element = target === null ? null : doc.getElementById('message-' + target);
+      if (target !== null && element) {
+        // Drawn where the estimated heights put it; held there while the rows around it are measured.
+        refs.jumpTarget = null;
+        element.scrollIntoView({ block: 'center' });
+        setHold({ kind: 'row', messageId: target, top: element.getBoundingClientRect().top });
+        return;
+      }
+      applyHold();
     },
 
     attachComposer(element) {
@@ -153,37 +306,56 @@ export function createConversationActions(page: ConversationPage): ConversationA
       });
       if (!list || action.kind === 'hide') {
         refs.memory = { ...refs.memory, open: false };
+        refs.measured = null;
+        setHold(null);
         setJump(false);
         return;
       }
       if (action.kind === 'by') list.scrollTop += action.delta;
       if (action.kind === 'bottom') list.scrollTop = list.scrollHeight;
+      // Rows drawn next to the anchor or the bottom for the first time are measured only now.
+      if (action.kind === 'bottom') setHold({ kind: 'bottom' });
+      else if (action.kind === 'by' && anchor) setHold({ kind: 'row', messageId: anchor.messageId, top: anchor.top });
       if (dropAnchor) refs.anchor = null;
-      const nearBottom = isNearBottom(list);
+      const nearBottom = measure(list).distanceToBottom < NEAR_BOTTOM_PX;
       refs.memory = { chatId, open: true, lastId: lastShown?.id ?? '', nearBottom };
       setJump(!nearBottom);
     },
 
     resized() {
       const list = refs.list;
-      if (list && list.clientHeight > 0) setJump(distanceToBottom(list) >= NEAR_BOTTOM_PX);
-      maybeMarkRead();
+      const measured = list ? measure(list) : null;
+      if (measured && measured.clientHeight > 0) setJump(measured.distanceToBottom >= NEAR_BOTTOM_PX);
+      markRead(measured);
     },
 
     jumpToLatest() {
       const list = refs.list;
       if (!list) return;
+      setHold(null);
+      refs.jumpTarget = null;
       if (reducedMotion()) {
-        list.scrollTop = list.scrollHeight;
-        handleMessagesScroll(list);
+        takeLatest(list);
       } else {
+        // Rows drawn on the way change the height: where the smooth scroll ends, the bottom is taken again.
+        refs.latestPending = true;
         list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
       }
     },
 
     scrollToMessage(messageId) {
       // By element id only: a selector built from a server id could be made to match anything.
-      doc.getElementById('message-' + messageId)?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      const element = doc.getElementById('message-' + messageId);
+      if (element && refs.list?.contains(element)) {
+        setHold(null);
+        element.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      } else if (refs.window?.has(messageId)) {
+        // Not drawn: the window draws it first, then the jump lands on it (windowDrawn).
+        refs.jumpTarget = messageId;
+        refs.window.redraw();
+      } else {
+        element?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      }
     },
 
     async loadOlderMessages() {
