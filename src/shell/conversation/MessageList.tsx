@@ -237,7 +237,7 @@ function MessageWindow({ list, entries, actions, row }: MessageWindowProps) {
       redraw,
       has: (id) => indexOf.has(id),
       holdScroll: (holding) => {
-        // While the view holds a row in place itself, the window must not move the list too.
+        // While the view holds a position itself, the window must not move the list too.
         virtualizer.shouldAdjustScrollPositionOnItemSizeChange = holding ? () => false : undefined;
       },
     };

@@ -35,7 +35,8 @@ export interface MessageWindowHandle {
 
 /**
  * A position the view keeps while rows around it are drawn and measured for the first time:
- * the very bottom, or a row's top on screen. Any scroll that is not the view's own ends it.
+ * the very bottom, or a row's top on screen. A scroll to anywhere the view did not put the list
+ * ends it, and so does the reader's wheel, touch, key or pointer.
  */
 type ScrollHold = { kind: 'bottom' } | { kind: 'row'; messageId: string; top: number };
 
@@ -62,6 +63,8 @@ interface ConversationRefs {
   /** The jump to the latest rows is on its way: the bottom is taken again where it ends. */
   latestPending: boolean;
   measured: ListMeasure | null;
+  /** Where the view last put the list itself, to tell its own scrolls from the reader's. */
+  written: number | null;
 }
 
 export type ConversationPage = Pick<ScreenServices, 'env' | 'session' | 'shell' | 'calls' | 'notify' | 'navigation' | 'views'>;
@@ -112,6 +115,7 @@ export function createConversationActions(page: ConversationPage): ConversationA
     jumpTarget: null,
     latestPending: false,
     measured: null,
+    written: null,
   };
   const setJump = (visible: boolean) => shell.set((state) => (state.jumpVisible === visible ? state : { ...state, jumpVisible: visible }));
   const onListClick = () => shell.set(closeMenus);
@@ -130,9 +134,15 @@ export function createConversationActions(page: ConversationPage): ConversationA
     return element && refs.list?.contains(element) ? element.getBoundingClientRect().top : null;
   };
 
+  const scrollListTo = (list: HTMLElement, top: number) => {
+    list.scrollTop = top;
+    refs.written = list.scrollTop;
+  };
+
   const setHold = (hold: ScrollHold | null) => {
     refs.hold = hold;
-    refs.window?.holdScroll(hold?.kind === 'row');
+    refs.written = hold && refs.list ? refs.list.scrollTop : null;
+    refs.window?.holdScroll(hold !== null);
     if (hold?.kind === 'bottom') {
       // The newest rows are measured within a frame or two of being drawn; after that the
       // bottom is kept by the usual rules, so that a row growing under the pointer moves nothing.
@@ -149,18 +159,18 @@ export function createConversationActions(page: ConversationPage): ConversationA
     const hold = refs.hold;
     if (!list || !hold) return;
     if (hold.kind === 'bottom') {
-      if (distanceToBottom(list) > 0.5) list.scrollTop = list.scrollHeight;
+      if (distanceToBottom(list) > 0.5) scrollListTo(list, list.scrollHeight);
       return;
     }
     const top = rowTop(hold.messageId);
-    if (top !== null && Math.abs(top - hold.top) > 0.01) list.scrollTop += top - hold.top;
+    if (top !== null && Math.abs(top - hold.top) > 0.01) scrollListTo(list, list.scrollTop + top - hold.top);
   };
 
-  /** A scroll that left the held position was not the view's own: the reader moved. */
-  const releaseMovedHold = (list: HTMLElement) => {
-    const hold = refs.hold;
-    if (!hold) return;
-    if (hold.kind === 'bottom' ? distanceToBottom(list) > 1 : Math.abs((rowTop(hold.messageId) ?? Infinity) - hold.top) > 1) setHold(null);
+  /** A scroll to where the view did not put the list is the reader's (or a script's): the hold ends. */
+  const followHold = (list: HTMLElement) => {
+    if (!refs.hold) return;
+    if (refs.written !== null && Math.abs(list.scrollTop - refs.written) <= 1) applyHold();
+    else setHold(null);
   };
 
   const onUserScrollInput = () => {
@@ -207,7 +217,7 @@ export function createConversationActions(page: ConversationPage): ConversationA
   const maybeMarkRead = () => markRead(null);
 
   const handleMessagesScroll = (list: HTMLElement) => {
-    releaseMovedHold(list);
+    followHold(list);
     const measured = measure(list);
     const nearBottom = measured.distanceToBottom < NEAR_BOTTOM_PX;
     refs.memory = { ...refs.memory, nearBottom };
@@ -313,7 +323,7 @@ export function createConversationActions(page: ConversationPage): ConversationA
       }
       if (action.kind === 'by') list.scrollTop += action.delta;
       if (action.kind === 'bottom') list.scrollTop = list.scrollHeight;
-      // Rows drawn next to the anchor or the bottom for the first time are measured only now.
+      // Rows drawn next to the anchor or the bottom for the first time are measured only after this.
       if (action.kind === 'bottom') setHold({ kind: 'bottom' });
       else if (action.kind === 'by' && anchor) setHold({ kind: 'row', messageId: anchor.messageId, top: anchor.top });
       if (dropAnchor) refs.anchor = null;
