@@ -25,7 +25,8 @@ const firstRow = (page: Page) =>
     return { id: row.id, top: row.getBoundingClientRect().top };
   });
 
-const topOf = (page: Page, id: string) => page.locator(`[id="${id}"]`).evaluate((row) => row.getBoundingClientRect().top);
+/** The row's top on screen; NaN when it is not drawn, which no check takes for a place. */
+const topOf = (page: Page, id: string) => page.evaluate((rowId) => document.getElementById(rowId)?.getBoundingClientRect().top ?? Number.NaN, id);
 
 /** After two frames: rows drawn next to the held one have been measured by then. */
 const afterFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));

@@ -344,6 +344,26 @@ describe('older pages', () => {
   });
 });
 
+describe('the spent older-page button', () => {
+  it('keeps its place, out of reach, after the last page in this chat; another chat has none', () => {
+    const other = { ...group, unread: 0 };
+    const rows = [message(direct), message(direct)];
+    const { session } = openConversation(direct, rows, { chats: [direct, other], hasOlder: { [direct.id]: true } });
+    const slot = () => document.querySelector<HTMLButtonElement>('.load-older');
+    expect(screen.getByRole('button', { name: 'Загрузить предыдущие сообщения' })).toBeTruthy();
+    // The last page added nothing: the rows must not move up by the button's height.
+    act(() => session.set({ hasOlder: { [direct.id]: false } }));
+    expect(screen.queryByRole('button', { name: 'Загрузить предыдущие сообщения' })).toBeNull();
+    expect(slot()?.style.visibility).toBe('hidden');
+    expect(slot()?.disabled).toBe(true);
+    act(() => session.set({ activeId: other.id, messages: { [other.id]: [message(other)] } }));
+    expect(slot()).toBeNull();
+    // Opened again, the chat starts at the bottom with nothing left to keep in place.
+    act(() => session.set({ activeId: direct.id }));
+    expect(slot()).toBeNull();
+  });
+});
+
 describe('the lists and empty states', () => {
   it('searches the folded list and says how many it found, or nothing found', async () => {
     const user = userEvent.setup();
