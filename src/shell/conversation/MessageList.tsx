@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, LoaderCircle, MessageCircle, SearchX } from 'lucide-react';
 import { EmptyState } from '../../kit/EmptyState';
 import { NameWithBadge } from '../../kit/NameWithBadge';
@@ -187,9 +187,18 @@ function estimateEntry({ message, divider }: ShownEntry): number {
   return size;
 }
 
-/** Unrounded: a slot's spacer must add up to the rows it stands for, to the fraction of a pixel. */
-const measureSlot = (element: Element, entry: ResizeObserverEntry | undefined) =>
-  entry?.borderBoxSize[0]?.blockSize ?? element.getBoundingClientRect().height;
+/**
+ * Unrounded: a slot's spacer must add up to the rows it stands for, to the fraction of a pixel.
+ * A list that is not laid out (the conversation hidden behind the chat list on a phone) measures
+ * every row as 0 high: such a row keeps what it had, or the guess.
+ */
+function measureSlot(element: HTMLDivElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, HTMLDivElement>): number {
+  if (element.getClientRects().length === 0) {
+    const index = instance.indexFromElement(element);
+    return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+  }
+  return entry?.borderBoxSize[0]?.blockSize ?? element.getBoundingClientRect().height;
+}
 
 interface MessageWindowProps {
   list: HTMLDivElement | null;
@@ -211,6 +220,9 @@ function MessageWindow({ list, entries, actions, row }: MessageWindowProps) {
   // Where the window starts inside the list: the conversation start and the older-page button lie above it.
   const margin = useRef(0);
   const indexOf = useMemo(() => new Map(entries.map((entry, index) => [entry.message.id, index])), [entries]);
+  // Kept while the rows are: a new one makes the window lay out every row's place again.
+  const getItemKey = useCallback((index: number) => entries[index]!.message.id, [entries]);
+  const estimateSize = useCallback((index: number) => estimateEntry(entries[index]!), [entries]);
   const pinned = actions.windowPins().flatMap((id) => {
     const index = indexOf.get(id);
     return index === undefined ? [] : [index];
@@ -220,8 +232,8 @@ function MessageWindow({ list, entries, actions, row }: MessageWindowProps) {
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: entries.length,
     getScrollElement: () => list,
-    estimateSize: (index) => estimateEntry(entries[index]!),
-    getItemKey: (index) => entries[index]!.message.id,
+    estimateSize,
+    getItemKey,
     measureElement: measureSlot,
     // An unlaid list (jsdom, a hidden panel) draws a window's worth instead of nothing.
     observeElementRect: (instance, callback) =>
@@ -231,20 +243,23 @@ function MessageWindow({ list, entries, actions, row }: MessageWindowProps) {
     gap: ROW_GAP_PX,
     scrollMargin: margin.current,
   });
+  // The view alone moves the list for a row measured above the reader (conversationActions keeps
+  // the reading row in place): two hands on one scroll position undo each other's work.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = neverAdjust;
 
   useLayoutEffect(() => {
     const handle: MessageWindowHandle = {
       redraw,
       has: (id) => indexOf.has(id),
-      holdScroll: (holding) => {
-        // While the view holds a position itself, the window must not move the list too.
-        virtualizer.shouldAdjustScrollPositionOnItemSizeChange = holding ? () => false : undefined;
-      },
     };
     actions.attachWindow(handle);
     return () => actions.attachWindow(null);
-  }, [actions, indexOf, virtualizer]);
+  }, [actions, indexOf]);
 
+  const items = virtualizer.getVirtualItems();
+  // Which rows are drawn: a drawing that only resized drawn rows (a hovered row's action bar) brings none in.
+  const drawnRows = `${String(items[0]?.key)} ${String(items.at(-1)?.key)} ${items.length}`;
+  const lastDrawn = useRef('');
   useLayoutEffect(() => {
     if (list && body) {
       const top = body.getBoundingClientRect().top - list.getBoundingClientRect().top - list.clientTop + list.scrollTop;
@@ -253,18 +268,10 @@ function MessageWindow({ list, entries, actions, row }: MessageWindowProps) {
         redraw();
       }
     }
-    actions.windowDrawn();
+    actions.windowDrawn(drawnRows !== lastDrawn.current);
+    lastDrawn.current = drawnRows;
   });
 
-  useEffect(() => {
-    const view = body?.ownerDocument.defaultView;
-    if (!body || !view?.ResizeObserver) return;
-    const observer = new view.ResizeObserver(() => actions.windowDrawn());
-    observer.observe(body);
-    return () => observer.disconnect();
-  }, [actions, body]);
-
-  const items = virtualizer.getVirtualItems();
   const last = items.at(-1);
   let end: number | null = null;
   const slots = items.map((item: VirtualItem) => {
@@ -290,6 +297,8 @@ function MessageWindow({ list, entries, actions, row }: MessageWindowProps) {
     </div>
   );
 }
+
+const neverAdjust = () => false;
 
 /** The rows around the viewport, the newest rows, and the rows the view holds or is about to jump to. */
 function withPinned(range: Range, pinned: readonly number[]): number[] {

@@ -29,14 +29,20 @@ export interface MessageWindowHandle {
   redraw(): void;
   /** Whether the message is among the shown rows, drawn or not. */
   has(messageId: string): boolean;
-  /** While the view holds a row in place itself, the window leaves the scroll position alone. */
-  holdScroll(holding: boolean): void;
+}
+
+/** The first row on screen, by its element id and its place in the list's content. */
+interface ReadingPlace {
+  elementId: string;
+  offset: number;
 }
 
 /**
  * A position the view keeps while rows around it are drawn and measured for the first time:
  * the very bottom, or a row's top on screen. A scroll to anywhere the view did not put the list
- * ends it, and so does the reader's wheel, touch, key or pointer.
+ * ends it, and so does the reader's wheel, touch, key or pointer; so do a few frames in which it
+ * had nothing to correct, after which the usual rules keep the place (and a row that grows under
+ * the pointer moves nothing).
  */
 type ScrollHold = { kind: 'bottom' } | { kind: 'row'; messageId: string; top: number };
 
@@ -65,7 +71,17 @@ interface ConversationRefs {
   measured: ListMeasure | null;
   /** Where the view last put the list itself, to tell its own scrolls from the reader's. */
   written: number | null;
+  /** Frames since the hold last corrected the list. */
+  quietFrames: number;
+  /**
+   * Kept in place when rows above it are drawn or measured (the window only guesses the heights
+   * of rows it has not drawn yet), so that the reader sees nothing move; moved by the reader only.
+   */
+  reading: ReadingPlace | null;
 }
+
+/** Rows drawn next to a held position are measured in the frame after; these many quiet ones end the hold. */
+const QUIET_FRAMES = 3;
 
 export type ConversationPage = Pick<ScreenServices, 'env' | 'session' | 'shell' | 'calls' | 'notify' | 'navigation' | 'views'>;
 
@@ -78,8 +94,8 @@ export interface ConversationActions {
   attachWindow(handle: MessageWindowHandle | null): void;
   /** The rows the window must draw wherever the viewport is: the older-page anchor, a held row, a jump's target. */
   windowPins(): string[];
-  /** After each drawing or resize of the window: keeps a held position, finishes a jump. */
-  windowDrawn(): void;
+  /** After each drawing of the window: keeps a held position, finishes a jump. `rowsCame`: rows were drawn that were not before. */
+  windowDrawn(rowsCame: boolean): void;
   /** Scroll keeping, after an update and before the screen is drawn. */
   keepScroll(input: { chatId: string; shownCount: number; searchText: string; lastShown: { id: string; mine: boolean } | undefined }): void;
   /** A window resize: the jump button first, then a read mark. */
@@ -116,6 +132,8 @@ export function createConversationActions(page: ConversationPage): ConversationA
     latestPending: false,
     measured: null,
     written: null,
+    quietFrames: 0,
+    reading: null,
   };
   const setJump = (visible: boolean) => shell.set((state) => (state.jumpVisible === visible ? state : { ...state, jumpVisible: visible }));
   const onListClick = () => shell.set(closeMenus);
@@ -142,16 +160,15 @@ export function createConversationActions(page: ConversationPage): ConversationA
   const setHold = (hold: ScrollHold | null) => {
     refs.hold = hold;
     refs.written = hold && refs.list ? refs.list.scrollTop : null;
-    refs.window?.holdScroll(hold !== null);
-    if (hold?.kind === 'bottom') {
-      // The newest rows are measured within a frame or two of being drawn; after that the
-      // bottom is kept by the usual rules, so that a row growing under the pointer moves nothing.
-      env.window.requestAnimationFrame(() =>
-        env.window.requestAnimationFrame(() => {
-          if (refs.hold === hold) setHold(null);
-        }),
-      );
-    }
+    refs.quietFrames = 0;
+    if (!hold) return;
+    const tick = () => {
+      if (refs.hold !== hold) return;
+      refs.quietFrames += 1;
+      if (refs.quietFrames >= QUIET_FRAMES) setHold(null);
+      else env.window.requestAnimationFrame(tick);
+    };
+    env.window.requestAnimationFrame(tick);
   };
 
   const applyHold = () => {
@@ -159,18 +176,53 @@ export function createConversationActions(page: ConversationPage): ConversationA
     const hold = refs.hold;
     if (!list || !hold) return;
     if (hold.kind === 'bottom') {
-      if (distanceToBottom(list) > 0.5) scrollListTo(list, list.scrollHeight);
+      if (distanceToBottom(list) <= 0.5) return;
+      scrollListTo(list, list.scrollHeight);
+    } else {
+      const top = rowTop(hold.messageId);
+      if (top === null || Math.abs(top - hold.top) <= 0.01) return;
+      scrollListTo(list, list.scrollTop + top - hold.top);
+    }
+    refs.quietFrames = 0;
+  };
+
+  const noteReading = (list: HTMLElement) => {
+    const { top, bottom } = list.getBoundingClientRect();
+    refs.reading = null;
+    for (const row of list.querySelectorAll<HTMLElement>('.message-slot .message-row')) {
+      const box = row.getBoundingClientRect();
+      if (box.bottom <= top) continue;
+      // Scrolled where no row is drawn yet (the window draws them at the next frame): nothing to keep.
+      if (box.top < bottom) refs.reading = { elementId: row.id, offset: box.top - top + list.scrollTop };
       return;
     }
-    const top = rowTop(hold.messageId);
-    if (top !== null && Math.abs(top - hold.top) > 0.01) scrollListTo(list, list.scrollTop + top - hold.top);
+  };
+
+  const keepReading = (list: HTMLElement) => {
+    const reading = refs.reading;
+    const row = reading ? doc.getElementById(reading.elementId) : null;
+    if (!reading || !row || !list.contains(row)) return;
+    const delta = row.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop - reading.offset;
+    if (Math.abs(delta) > 0.01) list.scrollTop += delta;
   };
 
   /** A scroll to where the view did not put the list is the reader's (or a script's): the hold ends. */
   const followHold = (list: HTMLElement) => {
-    if (!refs.hold) return;
-    if (refs.written !== null && Math.abs(list.scrollTop - refs.written) <= 1) applyHold();
+    const hold = refs.hold;
+    if (!hold) return;
+    // At the held place, or where the view put the list while rows moved under it: the view's own.
+    const atHold = hold.kind === 'bottom' ? distanceToBottom(list) <= 1 : Math.abs((rowTop(hold.messageId) ?? Infinity) - hold.top) <= 1;
+    if (atHold || (refs.written !== null && Math.abs(list.scrollTop - refs.written) <= 1)) applyHold();
     else setHold(null);
+  };
+
+  // Heard before the window's own listener (capture comes first on the target), which draws the
+  // rows for the new place at once: the reading row must be the one the reader scrolled to.
+  const onListScroll = () => {
+    const list = refs.list;
+    if (!list) return;
+    followHold(list);
+    noteReading(list);
   };
 
   const onUserScrollInput = () => {
@@ -182,8 +234,11 @@ export function createConversationActions(page: ConversationPage): ConversationA
   // A picture or video sized only once it has loaded would lift a reader off the bottom.
   const onMediaLoaded = () => {
     const list = refs.list;
-    if (list && refs.memory.open && refs.memory.nearBottom) list.scrollTop = list.scrollHeight;
-    else applyHold();
+    if (!list) return;
+    if (refs.memory.open && refs.memory.nearBottom) list.scrollTop = list.scrollHeight;
+    else if (refs.hold) applyHold();
+    else keepReading(list);
+    noteReading(list);
   };
 
   const markRead = (measured: ListMeasure | null) => {
@@ -217,7 +272,6 @@ export function createConversationActions(page: ConversationPage): ConversationA
   const maybeMarkRead = () => markRead(null);
 
   const handleMessagesScroll = (list: HTMLElement) => {
-    followHold(list);
     const measured = measure(list);
     const nearBottom = measured.distanceToBottom < NEAR_BOTTOM_PX;
     refs.memory = { ...refs.memory, nearBottom };
@@ -253,6 +307,7 @@ export function createConversationActions(page: ConversationPage): ConversationA
       refs.list?.removeEventListener('load', onMediaLoaded, true);
       refs.list?.removeEventListener('loadedmetadata', onMediaLoaded, true);
       refs.list?.removeEventListener('scrollend', onScrollEnd);
+      refs.list?.removeEventListener('scroll', onListScroll, true);
       for (const input of inputs) refs.list?.removeEventListener(input, onUserScrollInput);
       refs.list = element;
       refs.measured = null;
@@ -261,12 +316,12 @@ export function createConversationActions(page: ConversationPage): ConversationA
       element?.addEventListener('load', onMediaLoaded, true);
       element?.addEventListener('loadedmetadata', onMediaLoaded, true);
       element?.addEventListener('scrollend', onScrollEnd);
+      element?.addEventListener('scroll', onListScroll, { capture: true, passive: true });
       for (const input of inputs) element?.addEventListener(input, onUserScrollInput, { passive: true });
     },
 
     attachWindow(handle) {
       refs.window = handle;
-      handle?.holdScroll(refs.hold?.kind === 'row');
     },
 
     windowPins() {
@@ -277,7 +332,7 @@ export function createConversationActions(page: ConversationPage): ConversationA
       return pins;
     },
 
-    windowDrawn() {
+    windowDrawn(rowsCame) {
       refs.measured = null;
       const target = refs.jumpTarget;
       const element = target === null ? null : doc.getElementById('message-' + target);
@@ -288,7 +343,13 @@ export function createConversationActions(page: ConversationPage): ConversationA
         setHold({ kind: 'row', messageId: target, top: element.getBoundingClientRect().top });
         return;
       }
-      applyHold();
+      const list = refs.list;
+      if (!list) return;
+      // The bottom follows rows measured for the first time, not a drawn row that grows: the room
+      // under the last row is there for its action bar.
+      if (refs.hold?.kind === 'row' || (refs.hold && rowsCame)) applyHold();
+      else if (!refs.hold) keepReading(list);
+      noteReading(list);
     },
 
     attachComposer(element) {
@@ -328,6 +389,7 @@ export function createConversationActions(page: ConversationPage): ConversationA
       else if (action.kind === 'by' && anchor) setHold({ kind: 'row', messageId: anchor.messageId, top: anchor.top });
       if (dropAnchor) refs.anchor = null;
       const nearBottom = measure(list).distanceToBottom < NEAR_BOTTOM_PX;
+      noteReading(list);
       refs.memory = { chatId, open: true, lastId: lastShown?.id ?? '', nearBottom };
       setJump(!nearBottom);
     },
