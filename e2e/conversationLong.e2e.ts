@@ -91,6 +91,21 @@ for (const width of [390, 1280]) {
     // Only the rows near the viewport are drawn.
     expect(await page.locator('.message-row').count()).toBeLessThan(150);
 
+    // Scrolling up into rows never drawn (their heights only guessed): what is on screen moves by
+    // the scroll alone, however tall those rows turn out to be.
+    await messageList(page).evaluate((list) => {
+      list.scrollTop = list.scrollHeight * 0.6;
+    });
+    await afterFrames(page);
+    for (let step = 0; step < 6; step += 1) {
+      const shown = await firstRow(page);
+      await messageList(page).evaluate((list) => {
+        list.scrollTop -= 250;
+      });
+      await afterFrames(page);
+      expect(Math.abs((await topOf(page, shown.id)) - (shown.top + 250)), `step ${step}`).toBeLessThanOrEqual(1);
+    }
+
     // Far from the bottom: another's message stays below and is counted; the jump takes the reader down.
     const top = await messageList(page).evaluate((list) => list.scrollTop);
     await sendPayload(b, direct, { kind: 'text', text: 'Новое сверху не видно' });
