@@ -137,11 +137,17 @@ export function createConversationActions(page: ConversationPage): ConversationA
   };
   const setJump = (visible: boolean) => shell.set((state) => (state.jumpVisible === visible ? state : { ...state, jumpVisible: visible }));
   const onListClick = () => shell.set(closeMenus);
+  // A page's window without frames (a test's stand-in) gets the next turn instead.
+  const nextFrame = (callback: () => void) => {
+    if (typeof env.window.requestAnimationFrame === 'function') env.window.requestAnimationFrame(callback);
+    else env.setTimeout(callback, 0);
+  };
+
   const measure = (list: HTMLElement): ListMeasure => {
     const measured = { inDocument: list.isConnected, clientHeight: list.clientHeight, distanceToBottom: distanceToBottom(list) };
     refs.measured = measured;
     // Good for this commit only: the next frame may have laid the list out anew.
-    env.window.requestAnimationFrame(() => {
+    nextFrame(() => {
       if (refs.measured === measured) refs.measured = null;
     });
     return measured;
@@ -166,9 +172,9 @@ export function createConversationActions(page: ConversationPage): ConversationA
       if (refs.hold !== hold) return;
       refs.quietFrames += 1;
       if (refs.quietFrames >= QUIET_FRAMES) setHold(null);
-      else env.window.requestAnimationFrame(tick);
+      else nextFrame(tick);
     };
-    env.window.requestAnimationFrame(tick);
+    nextFrame(tick);
   };
 
   const applyHold = () => {
