@@ -165,6 +165,24 @@ describe('the read mark', () => {
     }
   });
 
+  it('takes the distance to the bottom that scroll keeping measured: one layout read per arriving message', async () => {
+    const first = message(direct);
+    const { ops, session } = openConversation(direct, [first]);
+    const metrics = { scrollHeight: 500, clientHeight: 500, scrollTop: 0 };
+    const list = layOut(metrics);
+    let reads = 0;
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => ((reads += 1), metrics.scrollHeight) });
+    scrollTo(list, 0);
+    // The frames after opening pass (the test window runs them as zero timers).
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+    ops.markChatRead.mockClear();
+    reads = 0;
+    act(() => session.set({ chats: [{ ...direct, unread: 2 }], messages: { [direct.id]: [first, message(direct)] } }));
+    expect(ops.markChatRead).toHaveBeenCalledTimes(1);
+    // Scroll keeping goes to the bottom (one read) and measures where it is (one); the read mark reads none.
+    expect(reads).toBe(2);
+  });
+
   it('holds back while the last raw row is locked', () => {
     const { ops } = openConversation(direct, [message(direct), message(direct, { locked: true })]);
     scrollTo(layOut({ scrollHeight: 500, clientHeight: 500, scrollTop: 0 }), 0);
