@@ -68,6 +68,8 @@ interface ConversationRefs {
   jumpTarget: string | null;
   /** The jump to the latest rows is on its way: the bottom is taken again where it ends. */
   latestPending: boolean;
+  /** A smooth scroll of the view's own is on its way: a write to the scroll position would stop it. */
+  smooth: boolean;
   measured: ListMeasure | null;
   /** Where the view last put the list itself, to tell its own scrolls from the reader's. */
   written: number | null;
@@ -130,6 +132,7 @@ export function createConversationActions(page: ConversationPage): ConversationA
     hold: null,
     jumpTarget: null,
     latestPending: false,
+    smooth: false,
     measured: null,
     written: null,
     quietFrames: 0,
@@ -207,7 +210,7 @@ export function createConversationActions(page: ConversationPage): ConversationA
   const keepReading = (list: HTMLElement) => {
     const reading = refs.reading;
     const row = reading ? doc.getElementById(reading.elementId) : null;
-    if (!reading || !row || !list.contains(row)) return;
+    if (!reading || !row || !list.contains(row) || refs.smooth) return;
     const delta = row.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop - reading.offset;
     if (Math.abs(delta) > 0.01) list.scrollTop += delta;
   };
@@ -235,6 +238,7 @@ export function createConversationActions(page: ConversationPage): ConversationA
     setHold(null);
     refs.jumpTarget = null;
     refs.latestPending = false;
+    refs.smooth = false;
   };
 
   // A picture or video sized only once it has loaded would lift a reader off the bottom.
@@ -292,6 +296,7 @@ export function createConversationActions(page: ConversationPage): ConversationA
   };
 
   const onScrollEnd = () => {
+    refs.smooth = false;
     const list = refs.list;
     if (!list || !refs.latestPending) return;
     refs.latestPending = false;
@@ -390,6 +395,8 @@ export function createConversationActions(page: ConversationPage): ConversationA
       }
       if (action.kind === 'by') list.scrollTop += action.delta;
       if (action.kind === 'bottom') list.scrollTop = list.scrollHeight;
+      // A write of the view's own stops any smooth scroll on its way.
+      if (action.kind === 'by' || action.kind === 'bottom') refs.smooth = false;
       // Rows drawn next to the anchor or the bottom for the first time are measured only after this.
       if (action.kind === 'bottom') setHold({ kind: 'bottom' });
       else if (action.kind === 'by' && anchor) setHold({ kind: 'row', messageId: anchor.messageId, top: anchor.top });
@@ -417,6 +424,7 @@ export function createConversationActions(page: ConversationPage): ConversationA
       } else {
         // Rows drawn on the way change the height: where the smooth scroll ends, the bottom is taken again.
         refs.latestPending = true;
+        refs.smooth = true;
         list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
       }
     },
@@ -426,6 +434,7 @@ export function createConversationActions(page: ConversationPage): ConversationA
       const element = doc.getElementById('message-' + messageId);
       if (element && refs.list?.contains(element)) {
         setHold(null);
+        refs.smooth = true;
         element.scrollIntoView({ block: 'center', behavior: 'smooth' });
       } else if (refs.window?.has(messageId)) {
         // Not drawn: the window draws it first, then the jump lands on it (windowDrawn).
