@@ -1,7 +1,9 @@
 // The conversation in Chromium over the built client, with 5000 texts posted to one chat by
 // another device. Baselines from the same run: the first older pages against the last ones
-// (click to the anchored paint), the captured rows set as HTML into a blank page with the
-// built stylesheet against reopening the chat, and a wheel scroll over a chat of 100 rows.
+// (click to the anchored paint), reopening a chat of 100 rows against reopening the one of
+// 5000, and a wheel scroll over the chat of 100 rows against the same scroll over 5000, by
+// dropped frames, the 95th percentile of the frame interval and the longest task. The list draws
+// only the rows near its viewport: rows are counted by the list's own count ("data-rows").
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -15,7 +17,11 @@ const SMALL = 100;
 const EDGE_PAGES = 5;
 const REOPEN_ROUNDS = 5;
 const WHEEL_STEPS = 80;
-const GOALS = { olderPage: 2, reopen: 4, frameInterval: 1.25, longTaskMs: 50 };
+const WHEEL_ROUNDS = 3;
+const GOALS = { olderPage: 1.2, reopen: 2, p95Interval: 1.25, longTaskMs: 50 };
+
+/** The enabled older-page button: a spent one only keeps its place, hidden. */
+const OLDER = '.load-older:not(:disabled)';
 
 async function post(sender: TestPerson, chat: Loose, count: number, prefix: string): Promise<void> {
   // A few at a time: the order of arrival is the order of the texts' numbers only roughly, which is fine here.
@@ -45,51 +51,61 @@ async function openChat(page: Page, title: string): Promise<void> {
 
 /** Clicks "Загрузить предыдущие сообщения" and waits for the next paint after the rows grew. */
 function olderPageClick(page: Page): Promise<{ ms: number; rows: number }> {
-  return page.evaluate(async () => {
-    const button = document.querySelector<HTMLButtonElement>('.load-older');
+  return page.evaluate(async (selector) => {
+    const rows = () => Number(document.querySelector('.messages-scroll')?.getAttribute('data-rows') ?? 0);
+    const button = document.querySelector<HTMLButtonElement>(selector);
     if (!button) throw new Error('no older page to load');
-    const before = document.querySelectorAll('.message-row').length;
+    const before = rows();
     const start = performance.now();
     button.click();
     let busySeen = false;
     await new Promise<void>((resolve) => {
       const check = () => {
-        const current = document.querySelector('.load-older');
+        const current = document.querySelector(selector);
         busySeen ||= current?.getAttribute('aria-busy') === 'true';
         // A last page that adds nothing ends with the button idle again, or gone.
         const settled = !current || (busySeen && current.getAttribute('aria-busy') === 'false');
-        if (document.querySelectorAll('.message-row').length > before || settled) requestAnimationFrame(() => setTimeout(resolve, 0));
+        if (rows() > before || settled) requestAnimationFrame(() => setTimeout(resolve, 0));
         else requestAnimationFrame(check);
       };
       check();
     });
-    return { ms: performance.now() - start, rows: document.querySelectorAll('.message-row').length };
-  });
+    return { ms: performance.now() - start, rows: rows() };
+  }, OLDER);
 }
 
-/** Clicks the chat's row and waits for the paint after its rows are drawn. */
-function reopenClick(page: Page, title: string, rows: number): Promise<number> {
+/** Clicks the chat's row and waits for the paint after its rows are counted and its newest row is drawn. */
+function reopenClick(page: Page, title: string, rows: number, last: string): Promise<number> {
   return page.evaluate(
-    async ({ title, rows }) => {
+    async ({ title, rows, last }) => {
       const row = Array.from(document.querySelectorAll<HTMLElement>('.chat-row')).find((element) => element.textContent?.includes(title));
       if (!row) throw new Error(`no chat row ${title}`);
       const start = performance.now();
       row.click();
       await new Promise<void>((resolve) => {
         const check = () => {
-          if (document.querySelectorAll('.message-row').length >= rows) requestAnimationFrame(() => setTimeout(resolve, 0));
+          const list = document.querySelector('.messages-scroll');
+          const drawn = Number(list?.getAttribute('data-rows') ?? 0) >= rows && Array.from(list?.querySelectorAll('.message-text') ?? []).some((text) => text.textContent?.startsWith(last));
+          if (drawn) requestAnimationFrame(() => setTimeout(resolve, 0));
           else requestAnimationFrame(check);
         };
         check();
       });
       return performance.now() - start;
     },
-    { title, rows },
+    { title, rows, last },
   );
 }
 
-/** Scrolls up by wheel from the bottom; gives the median frame interval and the longest task. */
-async function wheelScroll(page: Page): Promise<{ frame: number; longest: number }> {
+interface WheelRun {
+  /** Frames lost against the machine's own frame interval (the shortest usual one of the run). */
+  dropped: number;
+  p95: number;
+  longest: number;
+}
+
+/** Scrolls up by wheel from the bottom; gives the dropped frames, the 95th percentile frame interval and the longest task. */
+async function wheelScroll(page: Page): Promise<WheelRun> {
   const box = await page.locator('.messages-scroll').boundingBox();
   if (!box) throw new Error('no message list');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -115,8 +131,17 @@ async function wheelScroll(page: Page): Promise<{ frame: number; longest: number
     const state = (window as unknown as { __wheel: { frames: number[]; longest: number; running: boolean } }).__wheel;
     state.running = false;
     const sorted = state.frames.slice(1).sort((a, b) => a - b);
-    return { frame: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN, longest: state.longest };
+    const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+    // The display's own interval: the frames that came on time, most of them in a smooth scroll.
+    const frame = at(0.25);
+    const dropped = sorted.reduce((sum, interval) => sum + Math.max(0, Math.round(interval / frame) - 1), 0);
+    return { dropped, p95: at(0.95), longest: state.longest };
   });
+}
+
+/** The rounds' middle values of each figure. */
+function wheelMedians(runs: readonly WheelRun[]): WheelRun {
+  return { dropped: median(runs.map((run) => run.dropped)), p95: median(runs.map((run) => run.p95)), longest: Math.max(...runs.map((run) => run.longest)) };
 }
 
 type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
@@ -178,10 +203,9 @@ export async function run(): Promise<string[]> {
     await signIn(page, server.url, reader.handle);
     await openChat(page, 'Малый');
     await page.getByText(`Короткий ${SMALL}:`).first().waitFor();
-    const smallScroll = await wheelScroll(page);
 
     await openChat(page, 'Большой');
-    await page.locator('.load-older').waitFor();
+    await page.locator(OLDER).waitFor();
     const older: { ms: number; rows: number }[] = [];
     const cdp = process.env.BENCH_TRACE ? await page.context().newCDPSession(page) : null;
     if (cdp) await cdp.send('Performance.enable');
@@ -191,7 +215,7 @@ export async function run(): Promise<string[]> {
       const { metrics: list } = await cdp.send('Performance.getMetrics');
       return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
     };
-    while (await page.locator('.load-older').count()) {
+    while (await page.locator(OLDER).count()) {
       const before = await metrics();
       // With BENCH_TRACE, one of the last pages is traced as well.
       const tracedPage = cdp !== null && older.length === Math.floor(MESSAGES / SMALL) - EDGE_PAGES;
@@ -207,42 +231,27 @@ export async function run(): Promise<string[]> {
     const first = grew.slice(0, EDGE_PAGES);
     const last = grew.slice(-EDGE_PAGES);
 
-    // The rows as drawn, set into a blank page that has only the built stylesheet.
-    // The baseline is exactly the client's own drawn markup, parsed again by the browser.
-    // eslint-disable-next-line no-restricted-syntax
-    const captured = await page.locator('.conversation').evaluate((element) => element.outerHTML);
-    const stylesheets = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'), (link) => link.href));
-    const blank = await browser.newPage({ locale: 'ru-RU', viewport: { width: 1280, height: 800 } });
-    await blank.goto(`${server.url}/bench-missing-page`);
-    await blank.setContent(`<!doctype html><html lang="ru"><head>${stylesheets.map((href) => `<link rel="stylesheet" href="${href}">`).join('')}</head><body><main class="main-panel"></main></body></html>`);
-    await blank.waitForLoadState('load');
-    await blank.evaluate(NAME_HELPER);
-
-    const bigScroll = cdp ? await traced(cdp, 'the wheel scroll', () => wheelScroll(page)) : await wheelScroll(page);
-    const reopen: number[] = [];
-    const setHtml: number[] = [];
+    // Each chat reopened from the other, in alternation: both start from the bottom.
+    const reopenBig: number[] = [];
+    const reopenSmall: number[] = [];
+    const bigScrolls: WheelRun[] = [];
+    const smallScrolls: WheelRun[] = [];
     for (let round = 0; round < REOPEN_ROUNDS; round += 1) {
-      await openChat(page, 'Малый');
-      const reopened = () => reopenClick(page, 'Большой', loaded);
-      reopen.push(cdp !== null && round === REOPEN_ROUNDS - 1 ? await traced(cdp, 'reopening', reopened) : await reopened());
-      setHtml.push(
-        await blank.evaluate(async (html) => {
-          const host = document.querySelector('main');
-          if (!host) throw new Error('no host');
-          host.replaceChildren();
-          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-          const start = performance.now();
-          // eslint-disable-next-line no-restricted-syntax
-          host.innerHTML = html;
-          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-          return performance.now() - start;
-        }, captured),
-      );
+      reopenSmall.push(await reopenClick(page, 'Малый', SMALL, `Короткий ${SMALL}:`));
+      if (round < WHEEL_ROUNDS) smallScrolls.push(await wheelScroll(page));
+      const reopened = () => reopenClick(page, 'Большой', loaded, `Текст ${MESSAGES}:`);
+      reopenBig.push(cdp !== null && round === REOPEN_ROUNDS - 1 ? await traced(cdp, 'reopening', reopened) : await reopened());
+      if (round < WHEEL_ROUNDS) {
+        const scrolled = () => wheelScroll(page);
+        bigScrolls.push(cdp !== null && round === 0 ? await traced(cdp, 'the wheel scroll', scrolled) : await scrolled());
+      }
     }
-    const rowsAfterReopen = await page.locator('.message-row').count();
+    const drawn = await page.locator('.message-row').count();
+    const bigScroll = wheelMedians(bigScrolls);
+    const smallScroll = wheelMedians(smallScrolls);
 
     return [
-      `${MESSAGES} texts posted; ${older.length} older pages loaded to ${loaded} rows; ${rowsAfterReopen} rows after reopening`,
+      `${MESSAGES} texts posted; ${older.length} older pages loaded to ${loaded} rows; ${drawn} rows drawn after reopening`,
       ...ratioFigure(`an older page with ${last[0]?.rows ?? 0}+ rows loaded, click to anchored paint`, {
         limit: GOALS.olderPage,
         floor: `the first ${EDGE_PAGES} older pages of the same chat`,
@@ -250,19 +259,25 @@ export async function run(): Promise<string[]> {
         floorMs: median(first.map((entry) => entry.ms)),
         rounds: EDGE_PAGES,
       }),
-      ...ratioFigure(`reopening the chat with ${loaded} rows loaded`, {
+      ...ratioFigure(`reopening the chat with ${loaded} rows loaded, click to the paint of its newest row`, {
         limit: GOALS.reopen,
-        floor: "setting the same rows' captured HTML into a blank page with the built stylesheet",
-        valueMs: median(reopen),
-        floorMs: median(setHtml),
+        floor: `reopening a chat of ${SMALL} rows the same way`,
+        valueMs: median(reopenBig),
+        floorMs: median(reopenSmall),
         rounds: REOPEN_ROUNDS,
       }),
-      ...ratioFigure(`wheel scroll over ${loaded} rows, median frame interval`, {
-        limit: GOALS.frameInterval,
+      ...figure(
+        `wheel scroll over ${loaded} rows, dropped frames`,
+        `no more than the same scroll over ${SMALL} rows`,
+        `${bigScroll.dropped} over ${loaded} rows, ${smallScroll.dropped} over ${SMALL} (medians of ${WHEEL_ROUNDS} rounds of ${WHEEL_STEPS} steps)`,
+        bigScroll.dropped <= smallScroll.dropped,
+      ),
+      ...ratioFigure(`wheel scroll over ${loaded} rows, 95th percentile frame interval`, {
+        limit: GOALS.p95Interval,
         floor: `the same scroll over ${SMALL} rows`,
-        valueMs: bigScroll.frame,
-        floorMs: smallScroll.frame,
-        rounds: WHEEL_STEPS,
+        valueMs: bigScroll.p95,
+        floorMs: smallScroll.p95,
+        rounds: WHEEL_ROUNDS,
       }),
       ...figure(
         `wheel scroll over ${loaded} rows, longest task`,

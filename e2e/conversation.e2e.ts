@@ -104,7 +104,8 @@ test('older pages keep the first row in place; one load at a time; a failure toa
   await loadOlder.click();
   await loadOlder.click();
   release();
-  await expect(main(page).getByText('Сообщение 31', { exact: true })).toBeAttached();
+  // The page is in: the list counts its rows (only those near the viewport are drawn).
+  await expect(messageList(page)).toHaveAttribute('data-rows', '200');
   expect(olderPages).toHaveLength(1);
   const after = await first.evaluate((element) => element.getBoundingClientRect().top);
   expect(Math.abs(after - before)).toBeLessThanOrEqual(1);

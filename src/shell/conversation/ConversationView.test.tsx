@@ -165,6 +165,24 @@ describe('the read mark', () => {
     }
   });
 
+  it('takes the distance to the bottom that scroll keeping measured: one layout read per arriving message', async () => {
+    const first = message(direct);
+    const { ops, session } = openConversation(direct, [first]);
+    const metrics = { scrollHeight: 500, clientHeight: 500, scrollTop: 0 };
+    const list = layOut(metrics);
+    let reads = 0;
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => ((reads += 1), metrics.scrollHeight) });
+    scrollTo(list, 0);
+    // The frames after opening pass (the test window runs them as zero timers).
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+    ops.markChatRead.mockClear();
+    reads = 0;
+    act(() => session.set({ chats: [{ ...direct, unread: 2 }], messages: { [direct.id]: [first, message(direct)] } }));
+    expect(ops.markChatRead).toHaveBeenCalledTimes(1);
+    // Scroll keeping goes to the bottom (one read) and measures where it is (one); the read mark reads none.
+    expect(reads).toBe(2);
+  });
+
   it('holds back while the last raw row is locked', () => {
     const { ops } = openConversation(direct, [message(direct), message(direct, { locked: true })]);
     scrollTo(layOut({ scrollHeight: 500, clientHeight: 500, scrollTop: 0 }), 0);
@@ -344,6 +362,26 @@ describe('older pages', () => {
   });
 });
 
+describe('the spent older-page button', () => {
+  it('keeps its place, out of reach, after the last page in this chat; another chat has none', () => {
+    const other = { ...group, unread: 0 };
+    const rows = [message(direct), message(direct)];
+    const { session } = openConversation(direct, rows, { chats: [direct, other], hasOlder: { [direct.id]: true } });
+    const slot = () => document.querySelector<HTMLButtonElement>('.load-older');
+    expect(screen.getByRole('button', { name: 'Загрузить предыдущие сообщения' })).toBeTruthy();
+    // The last page added nothing: the rows must not move up by the button's height.
+    act(() => session.set({ hasOlder: { [direct.id]: false } }));
+    expect(screen.queryByRole('button', { name: 'Загрузить предыдущие сообщения' })).toBeNull();
+    expect(slot()?.style.visibility).toBe('hidden');
+    expect(slot()?.disabled).toBe(true);
+    act(() => session.set({ activeId: other.id, messages: { [other.id]: [message(other)] } }));
+    expect(slot()).toBeNull();
+    // Opened again, the chat starts at the bottom with nothing left to keep in place.
+    act(() => session.set({ activeId: direct.id }));
+    expect(slot()).toBeNull();
+  });
+});
+
 describe('the lists and empty states', () => {
   it('searches the folded list and says how many it found, or nothing found', async () => {
     const user = userEvent.setup();
@@ -402,7 +440,10 @@ describe('the lists and empty states', () => {
   it('with 1000 messages, a toast or a typing frame folds nothing and draws no row', () => {
     const many: MessageView[] = Array.from({ length: 1000 }, (_, index) => message(group, { senderId: index % 2 ? vera.id : boris.id }));
     const { page, session } = openConversation(group, many);
-    expect(rowRenders.count).toBeGreaterThanOrEqual(1000);
+    // Only the rows near the viewport are drawn; the list tells how many there are.
+    expect(rowRenders.count).toBeGreaterThan(0);
+    expect(document.querySelectorAll('.message-row').length).toBeLessThan(1000);
+    expect(document.querySelector('.messages-scroll')?.getAttribute('data-rows')).toBe('1000');
     rowRenders.count = 0;
     folds.count = 0;
     act(() => page.notify('Привет'));

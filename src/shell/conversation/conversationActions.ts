@@ -3,6 +3,8 @@
 // parts: the list's scroll, read mark and older page, and what a person does to a message.
 import type { ScreenServices } from '../frame/screenServices';
 import { createListScrollActions, type ListScrollActions } from './listScrollActions';
+
+export type { MessageWindowHandle } from './listScrollActions';
 import { createMessageActions, type MessageActions } from './messageActions';
 
 export type ConversationPage = Pick<ScreenServices, 'env' | 'session' | 'shell' | 'calls' | 'notify' | 'navigation' | 'views'>;
