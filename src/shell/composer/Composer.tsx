@@ -53,7 +53,8 @@ const selectActiveId = (session: SessionSlice) => session.activeId;
 const selectInCall = (calls: { call: unknown }) => calls.call !== null;
 const selectEnterSend = (prefs: DevicePreferences) => prefs.enterSend !== false;
 
-export function Composer() {
+// Without props: a new message that redraws the conversation leaves the composer as drawn.
+export const Composer = memo(function Composer() {
   const { session, composer } = usePage();
   return (
     <form
@@ -69,7 +70,7 @@ export function Composer() {
       <HintLine />
     </form>
   );
-}
+});
 
 const selectReply = (state: ShellState) => state.replyTarget;
 

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { ArrowLeft, Info, MoreVertical, Phone, Search, Video } from 'lucide-react';
 import { ChatAvatar } from '../../kit/ChatAvatar';
 import { IconButton } from '../../kit/IconButton';
@@ -42,7 +42,20 @@ export interface ChatHeaderProps {
   trustReady: boolean;
 }
 
-export function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) {
+// What a new message changes in a chat and the header does not draw.
+const UNDRAWN: ReadonlySet<string> = new Set<keyof Chat>(['preview', 'time', 'unread']);
+
+function sameHeader(a: ChatHeaderProps, b: ChatHeaderProps): boolean {
+  if (a.me !== b.me || a.archived !== b.archived || a.trustReady !== b.trustReady) return false;
+  if (a.chat === b.chat) return true;
+  const keys = new Set([...Object.keys(a.chat), ...Object.keys(b.chat)]);
+  for (const key of keys) {
+    if (!UNDRAWN.has(key) && a.chat[key as keyof Chat] !== b.chat[key as keyof Chat]) return false;
+  }
+  return true;
+}
+
+export const ChatHeader = memo(function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) {
   const { session, shell, presence, calls, navigation } = usePage();
   const { searchOpen, infoOpen, menuOpen } = useStore(shell, selectHeaderState, shallowEqual);
   const typist = useStore(session, useCallback((snapshot: ChatSessionSnapshot) => snapshot.typing[chat.id], [chat.id]));
@@ -121,7 +134,7 @@ export function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) 
       </div>
     </header>
   );
-}
+}, sameHeader);
 
 function SecureLine() {
   return <span className="chat-secure-line">{SECURITY_NOTE_TEXT}</span>;
