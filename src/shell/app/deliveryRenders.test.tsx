@@ -72,7 +72,8 @@ async function openShell() {
     { me: ME, chats: [direct, group, saved], activeId: direct.id, messages: { [direct.id]: history }, chatTrust: 'ready' },
     { window: testWindow() },
   );
-  made.page.shell.set({ page: 'chats', infoOpen: false });
+  // A wide window, the info panel open beside the conversation.
+  made.page.shell.set({ page: 'chats', infoOpen: true });
   renderWithPage(made.page);
   await waitFor(() => expect(rowOf(history[2]!)).not.toBeNull());
   drawn.avatars.length = 0;
@@ -126,12 +127,13 @@ describe('one incoming message', () => {
     expect(drawn).toEqual({ avatars: [group.id], messages: [], icons: [] });
   });
 
-  it('that changes the open chat itself (a new member) redraws its header', async () => {
+  it('that changes the open chat itself (a renamed member) redraws its header and info panel', async () => {
     const { session } = await openShell();
     const snapshot = session.getSnapshot();
     const renamed = { ...member(BORIS), name: 'Борис Петров' };
     act(() => session.set({ chats: reloaded(snapshot.chats, direct.id, { members: [member(ME), renamed] }) }));
-    expect(screen.getByRole('heading', { name: 'Борис Петров' })).toBeTruthy();
-    expect(drawn.avatars.sort()).toEqual([direct.id, direct.id]);
+    expect(screen.getAllByRole('heading', { name: 'Борис Петров' }).map((heading) => heading.tagName)).toEqual(['H1', 'H3']);
+    // Its list row, the header and the info panel.
+    expect(drawn.avatars).toEqual([direct.id, direct.id, direct.id]);
   });
 });

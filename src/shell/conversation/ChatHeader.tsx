@@ -7,6 +7,7 @@ import { TeamBadge } from '../../kit/TeamBadge';
 import { UserText } from '../../kit/UserText';
 import { SECURITY_NOTE_TEXT } from '../../kit/texts';
 import { shallowEqual, useStore } from '../../kit/useStore';
+import { sameApartFromActivity } from '../../core/model/chatActivity';
 import type { Chat, Profile } from '../../core/model/chatTypes';
 import { chatTitle, type ChatSessionSnapshot } from '../../core/session/chatSession';
 import { toggleChatPreference } from '../chatPreferences/chatPreferences';
@@ -42,18 +43,9 @@ export interface ChatHeaderProps {
   trustReady: boolean;
 }
 
-// What a new message changes in a chat and the header does not draw.
-const UNDRAWN: ReadonlySet<string> = new Set<keyof Chat>(['preview', 'time', 'unread']);
-
-function sameHeader(a: ChatHeaderProps, b: ChatHeaderProps): boolean {
-  if (a.me !== b.me || a.archived !== b.archived || a.trustReady !== b.trustReady) return false;
-  if (a.chat === b.chat) return true;
-  const keys = new Set([...Object.keys(a.chat), ...Object.keys(b.chat)]);
-  for (const key of keys) {
-    if (!UNDRAWN.has(key) && a.chat[key as keyof Chat] !== b.chat[key as keyof Chat]) return false;
-  }
-  return true;
-}
+// The header draws nothing of what a new message changes in the chat.
+const sameHeader = (a: ChatHeaderProps, b: ChatHeaderProps) =>
+  a.me === b.me && a.archived === b.archived && a.trustReady === b.trustReady && sameApartFromActivity(a.chat, b.chat);
 
 export const ChatHeader = memo(function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) {
   const { session, shell, presence, calls, navigation } = usePage();
