@@ -33,7 +33,7 @@ describe('the entry screen index.html draws', () => {
   });
 
   it('has one screen per brand and nothing else', () => {
-    const shown = [...served().children].filter((element) => element.tagName !== 'LINK');
+    const shown = [...served().children];
     expect(shown.map((element) => element.getAttribute('data-entry-brand'))).toEqual(['latin', 'cyrillic']);
   });
 });

@@ -13,6 +13,10 @@ const BRANDS = [
   { brand: CYRILLIC_BRAND, variant: 'cyrillic' },
 ] as const;
 
+// React's server renderer puts a preload link before each image; in the page they would fetch the
+// hidden brand's icon first thing, ahead of the stylesheet the paint waits for.
+const IMAGE_PRELOAD = /<link rel="preload" as="image" href="[^"]*"\/>/g;
+
 /** What goes inside the root element: one entry screen per brand. */
 export function entryMarkup(): string {
   return BRANDS.map(({ brand, variant }) =>
@@ -21,7 +25,7 @@ export function entryMarkup(): string {
         {/* The start-up session check is still out at the first commit. */}
         <EntryScreen brand={brand} checkingSession onSignIn={() => undefined} />
       </div>,
-    ),
+    ).replace(IMAGE_PRELOAD, ''),
   ).join('');
 }
 
