@@ -49,6 +49,12 @@ const selectRow = (state: ShellState) => ({
   sending: state.sending,
 });
 
+// Made once: the row redraws when the draft turns blank or not, its own icons never do.
+const ATTACH_ICON = <Paperclip size={19} aria-hidden="true" />;
+const EMOJI_ICON = <Smile size={19} aria-hidden="true" />;
+const SEND_ICON = <SendHorizontal size={19} aria-hidden="true" />;
+const RECORD_ICON = <Mic size={19} aria-hidden="true" />;
+
 const selectActiveId = (session: SessionSlice) => session.activeId;
 const selectInCall = (calls: { call: unknown }) => calls.call !== null;
 const selectEnterSend = (prefs: DevicePreferences) => prefs.enterSend !== false;
@@ -169,7 +175,7 @@ function ComposerBody() {
             disabled={recordingVoice}
             onClick={() => toggleAttachmentMenu(shell)}
           >
-            <Paperclip size={19} aria-hidden="true" />
+            {ATTACH_ICON}
           </IconButton>
           {row.attachmentMenuOpen && !recordingVoice ? (
             <div className="dropdown attachment-dropdown">
@@ -219,7 +225,7 @@ function ComposerBody() {
             disabled={recordingVoice}
             onClick={() => toggleEmojiPicker(shell)}
           >
-            <Smile size={19} aria-hidden="true" />
+            {EMOJI_ICON}
           </IconButton>
           {row.emojiPickerOpen && !recordingVoice ? (
             <div className="emoji-picker" role="group" aria-label={T.emoji}>
@@ -238,7 +244,7 @@ function ComposerBody() {
             disabled={row.sending || !ready || row.newChatOpen}
             onClick={() => void composer.sendComposerMessage()}
           >
-            {row.sending ? <LoaderCircle size={19} className="spin" aria-hidden="true" /> : <SendHorizontal size={19} aria-hidden="true" />}
+            {row.sending ? <LoaderCircle size={19} className="spin" aria-hidden="true" /> : SEND_ICON}
           </IconButton>
         ) : (
           <IconButton
@@ -246,7 +252,7 @@ function ComposerBody() {
             className={row.voiceRecording ? 'send-button mic-button recording' : 'send-button mic-button'}
             onClick={() => void composer.toggleVoiceRecording()}
           >
-            {row.voiceRecording ? <Square size={16} fill="currentColor" aria-hidden="true" /> : <Mic size={19} aria-hidden="true" />}
+            {row.voiceRecording ? <Square size={16} fill="currentColor" aria-hidden="true" /> : RECORD_ICON}
           </IconButton>
         )}
       </div>
