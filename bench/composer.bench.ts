@@ -1,7 +1,7 @@
 // Typing into the composer in Chromium: one keystroke (the native setter and "input", as a
 // host shell or the keyboard would) to the laid-out field, with a 10000-character draft in a
 // chat whose peer sent 1000 messages, against the same keystrokes into a bare textarea of the
-// field's width and style outside the application, in the same page, blocks in alternation.
+// field's width and style outside the application, in the same page, one keystroke each in turn.
 // The browser lays out the long text in both; what lies above the bare one is the application's.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
