@@ -39,8 +39,12 @@ export function entryPrerender(): Plugin {
       order: 'post',
       handler(html) {
         if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no empty ${ROOT_ELEMENT} to draw the entry screen into`);
+        // The application's script comes after the stylesheet the paint waits for, not beside it.
+        const entryScript = /<script type="module" crossorigin src="\/assets\/index-[^"]+\.js"><\/script>/;
+        if (!entryScript.test(html)) throw new Error("index.html has no application script to give a low priority");
+        const lowered = html.replace(entryScript, (tag) => tag.replace('<script ', '<script fetchpriority="low" '));
         return {
-          html: html.replace(ROOT_ELEMENT, `<div id="root">${markup}</div>`),
+          html: lowered.replace(ROOT_ELEMENT, `<div id="root">${markup}</div>`),
           // A classic script in the head: it runs before the body is drawn.
           tags: [{ tag: 'script', attrs: { src: `/${fileName}` }, injectTo: 'head' }],
         };
