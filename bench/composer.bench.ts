@@ -1,6 +1,8 @@
 // Typing into the composer in Chromium: one keystroke (the native setter and "input", as a
 // host shell or the keyboard would) to the laid-out field, with a 10000-character draft in a
-// chat whose peer sent 1000 messages, against an empty draft in an empty chat, same page, same run.
+// chat whose peer sent 1000 messages, against the same keystrokes into a bare textarea of the
+// field's width and style outside the application, in the same page, one keystroke each in turn.
+// The browser lays out the long text in both; what lies above the bare one is the application's.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -12,7 +14,7 @@ import { figure, ms, launchBenchChromium } from './benchTools';
 const MESSAGES = 1000;
 const BLOCKS = 4;
 const PER_BLOCK = 50;
-const LIMIT = 1.5;
+const LIMIT = 1.2;
 
 function p95(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,50 +44,59 @@ async function openDirect(page: Page, other: TestPerson): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** Keystrokes into the open chat's field over `base`, one character added or taken away each. */
-function type(page: Page, base: string, count: number): Promise<number[]> {
+/**
+ * Keystrokes over `base`, one character added or taken away each: into the open chat's field
+ * alone, or in turns into it and into the bare textarea the page holds beside the application,
+ * so that a busy machine's pauses fall on both alike.
+ */
+function type(page: Page, base: string, count: number, withBare: boolean): Promise<{ app: number[]; bare: number[] }> {
   return page.evaluate(
-    ({ base: start, count: rounds }) => {
-      const area = document.querySelector<HTMLTextAreaElement>('.composer textarea');
+    ({ base: start, count: rounds, withBare: both }) => {
+      const field = document.querySelector<HTMLTextAreaElement>('.composer textarea');
+      const bareField = both ? document.querySelector<HTMLTextAreaElement>('#bench-bare-field') : null;
       const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set;
-      if (!area || !setter) throw new Error('no composer field');
+      if (!field || !setter || (both && !bareField)) throw new Error('no field to type into');
+      const areas = bareField ? [field, bareField] : [field];
       // No named functions in here: the bench runner's transform would wrap them in a helper the page lacks.
-      const times: number[] = [];
+      const times: number[][] = [[], []];
       for (let round = -1; round < rounds; round += 1) {
-        const began = performance.now();
-        setter.call(area, round % 2 === 0 ? `${start}ы` : start);
-        area.dispatchEvent(new Event('input', { bubbles: true }));
-        // The field's own layout, which a long draft makes dearer.
-        void area.scrollHeight;
-        if (round >= 0) times.push(performance.now() - began);
-        if (area.value.length < start.length) throw new Error('the field did not take the draft');
+        for (const [index, area] of areas.entries()) {
+          const began = performance.now();
+          setter.call(area, round % 2 === 0 ? `${start}ы` : start);
+          // The application's road; the bare field has no listener, so the same call costs it nothing.
+          area.dispatchEvent(new Event('input', { bubbles: true }));
+          // The field's own layout, which a long draft makes dearer.
+          void area.scrollHeight;
+          if (round >= 0) times[index]!.push(performance.now() - began);
+          if (area.value.length < start.length) throw new Error('the field did not take the draft');
+        }
       }
-      return times;
+      return { app: times[0]!, bare: times[1]! };
     },
-    { base, count },
+    { base, count, withBare },
   );
 }
 
-/** The browser's own share: the same keystrokes into a bare textarea of the composer's style, outside React. */
-function typeBare(page: Page, base: string, count: number): Promise<number[]> {
-  return page.evaluate(
-    ({ base: start, count: rounds }) => {
-      const area = document.createElement('textarea');
-      area.className = 'composer-field';
-      area.rows = 1;
-      document.querySelector('.composer')?.append(area);
-      const times: number[] = [];
-      for (let round = -1; round < rounds; round += 1) {
-        const began = performance.now();
-        area.value = round % 2 === 0 ? `${start}ы` : start;
-        void area.scrollHeight;
-        if (round >= 0) times.push(performance.now() - began);
-      }
-      area.remove();
-      return times;
-    },
-    { base, count },
-  );
+/**
+ * The browser's own share: a textarea with the composer field's class and width, in a box of
+ * its own outside the application, kept for the whole run as the composer's field is.
+ */
+function addBareField(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const field = document.querySelector<HTMLTextAreaElement>('.composer textarea');
+    if (!field) throw new Error('no composer field');
+    const width = field.getBoundingClientRect().width;
+    const box = document.createElement('div');
+    box.style.cssText = `position: fixed; left: 0; top: 0; width: ${width}px; z-index: 10`;
+    const area = document.createElement('textarea');
+    area.id = 'bench-bare-field';
+    area.className = 'composer-field';
+    area.rows = 1;
+    area.style.cssText = 'display: block; width: 100%';
+    box.append(area);
+    document.body.append(box);
+    return width;
+  });
 }
 
 export async function run(): Promise<string[]> {
@@ -106,24 +117,25 @@ export async function run(): Promise<string[]> {
     for (let i = 0; i < MESSAGES; i += 1) await sendText(busy, chat, `Сообщение ${i} из длинной переписки`);
     const row = (name: string) => page.locator('.chat-row').filter({ hasText: name });
     const draft = 'ж'.repeat(10000 - 1);
+    await row(quiet.user.name).click();
+    const empty = (await type(page, '', BLOCKS * PER_BLOCK, false)).app;
+    await row(busy.user.name).click();
+    const width = await addBareField(page);
     const full: number[] = [];
-    const empty: number[] = [];
+    const bare: number[] = [];
     for (let block = 0; block < BLOCKS; block += 1) {
-      await row(busy.user.name).click();
-      full.push(...(await type(page, draft, PER_BLOCK)));
-      await row(quiet.user.name).click();
-      empty.push(...(await type(page, '', PER_BLOCK)));
+      const times = await type(page, draft, PER_BLOCK, true);
+      full.push(...times.app);
+      bare.push(...times.bare);
     }
-    const bareFull = await typeBare(page, draft, BLOCKS * PER_BLOCK);
-    const bareEmpty = await typeBare(page, '', BLOCKS * PER_BLOCK);
-    const ratio = p95(full) / p95(empty);
+    const ratio = p95(full) / p95(bare);
     return [
-      `the browser alone, a bare textarea: p95 ${ms(p95(bareFull), 3)} with the 10000-character text, ${ms(p95(bareEmpty), 3)} empty`,
+      `an empty draft in an empty chat: p95 ${ms(p95(empty), 3)}`,
       ...figure(
-      `a keystroke with a 10000-character draft in a chat of ${MESSAGES} messages`,
-      `p95 at most ${LIMIT}x an empty draft in an empty chat`,
-      `${ms(p95(full), 3)} against ${ms(p95(empty), 3)}: ${ratio.toFixed(2)}x (p95 of ${full.length} keystrokes each)`,
-      ratio <= LIMIT,
+        `a keystroke with a 10000-character draft in a chat of ${MESSAGES} messages`,
+        `p95 at most ${LIMIT}x a bare textarea of the same width (${width.toFixed(0)} px) with the same draft`,
+        `${ms(p95(full), 3)} against ${ms(p95(bare), 3)}: ${ratio.toFixed(2)}x (p95 of ${full.length} keystrokes each)`,
+        ratio <= LIMIT,
       ),
     ];
   } finally {

@@ -14,8 +14,8 @@ import { figure, median, launchBenchChromium } from './benchTools';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const GOALS = {
-  /** The issue sets no figure for the paint itself; this one says the entry costs little over a blank page. */
-  paintRatio: 2,
+  /** index.html draws the entry screen itself: its first paint waits for the stylesheet, not the script. */
+  paintRatio: 1.3,
   unlockOverPbkdf2Ms: 40,
   initialGzipKiB: 100,
 };

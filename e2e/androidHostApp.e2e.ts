@@ -19,7 +19,8 @@ test('the bridge is installed before the application draws, and links on the she
     (window as unknown as { __atFirstChild: typeof seen }).__atFirstChild = seen;
     const watch = new MutationObserver(() => {
       const root = document.getElementById('root');
-      if (!root?.firstChild) return;
+      // The entry screen index.html draws comes before any script; the application's own replaces it.
+      if (!root?.firstChild || root.querySelector(':scope > [data-entry-brand]')) return;
       seen.installed = (window as unknown as { __kelmiPackagedAndroid?: unknown }).__kelmiPackagedAndroid;
       watch.disconnect();
     });
@@ -78,7 +79,8 @@ test('a handshake posted while the application\'s chunk is still on its way is a
   await shell.received(HELLO_KIND);
   await expect.poll(() => page.evaluate(() => typeof window.KelmiNativePush)).toBe('object');
   expect(asked).toBe(true);
-  expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+  // Only the entry screen index.html draws: the application has not mounted.
+  expect(await page.evaluate(() => [...(document.getElementById('root')?.children ?? [])].map((child) => child.getAttribute('data-entry-brand')))).toEqual(['latin', 'cyrillic']);
 
   release();
   await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeEnabled();
@@ -88,10 +90,15 @@ test('a handshake posted while the application\'s chunk is still on its way is a
 });
 
 test('the client\'s own build runs the bridge first, on its own, and takes no handshake a page script makes', async ({ page, pageProblems }) => {
-  // The built page: the bridge's script ahead of the application's, the handshake text in it alone.
+  // The built page: the bridge's script ahead of the application's, the handshake text in it alone;
+  // then the classic script that sets the stored theme before the first paint.
   const html = readFileSync('dist/index.html', 'utf8');
   const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => src!);
-  expect(scripts).toEqual([expect.stringMatching(/^\/assets\/host-bridge-[^/]+\.js$/), expect.stringMatching(/^\/assets\/index-[^/]+\.js$/)]);
+  expect(scripts).toEqual([
+    expect.stringMatching(/^\/assets\/host-bridge-[^/]+\.js$/),
+    expect.stringMatching(/^\/assets\/index-[^/]+\.js$/),
+    expect.stringMatching(/^\/assets\/theme-[^/]+\.js$/),
+  ]);
   const assets = readdirSync('dist/assets').filter((name) => name.endsWith('.js'));
   const holding = (text: string) => assets.filter((name) => readFileSync(join('dist/assets', name), 'utf8').includes(text));
   expect(holding(HANDSHAKE_OPEN)).toEqual([scripts[0]!.slice('/assets/'.length)]);

@@ -91,10 +91,20 @@ type Token =
   | { type: 'escape'; at: number; text: string }
   | { type: 'marker'; at: number; format: FormatMark };
 
+// A run without markers or backslashes is one token: a long draft is parsed on every keystroke.
+const PLAIN_RUN = /[^*_~`\\]+/y;
+
 function tokenize(source: string): Token[] {
   const tokens: Token[] = [];
   let at = 0;
   while (at < source.length) {
+    PLAIN_RUN.lastIndex = at;
+    const run = PLAIN_RUN.exec(source);
+    if (run) {
+      tokens.push({ type: 'unit', at, text: run[0] });
+      at += run[0].length;
+      continue;
+    }
     const unit = source.charAt(at);
     const next = source.charAt(at + 1);
     if (unit === BACKSLASH && next !== '' && SPECIAL.includes(next)) {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { MAX_COMPOSER_LENGTH } from '../../core/model/marks';
 import type { MessageView } from '../../core/model/chatTypes';
 import { renderWithPage } from '../app/testing/renderWithPage';
 import { ChecklistDialog } from './ChecklistDialog';
@@ -63,6 +64,31 @@ describe('the message field', () => {
     expect(document.querySelector('.composer-hint')?.textContent).toContain('Кнопка — отправить');
     await userEvent.click(screen.getByRole('button', { name: 'Отправить сообщение' }));
     expect(sendMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (page: ReturnType<typeof composerPage>['page']) => void, string]>([
+    // The store cuts a draft to the limit; a key beyond it leaves the draft, and so the field, as it was.
+    ['a key past the limit', (page) => act(() => page.composer.setDraft('ж'.repeat(MAX_COMPOSER_LENGTH))), 'ж'.repeat(MAX_COMPOSER_LENGTH)],
+    // Signed in elsewhere meanwhile: the drafts belong to another sign-in and take no text.
+    ['a draft the store refuses', (page) => act(() => page.shell.set({ drafts: { token: { publicKey: new Uint8Array(32), privateKey: new Uint8Array(32) }, entries: {} } })), ''],
+  ])('shows the stored draft, not the typed text, after %s', (_name, arrange, shown) => {
+    const { page } = composerPage();
+    renderWithPage(page, <Composer />);
+    arrange(page);
+    setNatively(field(), `${shown}ы`);
+    expect(field().value).toBe(shown);
+  });
+
+  it('shows a draft written from outside the field at once: a format button, a send', async () => {
+    const { page } = composerPage();
+    renderWithPage(page, <Composer />);
+    await userEvent.type(field(), 'слово');
+    field().setSelectionRange(0, 5);
+    await userEvent.click(screen.getByRole('button', { name: 'Полужирный' }));
+    expect(field().value).toBe('**слово**');
+    expect([field().selectionStart, field().selectionEnd]).toEqual([2, 7]);
+    act(() => page.composer.setDraft(''));
+    expect(field().value).toBe('');
   });
 
   it('keeps each chat its own draft and is disabled while the new-chat dialog is open', async () => {

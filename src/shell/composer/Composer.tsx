@@ -1,6 +1,6 @@
 // The open chat's composer at the bottom of the conversation: the reply and attachment
 // lines, the formatting toolbar, the message field with its menus and the hint line.
-import { useCallback, useRef, type KeyboardEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { Disc, FileText, Image, ListChecks, LoaderCircle, Mic, Paperclip, SendHorizontal, Smile, Square, X } from 'lucide-react';
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
@@ -36,8 +36,8 @@ const selectSession = (session: SessionSlice) => ({
   ready: session.chatTrust === 'ready',
 });
 
+// Not the draft itself: a keystroke redraws the field and the toolbar, not the row around them.
 const selectRow = (state: ShellState) => ({
-  drafts: state.drafts,
   hasAttachment: state.pendingAttachment !== null,
   voiceRecording: state.voiceRecording,
   voiceStarting: state.voiceStarting,
@@ -49,11 +49,18 @@ const selectRow = (state: ShellState) => ({
   sending: state.sending,
 });
 
+// Made once: the row redraws when the draft turns blank or not, its own icons never do.
+const ATTACH_ICON = <Paperclip size={19} aria-hidden="true" />;
+const EMOJI_ICON = <Smile size={19} aria-hidden="true" />;
+const SEND_ICON = <SendHorizontal size={19} aria-hidden="true" />;
+const RECORD_ICON = <Mic size={19} aria-hidden="true" />;
+
 const selectActiveId = (session: SessionSlice) => session.activeId;
 const selectInCall = (calls: { call: unknown }) => calls.call !== null;
 const selectEnterSend = (prefs: DevicePreferences) => prefs.enterSend !== false;
 
-export function Composer() {
+// Without props: a new message that redraws the conversation leaves the composer as drawn.
+export const Composer = memo(function Composer() {
   const { session, composer } = usePage();
   return (
     <form
@@ -69,7 +76,7 @@ export function Composer() {
       <HintLine />
     </form>
   );
-}
+});
 
 const selectReply = (state: ShellState) => state.replyTarget;
 
@@ -122,7 +129,9 @@ function ComposerBody() {
   const inCall = useStore(calls, selectInCall);
   const enterSend = useStore(prefs, selectEnterSend);
   const input = useRef<HTMLTextAreaElement | null>(null);
-  const draft = draftOf(row.drafts, identity, activeId);
+  const selectDraft = useCallback((state: ShellState) => draftOf(state.drafts, identity, activeId), [identity, activeId]);
+  const selectBlank = useCallback((state: ShellState) => isBlank(selectDraft(state)), [selectDraft]);
+  const blank = useStore(shell, selectBlank);
   const fieldRef = useCallback(
     (element: HTMLTextAreaElement | null) => {
       input.current = element;
@@ -131,13 +140,16 @@ function ComposerBody() {
     [composer],
   );
 
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    const { nativeEvent } = event;
-    if (enterAction({ key: event.key, shiftKey: event.shiftKey, isComposing: nativeEvent.isComposing, keyCode: nativeEvent.keyCode }, enterSend) !== 'send') return;
-    // Never a new line with Enter sending, also when nothing can be sent.
-    event.preventDefault();
-    void composer.sendComposerMessage();
-  };
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLTextAreaElement>) => {
+      const { nativeEvent } = event;
+      if (enterAction({ key: event.key, shiftKey: event.shiftKey, isComposing: nativeEvent.isComposing, keyCode: nativeEvent.keyCode }, enterSend) !== 'send') return;
+      // Never a new line with Enter sending, also when nothing can be sent.
+      event.preventDefault();
+      void composer.sendComposerMessage();
+    },
+    [composer, enterSend],
+  );
 
   const pickEmoji = (emoji: string) => {
     composer.setDraft((current) => current + emoji);
@@ -148,12 +160,12 @@ function ComposerBody() {
   // While a voice message records, the button stays its stop control whatever the draft or an
   // attachment chosen meanwhile; the menus that could write into the absent field are off.
   const recordingVoice = row.voiceRecording || row.voiceStarting;
-  const canWrite = (!isBlank(draft) || row.hasAttachment) && !row.voiceRecording;
+  const canWrite = (!blank || row.hasAttachment) && !row.voiceRecording;
   const rowClass = row.voiceRecording ? 'composer is-recording' : 'composer';
 
   return (
     <>
-      {row.voiceRecording ? null : <FormatToolbar input={input} value={draft} onChange={composer.setDraft} />}
+      {row.voiceRecording ? null : <DraftToolbar input={input} selectDraft={selectDraft} />}
       <div className={rowClass}>
         <div className="composer-menu-anchor">
           <IconButton
@@ -163,7 +175,7 @@ function ComposerBody() {
             disabled={recordingVoice}
             onClick={() => toggleAttachmentMenu(shell)}
           >
-            <Paperclip size={19} aria-hidden="true" />
+            {ATTACH_ICON}
           </IconButton>
           {row.attachmentMenuOpen && !recordingVoice ? (
             <div className="dropdown attachment-dropdown">
@@ -203,21 +215,7 @@ function ComposerBody() {
             <span className="recording-limit">{T.recordingLimit}</span>
           </div>
         ) : (
-          <textarea
-            ref={fieldRef}
-            className="composer-field"
-            rows={1}
-            placeholder={T.placeholder}
-            aria-label={T.field}
-            maxLength={MAX_COMPOSER_LENGTH}
-            value={draft}
-            disabled={row.newChatOpen || row.recorderOpen}
-            onChange={(event) => {
-              composer.setDraft(event.target.value);
-              session.sendTyping();
-            }}
-            onKeyDown={onKeyDown}
-          />
+          <DraftField fieldRef={fieldRef} selectDraft={selectDraft} disabled={row.newChatOpen || row.recorderOpen} onKeyDown={onKeyDown} />
         )}
         <div className="composer-menu-anchor">
           <IconButton
@@ -227,7 +225,7 @@ function ComposerBody() {
             disabled={recordingVoice}
             onClick={() => toggleEmojiPicker(shell)}
           >
-            <Smile size={19} aria-hidden="true" />
+            {EMOJI_ICON}
           </IconButton>
           {row.emojiPickerOpen && !recordingVoice ? (
             <div className="emoji-picker" role="group" aria-label={T.emoji}>
@@ -246,7 +244,7 @@ function ComposerBody() {
             disabled={row.sending || !ready || row.newChatOpen}
             onClick={() => void composer.sendComposerMessage()}
           >
-            {row.sending ? <LoaderCircle size={19} className="spin" aria-hidden="true" /> : <SendHorizontal size={19} aria-hidden="true" />}
+            {row.sending ? <LoaderCircle size={19} className="spin" aria-hidden="true" /> : SEND_ICON}
           </IconButton>
         ) : (
           <IconButton
@@ -254,13 +252,76 @@ function ComposerBody() {
             className={row.voiceRecording ? 'send-button mic-button recording' : 'send-button mic-button'}
             onClick={() => void composer.toggleVoiceRecording()}
           >
-            {row.voiceRecording ? <Square size={16} fill="currentColor" aria-hidden="true" /> : <Mic size={19} aria-hidden="true" />}
+            {row.voiceRecording ? <Square size={16} fill="currentColor" aria-hidden="true" /> : RECORD_ICON}
           </IconButton>
         )}
       </div>
     </>
   );
 }
+
+interface DraftProps {
+  selectDraft: (state: ShellState) => string;
+}
+
+const DraftToolbar = memo(function DraftToolbar({ input, selectDraft }: DraftProps & { input: RefObject<HTMLTextAreaElement | null> }) {
+  const { shell, composer } = usePage();
+  const draft = useStore(shell, selectDraft);
+  return <FormatToolbar input={input} value={draft} onChange={composer.setDraft} />;
+});
+
+interface DraftFieldProps extends DraftProps {
+  fieldRef: (element: HTMLTextAreaElement | null) => void;
+  disabled: boolean;
+  onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => void;
+}
+
+/**
+ * The field holds its own text and the store's draft is written into it only when the two
+ * differ (an emoji, a format button, the send that clears it, a cut to the limit, a refused
+ * write). Drawn from the draft on every keystroke, React would also rewrite the default value,
+ * the whole text once more, and lay the long field out again for it.
+ */
+const DraftField = memo(function DraftField({ fieldRef, selectDraft, disabled, onKeyDown }: DraftFieldProps) {
+  const { shell, session, composer } = usePage();
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const [initial] = useState(() => selectDraft(shell.getSnapshot()));
+  const sync = useCallback(() => {
+    const element = field.current;
+    const draft = selectDraft(shell.getSnapshot());
+    if (element && element.value !== draft) element.value = draft;
+  }, [shell, selectDraft]);
+  // Before paint, so a draft written by a button is in the field in the same frame.
+  useLayoutEffect(() => {
+    sync();
+    return shell.subscribe(sync);
+  }, [shell, sync]);
+  const attach = useCallback(
+    (element: HTMLTextAreaElement | null) => {
+      field.current = element;
+      fieldRef(element);
+    },
+    [fieldRef],
+  );
+  return (
+    <textarea
+      ref={attach}
+      className="composer-field"
+      rows={1}
+      placeholder={T.placeholder}
+      aria-label={T.field}
+      maxLength={MAX_COMPOSER_LENGTH}
+      defaultValue={initial}
+      disabled={disabled}
+      onChange={(event) => {
+        composer.setDraft(event.target.value);
+        sync();
+        session.sendTyping();
+      }}
+      onKeyDown={onKeyDown}
+    />
+  );
+});
 
 const selectHint = (state: ShellState) => state.expiresIn;
 

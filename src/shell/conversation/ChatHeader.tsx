@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { ArrowLeft, Info, MoreVertical, Phone, Search, Video } from 'lucide-react';
 import { ChatAvatar } from '../../kit/ChatAvatar';
 import { IconButton } from '../../kit/IconButton';
@@ -7,6 +7,7 @@ import { TeamBadge } from '../../kit/TeamBadge';
 import { UserText } from '../../kit/UserText';
 import { SECURITY_NOTE_TEXT } from '../../kit/texts';
 import { shallowEqual, useStore } from '../../kit/useStore';
+import { sameApartFromActivity } from '../../core/model/chatActivity';
 import type { Chat, Profile } from '../../core/model/chatTypes';
 import { chatTitle, type ChatSessionSnapshot } from '../../core/session/chatSession';
 import { toggleChatPreference } from '../chatPreferences/chatPreferences';
@@ -42,7 +43,11 @@ export interface ChatHeaderProps {
   trustReady: boolean;
 }
 
-export function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) {
+// The header draws nothing of what a new message changes in the chat.
+const sameHeader = (a: ChatHeaderProps, b: ChatHeaderProps) =>
+  a.me === b.me && a.archived === b.archived && a.trustReady === b.trustReady && sameApartFromActivity(a.chat, b.chat);
+
+export const ChatHeader = memo(function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) {
   const { session, shell, presence, calls, navigation } = usePage();
   const { searchOpen, infoOpen, menuOpen } = useStore(shell, selectHeaderState, shallowEqual);
   const typist = useStore(session, useCallback((snapshot: ChatSessionSnapshot) => snapshot.typing[chat.id], [chat.id]));
@@ -121,7 +126,7 @@ export function ChatHeader({ chat, me, archived, trustReady }: ChatHeaderProps) 
       </div>
     </header>
   );
-}
+}, sameHeader);
 
 function SecureLine() {
   return <span className="chat-secure-line">{SECURITY_NOTE_TEXT}</span>;

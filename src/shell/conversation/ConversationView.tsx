@@ -1,9 +1,10 @@
 // The open conversation: header, bands, the message list and the composer area.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertTriangle, Focus, Pin, X } from 'lucide-react';
 import { IconButton } from '../../kit/IconButton';
 import { UserText } from '../../kit/UserText';
 import { shallowEqual, useStore } from '../../kit/useStore';
+import { keepingEqual } from '../../core/keepEqual';
 import type { Chat, MessageView, Profile } from '../../core/model/chatTypes';
 import { foldedMessagesOf } from '../../core/session/foldedMessages';
 import { openChatOf, type ChatSessionSnapshot } from '../../core/session/chatSession';
@@ -26,7 +27,10 @@ const selectOpen = (session: ChatSessionSnapshot) => ({ chat: openChatOf(session
 
 export function ConversationView() {
   const { session } = usePage();
-  const { chat, me, trust } = useStore(session, selectOpen, shallowEqual);
+  // The open chat as a reload rebuilds it keeps its unchanged parts (members, appearance), so a
+  // new message redraws neither the header nor the rows that were there.
+  const [select] = useState(() => keepingEqual(selectOpen));
+  const { chat, me, trust } = useStore(session, select, shallowEqual);
   if (!chat) return null;
   return <OpenConversation chat={chat} me={me} trust={trust} />;
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ComponentType, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, type ComponentType, type RefObject } from 'react';
 import { Bold, Code, Italic, Strikethrough, type LucideProps } from 'lucide-react';
 import { FORMAT_MARKS, MAX_COMPOSER_LENGTH, toggleMarker, type MarkKind } from '../../core/model/marks';
 import { IconButton } from '../../kit/IconButton';
@@ -43,9 +43,30 @@ export function FormatToolbar({ input, value, onChange }: FormatToolbarProps) {
     if (edit && textarea && value === edit.value && textarea.value === edit.value) select(textarea, edit);
   }, [input, value]);
 
+  // The buttons read the value when pressed, so a keystroke redraws none of them.
+  const latest = useRef({ value, onChange });
+  useLayoutEffect(() => {
+    latest.current = { value, onChange };
+  }, [value, onChange]);
+
+  return (
+    <div className="chat-text-tools" role="group" aria-label={TOOLBAR_LABEL}>
+      <MarkButtons input={input} latest={latest} pending={pending} />
+    </div>
+  );
+}
+
+interface MarkButtonsProps {
+  input: RefObject<HTMLTextAreaElement | null>;
+  latest: RefObject<{ value: string; onChange: (value: string) => void }>;
+  pending: RefObject<Edit | null>;
+}
+
+const MarkButtons = memo(function MarkButtons({ input, latest, pending }: MarkButtonsProps) {
   const apply = (marker: string) => {
     const textarea = input.current;
     if (!textarea) return;
+    const { value, onChange } = latest.current;
     const edit = toggleMarker(value, textarea.selectionStart, textarea.selectionEnd, marker);
     if (edit.value.length > MAX_COMPOSER_LENGTH) return;
     const unchanged = edit.value === value;
@@ -54,23 +75,18 @@ export function FormatToolbar({ input, value, onChange }: FormatToolbarProps) {
     // The same value brings no commit to wait for.
     if (unchanged) select(textarea, edit);
   };
-
-  return (
-    <div className="chat-text-tools" role="group" aria-label={TOOLBAR_LABEL}>
-      {FORMAT_MARKS.map(({ kind, label, marker }) => {
-        const Icon = FORMAT_ICONS[kind];
-        return (
-          <IconButton
-            key={kind}
-            label={label}
-            // Keeps the textarea focused, so its selection survives the click.
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={() => apply(marker)}
-          >
-            <Icon size={15} aria-hidden="true" />
-          </IconButton>
-        );
-      })}
-    </div>
-  );
-}
+  return FORMAT_MARKS.map(({ kind, label, marker }) => {
+    const Icon = FORMAT_ICONS[kind];
+    return (
+      <IconButton
+        key={kind}
+        label={label}
+        // Keeps the textarea focused, so its selection survives the click.
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={() => apply(marker)}
+      >
+        <Icon size={15} aria-hidden="true" />
+      </IconButton>
+    );
+  });
+});

@@ -1,6 +1,6 @@
 // The chat list: heading, search, filters, the rows, the invite card and the status line.
 // Rows take only plain values, so a keystroke in the search redraws no row that stays listed.
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Bookmark, BellOff, CloudOff, Lock, Pin, Plus, Search, SquarePen, Users, X } from 'lucide-react';
 import { ChatAvatar } from '../../kit/ChatAvatar';
 import { IconButton } from '../../kit/IconButton';
@@ -8,6 +8,7 @@ import { TeamBadge } from '../../kit/TeamBadge';
 import { UserText } from '../../kit/UserText';
 import { isCyrillicBrand } from '../../kit/brandIconPath';
 import { shallowEqual, useStore } from '../../kit/useStore';
+import { keepingEqual } from '../../core/keepEqual';
 import type { Chat, Profile } from '../../core/model/chatTypes';
 import type { DevicePreferences } from '../../core/model/devicePreferences';
 import { chatTitle, type ChatSessionSnapshot } from '../../core/session/chatSession';
@@ -26,7 +27,6 @@ const FILTERS: readonly ChatFilter[] = ['all', 'direct', 'group', 'unread'];
 const selectListFailed = (session: ChatSessionSnapshot) => session.chatListError !== '';
 const selectListFailure = (session: ChatSessionSnapshot) => ({ text: session.chatListError, loading: session.loading });
 const selectListSession = (session: ChatSessionSnapshot) => ({
-  chats: session.chats,
   messages: session.messages,
   me: session.me,
   identity: session.identity,
@@ -133,7 +133,10 @@ function Filters() {
 
 function Rows() {
   const { session, shell, prefs, chatPreferences, navigation } = usePage();
-  const { chats, messages, me, identity, activeId } = useStore(session, selectListSession, shallowEqual);
+  // A reload brings every chat as a new object: the unchanged ones keep theirs, so their rows stay as drawn.
+  const [selectChats] = useState(() => keepingEqual((snapshot: ChatSessionSnapshot) => snapshot.chats));
+  const chats = useStore(session, selectChats);
+  const { messages, me, identity, activeId } = useStore(session, selectListSession, shallowEqual);
   const failed = useStore(session, selectListFailed);
   const typingIds = useStore(session, selectTypingIds);
   const typing = useMemo(() => Object.fromEntries(typingIds.split(' ').filter(Boolean).map((id) => [id, true])), [typingIds]);

@@ -1,5 +1,5 @@
 // The info panel beside an open conversation: the chat's card, quick actions and three tabs.
-import { useCallback } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { ArrowRight, Bell, BellOff, Check, Download, FileText, Focus, Image, Lock, Plus, Search, Shield, X } from 'lucide-react';
 import { Avatar } from '../../kit/Avatar';
 import { ChatAvatar } from '../../kit/ChatAvatar';
@@ -11,6 +11,8 @@ import { savedFileName, shownName } from '../../kit/userText';
 import { downloadData, isInlinePicture } from '../../core/model/attachmentSafety';
 import { shallowEqual, useStore } from '../../kit/useStore';
 import type { Attachment } from '../../core/model/payload';
+import { keepingEqual } from '../../core/keepEqual';
+import { sameApartFromActivity } from '../../core/model/chatActivity';
 import type { Chat, MessageView } from '../../core/model/chatTypes';
 import { chatTitle, openChatOf, type ChatSessionSnapshot } from '../../core/session/chatSession';
 import { foldedMessagesOf } from '../../core/session/foldedMessages';
@@ -56,28 +58,38 @@ export interface InfoPanelProps {
 export function InfoPanel({ openFilePicker }: InfoPanelProps) {
   const { session, shell } = usePage();
   const shown = useStore(shell, selectShown);
-  const { chat, me } = useStore(session, selectOpen, shallowEqual);
+  // A reloaded chat keeps its unchanged parts, so a new message leaves the panel as drawn.
+  const [select] = useState(() => keepingEqual(selectOpen));
+  const { chat, me } = useStore(session, select, shallowEqual);
   if (!shown || !chat) return null;
   return <OpenInfoPanel chat={chat} me={me} openFilePicker={openFilePicker} />;
 }
 
 const selectTab = (state: ShellState) => state.infoTab;
 
-function OpenInfoPanel({
-  chat,
-  me,
-  openFilePicker,
-}: {
+interface OpenInfoPanelProps {
   chat: Chat;
   me: ChatSessionSnapshot['me'];
   openFilePicker: (() => void) | undefined;
-}) {
+}
+
+const sameInfo = (a: OpenInfoPanelProps, b: OpenInfoPanelProps) =>
+  a.me === b.me && a.openFilePicker === b.openFilePicker && sameApartFromActivity(a.chat, b.chat);
+
+/** The chat's messages that `pick` keeps, the same list while those stay the same. */
+function usePicked<T>(chatId: string, pick: (folded: readonly MessageView[]) => T[]): T[] {
+  const { session } = usePage();
+  const select = useMemo(() => keepingEqual((snapshot: ChatSessionSnapshot) => pick(foldedMessagesOf(snapshot, chatId))), [chatId, pick]);
+  return useStore(session, select);
+}
+
+const pickChecklists = (folded: readonly MessageView[]) => folded.filter((message) => message.kind === 'checklist');
+const pickFiles = (folded: readonly MessageView[]) => folded.filter(hasFile);
+const pickPictures = (folded: readonly MessageView[]) => folded.filter(hasFile).filter((message) => isInlinePicture(message.file));
+
+const OpenInfoPanel = memo(function OpenInfoPanel({ chat, me, openFilePicker }: OpenInfoPanelProps) {
   const page = usePage();
-  const { session, shell, prefs, chatPreferences, env } = page;
-  const folded = useStore(
-    session,
-    useCallback((snapshot: ChatSessionSnapshot) => foldedMessagesOf(snapshot, chat.id), [chat.id]),
-  );
+  const { shell, prefs, chatPreferences, env } = page;
   const tab = useStore(shell, selectTab);
   const brand = useStore(prefs, effectiveBrand);
   const muted = useStore(chatPreferences).muted.includes(chat.id);
@@ -144,9 +156,9 @@ function OpenInfoPanel({
         ))}
       </div>
       <div className="info-content">
-        {tab === 'overview' ? <Overview chat={chat} folded={folded} me={me} /> : null}
-        {tab === 'media' ? <Media folded={folded} openFilePicker={openFilePicker} /> : null}
-        {tab === 'files' ? <Files folded={folded} /> : null}
+        {tab === 'overview' ? <Overview chat={chat} me={me} /> : null}
+        {tab === 'media' ? <Media chatId={chat.id} openFilePicker={openFilePicker} /> : null}
+        {tab === 'files' ? <Files chatId={chat.id} /> : null}
       </div>
       <div className="info-foot">
         <Focus size={16} aria-hidden />
@@ -155,11 +167,11 @@ function OpenInfoPanel({
       </div>
     </aside>
   );
-}
+}, sameInfo);
 
-function Overview({ chat, folded, me }: { chat: Chat; folded: readonly MessageView[]; me: ChatSessionSnapshot['me'] }) {
+function Overview({ chat, me }: { chat: Chat; me: ChatSessionSnapshot['me'] }) {
   const { session, shell, navigation, notify, env } = usePage();
-  const checklists = folded.filter((message) => message.kind === 'checklist');
+  const checklists = usePicked(chat.id, pickChecklists);
 
   const scrollTo = (id: string) => {
     // By element id only: a selector built from a peer's id could be made to match anything.
@@ -240,8 +252,8 @@ function Overview({ chat, folded, me }: { chat: Chat; folded: readonly MessageVi
   );
 }
 
-function Media({ folded, openFilePicker }: { folded: readonly MessageView[]; openFilePicker: (() => void) | undefined }) {
-  const pictures = folded.filter(hasFile).filter((message) => isInlinePicture(message.file));
+function Media({ chatId, openFilePicker }: { chatId: string; openFilePicker: (() => void) | undefined }) {
+  const pictures = usePicked(chatId, pickPictures);
   if (pictures.length === 0) {
     return (
       <div className="info-empty">
@@ -264,8 +276,8 @@ function Media({ folded, openFilePicker }: { folded: readonly MessageView[]; ope
   );
 }
 
-function Files({ folded }: { folded: readonly MessageView[] }) {
-  const files = folded.filter(hasFile);
+function Files({ chatId }: { chatId: string }) {
+  const files = usePicked(chatId, pickFiles);
   if (files.length === 0) {
     return (
       <div className="info-empty">

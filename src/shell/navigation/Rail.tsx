@@ -1,6 +1,6 @@
 // The navigation rail: brand, the five pages, notifications, focus, settings and profile.
 // On narrow screens the stylesheet turns it into the bottom bar.
-import type { ComponentType } from 'react';
+import type { ReactElement } from 'react';
 import { Bell, Bookmark, Focus, MessageCircle, Newspaper, Phone, Settings, Users } from 'lucide-react';
 import { Avatar } from '../../kit/Avatar';
 import { IconButton } from '../../kit/IconButton';
@@ -17,13 +17,17 @@ import { openNotifications } from './navigationModel';
 
 type RailPage = keyof typeof RAIL_TEXTS.pages;
 
-const RAIL_PAGES: readonly { page: RailPage; Icon: ComponentType<{ size?: number; 'aria-hidden'?: boolean }> }[] = [
-  { page: 'chats', Icon: MessageCircle },
-  { page: 'feed', Icon: Newspaper },
-  { page: 'calls', Icon: Phone },
-  { page: 'contacts', Icon: Users },
-  { page: 'saved', Icon: Bookmark },
+// Made once: the rail redraws on every unread change, its icons never do.
+const RAIL_PAGES: readonly { page: RailPage; icon: ReactElement }[] = [
+  { page: 'chats', icon: <MessageCircle size={22} aria-hidden /> },
+  { page: 'feed', icon: <Newspaper size={22} aria-hidden /> },
+  { page: 'calls', icon: <Phone size={22} aria-hidden /> },
+  { page: 'contacts', icon: <Users size={22} aria-hidden /> },
+  { page: 'saved', icon: <Bookmark size={22} aria-hidden /> },
 ];
+const BELL = <Bell size={22} aria-hidden />;
+const FOCUS = <Focus size={20} aria-hidden />;
+const SETTINGS = <Settings size={20} aria-hidden />;
 
 /** Active: the item's page, and "contacts" also on "friends"; the current-page marker only on the page itself. */
 export function railItemState(item: RailPage, page: Page): { active: boolean; current: boolean } {
@@ -61,7 +65,7 @@ export function Rail() {
         onClick={() => navigation.goToPage('chats')}
       />
       <div className="rail-pages">
-        {RAIL_PAGES.map(({ page: item, Icon }) => {
+        {RAIL_PAGES.map(({ page: item, icon }) => {
           const label = RAIL_TEXTS.pages[item];
           const { active, current } = railItemState(item, page);
           return (
@@ -75,7 +79,7 @@ export function Rail() {
               onClick={() => navigation.goToPage(item)}
             >
               <span className="rail-icon">
-                <Icon size={22} aria-hidden />
+                {icon}
                 {item === 'chats' ? <Badge count={totalUnread} /> : null}
               </span>
               <span className="rail-caption">{label}</span>
@@ -91,7 +95,7 @@ export function Rail() {
           onClick={() => openNotifications(shell)}
         >
           <span className="rail-icon">
-            <Bell size={22} aria-hidden />
+            {BELL}
             <Badge count={bell} />
           </span>
           <span className="rail-caption">{RAIL_TEXTS.notificationsCaption}</span>
@@ -105,14 +109,14 @@ export function Rail() {
           aria-label={RAIL_TEXTS.focus}
           onClick={() => openDialog(shell, { name: 'focus' })}
         >
-          <Focus size={20} aria-hidden />
+          {FOCUS}
           <span className="rail-caption">
             {focusView.running ? `${focusView.minutes}${RAIL_TEXTS.minutesSuffix}` : RAIL_TEXTS.focusCaption}
           </span>
         </button>
         <span className="rail-divider" aria-hidden="true" />
         <IconButton label={RAIL_TEXTS.settings} className="rail-settings" onClick={() => openDialog(shell, { name: 'settings' })}>
-          <Settings size={20} aria-hidden />
+          {SETTINGS}
         </IconButton>
         <button
           type="button"
