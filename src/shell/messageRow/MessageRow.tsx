@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { Check, Copy, Download, File, ListChecks, Lock, Pencil, Pin, Reply, SmilePlus, Timer, Trash2 } from 'lucide-react';
 import { downloadData, isInlinePicture, isPlayable } from '../../core/model/attachmentSafety';
 import type { ChatMember, MessageView } from '../../core/model/chatTypes';
@@ -70,6 +71,25 @@ function placeActionBar(row: HTMLElement | null): void {
     ? shown.left - (box.left + parseFloat(style.paddingLeft))
     : box.right - parseFloat(style.paddingRight) - shown.right;
   row.dataset.actions = bar.offsetWidth > 0 && free >= bar.offsetWidth + BESIDE_GAP_PX ? 'beside' : 'below';
+}
+
+// The action bar's icons, made once: rows share the elements.
+const ACTION_ICONS = {
+  reply: <Reply size={ICON} aria-hidden="true" />,
+  react: <SmilePlus size={ICON} aria-hidden="true" />,
+  copy: <Copy size={ICON} aria-hidden="true" />,
+  edit: <Pencil size={ICON} aria-hidden="true" />,
+  pin: <Pin size={ICON} aria-hidden="true" />,
+  remove: <Trash2 size={ICON} aria-hidden="true" />,
+};
+
+let touchQuery: MediaQueryList | undefined;
+
+/** Whether the action bar shows without hover (a touch screen): then every row draws it whole. */
+function barAlwaysShown(): boolean {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+  touchQuery ??= window.matchMedia('(hover: none)');
+  return touchQuery.matches;
 }
 
 function SenderAvatar({ sender, group, onViewProfile }: Pick<MessageRowProps, 'sender' | 'group' | 'onViewProfile'>) {
@@ -238,6 +258,9 @@ export function MessageRow({
   clock = Date.now,
 }: MessageRowProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The bar's buttons are always there (keyboard reach, names); their icons are drawn once the
+  // bar is first about to show (hover or focus), which most rows never are, and kept after.
+  const [awake, setAwake] = useState(barAlwaysShown);
   const triggerArea = useRef<HTMLSpanElement>(null);
   const picker = useRef<HTMLDivElement>(null);
   const firstEmoji = useRef<HTMLButtonElement>(null);
@@ -273,6 +296,8 @@ export function MessageRow({
     };
   }, [choosing]);
 
+  const icon = (name: keyof typeof ACTION_ICONS) => (awake || choosing ? ACTION_ICONS[name] : null);
+
   const choose = (emoji: string) => {
     setPickerOpen(false);
     onReact(emoji);
@@ -289,9 +314,17 @@ export function MessageRow({
     <div
       id={`message-${message.id}`}
       className={rowClasses.join(' ')}
-      onPointerEnter={(event) => placeActionBar(event.currentTarget)}
+      onPointerEnter={(event) => {
+        // A pointer's update would wait for a later task: drawn now, the bar never shows bare.
+        if (!awake) flushSync(() => setAwake(true));
+        placeActionBar(event.currentTarget);
+      }}
       onFocus={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget)) placeActionBar(event.currentTarget);
+        if (event.currentTarget.contains(event.relatedTarget)) return;
+        // Focus may come from an effect (the picker's first emoji), where React cannot flush;
+        // a focus update is drawn before the next paint anyway.
+        setAwake(true);
+        placeActionBar(event.currentTarget);
       }}
     >
       {mine ? null : <SenderAvatar sender={sender} group={group} onViewProfile={onViewProfile} />}
@@ -352,7 +385,7 @@ export function MessageRow({
         ) : null}
         <div className="message-actions">
           <IconButton label={ROW_TEXTS.reply} disabled={archived} onClick={() => onReply()}>
-            <Reply size={ICON} aria-hidden="true" />
+            {icon('reply')}
           </IconButton>
           <span className="reaction-trigger" ref={triggerArea}>
             <IconButton
@@ -361,25 +394,25 @@ export function MessageRow({
               disabled={archived || locked}
               onClick={() => setPickerOpen((open) => !open)}
             >
-              <SmilePlus size={ICON} aria-hidden="true" />
+              {icon('react')}
             </IconButton>
           </span>
           {message.text !== '' && !locked ? (
             <IconButton label={ROW_TEXTS.copy} onClick={() => onCopy()}>
-              <Copy size={ICON} aria-hidden="true" />
+              {icon('copy')}
             </IconButton>
           ) : null}
           {editable ? (
             <IconButton label={ROW_TEXTS.edit} onClick={() => onEdit()}>
-              <Pencil size={ICON} aria-hidden="true" />
+              {icon('edit')}
             </IconButton>
           ) : null}
           <IconButton label={ROW_TEXTS.pin} onClick={() => onPin()}>
-            <Pin size={ICON} aria-hidden="true" />
+            {icon('pin')}
           </IconButton>
           {mine ? (
             <IconButton label={ROW_TEXTS.remove} onClick={() => onDelete()}>
-              <Trash2 size={ICON} aria-hidden="true" />
+              {icon('remove')}
             </IconButton>
           ) : null}
         </div>
