@@ -6,7 +6,6 @@ import type { ChatMember, MessageView } from '../../core/model/chatTypes';
 import type { Attachment } from '../../core/model/payload';
 import { Avatar } from '../../kit/Avatar';
 import { DeliveryTicks } from '../../kit/DeliveryTicks';
-import { IconButton } from '../../kit/IconButton';
 import { NameWithBadge } from '../../kit/NameWithBadge';
 import { TeamBadge } from '../../kit/TeamBadge';
 import { UserText } from '../../kit/UserText';
@@ -272,7 +271,7 @@ export function MessageRow({
   const reactions = message.reactions ?? [];
   const mineReactions = new Set(reactions.filter((summary) => summary.mine).map((summary) => summary.emoji));
 
-  // The kit's IconButton takes no ref; the trigger's own element holds just that button.
+  // The trigger's own element holds just that button.
   const focusTrigger = () => triggerArea.current?.querySelector('button')?.focus();
 
   useEffect(() => {
@@ -296,7 +295,20 @@ export function MessageRow({
     };
   }, [choosing]);
 
-  const icon = (name: keyof typeof ACTION_ICONS) => (awake || choosing ? ACTION_ICONS[name] : null);
+  // The kit's IconButton as it draws, without a component of its own for each: rows have many.
+  const button = (name: keyof typeof ACTION_ICONS, onClick: () => void, disabled?: boolean, expanded?: boolean) => (
+    <button
+      type="button"
+      title={ROW_TEXTS[name]}
+      aria-label={ROW_TEXTS[name]}
+      className="icon-button"
+      aria-expanded={expanded}
+      disabled={disabled}
+      onClick={() => onClick()}
+    >
+      {awake ? ACTION_ICONS[name] : null}
+    </button>
+  );
 
   const choose = (emoji: string) => {
     setPickerOpen(false);
@@ -384,37 +396,14 @@ export function MessageRow({
           </div>
         ) : null}
         <div className="message-actions">
-          <IconButton label={ROW_TEXTS.reply} disabled={archived} onClick={() => onReply()}>
-            {icon('reply')}
-          </IconButton>
+          {button('reply', onReply, archived)}
           <span className="reaction-trigger" ref={triggerArea}>
-            <IconButton
-              label={ROW_TEXTS.react}
-              aria-expanded={choosing}
-              disabled={archived || locked}
-              onClick={() => setPickerOpen((open) => !open)}
-            >
-              {icon('react')}
-            </IconButton>
+            {button('react', () => setPickerOpen((open) => !open), archived || locked, choosing)}
           </span>
-          {message.text !== '' && !locked ? (
-            <IconButton label={ROW_TEXTS.copy} onClick={() => onCopy()}>
-              {icon('copy')}
-            </IconButton>
-          ) : null}
-          {editable ? (
-            <IconButton label={ROW_TEXTS.edit} onClick={() => onEdit()}>
-              {icon('edit')}
-            </IconButton>
-          ) : null}
-          <IconButton label={ROW_TEXTS.pin} onClick={() => onPin()}>
-            {icon('pin')}
-          </IconButton>
-          {mine ? (
-            <IconButton label={ROW_TEXTS.remove} onClick={() => onDelete()}>
-              {icon('remove')}
-            </IconButton>
-          ) : null}
+          {message.text !== '' && !locked ? button('copy', onCopy) : null}
+          {editable ? button('edit', onEdit) : null}
+          {button('pin', onPin)}
+          {mine ? button('remove', onDelete) : null}
         </div>
         {choosing ? (
           <div className="message-reaction-picker" role="group" aria-label={ROW_TEXTS.reactions} ref={picker}>
