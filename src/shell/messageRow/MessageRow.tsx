@@ -295,6 +295,11 @@ export function MessageRow({
     };
   }, [choosing]);
 
+  // A pointer's update would wait for a later task: drawn now, the bar never shows bare.
+  const wakeNow = () => {
+    if (!awake) flushSync(() => setAwake(true));
+  };
+
   // The kit's IconButton as it draws, without a component of its own for each: rows have many.
   const button = (name: keyof typeof ACTION_ICONS, onClick: () => void, disabled?: boolean, expanded?: boolean) => (
     <button
@@ -327,10 +332,13 @@ export function MessageRow({
       id={`message-${message.id}`}
       className={rowClasses.join(' ')}
       onPointerEnter={(event) => {
-        // A pointer's update would wait for a later task: drawn now, the bar never shows bare.
-        if (!awake) flushSync(() => setAwake(true));
+        wakeNow();
         placeActionBar(event.currentTarget);
       }}
+      // The hover can start without an enter (the row was drawn under a resting pointer, or
+      // what the pointer was over went away): the first move or crossing inside wakes it too.
+      onPointerOver={awake ? undefined : wakeNow}
+      onPointerMove={awake ? undefined : wakeNow}
       onFocus={(event) => {
         if (event.currentTarget.contains(event.relatedTarget)) return;
         // Focus may come from an effect (the picker's first emoji), where React cannot flush;
