@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { Check, Copy, Download, File, ListChecks, Lock, Pencil, Pin, Reply, SmilePlus, Timer, Trash2 } from 'lucide-react';
+import { Copy, Pencil, Pin, Reply, SmilePlus, Trash2 } from 'lucide-react';
 import { downloadData, isInlinePicture, isPlayable } from '../../core/model/attachmentSafety';
 import type { ChatMember, MessageView } from '../../core/model/chatTypes';
 import type { Attachment } from '../../core/model/payload';
@@ -14,6 +14,7 @@ import { formatClockTime } from '../frame/links';
 import { VideoNotePlayer } from '../videoNote/VideoNotePlayer';
 import { FormattedText } from './FormattedText';
 import { REACTIONS } from './reactions';
+import { ROW_ICONS } from './rowIcons';
 import {
   doneCount,
   fullTime,
@@ -117,7 +118,7 @@ function Checklist({ message, archived, onTask }: Pick<MessageRowProps, 'message
   return (
     <>
       <div className="checklist-title">
-        <ListChecks className="list-icon" size={ICON} aria-hidden="true" />
+        {ROW_ICONS.checklist}
         <strong>
           <UserText text={message.text} />
         </strong>
@@ -137,7 +138,7 @@ function Checklist({ message, archived, onTask }: Pick<MessageRowProps, 'message
             onClick={() => onTask(task.id, !task.done)}
           >
             <span className="task-checkbox" aria-hidden="true">
-              {task.done ? <Check size={13} /> : null}
+              {task.done ? ROW_ICONS.done : null}
             </span>
             <span className="task-text">
               <UserText text={task.text} />
@@ -166,14 +167,14 @@ function textOf(message: MessageView): ReactNode {
 function FileCard({ file }: { file: Attachment }) {
   return (
     <a className="file-attachment" href={downloadData(file)} download={savedFileName(file.name)}>
-      <File className="file-icon" size={22} aria-hidden="true" />
+      {ROW_ICONS.file}
       <span className="file-details">
         <strong>
           <UserText text={file.name} name />
         </strong>
         <span>{sizeText(file.size)}</span>
       </span>
-      <Download className="download-icon" size={ICON} aria-hidden="true" />
+      {ROW_ICONS.download}
     </a>
   );
 }
@@ -357,13 +358,13 @@ export function MessageRow({
           )}
           {reply ? (
             <div className="reply-preview">
-              <Reply size={14} aria-hidden="true" />
+              {ROW_ICONS.reply}
               <span>
                 <UserText text={replyPreviewText(reply)} />
               </span>
             </div>
           ) : null}
-          {locked ? <Lock className="lock-icon" size={ICON} aria-hidden="true" /> : null}
+          {locked ? ROW_ICONS.lock : null}
           <Body message={message} archived={archived} onTask={onTask} />
           <div className="message-meta">
             {isSetTime(message.expiresAt) ? (
@@ -373,7 +374,7 @@ export function MessageRow({
                 title={ROW_TEXTS.expiresPrefix + fullTime(message.expiresAt)}
                 aria-label={ROW_TEXTS.expiresPrefix + fullTime(message.expiresAt)}
               >
-                <Timer size={13} aria-hidden="true" />
+                {ROW_ICONS.timer}
               </span>
             ) : null}
             {isSetTime(message.editedAt) ? (
