@@ -295,7 +295,9 @@ const cases: Case[] = [
     props: { message: message({ kind: 'file', text: '', videoNote: true, file: fileOf('video/webm', 6, 'video-note.webm') }) },
     check: (row) => {
       expect(within(row).getByRole('button', { name: 'Воспроизвести видеокружок' })).toBeTruthy();
-      expect(row.querySelector('video')?.hasAttribute('src')).toBe(false);
+      // Nothing of the note is loaded, nor its media element made, before it is played.
+      expect(within(row).getByRole('img', { name: 'Видеокружок' })).toBeTruthy();
+      expect(row.querySelector('video')).toBeNull();
     },
   },
   ...(['file', 'voice'] as const).map(
@@ -446,6 +448,39 @@ describe('MessageRow', () => {
     ] as const) {
       fireEvent.click(within(mine.row).getByRole('button', { name }));
       expect(callback).toHaveBeenCalledExactlyOnceWith();
+    }
+  });
+});
+
+describe("the action bar's icons", () => {
+  const iconsOf = (row: HTMLElement) => [...row.querySelectorAll('.message-actions button')].map((button) => button.querySelector('svg') !== null);
+
+  it.each<[string, (row: HTMLElement) => void]>([
+    ['a pointer comes over the row', (row) => fireEvent.pointerEnter(row)],
+    ['the focus comes into it', (row) => fireEvent.focus(within(row).getByRole('button', { name: 'Ответить' }))],
+  ])('come when %s, with every button there and named before, and stay', (_name, wake) => {
+    const { row } = renderRow({ mine: true });
+    expect(actions(row)).toEqual(ALL_MINE);
+    expect(within(row).getByRole('button', { name: 'Удалить сообщение' }).title).toBe('Удалить сообщение');
+    expect(iconsOf(row)).toEqual(ALL_MINE.map(() => false));
+    wake(row);
+    expect(iconsOf(row)).toEqual(ALL_MINE.map(() => true));
+    fireEvent.pointerLeave(row);
+    fireEvent.blur(within(row).getByRole('button', { name: 'Ответить' }));
+    expect(iconsOf(row)).toEqual(ALL_MINE.map(() => true));
+  });
+
+  it('are there from the start where the bar shows without hover', () => {
+    // The row keeps the query it made; it reads `matches` on each row.
+    const touch = { matches: true };
+    const matchMedia = vi.fn((query: string) => (query === '(hover: none)' ? touch : { matches: false }));
+    vi.stubGlobal('matchMedia', matchMedia);
+    try {
+      expect(iconsOf(renderRow().row)).toEqual(ALL_OTHERS.map(() => true));
+      touch.matches = false;
+      expect(iconsOf(renderRow().row)).toEqual(ALL_OTHERS.map(() => false));
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 });

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Check, Copy, Download, File, ListChecks, Lock, Pencil, Pin, Reply, SmilePlus, Timer, Trash2 } from 'lucide-react';
+import { flushSync } from 'react-dom';
+import { Copy, Pencil, Pin, Reply, SmilePlus, Trash2 } from 'lucide-react';
 import { downloadData, isInlinePicture, isPlayable } from '../../core/model/attachmentSafety';
 import type { ChatMember, MessageView } from '../../core/model/chatTypes';
 import type { Attachment } from '../../core/model/payload';
 import { Avatar } from '../../kit/Avatar';
 import { DeliveryTicks } from '../../kit/DeliveryTicks';
-import { IconButton } from '../../kit/IconButton';
 import { NameWithBadge } from '../../kit/NameWithBadge';
 import { TeamBadge } from '../../kit/TeamBadge';
 import { UserText } from '../../kit/UserText';
@@ -14,6 +14,7 @@ import { formatClockTime } from '../frame/links';
 import { VideoNotePlayer } from '../videoNote/VideoNotePlayer';
 import { FormattedText } from './FormattedText';
 import { REACTIONS } from './reactions';
+import { ROW_ICONS } from './rowIcons';
 import {
   doneCount,
   fullTime,
@@ -72,6 +73,25 @@ function placeActionBar(row: HTMLElement | null): void {
   row.dataset.actions = bar.offsetWidth > 0 && free >= bar.offsetWidth + BESIDE_GAP_PX ? 'beside' : 'below';
 }
 
+// The action bar's icons, made once: rows share the elements.
+const ACTION_ICONS = {
+  reply: <Reply size={ICON} aria-hidden="true" />,
+  react: <SmilePlus size={ICON} aria-hidden="true" />,
+  copy: <Copy size={ICON} aria-hidden="true" />,
+  edit: <Pencil size={ICON} aria-hidden="true" />,
+  pin: <Pin size={ICON} aria-hidden="true" />,
+  remove: <Trash2 size={ICON} aria-hidden="true" />,
+};
+
+let touchQuery: MediaQueryList | undefined;
+
+/** Whether the action bar shows without hover (a touch screen): then every row draws it whole. */
+function barAlwaysShown(): boolean {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+  touchQuery ??= window.matchMedia('(hover: none)');
+  return touchQuery.matches;
+}
+
 function SenderAvatar({ sender, group, onViewProfile }: Pick<MessageRowProps, 'sender' | 'group' | 'onViewProfile'>) {
   if (!sender) {
     return (
@@ -98,7 +118,7 @@ function Checklist({ message, archived, onTask }: Pick<MessageRowProps, 'message
   return (
     <>
       <div className="checklist-title">
-        <ListChecks className="list-icon" size={ICON} aria-hidden="true" />
+        {ROW_ICONS.checklist}
         <strong>
           <UserText text={message.text} />
         </strong>
@@ -118,7 +138,7 @@ function Checklist({ message, archived, onTask }: Pick<MessageRowProps, 'message
             onClick={() => onTask(task.id, !task.done)}
           >
             <span className="task-checkbox" aria-hidden="true">
-              {task.done ? <Check size={13} /> : null}
+              {task.done ? ROW_ICONS.done : null}
             </span>
             <span className="task-text">
               <UserText text={task.text} />
@@ -147,14 +167,14 @@ function textOf(message: MessageView): ReactNode {
 function FileCard({ file }: { file: Attachment }) {
   return (
     <a className="file-attachment" href={downloadData(file)} download={savedFileName(file.name)}>
-      <File className="file-icon" size={22} aria-hidden="true" />
+      {ROW_ICONS.file}
       <span className="file-details">
         <strong>
           <UserText text={file.name} name />
         </strong>
         <span>{sizeText(file.size)}</span>
       </span>
-      <Download className="download-icon" size={ICON} aria-hidden="true" />
+      {ROW_ICONS.download}
     </a>
   );
 }
@@ -238,6 +258,9 @@ export function MessageRow({
   clock = Date.now,
 }: MessageRowProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The bar's buttons are always there (keyboard reach, names); their icons are drawn once the
+  // bar is first about to show (hover or focus), which most rows never are, and kept after.
+  const [awake, setAwake] = useState(barAlwaysShown);
   const triggerArea = useRef<HTMLSpanElement>(null);
   const picker = useRef<HTMLDivElement>(null);
   const firstEmoji = useRef<HTMLButtonElement>(null);
@@ -249,7 +272,7 @@ export function MessageRow({
   const reactions = message.reactions ?? [];
   const mineReactions = new Set(reactions.filter((summary) => summary.mine).map((summary) => summary.emoji));
 
-  // The kit's IconButton takes no ref; the trigger's own element holds just that button.
+  // The trigger's own element holds just that button.
   const focusTrigger = () => triggerArea.current?.querySelector('button')?.focus();
 
   useEffect(() => {
@@ -273,6 +296,26 @@ export function MessageRow({
     };
   }, [choosing]);
 
+  // A pointer's update would wait for a later task: drawn now, the bar never shows bare.
+  const wakeNow = () => {
+    if (!awake) flushSync(() => setAwake(true));
+  };
+
+  // The kit's IconButton as it draws, without a component of its own for each: rows have many.
+  const button = (name: keyof typeof ACTION_ICONS, onClick: () => void, disabled?: boolean, expanded?: boolean) => (
+    <button
+      type="button"
+      title={ROW_TEXTS[name]}
+      aria-label={ROW_TEXTS[name]}
+      className="icon-button"
+      aria-expanded={expanded}
+      disabled={disabled}
+      onClick={() => onClick()}
+    >
+      {awake ? ACTION_ICONS[name] : null}
+    </button>
+  );
+
   const choose = (emoji: string) => {
     setPickerOpen(false);
     onReact(emoji);
@@ -289,9 +332,20 @@ export function MessageRow({
     <div
       id={`message-${message.id}`}
       className={rowClasses.join(' ')}
-      onPointerEnter={(event) => placeActionBar(event.currentTarget)}
+      onPointerEnter={(event) => {
+        wakeNow();
+        placeActionBar(event.currentTarget);
+      }}
+      // The hover can start without an enter (the row was drawn under a resting pointer, or
+      // what the pointer was over went away): the first move or crossing inside wakes it too.
+      onPointerOver={awake ? undefined : wakeNow}
+      onPointerMove={awake ? undefined : wakeNow}
       onFocus={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget)) placeActionBar(event.currentTarget);
+        if (event.currentTarget.contains(event.relatedTarget)) return;
+        // Focus may come from an effect (the picker's first emoji), where React cannot flush;
+        // a focus update is drawn before the next paint anyway.
+        setAwake(true);
+        placeActionBar(event.currentTarget);
       }}
     >
       {mine ? null : <SenderAvatar sender={sender} group={group} onViewProfile={onViewProfile} />}
@@ -304,13 +358,13 @@ export function MessageRow({
           )}
           {reply ? (
             <div className="reply-preview">
-              <Reply size={14} aria-hidden="true" />
+              {ROW_ICONS.reply}
               <span>
                 <UserText text={replyPreviewText(reply)} />
               </span>
             </div>
           ) : null}
-          {locked ? <Lock className="lock-icon" size={ICON} aria-hidden="true" /> : null}
+          {locked ? ROW_ICONS.lock : null}
           <Body message={message} archived={archived} onTask={onTask} />
           <div className="message-meta">
             {isSetTime(message.expiresAt) ? (
@@ -320,7 +374,7 @@ export function MessageRow({
                 title={ROW_TEXTS.expiresPrefix + fullTime(message.expiresAt)}
                 aria-label={ROW_TEXTS.expiresPrefix + fullTime(message.expiresAt)}
               >
-                <Timer size={13} aria-hidden="true" />
+                {ROW_ICONS.timer}
               </span>
             ) : null}
             {isSetTime(message.editedAt) ? (
@@ -351,37 +405,14 @@ export function MessageRow({
           </div>
         ) : null}
         <div className="message-actions">
-          <IconButton label={ROW_TEXTS.reply} disabled={archived} onClick={() => onReply()}>
-            <Reply size={ICON} aria-hidden="true" />
-          </IconButton>
+          {button('reply', onReply, archived)}
           <span className="reaction-trigger" ref={triggerArea}>
-            <IconButton
-              label={ROW_TEXTS.react}
-              aria-expanded={choosing}
-              disabled={archived || locked}
-              onClick={() => setPickerOpen((open) => !open)}
-            >
-              <SmilePlus size={ICON} aria-hidden="true" />
-            </IconButton>
+            {button('react', () => setPickerOpen((open) => !open), archived || locked, choosing)}
           </span>
-          {message.text !== '' && !locked ? (
-            <IconButton label={ROW_TEXTS.copy} onClick={() => onCopy()}>
-              <Copy size={ICON} aria-hidden="true" />
-            </IconButton>
-          ) : null}
-          {editable ? (
-            <IconButton label={ROW_TEXTS.edit} onClick={() => onEdit()}>
-              <Pencil size={ICON} aria-hidden="true" />
-            </IconButton>
-          ) : null}
-          <IconButton label={ROW_TEXTS.pin} onClick={() => onPin()}>
-            <Pin size={ICON} aria-hidden="true" />
-          </IconButton>
-          {mine ? (
-            <IconButton label={ROW_TEXTS.remove} onClick={() => onDelete()}>
-              <Trash2 size={ICON} aria-hidden="true" />
-            </IconButton>
-          ) : null}
+          {message.text !== '' && !locked ? button('copy', onCopy) : null}
+          {editable ? button('edit', onEdit) : null}
+          {button('pin', onPin)}
+          {mine ? button('remove', onDelete) : null}
         </div>
         {choosing ? (
           <div className="message-reaction-picker" role="group" aria-label={ROW_TEXTS.reactions} ref={picker}>

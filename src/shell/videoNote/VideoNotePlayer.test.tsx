@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { VideoNotePlayer } from './VideoNotePlayer';
 
 const file = { data: 'data:video/webm;base64,GkXfow==', name: 'video-note.webm' } as const;
@@ -10,39 +10,53 @@ function mediaError(name: string): Error {
   return error;
 }
 
-/** The player with its element's media methods stubbed and every source assignment counted. */
+afterEach(() => {
+  // Unmounted while the stubs still stand: jsdom has no media.
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/**
+ * The player with the media methods stubbed and every source assignment counted; on the
+ * prototype, since the element is made by the first play. `video()` is the element once there.
+ */
 function setup(play: () => Promise<void> = () => Promise.resolve()) {
+  const media = {
+    play: vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(play),
+    pause: vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined),
+    load: vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined),
+    sourceSets: vi.spyOn(HTMLMediaElement.prototype, 'src', 'set'),
+  };
   const view = render(<VideoNotePlayer file={file} />);
-  const video = view.container.querySelector('video') as HTMLVideoElement;
-  const media = { play: vi.fn(play), pause: vi.fn(), load: vi.fn(), sourceSets: vi.fn() };
-  Object.assign(video, { play: media.play, pause: media.pause, load: media.load });
-  Object.defineProperty(video, 'src', {
-    configurable: true,
-    get: () => video.getAttribute('src') ?? '',
-    set: (value: string) => {
-      media.sourceSets(value);
-      video.setAttribute('src', value);
-    },
-  });
+  const video = () => view.container.querySelector('video') as HTMLVideoElement;
   return { ...view, video, media };
 }
 
 const playButton = () => screen.getByRole('button', { name: 'Воспроизвести видеокружок' });
 
 describe('VideoNotePlayer', () => {
-  it('starts with no source, no controls and nothing preloaded', () => {
+  it('draws no media element before the first play, only its named place', () => {
     const { video } = setup();
-    expect(video.hasAttribute('src')).toBe(false);
-    expect(video.controls).toBe(false);
-    expect(video.getAttribute('preload')).toBe('none');
-    expect(video.hasAttribute('playsinline')).toBe(true);
-    expect(video).toHaveProperty('ariaLabel', 'Видеокружок');
+    expect(video()).toBeNull();
+    expect(screen.getByRole('img', { name: 'Видеокружок' })).toBeTruthy();
     expect(screen.getByText('Видеокружок', { selector: 'span' })).toBeTruthy();
   });
 
-  it('sets the source on the first play only and follows the element through pause and play', async () => {
+  it('makes the element on the first play, with no controls and nothing preloaded, and plays it within the click', async () => {
     const { video, media } = setup();
     await act(async () => fireEvent.click(playButton()));
+    expect(video().controls).toBe(false);
+    expect(video().getAttribute('preload')).toBe('none');
+    expect(video().hasAttribute('playsinline')).toBe(true);
+    expect(video()).toHaveProperty('ariaLabel', 'Видеокружок');
+    expect(screen.queryByRole('img', { name: 'Видеокружок' })).toBeNull();
+    expect(media.play.mock.contexts).toEqual([video()]);
+  });
+
+  it('sets the source on the first play only and follows the element through pause and play', async () => {
+    const { video: current, media } = setup();
+    await act(async () => fireEvent.click(playButton()));
+    const video = current();
     expect(media.sourceSets).toHaveBeenCalledExactlyOnceWith(file.data);
     expect(media.play).toHaveBeenCalledTimes(1);
 
@@ -59,7 +73,7 @@ describe('VideoNotePlayer', () => {
     expect(media.sourceSets).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, (video: HTMLVideoElement, media: ReturnType<typeof setup>['media']) => Promise<void>, boolean]>([
+  it.each<[string, (video: () => HTMLVideoElement, media: ReturnType<typeof setup>['media']) => Promise<void>, boolean]>([
     [
       'a play() aborted by a pause is not a failure',
       async (_video, media) => {
@@ -89,7 +103,8 @@ describe('VideoNotePlayer', () => {
     [
       'a media error falls back',
       async (video) => {
-        fireEvent.error(video);
+        await act(async () => fireEvent.click(playButton()));
+        fireEvent.error(video());
         await Promise.resolve();
       },
       true,
@@ -111,14 +126,17 @@ describe('VideoNotePlayer', () => {
   it('lets go of the media when it goes', async () => {
     const played = setup();
     await act(async () => fireEvent.click(playButton()));
+    const video = played.video();
     played.unmount();
     expect(played.media.pause).toHaveBeenCalled();
-    expect(played.video.hasAttribute('src')).toBe(false);
+    expect(video.hasAttribute('src')).toBe(false);
     expect(played.media.load).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
 
+    // Never played, it has nothing to let go.
     const idle = setup();
     idle.unmount();
-    expect(idle.media.pause).toHaveBeenCalled();
+    expect(idle.media.pause).not.toHaveBeenCalled();
     expect(idle.media.load).not.toHaveBeenCalled();
   });
 });

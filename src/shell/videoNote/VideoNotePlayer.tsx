@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Pause, Play } from 'lucide-react';
 import type { AttachmentFields } from '../../core/model/videoNote';
 import { resetMediaElement } from './resetMediaElement';
@@ -27,21 +28,27 @@ export function VideoNotePlayer({ file }: VideoNotePlayerProps) {
   const video = useRef<HTMLVideoElement>(null);
   const [playing, setPlaying] = useState(false);
   const [failed, setFailed] = useState(false);
+  // A media element costs a browser far more to insert than any other (about a tenth of a
+  // millisecond each in Chromium), and before its first play it shows nothing: a chat of
+  // notes draws each one's element only when it is first played.
+  const [started, setStarted] = useState(false);
 
   useEffect(() => {
     const element = video.current;
     return () => {
       if (element) resetMediaElement(element);
     };
-  }, []);
+  }, [started]);
 
   const toggle = () => {
-    const element = video.current;
-    if (!element) return;
     if (playing) {
-      element.pause();
+      video.current?.pause();
       return;
     }
+    // Drawn within the click, so the user's gesture still counts for playback.
+    if (!started) flushSync(() => setStarted(true));
+    const element = video.current;
+    if (!element) return;
     // Only the first play hands over the data URL: a list of notes loads nothing up front.
     if (!element.hasAttribute('src')) element.src = file.data;
     startPlayback(element).catch((error: unknown) => {
@@ -54,18 +61,23 @@ export function VideoNotePlayer({ file }: VideoNotePlayerProps) {
   return (
     <div className="video-note">
       <div className="video-note-frame">
-        {/* A video note has no captions to offer; its sound is the message. */}
-        {/* eslint-disable-next-line jsx-a11y-x/media-has-caption */}
-        <video
-          ref={video}
-          aria-label={PLAYER_TEXTS.video}
-          playsInline
-          preload="none"
-          onPlay={() => setPlaying(true)}
-          onPause={() => setPlaying(false)}
-          onEnded={() => setPlaying(false)}
-          onError={() => setFailed(true)}
-        />
+        {started ? (
+          // A video note has no captions to offer; its sound is the message.
+          // eslint-disable-next-line jsx-a11y-x/media-has-caption
+          <video
+            ref={video}
+            aria-label={PLAYER_TEXTS.video}
+            playsInline
+            preload="none"
+            onPlay={() => setPlaying(true)}
+            onPause={() => setPlaying(false)}
+            onEnded={() => setPlaying(false)}
+            onError={() => setFailed(true)}
+          />
+        ) : (
+          // Where the note will play: the same box, and the same name for a screen reader.
+          <span className="video-note-still" role="img" aria-label={PLAYER_TEXTS.video} />
+        )}
         {failed ? null : (
           <button
             type="button"
