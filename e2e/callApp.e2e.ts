@@ -156,7 +156,7 @@ test.describe('calls between two people in the app', () => {
     }
     await expect(composer).toBeFocused();
     await b.page.keyboard.type('!');
-    await expect(composer).toHaveText('Сейчас перезвоню!');
+    await expect(composer).toHaveValue('Сейчас перезвоню!');
 
     await openCallsPage(a.page);
     await expect(callLog(a.page)).toHaveCount(1);
