@@ -239,6 +239,26 @@ describe('mergePage', () => {
     );
   });
 
+  it('gives what the plain merge gives over a full newest page, the shown list in order or not, every sender a member or not', () => {
+    const message = fc
+      .record({
+        id: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f'),
+        at: fc.integer({ min: 0, max: 6 }),
+        sender: fc.constantFrom('alice', 'bob', 'carol'),
+        editedAt: fc.option(fc.integer({ min: 0, max: 3 }), { nil: undefined }),
+      })
+      .map(({ id, at, sender, editedAt }) => view(id, at, { senderId: sender, editedAt, text: `${id}${at}${editedAt}` }));
+    fc.assert(
+      fc.property(fc.array(message, { maxLength: 10 }), fc.array(message, { minLength: 1, maxLength: 6 }), fc.boolean(), fc.boolean(), (shown, page, sorted, everyone) => {
+        const present = sorted ? [...shown].sort(compareMessages) : shown;
+        const members = new Set(everyone ? ['alice', 'bob', 'carol'] : ['alice', 'bob']);
+        const merge = { present, page, older: false, members, rowCount: PAGE_SIZE };
+        expect(mergePage(merge)).toEqual(plainMerge(merge));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it('a page that shares the shown tail (the same opened views) gives what the plain merge gives, appended without a merge', () => {
     const message = fc
       .record({ at: fc.integer({ min: 0, max: 50 }), sender: fc.constantFrom('alice', 'bob', 'carol') })

@@ -81,7 +81,17 @@ function openingSender(row: StoredMessage, chat: Pick<Chat, 'id' | 'members'>, t
 
 // The stored times win over anything the sender put in the payload; the checked payload is a
 // fresh object of its own, so they are written into it rather than copied twice.
-const viewOf = (opened: unknown, row: StoredMessage): MessageView => Object.assign(validatePayload(opened, row), storedFields(row));
+function viewOf(opened: unknown, row: StoredMessage): MessageView {
+  // A fresh object of the check's own, given the stored times below.
+  const view = validatePayload(opened, row) as MessageView;
+  view.id = row.id;
+  view.chatId = row.chatId;
+  view.senderId = row.senderId;
+  view.createdAt = row.createdAt;
+  view.expiresAt = row.expiresAt ?? null;
+  view.editedAt = row.editedAt ?? null;
+  return view;
+}
 
 /** `openRow` with the sender's shared key already held: no turn of the event loop. */
 function openWithKey(row: StoredMessage, key: Uint8Array): MessageView {
@@ -162,6 +172,50 @@ export function mergedPage(merge: PageMerge): { messages: readonly MessageView[]
   return appended ? { messages: appended, appended: true } : { messages: mergeInto(merge), appended: false };
 }
 
+/** The first index of `list` (in order) whose message is not before `first`. */
+function cutBefore(list: readonly MessageView[], first: MessageView): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareMessages(list[mid]!, first) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * `mergeInto` for a full newest page over what is shown, when what is shown is in order, every
+ * sender a member and none of the page's ids lies before its first row: what is shown before that
+ * row stays as one slice, and only the shown rows from it on are looked at by id. Undefined
+ * otherwise, for the general merge to decide.
+ */
+function newestOverInOrder(present: readonly MessageView[], page: readonly MessageView[], members: ReadonlySet<string>, first: MessageView, pageIds: ReadonlySet<string>): MessageView[] | undefined {
+  const count = present.length;
+  for (let i = 0; i < count; i++) {
+    const message = present[i]!;
+    if (!members.has(message.senderId) || (i > 0 && compareMessages(present[i - 1]!, message) >= 0)) return undefined;
+  }
+  const cut = cutBefore(present, first);
+  for (let i = 0; i < cut; i++) if (pageIds.has(present[i]!.id)) return undefined;
+  const shownById = new Map<string, MessageView>();
+  for (let i = cut; i < count; i++) {
+    const message = present[i]!;
+    if (pageIds.has(message.id)) shownById.set(message.id, message);
+  }
+  // Without repeated ids in the page no view is skipped as seen.
+  const seen = pageIds.size === page.length ? undefined : new Set<string>();
+  const fresh: MessageView[] = [];
+  for (const view of page) {
+    if (!members.has(view.senderId) || seen?.has(view.id)) continue;
+    seen?.add(view.id);
+    const shown = shownById.size === 0 ? undefined : shownById.get(view.id);
+    fresh.push(shown && editedAtOf(shown) > editedAtOf(view) ? shown : view);
+  }
+  fresh.sort(compareMessages);
+  return cut === 0 ? fresh : present.slice(0, cut).concat(fresh);
+}
+
 function mergeInto({ present, page, older, members, rowCount }: PageMerge): MessageView[] {
   // One pass over what is shown, looking up only the page's ids: with thousands held, a map of
   // everything and a second pass cost more than opening the page.
@@ -173,6 +227,10 @@ function mergeInto({ present, page, older, members, rowCount }: PageMerge): Mess
     if (!first || compareMessages(view, first) < 0) first = view;
   }
   const newestFull = !older && rowCount === PAGE_SIZE && first !== undefined;
+  if (newestFull) {
+    const merged = newestOverInOrder(present, page, members, first!, pageIds);
+    if (merged) return merged;
+  }
   // After an older page every kept message; after a full newest page those before its first row.
   const kept: MessageView[] = [];
   const keptById = new Map<string, MessageView>();

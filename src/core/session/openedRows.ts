@@ -84,27 +84,42 @@ export function createOpenedRows(limit = OPENED_ROWS_LIMIT): OpenedRows {
     chats.delete(chatId);
   }
 
+  // The chat put to last; it stays last until another is put.
+  let newest: string | undefined;
+
+  /** The chat's rows when they were opened under `trust`. */
+  function rowsUnder(chatId: string, trust: string): ChatRows | undefined {
+    const entry = chats.get(chatId);
+    if (!entry) return undefined;
+    if (entry.trust !== trust) return undefined;
+    // Equal texts, now also the same string: the load's other rows compare it at once.
+    entry.trust = trust;
+    return entry;
+  }
+
   function get(row: StoredMessage, senderKey: string | undefined, trust: string): MessageView | undefined {
-    const entry = chats.get(row.chatId);
-    if (!entry || entry.trust !== trust) return undefined;
+    const entry = rowsUnder(row.chatId, trust);
+    if (!entry) return undefined;
     const held = entry.rows.get(row.id);
     return held && sameRow(held, row, senderKey) ? held.view : undefined;
   }
 
   function put(row: StoredMessage, senderKey: string | undefined, trust: string, view: MessageView): void {
-    let entry = chats.get(row.chatId);
-    if (entry && entry.trust !== trust) {
+    let entry = rowsUnder(row.chatId, trust);
+    if (!entry) {
       forgetChat(row.chatId);
-      entry = undefined;
-    }
-    if (entry) {
-      chats.delete(row.chatId);
-    } else {
       entry = { trust, rows: new Map() };
+      chats.set(row.chatId, entry);
+    } else if (newest !== row.chatId) {
+      chats.delete(row.chatId);
+      chats.set(row.chatId, entry);
     }
-    chats.set(row.chatId, entry);
-    if (!entry.rows.has(row.id)) total += 1;
-    entry.rows.set(row.id, heldRow(row, senderKey, view));
+    newest = row.chatId;
+    const rows = entry.rows;
+    const size = rows.size;
+    rows.set(row.id, heldRow(row, senderKey, view));
+    total += rows.size - size;
+    if (total <= limit) return;
     for (const chatId of chats.keys()) {
       if (total <= limit || chatId === row.chatId) break;
       forgetChat(chatId);
@@ -124,6 +139,7 @@ export function createOpenedRows(limit = OPENED_ROWS_LIMIT): OpenedRows {
     clear() {
       chats.clear();
       total = 0;
+      newest = undefined;
     },
     size: () => total,
   };

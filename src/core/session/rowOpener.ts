@@ -57,25 +57,37 @@ export function createRowOpener(core: SessionCore, sharedKeys: SharedKeys, opene
     const trust = trustKey(chatSnapshot(chat), trusted);
     const senderKeys = new Map(chat.members.map((member) => [member.id, member.publicKey]));
     const views: MessageView[] = new Array<MessageView>(rows.length);
-    // Rows whose sender's shared key is held open here and now; only the others wait for a key.
-    let waiting: Promise<void>[] | undefined;
-    rows.forEach((row, index) => {
+    // A view opened for a sign-in that ended is nobody's to keep.
+    const keeping = core.isCurrent(identity);
+    // Rows whose sender's shared key is held open here and now, without a closure or a promise
+    // each; only the others wait for a key.
+    let waiting: number[] | undefined;
+    for (let index = 0; index < rows.length; index++) {
+      const row = rows[index]!;
       const senderKey = row.chatId === chat.id ? senderKeys.get(row.senderId) : undefined;
       const held = openedRows.get(row, senderKey, trust);
       if (held) {
         views[index] = held;
-        return;
+        continue;
       }
-      const keep = (view: MessageView) => {
-        // A view opened for a sign-in that ended is nobody's to keep.
-        if (core.isCurrent(identity)) openedRows.put(row, senderKey, trust, view);
-        views[index] = view;
-      };
       const now = openRowNow(row, chat, identity, trusted, sharedKeys);
-      if (now) keep(now);
-      else (waiting ??= []).push(openRow(row, chat, identity, trusted, sharedKeys).then(keep));
-    });
-    if (waiting) await Promise.all(waiting);
+      if (!now) {
+        (waiting ??= []).push(index);
+        continue;
+      }
+      if (keeping) openedRows.put(row, senderKey, trust, now);
+      views[index] = now;
+    }
+    if (waiting) {
+      await Promise.all(
+        waiting.map(async (index) => {
+          const row = rows[index]!;
+          const view = await openRow(row, chat, identity, trusted, sharedKeys);
+          if (core.isCurrent(identity)) openedRows.put(row, row.chatId === chat.id ? senderKeys.get(row.senderId) : undefined, trust, view);
+          views[index] = view;
+        }),
+      );
+    }
     return views;
   }
 
