@@ -132,7 +132,10 @@ export function validatePayloadBySchema(value: unknown, stored: MessageContext):
 }
 
 function checkedPayload(data: Checked, stored: MessageContext): MessagePayload {
-  const { marks, ...payload } = data;
+  let payload: Omit<Checked, 'marks'> = data;
+  let marks: unknown;
+  // Both checks give a fresh object of their own: one without marks is the payload as it is.
+  if ('marks' in data) ({ marks, ...payload } = data);
   // A payload sealed for one message, chat or sender cannot be replayed as another.
   if (
     payload.id !== stored.id ||
