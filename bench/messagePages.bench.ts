@@ -21,6 +21,9 @@ import { median, ms, ratioFigure, type BenchReport, type GrowthRow } from './ben
 import { validatePayload } from '../src/core/model/payload';
 
 const ROUNDS = 15;
+// Both roads run this often before any round counts: the floor's few calls are hot from the
+// set-up's sealing, the session's row code only after a few dozen pages.
+const WARM = 30;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const MEMBERS = 10;
 const LIMIT = 1.5;
@@ -109,7 +112,7 @@ export async function run(): Promise<BenchReport> {
       const floorTimes: number[] = [];
       const rowWorkTimes: number[] = [];
       const trustTimes: number[] = [];
-      for (let round = -2; round < ROUNDS; round += 1) {
+      for (let round = -WARM; round < ROUNDS; round += 1) {
         rows = freshPage();
         const present = held(before, rows);
         core.update((s) => ({ ...s, messages: { ...s.messages, [chat.id]: present } }));
