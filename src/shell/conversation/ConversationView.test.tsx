@@ -183,6 +183,33 @@ describe('the read mark', () => {
     expect(reads).toBe(2);
   });
 
+  // A scroll's event comes with the next frame; another's message can be shown before it.
+  it.each([
+    { when: 'while the bottom is still held after opening', framesPass: false },
+    { when: 'after the hold has ended', framesPass: true },
+  ])('a scroll 80 px up whose event has not come yet, then a message: the list stays put and marks nothing ($when)', async ({ framesPass }) => {
+    const rows = [message(direct)];
+    const { ops, session } = openConversation(direct, rows);
+    const list = layOut({ scrollHeight: 2000, clientHeight: 500, scrollTop: 1500 });
+    scrollTo(list, 0);
+    const arrive = () => {
+      rows.push(message(direct));
+      act(() => session.set({ chats: [{ ...direct, unread: 1 }], messages: { [direct.id]: [...rows] } }));
+    };
+    // Seen at the bottom, which the list then holds for a few frames.
+    arrive();
+    if (framesPass) await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+    ops.markChatRead.mockClear();
+    list.scrollTop = 1420;
+    arrive();
+    expect(list.scrollTop).toBe(1420);
+    expect(ops.markChatRead).not.toHaveBeenCalled();
+    scrollTo(list, 80);
+    expect(ops.markChatRead).not.toHaveBeenCalled();
+    scrollTo(list, 79);
+    expect(ops.markChatRead).toHaveBeenCalledTimes(1);
+  });
+
   it('holds back while the last raw row is locked', () => {
     const { ops } = openConversation(direct, [message(direct), message(direct, { locked: true })]);
     scrollTo(layOut({ scrollHeight: 500, clientHeight: 500, scrollTop: 0 }), 0);
