@@ -183,26 +183,36 @@ describe('the read mark', () => {
     expect(reads).toBe(2);
   });
 
-  // A scroll's event comes with the next frame; another's message can be shown before it.
+  // A scroll's event comes with the next frame; another's message can be shown before it. The
+  // scroll is judged against the rows it was made over: the new row's 66 px are not the reader's.
   it.each([
-    { when: 'while the bottom is still held after opening', framesPass: false },
-    { when: 'after the hold has ended', framesPass: true },
-  ])('a scroll 80 px up whose event has not come yet, then a message: the list stays put and marks nothing ($when)', async ({ framesPass }) => {
+    { when: 'while the bottom is still held after opening', framesPass: false, up: 80, follows: false },
+    { when: 'after the hold has ended', framesPass: true, up: 80, follows: false },
+    { when: 'to 30 px, still near', framesPass: true, up: 30, follows: true },
+  ])('a scroll up whose event has not come yet, then a message ($when)', async ({ framesPass, up, follows }) => {
     const rows = [message(direct)];
     const { ops, session } = openConversation(direct, rows);
-    const list = layOut({ scrollHeight: 2000, clientHeight: 500, scrollTop: 1500 });
+    const metrics = { scrollHeight: 2000, clientHeight: 500, scrollTop: 1500 };
+    const list = layOut(metrics);
     scrollTo(list, 0);
     const arrive = () => {
       rows.push(message(direct));
+      metrics.scrollHeight += 66;
       act(() => session.set({ chats: [{ ...direct, unread: 1 }], messages: { [direct.id]: [...rows] } }));
     };
     // Seen at the bottom, which the list then holds for a few frames.
     arrive();
     if (framesPass) await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
     ops.markChatRead.mockClear();
-    list.scrollTop = 1420;
+    const top = metrics.scrollHeight - metrics.clientHeight - up;
+    list.scrollTop = top;
     arrive();
-    expect(list.scrollTop).toBe(1420);
+    if (follows) {
+      expect(list.scrollTop).toBe(metrics.scrollHeight - metrics.clientHeight);
+      expect(ops.markChatRead).toHaveBeenCalledTimes(1);
+      return;
+    }
+    expect(list.scrollTop).toBe(top);
     expect(ops.markChatRead).not.toHaveBeenCalled();
     scrollTo(list, 80);
     expect(ops.markChatRead).not.toHaveBeenCalled();
