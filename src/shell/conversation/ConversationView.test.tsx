@@ -183,6 +183,43 @@ describe('the read mark', () => {
     expect(reads).toBe(2);
   });
 
+  // A scroll's event comes with the next frame; another's message can be shown before it. The
+  // scroll is judged against the rows it was made over: the new row's 66 px are not the reader's.
+  it.each([
+    { when: 'while the bottom is still held after opening', framesPass: false, up: 80, follows: false },
+    { when: 'after the hold has ended', framesPass: true, up: 80, follows: false },
+    { when: 'to 30 px, still near', framesPass: true, up: 30, follows: true },
+  ])('a scroll up whose event has not come yet, then a message ($when)', async ({ framesPass, up, follows }) => {
+    const rows = [message(direct)];
+    const { ops, session } = openConversation(direct, rows);
+    const metrics = { scrollHeight: 2000, clientHeight: 500, scrollTop: 1500 };
+    const list = layOut(metrics);
+    scrollTo(list, 0);
+    const arrive = () => {
+      rows.push(message(direct));
+      metrics.scrollHeight += 66;
+      act(() => session.set({ chats: [{ ...direct, unread: 1 }], messages: { [direct.id]: [...rows] } }));
+    };
+    // Seen at the bottom, which the list then holds for a few frames.
+    arrive();
+    if (framesPass) await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+    ops.markChatRead.mockClear();
+    const top = metrics.scrollHeight - metrics.clientHeight - up;
+    list.scrollTop = top;
+    arrive();
+    if (follows) {
+      expect(list.scrollTop).toBe(metrics.scrollHeight - metrics.clientHeight);
+      expect(ops.markChatRead).toHaveBeenCalledTimes(1);
+      return;
+    }
+    expect(list.scrollTop).toBe(top);
+    expect(ops.markChatRead).not.toHaveBeenCalled();
+    scrollTo(list, 80);
+    expect(ops.markChatRead).not.toHaveBeenCalled();
+    scrollTo(list, 79);
+    expect(ops.markChatRead).toHaveBeenCalledTimes(1);
+  });
+
   it('holds back while the last raw row is locked', () => {
     const { ops } = openConversation(direct, [message(direct), message(direct, { locked: true })]);
     scrollTo(layOut({ scrollHeight: 500, clientHeight: 500, scrollTop: 0 }), 0);

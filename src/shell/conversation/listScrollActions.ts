@@ -66,6 +66,12 @@ interface ListRefs {
   measured: ListMeasure | null;
   /** Where the view last put the list itself, to tell its own scrolls from the reader's. */
   written: number | null;
+  /**
+   * Where the list was, and how far from the bottom, when its scroll was last heard; moved on by
+   * the view's own writes. A scroll's event comes only with the next frame, and a new row can
+   * come before it: a list found elsewhere was moved by the reader, not yet heard.
+   */
+  heard: { top: number; distance: number } | null;
   /** Frames since the hold last corrected the list. */
   quietFrames: number;
   /**
@@ -174,6 +180,7 @@ export function createListScrollActions(page: ListScrollPage): ListScrollActions
     smooth: false,
     measured: null,
     written: null,
+    heard: null,
     quietFrames: 0,
     reading: null,
   };
@@ -200,8 +207,22 @@ export function createListScrollActions(page: ListScrollPage): ListScrollActions
     return element && refs.list?.contains(element) ? element.getBoundingClientRect().top : null;
   };
 
-  const scrollListTo = (list: HTMLElement, top: number) => {
+  /** The view's own write: a move of the reader's not yet heard stays one, unless the list is taken to the bottom. */
+  const moveList = (list: HTMLElement, top: number) => {
+    const before = list.scrollTop;
     list.scrollTop = top;
+    const heard = refs.heard;
+    if (heard !== null) refs.heard = { top: heard.top + list.scrollTop - before, distance: heard.distance };
+  };
+
+  const moveToBottom = (list: HTMLElement) => {
+    list.scrollTop = list.scrollHeight;
+    if (refs.heard !== null) refs.heard = { top: list.scrollTop, distance: 0 };
+  };
+
+  const scrollListTo = (list: HTMLElement, top: number | 'bottom') => {
+    if (top === 'bottom') moveToBottom(list);
+    else moveList(list, top);
     refs.written = list.scrollTop;
   };
 
@@ -225,7 +246,7 @@ export function createListScrollActions(page: ListScrollPage): ListScrollActions
     if (!list || !hold) return;
     if (hold.kind === 'bottom') {
       if (distanceToBottom(list) <= 0.5) return;
-      scrollListTo(list, list.scrollHeight);
+      scrollListTo(list, 'bottom');
     } else {
       const top = rowTop(hold.messageId);
       if (top === null || Math.abs(top - hold.top) <= 0.01) return;
@@ -251,7 +272,7 @@ export function createListScrollActions(page: ListScrollPage): ListScrollActions
     const row = reading ? doc.getElementById(reading.elementId) : null;
     if (!reading || !row || !list.contains(row) || refs.smooth) return;
     const delta = row.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop - reading.offset;
-    if (Math.abs(delta) > 0.01) list.scrollTop += delta;
+    if (Math.abs(delta) > 0.01) moveList(list, list.scrollTop + delta);
   };
 
   /** A scroll to where the view did not put the list is the reader's (or a script's): the hold ends. */
@@ -273,6 +294,18 @@ export function createListScrollActions(page: ListScrollPage): ListScrollActions
     noteReading(list);
   };
 
+  /** A move of the reader's that its event has not told yet is taken as that event would take it. */
+  const catchUpScroll = (list: HTMLElement) => {
+    const heard = refs.heard;
+    if (heard === null || Math.abs(list.scrollTop - heard.top) <= 1) return;
+    // Measured against the rows the reader scrolled over, not those that came since.
+    const distance = heard.distance - (list.scrollTop - heard.top);
+    refs.heard = { top: list.scrollTop, distance };
+    refs.memory = { ...refs.memory, nearBottom: distance < NEAR_BOTTOM_PX };
+    followHold(list);
+    noteReading(list);
+  };
+
   const onUserScrollInput = () => {
     setHold(null);
     refs.jumpTarget = null;
@@ -284,7 +317,8 @@ export function createListScrollActions(page: ListScrollPage): ListScrollActions
   const onMediaLoaded = () => {
     const list = refs.list;
     if (!list) return;
-    if (refs.memory.open && refs.memory.nearBottom) list.scrollTop = list.scrollHeight;
+    catchUpScroll(list);
+    if (refs.memory.open && refs.memory.nearBottom) moveToBottom(list);
     else if (refs.hold) applyHold();
     else keepReading(list);
     noteReading(list);
@@ -296,6 +330,7 @@ export function createListScrollActions(page: ListScrollPage): ListScrollActions
 
   const handleMessagesScroll = (list: HTMLElement) => {
     const measured = measure(list);
+    refs.heard = { top: list.scrollTop, distance: measured.distanceToBottom };
     const nearBottom = measured.distanceToBottom < NEAR_BOTTOM_PX;
     refs.memory = { ...refs.memory, nearBottom };
     setJump(!nearBottom);
@@ -303,7 +338,7 @@ export function createListScrollActions(page: ListScrollPage): ListScrollActions
   };
 
   const takeLatest = (list: HTMLElement) => {
-    list.scrollTop = list.scrollHeight;
+    moveToBottom(list);
     setHold({ kind: 'bottom' });
     handleMessagesScroll(list);
   };
@@ -333,6 +368,7 @@ export function createListScrollActions(page: ListScrollPage): ListScrollActions
       for (const input of inputs) refs.list?.removeEventListener(input, onUserScrollInput);
       refs.list = element;
       refs.measured = null;
+      refs.heard = null;
       element?.addEventListener('click', onListClick);
       // Neither event bubbles: both are heard on the way down.
       element?.addEventListener('load', onMediaLoaded, true);
@@ -356,6 +392,7 @@ export function createListScrollActions(page: ListScrollPage): ListScrollActions
 
     windowDrawn(rowsCame) {
       refs.measured = null;
+      if (refs.list) catchUpScroll(refs.list);
       const target = refs.jumpTarget;
       const element = target === null ? null : doc.getElementById('message-' + target);
       if (target !== null && element) {
@@ -380,6 +417,7 @@ export function createListScrollActions(page: ListScrollPage): ListScrollActions
 
     keepScroll({ chatId, shownCount, searchText, lastShown }) {
       const list = refs.list;
+      if (list) catchUpScroll(list);
       const anchor = refs.anchor;
       const anchorElement = anchor ? doc.getElementById('message-' + anchor.messageId) : null;
       const anchorTop = anchorElement && list?.contains(anchorElement) ? anchorElement.getBoundingClientRect().top : null;
@@ -394,23 +432,26 @@ export function createListScrollActions(page: ListScrollPage): ListScrollActions
         lastShown,
       });
       if (!list || action.kind === 'hide') {
+        refs.heard = null;
         refs.memory = { ...refs.memory, open: false };
         refs.measured = null;
         setHold(null);
         setJump(false);
         return;
       }
-      if (action.kind === 'by') list.scrollTop += action.delta;
-      if (action.kind === 'bottom') list.scrollTop = list.scrollHeight;
+      if (action.kind === 'by') moveList(list, list.scrollTop + action.delta);
+      if (action.kind === 'bottom') moveToBottom(list);
       // A write of the view's own stops any smooth scroll on its way.
       if (action.kind === 'by' || action.kind === 'bottom') refs.smooth = false;
       // Rows drawn next to the anchor or the bottom for the first time are measured only after this.
       if (action.kind === 'bottom') setHold({ kind: 'bottom' });
       else if (action.kind === 'by' && anchor) setHold({ kind: 'row', messageId: anchor.messageId, top: anchor.top });
       if (dropAnchor) refs.anchor = null;
-      const nearBottom = measure(list).distanceToBottom < NEAR_BOTTOM_PX;
+      const measured = measure(list);
+      const nearBottom = measured.distanceToBottom < NEAR_BOTTOM_PX;
       noteReading(list);
       refs.memory = { chatId, open: true, lastId: lastShown?.id ?? '', nearBottom };
+      refs.heard = { top: list.scrollTop, distance: measured.distanceToBottom };
       setJump(!nearBottom);
     },
 
