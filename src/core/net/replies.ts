@@ -69,15 +69,24 @@ export const createdChatReplySchema = z.object({ id: z.string().optional().catch
 export const readReplySchema = z.object({ unread: z.unknown() }).catch({ unread: undefined });
 
 /** GET "/admin/access": allowed only for an explicit true. */
-/** GET of a page of messages: the rows that can be placed, and how many the server gave. */
-export const messagePageReplySchema = z.array(z.unknown()).transform((values) => {
+/**
+ * GET of a page of messages, as the reply is checked: a list, its entries read by
+ * `messagePageOf`. Apart, since zod's transform step alone cost several times the rows' own reading.
+ */
+export const messageListReplySchema = z.custom<unknown[]>((value) => Array.isArray(value));
+
+/** The rows of a page that can be placed, and how many the server gave. */
+export function messagePageOf(values: readonly unknown[]): { rows: StoredMessage[]; count: number } {
   const rows: StoredMessage[] = [];
   for (const value of values) {
     const row = parseStoredMessage(value);
     if (row) rows.push(row);
   }
   return { rows, count: values.length };
-});
+}
+
+/** GET of a page of messages: the rows that can be placed, and how many the server gave. */
+export const messagePageReplySchema = z.array(z.unknown()).transform(messagePageOf);
 
 /** GET of one message: the row, or null when it cannot be placed. */
 export const storedMessageReplySchema = z.unknown().transform(parseStoredMessage);

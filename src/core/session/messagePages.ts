@@ -172,18 +172,6 @@ export function mergedPage(merge: PageMerge): { messages: readonly MessageView[]
   return appended ? { messages: appended, appended: true } : { messages: mergeInto(merge), appended: false };
 }
 
-/** The first index of `list` (in order) whose message is not before `first`. */
-function cutBefore(list: readonly MessageView[], first: MessageView): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (compareMessages(list[mid]!, first) < 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
 /**
  * `mergeInto` for a full newest page over what is shown, when what is shown is in order, every
  * sender a member and none of the page's ids lies before its first row: what is shown before that
@@ -192,12 +180,18 @@ function cutBefore(list: readonly MessageView[], first: MessageView): number {
  */
 function newestOverInOrder(present: readonly MessageView[], page: readonly MessageView[], members: ReadonlySet<string>, first: MessageView, pageIds: ReadonlySet<string>): MessageView[] | undefined {
   const count = present.length;
+  // One pass over what is shown, each row read once: with thousands held the passes cost more
+  // than the page. In order, the first row not before `first` is where the cut falls.
+  let cut = count;
+  let previous: MessageView | undefined;
   for (let i = 0; i < count; i++) {
     const message = present[i]!;
-    if (!members.has(message.senderId) || (i > 0 && compareMessages(present[i - 1]!, message) >= 0)) return undefined;
+    if (!members.has(message.senderId) || (previous !== undefined && compareMessages(previous, message) >= 0)) return undefined;
+    previous = message;
+    if (cut !== count) continue;
+    if (compareMessages(message, first) >= 0) cut = i;
+    else if (pageIds.has(message.id)) return undefined;
   }
-  const cut = cutBefore(present, first);
-  for (let i = 0; i < cut; i++) if (pageIds.has(present[i]!.id)) return undefined;
   const shownById = new Map<string, MessageView>();
   for (let i = cut; i < count; i++) {
     const message = present[i]!;

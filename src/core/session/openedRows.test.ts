@@ -189,6 +189,22 @@ describe('the opened-row cache', () => {
     expect(opened.get(row('a', 2), 'k', 't')).toBeDefined();
     expect(opened.size()).toBe(3);
   });
+
+  it('one chat alone past its limit loses the views it was first given longest ago, over many rounds', () => {
+    const limit = 5;
+    const opened = createOpenedRows(limit);
+    const row = (n: number): StoredMessage => ({ id: `m${n}`, chatId: 'a', senderId: 's', createdAt: n });
+    const view = (r: StoredMessage) => ({ ...r, kind: 'text' as const, text: r.id });
+    // Putting a held row again keeps its place; enough rounds to pass the queue's own compaction.
+    for (let n = 0; n < 3000; n++) {
+      opened.put(row(n), 'k', 't', view(row(n)));
+      if (n >= 2) opened.put(row(n - 2), 'k', 't', view(row(n - 2)));
+      const from = Math.max(0, n - 2 * limit);
+      const held = Array.from({ length: n + 1 - from }, (_, i) => from + i).filter((i) => opened.get(row(i), 'k', 't') !== undefined);
+      expect(held).toEqual(Array.from({ length: Math.min(n + 1, limit) }, (_, i) => Math.max(0, n + 1 - limit) + i));
+      expect(opened.size()).toBe(Math.min(n + 1, limit));
+    }
+  });
 });
 
 describe('a "message" frame', () => {

@@ -25,6 +25,13 @@ interface ChatRows {
   /** The roster snapshot and trust outcome every view of the chat was opened under. */
   trust: string;
   rows: Map<string, HeldRow>;
+  /**
+   * The rows' ids in the order they were first put, from `head` on: rows leave a chat only from
+   * its front, so the oldest is found without walking past the ones already gone (a map's own
+   * iteration does, and past the limit every put paid for all the rows evicted before it).
+   */
+  order: string[];
+  head: number;
 }
 
 export interface OpenedRows {
@@ -108,7 +115,7 @@ export function createOpenedRows(limit = OPENED_ROWS_LIMIT): OpenedRows {
     let entry = rowsUnder(row.chatId, trust);
     if (!entry) {
       forgetChat(row.chatId);
-      entry = { trust, rows: new Map() };
+      entry = { trust, rows: new Map(), order: [], head: 0 };
       chats.set(row.chatId, entry);
     } else if (newest !== row.chatId) {
       chats.delete(row.chatId);
@@ -118,17 +125,23 @@ export function createOpenedRows(limit = OPENED_ROWS_LIMIT): OpenedRows {
     const rows = entry.rows;
     const size = rows.size;
     rows.set(row.id, heldRow(row, senderKey, view));
-    total += rows.size - size;
+    if (rows.size !== size) {
+      entry.order.push(row.id);
+      total += 1;
+    }
     if (total <= limit) return;
     for (const chatId of chats.keys()) {
       if (total <= limit || chatId === row.chatId) break;
       forgetChat(chatId);
     }
     // One chat alone past the limit: its views opened longest ago go.
-    for (const rowId of entry.rows.keys()) {
-      if (total <= limit) break;
-      entry.rows.delete(rowId);
+    while (total > limit && entry.head < entry.order.length) {
+      entry.rows.delete(entry.order[entry.head++]!);
       total -= 1;
+    }
+    if (entry.head > 1024 && entry.head * 2 > entry.order.length) {
+      entry.order = entry.order.slice(entry.head);
+      entry.head = 0;
     }
   }
 

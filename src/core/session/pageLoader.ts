@@ -1,7 +1,7 @@
 // Fetching one page of a chat and applying it: the newest page (closing the gap to what
 // is shown after a long absence) or an older one, opened against the chat's record.
 import { BadReplyError } from '../net/apiRequest';
-import { messagePageReplySchema } from '../net/replies';
+import { messageListReplySchema, messagePageOf } from '../net/replies';
 import type { StoredMessage } from '../model/storedMessage';
 import type { Chat } from '../model/chatTypes';
 import type { IdentityKeys } from '../crypto/crypto';
@@ -51,7 +51,7 @@ export function createPageLoader(core: SessionCore, { opener, notes }: { opener:
     const stop = () => cancel.abort();
     signal?.addEventListener('abort', stop, { once: true });
     try {
-      const request = apiRequest(path, { signal: cancel.signal, schema: messagePageReplySchema });
+      const request = apiRequest(path, { signal: cancel.signal, schema: messageListReplySchema });
       request.catch(() => undefined);
       let goOn: boolean;
       try {
@@ -66,7 +66,7 @@ export function createPageLoader(core: SessionCore, { opener, notes }: { opener:
         return null;
       }
       try {
-        return { chat, reply: await request };
+        return { chat, reply: messagePageOf(await request) };
       } catch (error) {
         if (signal?.aborted) return null;
         if (error instanceof BadReplyError && !core.isCurrent(identity)) return null;
@@ -81,7 +81,7 @@ export function createPageLoader(core: SessionCore, { opener, notes }: { opener:
     const chat = core.state().chats.find((entry) => entry.id === chatId);
     if (!chat) return null;
     try {
-      return { chat, reply: await apiRequest(path, { signal, schema: messagePageReplySchema }) };
+      return { chat, reply: messagePageOf(await apiRequest(path, { signal, schema: messageListReplySchema })) };
     } catch (error) {
       // Cancelled on purpose: the load stops, as it does when the cancel comes after the reply.
       if (signal?.aborted) return null;
@@ -94,7 +94,7 @@ export function createPageLoader(core: SessionCore, { opener, notes }: { opener:
   /** An older page; nothing when it was cancelled on purpose or belongs to an older sign-in. */
   async function fetchPage(chatId: string, before: number, cursor: string, signal: AbortSignal | undefined, identity: IdentityKeys): Promise<PageReply | null> {
     try {
-      return await apiRequest(pagePath(chatId, true, before, cursor), { signal, schema: messagePageReplySchema });
+      return messagePageOf(await apiRequest(pagePath(chatId, true, before, cursor), { signal, schema: messageListReplySchema }));
     } catch (error) {
       if (signal?.aborted) return null;
       if (error instanceof BadReplyError && !core.isCurrent(identity)) return null;
