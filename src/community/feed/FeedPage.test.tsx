@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, replyReader } from '../../core/net/apiRequest';
 import { FeedPage } from './FeedPage';
 import type { FeedClipboard } from './feedModel';
+import { feedPageModels } from './testing/feedPageModels';
 
 interface Call {
   method: string;
@@ -109,16 +110,17 @@ function renderFeed(answer: Answer, options: { hash?: string; initialReview?: bo
   const clipboard = { writeText: vi.fn(async (_text: string) => undefined) };
   const given = options.clipboard === undefined ? clipboard : options.clipboard;
   const { container, scrollTo } = viewport();
+  const { model, counter } = feedPageModels({
+    apiRequest: api,
+    notify,
+    initialReview: options.initialReview ?? false,
+    onInitialReviewHandled,
+    window: win,
+    clipboard: given,
+    counter: { IntersectionObserver: undefined },
+  });
   const view = render(
-    <FeedPage
-      me={me}
-      notify={notify}
-      onProfile={onProfile}
-      initialReview={options.initialReview ?? false}
-      onInitialReviewHandled={onInitialReviewHandled}
-      apiRequest={api}
-      platform={{ window: win, clipboard: given, counter: { IntersectionObserver: undefined } }}
-    />,
+    <FeedPage me={me} notify={notify} onProfile={onProfile} onInitialReviewHandled={onInitialReviewHandled} model={model} counter={counter} />,
     { container },
   );
   const setHash = (hash: string) =>
@@ -326,18 +328,17 @@ describe('post cards', () => {
     [{ support: 'help@kelmi.example?bcc=x', privacy: 'javascript:alert(1)', terms: '/terms' }, []],
   ])('links the site texts %j only as safe addresses', async (site, hrefs) => {
     const calls: string[] = [];
-    render(
-      <FeedPage
-        me={me}
-        notify={vi.fn()}
-        onProfile={vi.fn()}
-        apiRequest={replyReader(async (path) => {
-          calls.push(path);
-          return path === '/site' ? site : page([]);
-        })}
-        platform={{ window: Object.assign(new EventTarget(), { location: { hash: '', origin: 'https://kelmi.example', pathname: '/' }, confirm: () => true }), counter: { IntersectionObserver: undefined } }}
-      />,
-    );
+    const notify = vi.fn();
+    const { model, counter } = feedPageModels({
+      apiRequest: replyReader(async (path) => {
+        calls.push(path);
+        return path === '/site' ? site : page([]);
+      }),
+      notify,
+      window: Object.assign(new EventTarget(), { location: { hash: '', origin: 'https://kelmi.example', pathname: '/' }, confirm: () => true }),
+      counter: { IntersectionObserver: undefined },
+    });
+    render(<FeedPage me={me} notify={notify} onProfile={vi.fn()} model={model} counter={counter} />);
     await screen.findByRole('heading', { name: 'Пока нет публикаций' });
     const links = screen.queryAllByRole('link');
     expect(links.map((link) => link.getAttribute('href'))).toEqual(hrefs);

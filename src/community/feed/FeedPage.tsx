@@ -1,6 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { AlertCircle, ArrowLeft, CheckCircle2, Loader2, Newspaper, Plus, RefreshCw, ShieldAlert, Users } from 'lucide-react';
-import type { ApiRequest } from '../../core/net/apiRequest';
 import type { Profile } from '../../core/model/chatTypes';
 import type { Person } from '../../core/model/people';
 import { EmptyState } from '../../kit/EmptyState';
@@ -10,10 +9,10 @@ import { shallowEqual, useStore } from '../../kit/useStore';
 import { CommentsDialog } from '../comments/CommentsDialog';
 import type { FeedCardActions } from './FeedCard';
 import { FeedCards } from './FeedCards';
-import { createFeedModel, feedMode, type FeedClipboard, type FeedModel, type FeedState, type FeedWindow } from './feedModel';
+import { feedMode, type FeedModel, type FeedState } from './feedModel';
 import { FEED_VIEWS, REPORT_REASONS, type FeedAuthor } from '../shared/feedRecords';
 import { safeSupportAddress, safeWebLink } from './feedLinks';
-import { createFeedViewCounter, type CounterEnv } from './feedViewCounter';
+import type { FeedViewCounter } from './feedViewCounter';
 import { FollowedAuthorsDialog } from './FollowedAuthorsDialog';
 import { PostComposer } from './PostComposer';
 import { CommentReportCard, PostReportCard } from './ReviewCards';
@@ -25,11 +24,11 @@ export interface FeedPageProps {
   me: Profile;
   onProfile: (person: Person) => void;
   notify: (text: string) => void;
-  initialReview?: boolean;
   onInitialReviewHandled?: () => void;
-  apiRequest: ApiRequest;
-  /** The page's window, clipboard (null: none) and visibility observation unless a test gives its own. */
-  platform?: { window?: FeedWindow; clipboard?: FeedClipboard | null; counter?: Omit<CounterEnv, 'apiRequest'> };
+  /** Made by the host, one per account; this view starts it. */
+  model: FeedModel;
+  /** The view counter made beside the model; this view starts it. */
+  counter: FeedViewCounter;
 }
 
 const selectHeader = (state: FeedState) => ({
@@ -42,33 +41,13 @@ const selectHeader = (state: FeedState) => ({
   site: state.site,
 });
 
-export function FeedPage({
-  me,
-  onProfile,
-  notify,
-  initialReview = false,
-  onInitialReviewHandled,
-  apiRequest,
-  platform = {},
-}: FeedPageProps) {
+export function FeedPage({ me, onProfile, notify, onInitialReviewHandled, model, counter }: FeedPageProps) {
   const latest = useRef({ onProfile });
-  // One model and one counter for the page's lifetime; the host keys the page by account.
-  const [model] = useState<FeedModel>(() =>
-    createFeedModel({
-      apiRequest,
-      notify,
-      initialReview,
-      ...(onInitialReviewHandled ? { onInitialReviewHandled } : {}),
-      ...(platform.window ? { window: platform.window } : {}),
-      ...(platform.clipboard !== undefined ? { clipboard: platform.clipboard } : {}),
-    }),
-  );
   // Before the start below, so the first start already calls the newest callbacks.
   useEffect(() => {
     latest.current = { onProfile };
     model.setCallbacks(onInitialReviewHandled ? { notify, onInitialReviewHandled } : { notify });
   });
-  const [counter] = useState(() => createFeedViewCounter(model.applyViews, { ...platform.counter, apiRequest }));
   useEffect(() => model.start(), [model]);
   useEffect(() => counter.start(), [counter]);
 

@@ -4,6 +4,8 @@ import { ArrowLeft } from 'lucide-react';
 import { AdminDashboard } from '../../../community/admin/AdminDashboard';
 import { createAdminModel } from '../../../community/admin/adminModel';
 import { FeedPage } from '../../../community/feed/FeedPage';
+import { createFeedModel } from '../../../community/feed/feedModel';
+import { createFeedViewCounter } from '../../../community/feed/feedViewCounter';
 import { FriendsPage } from '../../../community/friends/FriendsPage';
 import { createFriendsModel } from '../../../community/friends/friendsModel';
 import { NotificationsPanel } from '../../../community/inbox/NotificationsPanel';
@@ -82,15 +84,19 @@ export function FeedHost() {
   const { env, session, shell, navigation, notify } = usePage();
   const me = useStore(session, selectMe);
   const initialReview = useStore(shell, selectFeedReview);
+  const onInitialReviewHandled = () => feedReviewHandled(shell);
+  // One model and one counter per account; the page sets the newest callbacks on the model.
+  const model = useHostModel(me.id, () => createFeedModel({ apiRequest: env.apiRequest, notify, initialReview, onInitialReviewHandled }));
+  const counter = useHostModel(me.id, () => createFeedViewCounter(model.applyViews, { apiRequest: env.apiRequest }));
   return (
     <FeedPage
       key={me.id}
       me={me}
       onProfile={navigation.openProfile}
       notify={notify}
-      initialReview={initialReview}
-      onInitialReviewHandled={() => feedReviewHandled(shell)}
-      apiRequest={env.apiRequest}
+      onInitialReviewHandled={onInitialReviewHandled}
+      model={model}
+      counter={counter}
     />
   );
 }
