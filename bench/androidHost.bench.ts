@@ -1,10 +1,14 @@
 // The host bridge in Chromium, on its test page over HTTPS with the shell harness:
 // - a 16 MiB feed video from click to "end", against reading the same body with arrayBuffer(),
 //   cutting it into the same blocks, encoding them the same way and posting them on a port to
-//   the same kind of receiver; and the heap the handover grows while it runs;
+//   the same kind of receiver; and the heap the handover grows while it runs, with the harness's
+//   shell leaving the blocks unread: a native shell decodes them off the page's heap, while the
+//   harness's decoding on the page would add its own garbage (up to 40 MB, sampled before the
+//   collector comes) to the bridge's;
 // - DOM churn (1000 class changes and insertions over 100 frames) on a linked page against an
 //   unlinked one: the time each frame's callbacks take (the page's changes and a forced layout,
 //   then the bridge's probe for the previous frame's changes).
+import { spawnSync } from 'node:child_process';
 import type { Browser, Page } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
 import { ensureHostPage } from '../e2e/support/androidHostFixture';
@@ -16,6 +20,33 @@ const MAX = 16 * 1024 * 1024;
 const DOWNLOAD_ROUNDS = 5;
 const CHURN_ROUNDS = 5;
 const FRAMES = 100;
+
+interface E2eBuild {
+  config: string | null;
+  outDir: string;
+}
+interface E2eBuilds {
+  E2E_BUILDS: E2eBuild[];
+  DEFAULT_WEB_ORIGIN: string;
+  isFresh(build: E2eBuild): boolean;
+  markBuilt(build: E2eBuild, startedAt: number): void;
+  buildArgs(build: E2eBuild): string[];
+}
+
+/** The test page, rebuilt when the bridge or the harness changed since it was built: a stale one measures old code. */
+async function freshHostPage(): Promise<string> {
+  const builds = (await import(new URL('../scripts/e2eBuilds.mjs', import.meta.url).href)) as E2eBuilds;
+  const build = builds.E2E_BUILDS.find((candidate) => candidate.config === 'e2e/android-host/vite.config.ts');
+  if (!build) throw new Error('The host bridge test page has no build entry');
+  process.env.PUBLIC_WEB_ORIGIN ||= builds.DEFAULT_WEB_ORIGIN;
+  if (!builds.isFresh(build)) {
+    const startedAt = Date.now();
+    const built = spawnSync('npx', builds.buildArgs(build), { stdio: 'inherit', env: process.env });
+    if (built.status !== 0) throw new Error('Building the host bridge test page failed');
+    builds.markBuilt(build, startedAt);
+  }
+  return ensureHostPage();
+}
 
 async function hostPage(browser: Browser, url: string, policy: Partial<ShellPolicy>): Promise<Page> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU' });
@@ -129,7 +160,7 @@ function churn(page: Page): Promise<number[]> {
 }
 
 export async function run(): Promise<string[]> {
-  const server = await startServer({ port: 0, host: '127.0.0.1', clientDir: ensureHostPage(), https: await selfSignedCertificate() });
+  const server = await startServer({ port: 0, host: '127.0.0.1', clientDir: await freshHostPage(), https: await selfSignedCertificate() });
   const browser = await launchBenchChromium();
   try {
     const path = server.control.seedVideo({ size: MAX, contentType: 'video/mp4' });
@@ -157,7 +188,9 @@ export async function run(): Promise<string[]> {
     }
     handed += 1;
     const count = handed;
+    await linked.evaluate(() => window.__androidShell!.policy({ blocks: 'unread' }));
     const growth = await heapGrowth(linked, () => bridgeDownload(linked, count));
+    await linked.evaluate(() => window.__androidShell!.policy({ blocks: 'read' }));
 
     const unlinked = await hostPage(browser, server.url, { handshake: 'never' });
     const linkedFrames: number[] = [];
@@ -179,7 +212,7 @@ export async function run(): Promise<string[]> {
         rounds: DOWNLOAD_ROUNDS,
       }),
       ...figure(
-        'heap growth sampled during a 16 MiB handover (JS heap plus array buffers)',
+        'heap growth sampled during a 16 MiB handover (JS heap plus array buffers; the shell leaves the blocks unread)',
         `below 3x MAX (${limit} bytes)`,
         `${growth.used + growth.backing} bytes (JS heap ${growth.used}, array buffers ${growth.backing})`,
         growth.used + growth.backing < limit,

@@ -22,6 +22,12 @@ export interface ShellPolicy {
   ready: 'send' | 'hold';
   /** take the page's clipboard away before any script runs */
   removeClipboard: boolean;
+  /**
+   * how a download's blocks are taken: decoded and hashed on the page, or left unread, as a
+   * native shell's are never on the page's heap (for measuring the bridge's own memory; the
+   * bridge's sending is synchronous, so its blocks are the messages between "begin" and "end")
+   */
+  blocks: 'read' | 'unread';
 }
 
 export const SHELL_DEVICE = { platform: 'android', installationId: '6f1c2a4e-8b3d-4c5e-9f70-112233445566', token: 'fcm-token-for-tests' };
@@ -116,6 +122,8 @@ function pageHalf(config: PageHalfConfig): void {
   let registered = false;
   // The download in flight: idle, receiving its blocks, or waiting for the shell's "ready".
   let download: { name: string; mime: string; size: number; bytes: number; blocks: number; short: boolean; hash: number; started: number } | null = null;
+  // Blocks still to come of a download whose blocks are left unread.
+  let unread = 0;
   let awaitingReady = false;
   let clickAt = 0;
   const finished: ReturnType<PageShell['downloads']> = [];
@@ -156,6 +164,14 @@ function pageHalf(config: PageHalfConfig): void {
   };
 
   port.onmessage = (event: MessageEvent) => {
+    // Counted without touching the data, which is only copied onto this page's heap when read.
+    if (unread > 0 && download) {
+      unread -= 1;
+      const length = Math.min(32768, download.size - download.bytes);
+      download.bytes += length;
+      download.blocks += 1;
+      return;
+    }
     const { data } = event;
     if (typeof data !== 'string') return violation(`a message that is not text: ${typeof data}`);
     let message: Record<string, unknown>;
@@ -200,6 +216,7 @@ function pageHalf(config: PageHalfConfig): void {
           hash: 2166136261,
           started: clickAt,
         };
+        if (policy.blocks === 'unread') unread = Math.ceil(download.size / 32768);
         break;
       case 'chunk': {
         if (!download) {
@@ -313,7 +330,7 @@ export function pageScript<T>(run: (arg: T) => unknown, arg: T): string {
   return `((__name) => (${run.toString()})(${JSON.stringify(arg) ?? 'undefined'}))((target) => target)`;
 }
 
-export const DEFAULT_POLICY: ShellPolicy = { handshake: 'loaded', ack: 'now', push: 'ok', ready: 'send', removeClipboard: false };
+export const DEFAULT_POLICY: ShellPolicy = { handshake: 'loaded', ack: 'now', push: 'ok', ready: 'send', removeClipboard: false, blocks: 'read' };
 
 const BRIDGE_SCRIPT = /\/assets\/host-bridge-[^/]*\.js$/;
 

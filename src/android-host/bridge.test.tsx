@@ -769,6 +769,53 @@ describe('downloads', () => {
     expect(signal?.aborted).toBe(true);
   });
 
+  // A byte stream that fills what it is asked for from a running count, and tallies what it gave.
+  function byteBody(size: number, piece = 65536) {
+    const source = { given: 0, asked: 0 };
+    const stream = new ReadableStream({
+      type: 'bytes',
+      pull(controller) {
+        const request = controller.byobRequest;
+        if (!request?.view) throw new Error('The stream was not read into a buffer');
+        source.asked += 1;
+        if (source.given >= size) {
+          controller.close();
+          request.respond(0);
+          return;
+        }
+        const view = new Uint8Array(request.view.buffer, request.view.byteOffset, Math.min(request.view.byteLength, piece, size - source.given));
+        for (let i = 0; i < view.length; i += 1) view[i] = (source.given + i) % 253;
+        source.given += view.length;
+        request.respond(view.length);
+      },
+    });
+    return { stream, source };
+  }
+
+  it.each<[string, number, number, number[] | 'error']>([
+    ['an empty body', 0, 65536, []],
+    ['a body in small pieces', 40000, 1000, [32768, 7232]],
+    ['exactly MAX', MAX, 65536, new Array<number>(512).fill(CHUNK)],
+    ['one byte over MAX', MAX + 1, 65536, 'error'],
+    ['far over MAX', 2 * MAX, 65536, 'error'],
+  ])('reads a byte stream straight into the blocks: %s', async (_case, size, piece, expected) => {
+    const { stream, source } = byteBody(size, piece);
+    const page = downloadPage(() => Promise.resolve(new Response(stream)));
+    page.click(page.link(`${PAGE}/api/feed/x/video`));
+    await page.settled();
+    // Never asked for more than one byte past MAX.
+    expect(source.given).toBeLessThanOrEqual(MAX + 1);
+    if (expected === 'error') {
+      expect(page.port.kinds()).toEqual([HELLO_KIND, 'error']);
+      return;
+    }
+    const chunks = page.port.sent.filter((message) => message.kind === 'chunk').map((message) => atob(message.bytes as string));
+    expect(chunks.map((chunk) => chunk.length)).toEqual(expected);
+    const joined = chunks.join('');
+    expect(Array.from(joined, (char, i) => char.charCodeAt(0) === i % 253).every(Boolean)).toBe(true);
+    expect(page.port.sent.at(-1)).toEqual({ kind: 'end' });
+  });
+
   it('fails a data link over its length without fetching it', async () => {
     const page = downloadPage(() => Promise.resolve(reply(1)));
     page.click(page.link(`data:,${'a'.repeat(DATA_LINK_MAX - 5)}`));

@@ -41,7 +41,48 @@ export function downloadName(attribute: string | null, mime: string): string {
  */
 export async function boundedBody(body: ReadableStream<Uint8Array> | null, abort: () => void): Promise<{ blocks: Uint8Array[]; size: number }> {
   if (!body) throw new Error('The reply has no body');
-  const reader = body.getReader();
+  let reader: ReadableStreamBYOBReader | null = null;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its chunks are copied into the blocks.
+  }
+  return reader ? readIntoBlocks(reader, abort) : copyIntoBlocks(body.getReader(), abort);
+}
+
+async function tooLarge(reader: ReadableStreamGenericReader, abort: () => void): Promise<never> {
+  abort();
+  await reader.cancel().catch(() => undefined);
+  throw new Error('The download is too large');
+}
+
+// A byte stream fills the blocks itself, so the body is never held a second time in the
+// stream's own chunks while they wait for the collector. It is never asked for more than one
+// byte past MAX.
+async function readIntoBlocks(reader: ReadableStreamBYOBReader, abort: () => void): Promise<{ blocks: Uint8Array[]; size: number }> {
+  const blocks: Uint8Array[] = [];
+  let buffer = new ArrayBuffer(CHUNK);
+  let filled = 0;
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read(new Uint8Array(buffer, filled, Math.min(CHUNK - filled, MAX + 1 - size)));
+    // The read takes the buffer over and hands it back with the bytes in place.
+    if (value) buffer = value.buffer;
+    if (done) break;
+    if (size + value.length > MAX) await tooLarge(reader, abort);
+    size += value.length;
+    filled += value.length;
+    if (filled === CHUNK) {
+      blocks.push(new Uint8Array(buffer));
+      buffer = new ArrayBuffer(CHUNK);
+      filled = 0;
+    }
+  }
+  if (filled > 0) blocks.push(new Uint8Array(buffer.slice(0, filled)));
+  return { blocks, size };
+}
+
+async function copyIntoBlocks(reader: ReadableStreamDefaultReader<Uint8Array>, abort: () => void): Promise<{ blocks: Uint8Array[]; size: number }> {
   const blocks: Uint8Array[] = [];
   let block = new Uint8Array(CHUNK);
   let filled = 0;
@@ -49,11 +90,7 @@ export async function boundedBody(body: ReadableStream<Uint8Array> | null, abort
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (size + value.length > MAX) {
-      abort();
-      await reader.cancel().catch(() => undefined);
-      throw new Error('The download is too large');
-    }
+    if (size + value.length > MAX) await tooLarge(reader, abort);
     size += value.length;
     for (let offset = 0; offset < value.length; ) {
       const taken = Math.min(CHUNK - filled, value.length - offset);
