@@ -7,7 +7,7 @@ import { createSignInModel } from '../../../accounts/signIn/signInModel';
 import { REQUEST_FAILED_TEXT } from '../../../core/net/apiRequest';
 import { createListeners } from '../../../core/store';
 import { useStore } from '../../../kit/useStore';
-import { WELCOME_PREFIX } from '../../texts';
+import { WELCOME_PREFIX } from '../../entryTexts';
 import { effectiveBrand } from '../../frame/prefs';
 import { signInPage } from '../../frame/routing';
 import { useAppPage } from '../appPageContext';
