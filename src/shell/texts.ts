@@ -1,18 +1,8 @@
 // The shell's interface texts, shown exactly as written here.
 
-export const WELCOME_PREFIX = 'Добро пожаловать в ';
+export { WELCOME_PREFIX, ENTRY_TEXTS, CHAT_PREFERENCE_TEXTS, NEW_MESSAGE_TEXT } from './entryTexts';
+
 export const BLOCKED_TEXT = 'Пользователь заблокирован.';
-
-export const ENTRY_TEXTS = {
-  line: 'Войдите по логину и паролю или создайте аккаунт без номера телефона.',
-  signIn: 'Войти',
-  checking: 'Проверяем сеанс…',
-} as const;
-
-export const CHAT_PREFERENCE_TEXTS = {
-  pinned: { added: 'Чат закреплён на этом устройстве', removed: 'Чат откреплён' },
-  muted: { added: 'Всплывающие уведомления отключены для чата', removed: 'Всплывающие уведомления включены для чата' },
-} as const;
 
 export const PRESENCE_TEXTS = {
   online: 'В сети',
@@ -22,8 +12,6 @@ export const PRESENCE_TEXTS = {
   earlier: 'Был(а) ',
   titlePrefix: 'Последняя активность: ',
 } as const;
-
-export const NEW_MESSAGE_TEXT = 'Новое сообщение';
 
 export const RAIL_TEXTS = {
   label: 'Главная навигация',

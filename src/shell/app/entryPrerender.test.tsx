@@ -27,14 +27,26 @@ describe('the entry screen index.html draws', () => {
     page.prefs.set({ brand });
     const view = renderWithPage(page);
     await act(async () => undefined);
-    // The same nodes, attributes in any order.
+    // The same nodes, attributes in any order; only the heading's id is the copy's own.
     expect(view.container.children).toHaveLength(1);
-    expect(view.container.firstElementChild?.isEqualNode(prerendered(variant))).toBe(true);
+    const copy = prerendered(variant);
+    const heading = copy.querySelector('h1')!;
+    expect(heading.id).toBe(`entry-brand-${variant}`);
+    expect(copy.querySelector('section')?.getAttribute('aria-labelledby')).toBe(heading.id);
+    heading.id = 'entry-brand';
+    copy.querySelector('section')!.setAttribute('aria-labelledby', 'entry-brand');
+    expect(view.container.firstElementChild?.isEqualNode(copy)).toBe(true);
   });
 
   it('has one screen per brand and nothing else', () => {
     const shown = [...served().children];
     expect(shown.map((element) => element.getAttribute('data-entry-brand'))).toEqual(['latin', 'cyrillic']);
+  });
+
+  it('gives no two elements one id', () => {
+    const ids = [...served().querySelectorAll('[id]')].map((element) => element.id);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
 

@@ -23,7 +23,8 @@ export function entryMarkup(): string {
     renderToStaticMarkup(
       <div data-entry-brand={variant}>
         {/* The start-up session check is still out at the first commit. */}
-        <EntryScreen brand={brand} checkingSession onSignIn={() => undefined} />
+        {/* Both copies are in the document until the mount: each heading has an id of its own. */}
+        <EntryScreen brand={brand} checkingSession onSignIn={() => undefined} headingId={`entry-brand-${variant}`} />
       </div>,
     ).replace(IMAGE_PRELOAD, ''),
   ).join('');

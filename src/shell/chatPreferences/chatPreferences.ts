@@ -6,7 +6,7 @@ import type { ReadableStore, Store } from '../../core/store';
 import { createListeners } from '../../core/store';
 import { isPlainRecord, isUuid } from '../../core/encoding';
 import type { ShellState } from '../frame/shellState';
-import { CHAT_PREFERENCE_TEXTS } from '../texts';
+import { CHAT_PREFERENCE_TEXTS } from '../entryTexts';
 
 export interface ChatPreferenceLists {
   pinned: readonly string[];

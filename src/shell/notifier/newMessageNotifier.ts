@@ -11,7 +11,7 @@ import type { ShellState } from '../frame/shellState';
 import type { NotifyCursor } from './notifierSlice';
 import { focusRunning, type FocusState } from '../frame/focusMode';
 import type { ChatPreferenceLists } from '../chatPreferences/chatPreferences';
-import { NEW_MESSAGE_TEXT } from '../texts';
+import { NEW_MESSAGE_TEXT } from '../entryTexts';
 
 
 /** Rows that never make a notice: reactions and task events are not messages to read. */

@@ -1,13 +1,13 @@
 // The account screens as the composition places them.
-import { useState } from 'react';
-import { withDefaults, type AccountServices } from '../../../accounts/shared/accountServices';
+import { useEffect, useState } from 'react';
+import { withDefaults } from '../../../accounts/shared/accountServices';
 import type { SignInInputs } from '../../../accounts/shared/accountSession';
-import { PhoneSignIn } from '../../../accounts/signIn/PhoneSignIn';
 import { SignInDialog } from '../../../accounts/signIn/SignInDialog';
-import { createPhoneSignInModel } from '../../../accounts/signIn/phoneSignInModel';
 import { createSignInModel } from '../../../accounts/signIn/signInModel';
+import { REQUEST_FAILED_TEXT } from '../../../core/net/apiRequest';
+import { createListeners } from '../../../core/store';
 import { useStore } from '../../../kit/useStore';
-import { WELCOME_PREFIX } from '../../texts';
+import { WELCOME_PREFIX } from '../../entryTexts';
 import { effectiveBrand } from '../../frame/prefs';
 import { signInPage } from '../../frame/routing';
 import { useAppPage } from '../appPageContext';
@@ -19,6 +19,32 @@ import { useHostModel } from './useHostModel';
 import { enterSignedIn, setExistingSession } from '../../frame/sessionVerbs';
 
 const selectExisting = (state: ShellState) => state.existingSession;
+
+type PhoneCode = typeof import('./phoneSignInHost');
+
+// The phone flow's chunk: fetched when the dialog opens, so it is here before anyone asks
+// for it; a failed fetch may be tried again.
+let phoneCode: PhoneCode | null = null;
+let phoneRequest: Promise<PhoneCode> | null = null;
+const phoneListeners = createListeners();
+const phoneLoader = {
+  getSnapshot: () => phoneCode,
+  subscribe: phoneListeners.subscribe,
+  load(): Promise<PhoneCode> {
+    phoneRequest ??= import('./phoneSignInHost').then(
+      (code) => {
+        phoneCode = code;
+        phoneListeners.notify();
+        return code;
+      },
+      (error: unknown) => {
+        phoneRequest = null;
+        throw error;
+      },
+    );
+    return phoneRequest;
+  },
+};
 
 export function SignInHost() {
   const { env, session, shell, prefs, notify } = useAppPage();
@@ -38,22 +64,36 @@ export function SignInHost() {
   const [services] = useState(() => withDefaults({ request: env.apiRequest, ...env.signInServices }));
   // Made once per opening of the dialog, with the session it opened with: a session held later keeps it.
   const model = useHostModel('sign-in', () => createSignInModel({ ...inputs, services, existing, phoneAvailable: true }));
+  const phone = useStore(phoneLoader);
+  useEffect(() => {
+    phoneLoader.load().catch(() => undefined);
+  }, []);
   return (
     <SignInDialog
       brand={brand}
       existing={existing}
       {...inputs}
       model={model}
-      phoneSignIn={(flow) => <PhoneSignInHost inputs={flow} services={services} />}
+      phoneSignIn={(flow) => (phone ? <phone.PhoneSignInHost inputs={flow} services={services} /> : <PhoneFlowWait onClose={flow.onClose} />)}
     />
   );
 }
 
-function PhoneSignInHost({ inputs, services }: { inputs: SignInInputs; services: AccountServices }) {
-  const { env } = useAppPage();
-  // Made once per showing of the flow, with the session held when it appeared.
-  const model = useHostModel('phone', () => createPhoneSignInModel({ ...inputs, services, timers: env }));
-  return <PhoneSignIn brand={inputs.brand} onClose={inputs.onClose} model={model} />;
+/** Nothing drawn until the flow's chunk is here, as before the dialog opened; a failed fetch is told and closes it. */
+function PhoneFlowWait({ onClose }: { onClose: () => void }) {
+  const { notify } = useAppPage();
+  useEffect(() => {
+    let live = true;
+    phoneLoader.load().catch(() => {
+      if (!live) return;
+      notify(REQUEST_FAILED_TEXT);
+      onClose();
+    });
+    return () => {
+      live = false;
+    };
+  }, [notify, onClose]);
+  return null;
 }
 
 export const accountsEntry: ScreenEntry = { dialogs: { auth: SignInHost } };
