@@ -5,6 +5,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat, MessageView } from '../../core/model/chatTypes';
 import { BORIS, ME, VERA, uuid } from '../../core/testing/people';
+import { withRead } from '../../core/session/chatFrames';
 import { MessageRow } from '../messageRow/MessageRow';
 import { renderWithPage } from './testing/renderWithPage';
 import { sessionDoublePage } from './testing/sessionDouble';
@@ -125,6 +126,18 @@ describe('one incoming message', () => {
     // The rail's unread badge changes; its icons do not.
     expect(screen.getByRole('button', { name: 'Чаты' }).textContent).toContain('1');
     expect(drawn).toEqual({ avatars: [group.id], messages: [], icons: [] });
+  });
+
+  it('read in the open chat (the own "read" frame) redraws its list row, not the header or the info panel', async () => {
+    const { session, history } = await openShell();
+    act(() => session.set({ chats: reloaded(session.getSnapshot().chats, direct.id, { unread: 1 }) }));
+    drawn.avatars.length = 0;
+    drawn.messages.length = 0;
+    act(() => session.set(withRead(session.getSnapshot(), { type: 'read', chatId: direct.id, userId: ME.id, readAt: history[2]!.createdAt, unread: 0 })));
+    expect(session.getSnapshot().chats[0]!.members[0]!.readAt).toBe(history[2]!.createdAt);
+    expect(drawn.avatars).toEqual([direct.id]);
+    // At most my own row, whose member entry carries the mark; none of Boris's.
+    expect(drawn.messages.filter((id) => id !== history[1]!.id)).toEqual([]);
   });
 
   it('that changes the open chat itself (a renamed member) redraws its header and info panel', async () => {
