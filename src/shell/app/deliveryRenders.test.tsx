@@ -5,7 +5,6 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat, MessageView } from '../../core/model/chatTypes';
 import { BORIS, ME, VERA, uuid } from '../../core/testing/people';
-import { withRead } from '../../core/session/chatFrames';
 import { MessageRow } from '../messageRow/MessageRow';
 import { renderWithPage } from './testing/renderWithPage';
 import { sessionDoublePage } from './testing/sessionDouble';
@@ -133,8 +132,12 @@ describe('one incoming message', () => {
     act(() => session.set({ chats: reloaded(session.getSnapshot().chats, direct.id, { unread: 1 }) }));
     drawn.avatars.length = 0;
     drawn.messages.length = 0;
-    act(() => session.set(withRead(session.getSnapshot(), { type: 'read', chatId: direct.id, userId: ME.id, readAt: history[2]!.createdAt, unread: 0 })));
-    expect(session.getSnapshot().chats[0]!.members[0]!.readAt).toBe(history[2]!.createdAt);
+    const readAt = history[2]!.createdAt;
+    // As the frame leaves the chat: my entry alone replaced, the count cleared.
+    const read = (chat: Chat): Chat =>
+      chat.id === direct.id ? { ...chat, unread: 0, members: chat.members.map((entry) => (entry.id === ME.id ? { ...entry, readAt } : entry)) } : chat;
+    act(() => session.set({ chats: session.getSnapshot().chats.map(read) }));
+    expect(session.getSnapshot().chats[0]!.members[0]!.readAt).toBe(readAt);
     expect(drawn.avatars).toEqual([direct.id]);
     // At most my own row, whose member entry carries the mark; none of Boris's.
     expect(drawn.messages.filter((id) => id !== history[1]!.id)).toEqual([]);
