@@ -19,7 +19,7 @@ const ROW_WAIT_MS = 10_000;
 
 declare global {
   interface Window {
-    __paintedAt?: (text: string) => Promise<number>;
+    __paintedAt?: (text: string) => Promise<{ drawn: number; frame: number }>;
     __enterAt?: number;
     __postAt?: number;
     /** Whether the POST had started when the Enter's own dispatch ended. */
@@ -49,11 +49,16 @@ const SEND_WATCH = `(() => {
   });
 })();`;
 
-// The wall clock of the frame that first shows a row with the text.
+// The wall clock of the frame that first shows a row with the text, and of the task that put
+// the row in the document. Between the two lies the wait for the display's next frame, which a
+// Node session, done once the message is opened, never has.
 // A plain script: the bench runner's transform would wrap named functions in a helper the page lacks.
 const PAINT_WATCH = `window.__paintedAt = (text) => new Promise((resolve) => {
   const shown = () => [...document.querySelectorAll('[id^="message-"]')].some((row) => row.textContent.includes(text));
-  const done = () => requestAnimationFrame(() => resolve(${NOW}));
+  const done = () => {
+    const drawn = ${NOW};
+    requestAnimationFrame(() => resolve({ drawn, frame: ${NOW} }));
+  };
   if (shown()) return done();
   const observer = new MutationObserver(() => {
     if (!shown()) return;
@@ -136,14 +141,15 @@ export async function run(): Promise<string[]> {
     const typed: number[] = [];
     const floor: number[] = [];
     const toPost: number[] = [];
+    const drawnToFrame: number[] = [];
     let postsInKeydown = 0;
     for (let round = -WARM; round < ROUNDS; round += 1) {
       const mine = `от А ${round} ${Date.now()}`;
       await field.fill(mine);
-      const painted = b.evaluate((text) => window.__paintedAt?.(text) ?? Promise.resolve(Number.NaN), mine);
+      const painted = b.evaluate((text) => window.__paintedAt?.(text) ?? Promise.resolve(undefined), mine);
       await field.press('Enter');
-      const at = await timedOut(painted);
-      if (at === undefined || Number.isNaN(at)) {
+      const marks = await timedOut(painted);
+      if (marks === undefined) {
         const missed = `B's page drew no row with the text within ${ROW_WAIT_MS / 1000} s`;
         return [missed, ...figure(medianName, `at most ${MEDIAN_LIMIT}x the Node-to-Node floor`, 'nothing measured', false)];
       }
@@ -155,7 +161,8 @@ export async function run(): Promise<string[]> {
       const arrival = await timedOut(seen);
       if (arrival?.at === undefined || startedAt === undefined) throw new Error('the Node-to-Node message did not arrive');
       if (round < 0) continue;
-      typed.push(at - sent.enter);
+      typed.push(marks.frame - sent.enter);
+      drawnToFrame.push(marks.frame - marks.drawn);
       toPost.push(sent.post - sent.enter);
       if (sent.inKeydown) postsInKeydown += 1;
       floor.push(arrival.at - startedAt);
@@ -172,6 +179,7 @@ export async function run(): Promise<string[]> {
       ...figure(medianName, `at most ${MEDIAN_LIMIT}x the Node-to-Node median on the same stand-in`, measured('median'), ratios.median <= MEDIAN_LIMIT),
       ...figure(p95Name, `at most ${P95_LIMIT}x the Node-to-Node p95 on the same stand-in`, measured('p95'), ratios.p95 <= P95_LIMIT),
       `  of which Enter to the POST in A's page: median ${ms(median(toPost), 2)}, p95 ${ms(quantile(toPost, 0.95), 2)}; the POST began inside the Enter's task in ${postsInKeydown} of ${ROUNDS} rounds`,
+      `  of which the row in B's document to the frame that paints it (a wait the Node floor has not): median ${ms(median(drawnToFrame), 2)}, p95 ${ms(quantile(drawnToFrame, 0.95), 2)}`,
     ];
   } finally {
     node?.a.stop();

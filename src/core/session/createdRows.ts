@@ -144,10 +144,11 @@ export function createCreatedRows(core: SessionCore, { opener, notes, loads, loa
     // Not loaded over this socket, nor loading: nothing says every message since came as a frame.
     if (!held || (!loads.busy(id) && !notes.inSync(held, identity))) return loadAfter(id, core.refreshChats().then(() => live()), createdId);
 
-    const listing = lists.after(listSince);
-    listing.catch(() => undefined);
+    // The row is asked for first: its answer is the one the delivery waits for.
     const rowing = fetchRow(core, id, createdId);
     rowing.catch(() => undefined);
+    const listing = lists.after(listSince);
+    listing.catch(() => undefined);
     const endTurn = await takeTurn(id);
     try {
       const chats = await listing;

@@ -236,7 +236,7 @@ describe('a "message" frame', () => {
     const before = t.server.keys().length;
     t.socket().receive({ type: 'message', chatId: t.chat.id, createdId: t.rows[1]!.id });
     await settle();
-    expect(t.server.keys().slice(before)).toEqual(['GET /chats', `GET /chats/${t.chat.id}/messages/${t.rows[1]!.id}`]);
+    expect(t.server.keys().slice(before)).toEqual([`GET /chats/${t.chat.id}/messages/${t.rows[1]!.id}`, 'GET /chats']);
     // Nothing is shown before the list is in; Carol has left by then.
     expect(t.view().messages[t.chat.id]?.map((m) => m.text)).toEqual([]);
     list.resolve([{ ...t.chat, members: [t.me.member, t.bob.member] }]);

@@ -271,7 +271,7 @@ describe('a delivered message', () => {
     expect(t.light.view().messages[t.chat.id]!.at(-1)!.id).toBe(row.id);
     expect(t.light.view().chats[0]!.time).toBe(row.createdAt);
     expect(changes).toBe(1);
-    expect(t.light.server.keys().slice(requests)).toEqual(['GET /chats', `GET /chats/${t.chat.id}/messages/${row.id}`]);
+    expect(t.light.server.keys().slice(requests)).toEqual([`GET /chats/${t.chat.id}/messages/${row.id}`, 'GET /chats']);
   });
 });
 

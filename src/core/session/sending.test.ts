@@ -407,6 +407,23 @@ describe('markChatRead', () => {
     expect(test.posts()).toEqual([]);
   });
 
+  it.each([
+    ['the own "read" frame has set the count already', 0, true],
+    ['the count differs from the shown one', 2, false],
+  ])('the reply leaves the state as it is only when %s', async (_name, unread, same) => {
+    const answer = deferred<unknown>();
+    const test = await reading(() => answer.promise);
+    const marking = test.session.markChatRead(test.chat.id, 'm1');
+    // The own "read" frame, while the POST is on its way.
+    test.core.update((s) => ({ ...s, chats: s.chats.map((c) => ({ ...c, unread: 0 })) }));
+    const shown = test.core.state();
+    answer.resolve({ unread });
+    await marking;
+    expect(test.posts()).toEqual([{ through: 'm1' }]);
+    expect(test.core.state() === shown).toBe(same);
+    expect(test.view().chats[0]!.unread).toBe(unread);
+  });
+
   it('a reply without an unread count reloads the list; a failure is silent and the next call tries again', async () => {
     const test = await reading(() => ({}));
     const listLoads = () => test.server.keys().filter((key) => key === 'GET /chats').length;

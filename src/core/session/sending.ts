@@ -3,6 +3,7 @@
 // sealed once per member and only to the roster the trust check passed.
 import type { PageLoads, SessionCore, SessionState } from './sessionCore';
 import { chatSnapshot } from './chatSnapshot';
+import { mapChats } from './chatFrames';
 import type { Chat, ChatAppearance, ChatMember, MessageView } from '../model/chatTypes';
 import { freshNonces, jsonBytes, sealBytesWith, sealEnvelope, type Envelope, type IdentityKeys } from '../crypto/crypto';
 import type { SharedKeys } from '../crypto/sharedKeys';
@@ -249,10 +250,8 @@ export function installSending(core: SessionCore, { pages, socket: sessionSocket
       if (!core.isCurrent(identity)) return;
       readMarksSent.set(chatId, messageId);
       if (isCount(unread)) {
-        core.update((current) => ({
-          ...current,
-          chats: current.chats.map((entry) => (entry.id === chatId ? { ...entry, unread } : entry)),
-        }));
+        // The own "read" frame usually comes first and has set the count: no second redraw for it.
+        core.update((current) => mapChats(current, (entry) => (entry.id === chatId && entry.unread !== unread ? { ...entry, unread } : entry)));
       } else {
         await core.refreshChats();
       }

@@ -127,6 +127,22 @@ describe('one incoming message', () => {
     expect(drawn).toEqual({ avatars: [group.id], messages: [], icons: [] });
   });
 
+  it('read in the open chat (the own "read" frame) redraws its list row, not the header or the info panel', async () => {
+    const { session, history } = await openShell();
+    act(() => session.set({ chats: reloaded(session.getSnapshot().chats, direct.id, { unread: 1 }) }));
+    drawn.avatars.length = 0;
+    drawn.messages.length = 0;
+    const readAt = history[2]!.createdAt;
+    // As the frame leaves the chat: my entry alone replaced, the count cleared.
+    const read = (chat: Chat): Chat =>
+      chat.id === direct.id ? { ...chat, unread: 0, members: chat.members.map((entry) => (entry.id === ME.id ? { ...entry, readAt } : entry)) } : chat;
+    act(() => session.set({ chats: session.getSnapshot().chats.map(read) }));
+    expect(session.getSnapshot().chats[0]!.members[0]!.readAt).toBe(readAt);
+    expect(drawn.avatars).toEqual([direct.id]);
+    // At most my own row, whose member entry carries the mark; none of Boris's.
+    expect(drawn.messages.filter((id) => id !== history[1]!.id)).toEqual([]);
+  });
+
   it('that changes the open chat itself (a renamed member) redraws its header and info panel', async () => {
     const { session } = await openShell();
     const snapshot = session.getSnapshot();
