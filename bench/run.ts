@@ -14,6 +14,9 @@ const files = readdirSync(here)
   .sort();
 
 if (files.length === 0) console.log('no benchmarks yet');
+// The pages the benchmarks load, rebuilt when older than the code: a stale build measures old code.
+const { default: buildPages } = (await import(pathToFileURL(join(here, '../scripts/e2eBuilds.mjs')).href)) as { default: () => Promise<void> };
+await buildPages();
 const growth: GrowthRow[] = [];
 const verdicts = { ok: 0, OVER: 0 };
 for (const name of files) {
