@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { startServer } from '../stand-ins/server/server';
+import { routeFeedPages, type FeedPost } from '../e2e/support/feedRoutes';
 import { median, ratioFigure, launchBenchChromium } from './benchTools';
 
 const POSTS = 1000;
@@ -16,22 +17,8 @@ const PAGE = 20;
 const ROUNDS = Number(process.env.FEED_BENCH_ROUNDS ?? 9);
 const LIKES = 15;
 
-interface Post {
-  id: string;
-  author: { id: string; name: string; handle: string; teamRole: string | null };
-  created: number;
-  text: string;
-  video: string;
-  likes: number;
-  liked: boolean;
-  comments: number;
-  views: number;
-  saved: boolean;
-  following: boolean;
-  mine: boolean;
-}
 
-function makePosts(mine: boolean): Post[] {
+function makePosts(mine: boolean): FeedPost[] {
   const now = Date.now();
   return Array.from({ length: POSTS }, (_, index) => ({
     id: `p${index}`,
@@ -50,15 +37,8 @@ function makePosts(mine: boolean): Post[] {
 }
 
 /** Serves the feed from memory, so the figures measure the page and not the service. */
-async function serveFeed(page: Page, state: { posts: Post[] }): Promise<void> {
-  await page.route('**/api/feed?*', (route) => {
-    const url = new URL(route.request().url());
-    const before = url.searchParams.get('before');
-    const start = before === null ? 0 : state.posts.findIndex((post) => post.id === before) + 1;
-    const posts = state.posts.slice(start, start + PAGE);
-    const next = start + PAGE < state.posts.length ? (posts[posts.length - 1]?.id ?? null) : null;
-    return route.fulfill({ json: { posts, next, moderator: false, canSuspend: false } });
-  });
+async function serveFeed(page: Page, state: { posts: FeedPost[] }): Promise<void> {
+  await routeFeedPages(page, () => state.posts, PAGE);
   await page.route('**/api/feed/*/like', (route) => {
     const id = new URL(route.request().url()).pathname.split('/')[3];
     const post = state.posts.find((candidate) => candidate.id === id);
@@ -67,7 +47,6 @@ async function serveFeed(page: Page, state: { posts: Post[] }): Promise<void> {
     Object.assign(post, { liked, likes: post.likes + (liked ? 1 : -1) });
     return route.fulfill({ json: post });
   });
-  await page.route('**/api/feed/views', (route) => route.fulfill({ json: { posts: [] } }));
 }
 
 async function signUp(page: Page): Promise<void> {

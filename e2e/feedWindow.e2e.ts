@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { signUp, uniqueHandle } from '../testing/testPeople';
 import { test, expect } from './support/fixture';
 import { scrollToCard } from './support/feedCards';
+import { routeFeedPages, type FeedPost } from './support/feedRoutes';
 import { newPerson, signUpInBrowser } from './support/people';
 import { THEME_MATRIX, WIDTHS, closeToast, heightFor, screenshots, setPrefs } from './support/screens';
 
@@ -15,25 +16,11 @@ const openFeed = async (page: Page) => {
 };
 const cardWith = (page: Page, text: string) => page.getByRole('article').filter({ hasText: text });
 
-interface Post {
-  id: string;
-  author: { id: string; name: string; handle: string; teamRole: string | null };
-  created: number;
-  text: string;
-  video: string;
-  likes: number;
-  liked: boolean;
-  comments: number;
-  views: number;
-  saved: boolean;
-  following: boolean;
-  mine: boolean;
-}
 
 const AUTHORS = ['Анна Волкова', 'Борис Петров', 'Вера Соколова'];
 
 /** The same posts, to the minute, on every run: the pictures are compared across builds. */
-function fixedPosts(count: number): Post[] {
+function fixedPosts(count: number): FeedPost[] {
   const first = Date.UTC(2026, 4, 1, 9, 0);
   return Array.from({ length: count }, (_, index) => ({
     id: `w${index}`,
@@ -52,16 +39,9 @@ function fixedPosts(count: number): Post[] {
 }
 
 /** Serves the feed and the site links from the test, twenty posts a page, as the service pages them. */
-async function serveFixedFeed(page: Page, posts: Post[]): Promise<void> {
+async function serveFixedFeed(page: Page, posts: FeedPost[]): Promise<void> {
   await page.route('**/api/site', (route) => route.fulfill({ json: { support: 'help@kelmi.example' } }));
-  await page.route('**/api/feed?*', (route) => {
-    const before = new URL(route.request().url()).searchParams.get('before');
-    const start = before === null ? 0 : posts.findIndex((post) => post.id === before) + 1;
-    const shown = posts.slice(start, start + 20);
-    const next = start + 20 < posts.length ? (shown[shown.length - 1]?.id ?? null) : null;
-    return route.fulfill({ json: { posts: shown, next, moderator: false, canSuspend: false } });
-  });
-  await page.route('**/api/feed/views', (route) => route.fulfill({ json: { posts: [] } }));
+  await routeFeedPages(page, () => posts);
 }
 
 const shoot = screenshots('feed-window');

@@ -34,18 +34,10 @@ vi.mock('../messageRow/MessageRow', async (importOriginal) => {
   };
 });
 
-// Every icon is a forwardRef whose render is counted.
+// Every icon's draw is counted.
 vi.mock('lucide-react', async (importOriginal) => {
-  const real = await importOriginal<Record<string, unknown>>();
-  const counted: Record<string, unknown> = {};
-  for (const [name, icon] of Object.entries(real)) {
-    const draw = (icon as { render?: (props: unknown, ref: unknown) => unknown } | undefined)?.render;
-    counted[name] =
-      typeof draw === 'function' && /^[A-Z]/.test(name)
-        ? { ...(icon as object), render: (props: unknown, ref: unknown) => (drawn.icons.push(name), draw(props, ref)) }
-        : icon;
-  }
-  return counted;
+  const { countedIcons } = await import('../../kit/testing/countedIcons');
+  return countedIcons(await importOriginal<Record<string, unknown>>(), (name) => drawn.icons.push(name));
 });
 
 const member = (someone: typeof ME) => ({ id: someone.id, name: someone.name, handle: someone.handle, publicKey: someone.publicKey });
