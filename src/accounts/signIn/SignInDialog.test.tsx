@@ -514,7 +514,9 @@ describe('SignInDialog unlock', () => {
     const { request, onVerified } = setup({ existing: ALICE_SESSION });
     await type('Пароль шифрования', PASSWORD);
     fireEvent.click(button('Войти в другой аккаунт'));
-    await screen.findByRole('heading', { name: 'С возвращением' });
+    // The unlock form has the same heading: the held account's handle going shows the switch.
+    await waitFor(() => expect(screen.queryByText('@alice')).toBeNull());
+    expect(screen.getByRole('heading', { name: 'С возвращением' })).toBeTruthy();
     expect(request).toHaveBeenCalledWith('/auth/logout', {});
     expect(onVerified).toHaveBeenCalledWith(null);
     expect(field('Пароль').value).toBe('');
