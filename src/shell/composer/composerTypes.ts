@@ -1,10 +1,10 @@
 // What the composer's parts share: the session and the world they take, and the shape of a recording.
 import type { IdentityKeys } from '../../core/crypto/crypto';
 import type { MessageView, Profile } from '../../core/model/chatTypes';
-import type { VideoNoteFile } from '../../core/model/videoNote';
 import type { MessageEdit, OutgoingPayload, SendOptions } from '../../core/session/sending';
 import type { ReadableStore, Store } from '../../core/store';
 import type { ShellState, ViewGeneration } from '../frame/shellState';
+import type { ScreenComposer } from '../frame/screenServices';
 
 /** The session as the composer uses it. */
 export interface ComposerSession extends ReadableStore<{
@@ -53,20 +53,8 @@ export interface ComposerNeeds {
 /** A chosen file as the composer reads it; a `File` is one. */
 export type ChosenFile = Pick<File, 'name' | 'type' | 'size' | 'arrayBuffer'>;
 
-export interface ComposerOperations {
-  setDraft(value: string | ((current: string) => string)): void;
-  sendComposerMessage(): Promise<void>;
-  attachFile(file: ChosenFile): Promise<void>;
-  toggleVoiceRecording(): Promise<void>;
-  sendVideoNote(file: VideoNoteFile): Promise<void>;
-  saveEditedMessage(): Promise<void>;
-  submitChecklist(event?: { preventDefault(): void }): Promise<void>;
-  /** Opens the one file picker; with `accept`, its accepted types change first and stay. */
-  openFilePicker(accept?: string): void;
-  /** The shell's hidden file input and the composer's field, as they are drawn. */
-  setFileInput(input: HTMLInputElement | null): void;
-  setField(field: HTMLTextAreaElement | null): void;
-  focusField(): void;
+/** What the screens call (the frame's `ScreenComposer`), and what the page alone calls. */
+export interface ComposerOperations extends ScreenComposer {
   /** A view change: a recording stops unsent, its microphone is freed. */
   viewChanged(): void;
   dispose(): void;
